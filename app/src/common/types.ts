@@ -1,0 +1,101 @@
+// Types shared by the shell and every screen.
+
+/** The JSON body of every service answer. */
+export interface Envelope<T = any> {
+  code: number | string
+  msg: string
+  data: T
+}
+
+export type Method = 'GET' | 'POST'
+
+export type Params = Record<string, string | number | boolean | null | undefined>
+
+/**
+ * ApiClient. The promise resolves only on success (code 200) and never rejects: a lost session,
+ * a refusal or a network failure is reported by the client itself and the caller's continuation
+ * simply never runs.
+ */
+export type HttpCall = (path: string, params?: Params, method?: Method) => Promise<Envelope>
+
+/** The member record the login call answers, kept whole under `user_cookie`. */
+export interface MemberRecord {
+  token?: string
+  head_pic?: string
+  nick_name?: string
+  user_mobile?: string
+  share_code?: string
+  share_url?: string
+  address?: string
+  user_id?: number | string
+  user_level?: number | string
+  is_shop?: number | string
+  [field: string]: unknown
+}
+
+export interface SessionState {
+  has_login: boolean
+  user_info: MemberRecord
+  token: string
+}
+
+export interface SessionStore {
+  readonly state: SessionState
+  login(record: MemberRecord): void
+  logout(): void
+}
+
+export type MsgHelper = (text: unknown, duration?: number, mask?: boolean, icon?: 'none' | 'success' | 'loading' | 'error') => void
+
+export interface NavigationHelpers {
+  navigate_to(url: string, animation?: string, duration?: number): void
+  redirect_to(url: string): void
+  relaunch_to(url: string): void
+  switch_to(url: string): void
+  back_to(url?: string): void
+}
+
+/** A screen's public face: the state object it gave to `useScreen`. */
+export type ScreenFace = Record<string, any>
+
+export interface ApiGroup {
+  msg: MsgHelper
+  prePage(): ScreenFace | undefined
+}
+
+export type LoadQuery = Record<string, string>
+
+/** What `useScreen()` hands a screen. Lifecycle registrations must happen during setup. */
+export interface ScreenApi extends NavigationHelpers {
+  http: HttpCall
+  msg: MsgHelper
+  $api: ApiGroup
+  APP: SessionStore
+  user_levle: Record<'base' | 'one' | 'two' | 'three' | 'four', string>
+  default_head_pic: string
+  /** The settings of the app (base addresses and hosts). */
+  config: import('./config').AppConfig
+  /** The phone facilities, for the few screens that need one directly (clipboard, share…). */
+  platform: import('../platform/types').Platform
+
+  onLoad(cb: (query: LoadQuery) => void): void
+  onShow(cb: () => void): void
+  onReady(cb: () => void): void
+  onHide(cb: () => void): void
+  onUnload(cb: () => void): void
+  onNavigationBarButtonTap(cb: (index: number) => void): void
+  onNavigationBarSearchInputClicked(cb: () => void): void
+  onPullDownRefresh(cb: () => void): void
+  stopPullDownRefresh(): void
+  onReachBottom(cb: () => void): void
+  onPageScroll(cb: (e: { scrollTop: number }) => void): void
+  pageScrollTo(scrollTop: number): void
+  /** Shows or hides the red dot of a title-bar button. */
+  setButtonRedDot(index: number, shown: boolean): void
+
+  /** Timers that end with the screen. */
+  setTimeout(fn: () => void, ms: number): number
+  clearTimeout(id: number | undefined): void
+  setInterval(fn: () => void, ms: number): number
+  clearInterval(id: number | undefined): void
+}

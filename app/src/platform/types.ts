@@ -1,0 +1,184 @@
+// The phone facilities the app uses. Screens and the shared layer reach them only through
+// these interfaces: `web/` implements them on browser APIs, `fake/` records and scripts them
+// for tests. A native shell can implement the same interfaces later.
+
+export interface KeyValueStorage {
+  /** Synchronous read; an absent key yields undefined. Values are stored as JSON. */
+  getSync(key: string): unknown
+  setSync(key: string, value: unknown): void
+  removeSync(key: string): void
+  /** Asynchronous forms, for data that screens read without blocking (search history). */
+  get(key: string): Promise<unknown>
+  set(key: string, value: unknown): Promise<void>
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  headers?: Record<string, string>
+  /** Already encoded body (POST). */
+  body?: string
+}
+
+export interface HttpResponse {
+  /** HTTP status; the shared layer never decides on it, it is kept for the record. */
+  status: number
+  /** Raw response text. */
+  body: string
+}
+
+export interface Http {
+  /** Resolves with any HTTP answer; rejects only when no answer came (network, time-out). */
+  request(req: HttpRequest): Promise<HttpResponse>
+}
+
+export interface UploadRequest {
+  url: string
+  /** A file the image chooser handed back (its platform handle). */
+  file: PickedFile
+  /** Form field that carries the file. */
+  name: string
+  formData: Record<string, string>
+}
+
+export interface Upload {
+  upload(req: UploadRequest): Promise<HttpResponse>
+}
+
+export interface Download {
+  /** Downloads a file; rejects when no answer came. */
+  download(url: string): Promise<{ status: number; data: Uint8Array }>
+}
+
+export interface PickedFile {
+  /** A displayable address of the file (object URL on the web). */
+  path: string
+  name: string
+  size: number
+  type: string
+  /** The bytes, for uploads. */
+  blob: Blob
+}
+
+export type ToastIcon = 'none' | 'success' | 'loading' | 'error'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  duration?: number
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface Ui {
+  toast(opts: ToastOptions): void
+  hideToast(): void
+  showLoading(opts: { title: string; mask?: boolean }): void
+  hideLoading(): void
+  modal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>
+}
+
+export interface SystemInfo {
+  /** "iOS", "Android" or the browser's own platform name. */
+  platform: string
+  windowWidth: number
+  windowHeight: number
+  screenWidth: number
+  screenHeight: number
+  pixelRatio: number
+}
+
+export interface System {
+  info(): SystemInfo
+}
+
+export interface DesignUnits {
+  /** 750 design units make the width of the app's column. */
+  toPx(units: number): number
+}
+
+export interface AppProperties {
+  version: string
+  name: string
+}
+
+export interface AppRuntime {
+  getProperties(): Promise<AppProperties>
+  /** Installs an update package that has already been verified; rejects when refused. */
+  install(pkg: Uint8Array, opts: { force: boolean }): Promise<void>
+  /** Restarts the app on whatever package is now installed. */
+  restart(): void
+  /** The app coming to the foreground (first start included) and going to the background. */
+  onShow(cb: () => void): void
+  onHide(cb: () => void): void
+}
+
+export interface WebViewStyles {
+  top: number
+  bottom: number
+  zindex: number
+}
+
+export interface SecondaryWebView {
+  open(opts: { id: string; url: string; styles: WebViewStyles; animation: { type: string; duration: number } }): void
+  close(id: string): void
+}
+
+export interface DeviceIdentifier {
+  id(): string
+}
+
+export interface ExternalBrowser {
+  open(url: string): void
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>
+}
+
+export interface ShareMessage {
+  /** 1 = WeChat friends, 2 = WeChat Moments. */
+  scene: 'friend' | 'moment'
+  title: string
+  summary: string
+  href: string
+  imageUrl?: string
+}
+
+export interface SocialShare {
+  share(msg: ShareMessage): Promise<void>
+}
+
+export interface QrEncoder {
+  /** A PNG data address of `text`, `size` pixels square. */
+  toDataUrl(text: string, size: number): Promise<string>
+}
+
+export interface Log {
+  info(line: string): void
+}
+
+export interface Platform {
+  storage: KeyValueStorage
+  http: Http
+  upload: Upload
+  download: Download
+  ui: Ui
+  system: System
+  units: DesignUnits
+  runtime: AppRuntime
+  webview: SecondaryWebView
+  device: DeviceIdentifier
+  browser: ExternalBrowser
+  clipboard: Clipboard
+  share: SocialShare
+  qr: QrEncoder
+  log: Log
+}
