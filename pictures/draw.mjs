@@ -1,0 +1,120 @@
+// Renders our SVG pictures to the PNG/JPG files the app and the service serve.
+//   node pictures/draw.mjs            redraw everything
+//   node pictures/draw.mjs tab- logo  redraw only outputs whose path contains one of the words
+// Uses playwright-core from the e2e workspace and a system Chromium (CHROMIUM_PATH, default
+// /usr/bin/chromium). The outputs are committed; this script is kept so anyone can redraw them.
+import fs from 'node:fs'
+import path from 'node:path'
+import { createRequire } from 'node:module'
+import { fileURLToPath } from 'node:url'
+import zlib from 'node:zlib'
+
+const HERE = path.dirname(fileURLToPath(import.meta.url))
+const ROOT = path.resolve(HERE, '..')
+const { chromium } = createRequire(path.join(ROOT, 'e2e', 'package.json'))('playwright-core')
+
+const BRAND = '#115a90'
+const GREY = '#C0C4CC'
+const APP = 'app/public'
+const SERVICE = 'service/static'
+
+/** Every output: its SVG source, pixel size, format; PNGs are transparent where the SVG is empty. */
+const OUTPUTS = [
+  ...[
+    ['index', 'tab-news.svg'],
+    ['shop', 'tab-shop.svg'],
+    ['deal', 'tab-deal.svg'],
+    ['wode', 'tab-me.svg'],
+  ].flatMap(([name, src]) => [
+    { out: `${APP}/static/tab/${name}1.png`, src, size: [81, 81], color: GREY },
+    { out: `${APP}/static/tab/${name}2.png`, src, size: [81, 81], color: BRAND },
+  ]),
+  { out: `${APP}/static/emptyCart.jpg`, src: 'empty.svg', size: [750, 600] },
+  { out: `${APP}/static/temp/share_wechat.png`, src: 'share-chat.svg', size: [120, 120] },
+  { out: `${APP}/static/temp/share_moment.png`, src: 'share-moments.svg', size: [120, 120] },
+  { out: `${APP}/static/icons/icon-192.png`, src: 'mark.svg', size: [192, 192] },
+  { out: `${APP}/static/icons/icon-512.png`, src: 'mark.svg', size: [512, 512] },
+  { out: `${APP}/static/icons/icon-maskable-512.png`, src: 'mark-maskable.svg', size: [512, 512] },
+  { out: `${SERVICE}/common/logo.png`, src: 'mark.svg', size: [240, 240] },
+  { out: `${SERVICE}/common/default_notice.jpg`, src: 'notice.svg', size: [750, 360] },
+  { out: `${SERVICE}/common/share_bottom.png`, src: 'share-bottom.svg', size: [750, 200] },
+  { out: `${SERVICE}/bg/login_bg.jpg`, src: 'login-bg.svg', size: [750, 1624] },
+  { out: `${SERVICE}/bg/share_bg.jpg`, src: 'share-bg.svg', size: [750, 1334] },
+  { out: `${SERVICE}/bg/share_code.png`, src: 'share-code.svg', size: [500, 600] },
+  { out: `${SERVICE}/bg/country.jpg`, src: 'country.svg', size: [750, 300] },
+]
+
+/** Text outputs made from the sources: the favicon is the mark itself, the start page inlines it. */
+const TEXT_OUTPUTS = [
+  { out: `${APP}/favicon.svg`, make: () => read('mark.svg') },
+  { out: `${SERVICE}/start/index.html`, make: () => read('start.html').replace('<!--MARK-->', read('mark.svg').trim()) },
+]
+
+function read(name) {
+  return fs.readFileSync(path.join(HERE, name), 'utf8')
+}
+
+function write(out, data) {
+  const file = path.join(ROOT, out)
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.writeFileSync(file, data)
+  console.log(`${out}  ${(fs.statSync(file).size / 1024).toFixed(1)} KB`)
+}
+
+/** Chromium writes PNGs with fast compression; deflating the image data again at level 9 keeps
+ * the same pixels at a third to two thirds of the size. */
+function recompressPng(png) {
+  const chunks = []
+  const idat = []
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at)
+    const type = png.toString('ascii', at + 4, at + 8)
+    const data = png.subarray(at + 8, at + 8 + length)
+    if (type === 'IDAT') idat.push(data)
+    else chunks.push([type, data])
+    at += 12 + length
+  }
+  const pixels = zlib.deflateSync(zlib.inflateSync(Buffer.concat(idat)), { level: 9, memLevel: 9 })
+  const iend = chunks.findIndex(([type]) => type === 'IEND')
+  chunks.splice(iend, 0, ['IDAT', pixels])
+  const encoded = chunks.map(([type, data]) => {
+    const head = Buffer.alloc(8)
+    head.writeUInt32BE(data.length, 0)
+    head.write(type, 4, 'ascii')
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0)
+    return Buffer.concat([head, data, crc])
+  })
+  return Buffer.concat([png.subarray(0, 8), ...encoded])
+}
+
+const filters = process.argv.slice(2)
+const wanted = (out) => filters.length === 0 || filters.some((f) => out.includes(f))
+
+for (const { out, make } of TEXT_OUTPUTS.filter((t) => wanted(t.out))) write(out, make())
+
+const jobs = OUTPUTS.filter((o) => wanted(o.out))
+if (jobs.length > 0) {
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
+  try {
+    const page = await browser.newPage({ deviceScaleFactor: 1 })
+    for (const { out, src, size: [width, height], color = BRAND } of jobs) {
+      const jpeg = out.endsWith('.jpg')
+      await page.setViewportSize({ width, height })
+      await page.setContent(
+        `<!doctype html><html><head><meta charset="utf-8"><style>
+          html, body { margin: 0; background: ${jpeg ? '#fff' : 'transparent'}; color: ${color}; }
+          svg { display: block; width: ${width}px; height: ${height}px; }
+        </style></head><body>${read(src)}</body></html>`,
+      )
+      const shot = await page.screenshot({
+        type: jpeg ? 'jpeg' : 'png',
+        ...(jpeg ? { quality: 82 } : { omitBackground: true }),
+        clip: { x: 0, y: 0, width, height },
+      })
+      write(out, jpeg ? shot : recompressPng(shot))
+    }
+  } finally {
+    await browser.close()
+  }
+}

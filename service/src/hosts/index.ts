@@ -1,0 +1,132 @@
+// The service's other hosts: the update service, the start page, the picture host and the
+// QR-picture service. They answer plain HTTP, without the API's envelope.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import QRCode from 'qrcode'
+import type { Config } from '../config.js'
+import { compareVersions, latestRelease, releasesDir } from './releases.js'
+
+const STATIC_DIR = path.resolve(import.meta.dirname, '..', '..', 'static')
+
+const PICTURES = [
+  'common/logo.png',
+  'common/default_notice.jpg',
+  'common/share_bottom.png',
+  'bg/login_bg.jpg',
+  'bg/share_bg.jpg',
+  'bg/share_code.png',
+  'bg/country.jpg',
+]
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.html': 'text/html; charset=utf-8',
+}
+
+const QR_MAX_TEXT = 1000
+
+interface StaticFile {
+  body: Buffer
+  type: string
+  etag: string
+}
+
+function loadStatic(rel: string): StaticFile {
+  const file = path.join(STATIC_DIR, rel)
+  let body: Buffer
+  try {
+    body = fs.readFileSync(file)
+  } catch {
+    throw new Error(`The service's picture or page ${file} is missing`)
+  }
+  const etag = `"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`
+  return { body, type: CONTENT_TYPES[path.extname(rel)] ?? 'application/octet-stream', etag }
+}
+
+function sendStatic(request: FastifyRequest, reply: FastifyReply, file: StaticFile, cacheControl: string): FastifyReply {
+  reply.header('Cache-Control', cacheControl).header('ETag', file.etag).header('X-Content-Type-Options', 'nosniff')
+  if (request.headers['if-none-match'] === file.etag) return reply.code(304).send()
+  return reply.type(file.type).send(file.body)
+}
+
+function origin(config: Config, request: FastifyRequest): string {
+  return config.publicOrigin || `${request.protocol}://${request.host}`
+}
+
+function queryText(request: FastifyRequest, name: string): string | undefined {
+  const value = (request.query as Record<string, unknown>)[name]
+  return typeof value === 'string' ? value : undefined
+}
+
+export async function registerHosts(app: FastifyInstance, config: Config): Promise<void> {
+  for (const rel of PICTURES) {
+    const file = loadStatic(rel)
+    app.get(`/${rel}`, (request, reply) => sendStatic(request, reply, file, 'public, max-age=86400'))
+  }
+
+  const startPage = loadStatic('start/index.html')
+  app.get('/start/index.html', (request, reply) => {
+    // The page carries its own styles and pictures; nothing else may load into it.
+    reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:")
+    return sendStatic(request, reply, startPage, 'no-cache')
+  })
+
+  app.get('/update_app.php', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store')
+    const version = queryText(request, 'version')?.trim()
+    if (!version) return reply.code(400).send({ update: false, msg: 'version is required' })
+    const latest = await latestRelease(config)
+    if (!latest || compareVersions(latest.version, version) <= 0) return { update: false }
+    return {
+      update: true,
+      wgtUrl: `${origin(config, request)}/updates/${encodeURIComponent(latest.file)}`,
+      update_type: latest.update_type,
+      iOS: latest.iOS,
+      Android: latest.Android,
+      version: latest.version,
+      signature: latest.signature,
+    }
+  })
+
+  app.get<{ Params: { file: string } }>('/updates/:file', async (request, reply) => {
+    const { file } = request.params
+    // Only the names publishing makes; nothing can step outside the releases folder.
+    if (!/^[0-9A-Za-z][0-9A-Za-z.-]*\.zip$/.test(file) || file.includes('..')) {
+      return reply.code(404).send({ msg: 'no such package' })
+    }
+    let body: Buffer
+    try {
+      body = await fs.promises.readFile(path.join(releasesDir(config), file))
+    } catch {
+      return reply.code(404).send({ msg: 'no such package' })
+    }
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .header('X-Content-Type-Options', 'nosniff')
+      .type('application/zip')
+      .send(body)
+  })
+
+  app.get('/api.php', async (request, reply) => {
+    const text = queryText(request, 'text')
+    if (!text) return reply.code(400).type('text/plain; charset=utf-8').send('二维码内容不能为空')
+    if (text.length > QR_MAX_TEXT) {
+      return reply.code(400).type('text/plain; charset=utf-8').send(`二维码内容不能超过${QR_MAX_TEXT}个字`)
+    }
+    let png: Buffer
+    try {
+      png = await QRCode.toBuffer(text, { type: 'png', width: 300, margin: 1, errorCorrectionLevel: 'M' })
+    } catch {
+      // Within the length limit a text of many-byte characters can still exceed a QR code's capacity.
+      return reply.code(400).type('text/plain; charset=utf-8').send('二维码内容过长')
+    }
+    return reply
+      .header('Cache-Control', 'public, max-age=86400')
+      .header('X-Content-Type-Options', 'nosniff')
+      .type('image/png')
+      .send(png)
+  })
+}
