@@ -18,5 +18,7 @@ export default defineConfig({
     environment: 'happy-dom',
     globals: true,
     include: ['test/**/*.test.ts'],
+    // Vant's modules import their own stylesheets, which Node cannot load: let Vite transform them.
+    server: { deps: { inline: ['vant'] } },
   },
 })

@@ -111,6 +111,8 @@ export interface AppProperties {
 
 export interface AppRuntime {
   getProperties(): Promise<AppProperties>
+  /** The same properties, synchronously (the start page's address carries the version). */
+  propertiesSync(): AppProperties
   /** Installs an update package that has already been verified; rejects when refused. */
   install(pkg: Uint8Array, opts: { force: boolean }): Promise<void>
   /** Restarts the app on whatever package is now installed. */

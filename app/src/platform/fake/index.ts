@@ -194,6 +194,7 @@ export class FakePlatform implements Platform {
 
   runtime = {
     getProperties: async (): Promise<AppProperties> => ({ ...this.properties }),
+    propertiesSync: (): AppProperties => ({ ...this.properties }),
     install: async (pkg: Uint8Array, opts: { force: boolean }): Promise<void> => {
       this.installs.push({ pkg, force: opts.force })
       if (this.refuseInstall) throw new Error('install refused')

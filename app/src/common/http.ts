@@ -1,0 +1,77 @@
+// ApiClient: the one way screens call the service. Only the envelope's `code` decides the outcome;
+// failures are reported here (toast, or logout and the login screen on a lost session) and the
+// caller's promise then simply never settles.
+import type { Platform } from '../platform/types'
+import type { AppConfig } from './config'
+import type { Envelope, HttpCall, Method, Params, SessionStore } from './types'
+
+export const LOGIN_ROUTE = '/pages/login/login'
+/** Shown when a refused answer carries no message of its own. */
+export const FALLBACK_FAILURE_TEXT = '请求失败，请稍后再试'
+export const NETWORK_ERROR_TEXT = '网络错误'
+
+export interface ApiClientDeps {
+  platform: Platform
+  config: AppConfig
+  session: SessionStore
+  relaunch: (url: string) => void
+}
+
+/** The stored member record's token, or the empty text when no record (or no token) is stored. */
+export function storedToken(platform: Platform): string {
+  const record = platform.storage.getSync('user_cookie')
+  if (!record || typeof record !== 'object') return ''
+  const token = (record as { token?: unknown }).token
+  return token === undefined || token === null ? '' : String(token)
+}
+
+/** Form-encodes the parameters; undefined ones are left out, null goes as the empty text. */
+export function encodeParams(params: Params): string {
+  const form = new URLSearchParams()
+  for (const [key, value] of Object.entries(params)) {
+    if (value === undefined) continue
+    form.append(key, value === null ? '' : String(value))
+  }
+  return form.toString()
+}
+
+function parseEnvelope(body: string): Partial<Envelope> | undefined {
+  try {
+    const parsed: unknown = JSON.parse(body)
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Partial<Envelope>) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+const isCode = (code: unknown, wanted: number): boolean => code === wanted || code === String(wanted)
+
+export function createApiClient(deps: ApiClientDeps): HttpCall {
+  const { platform, config, session, relaunch } = deps
+  const toast = (title: string): void => platform.ui.toast({ title, icon: 'none' })
+
+  return (path: string, params: Params = {}, method: Method = 'GET'): Promise<Envelope> =>
+    new Promise<Envelope>((resolve) => {
+      const form = encodeParams({ ...params, token: storedToken(platform) })
+      const url = config.domain_url + path
+      const request =
+        method === 'GET'
+          ? { url: url + (url.includes('?') ? '&' : '?') + form, method }
+          : { url, method, body: form }
+      platform.http.request({ ...request, headers: { 'content-type': 'application/x-www-form-urlencoded' } }).then(
+        (response) => {
+          const envelope = parseEnvelope(response.body)
+          if (envelope && isCode(envelope.code, 200)) {
+            resolve(envelope as Envelope)
+          } else if (envelope && isCode(envelope.code, 404)) {
+            session.logout()
+            relaunch(LOGIN_ROUTE)
+          } else {
+            const text = envelope?.msg
+            toast(typeof text === 'string' && text.trim() !== '' ? text : FALLBACK_FAILURE_TEXT)
+          }
+        },
+        () => toast(NETWORK_ERROR_TEXT),
+      )
+    })
+}

@@ -1,0 +1,104 @@
+// The app runtime in the browser. An update package is one zip archive of the built app; after
+// the update check has verified it, `install` unpacks it and hands its files to our service
+// worker, which serves them from then on. `restart` reloads the app from its start page.
+import { unzipSync } from 'fflate'
+import { APP_NAME, APP_VERSION } from '../../common/config'
+import type { AppProperties, AppRuntime } from '../types'
+
+export const INSTALL_TIMEOUT_MS = 30_000
+
+export interface PackageFile {
+  path: string
+  bytes: Uint8Array
+}
+
+export interface InstallMessage {
+  type: 'install'
+  version: string
+  force: boolean
+  files: PackageFile[]
+}
+
+/** Finds the service worker that installs packages; rejects when there is none. */
+export type WorkerSource = () => Promise<ServiceWorker>
+
+function isSafePath(path: string): boolean {
+  return path !== '' && !path.startsWith('/') && !path.includes('\\') && !path.split('/').some((s) => s === '..' || s === '.')
+}
+
+/** The package's files; throws with a clear message when it is no app package. */
+export function unpack(pkg: Uint8Array): PackageFile[] {
+  let entries: Record<string, Uint8Array>
+  try {
+    entries = unzipSync(pkg)
+  } catch {
+    throw new Error('The update package is not a zip archive')
+  }
+  const files = Object.entries(entries)
+    .filter(([path]) => !path.endsWith('/'))
+    .map(([path, bytes]) => ({ path, bytes }))
+  const unsafe = files.find((f) => !isSafePath(f.path))
+  if (unsafe) throw new Error(`The update package holds a file outside the app: ${unsafe.path}`)
+  if (!files.some((f) => f.path === 'index.html')) throw new Error('The update package holds no index.html')
+  return files
+}
+
+/** A package is named after its content, so the same archive always gets the same name. */
+export async function packageVersion(pkg: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', pkg as Uint8Array<ArrayBuffer>))
+  return Array.from(digest.slice(0, 12), (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** Sends the files to the worker and waits for its answer. */
+export function sendToWorker(worker: ServiceWorker, message: InstallMessage, timeoutMs = INSTALL_TIMEOUT_MS): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const channel = new MessageChannel()
+    const timer = setTimeout(() => {
+      channel.port1.close()
+      reject(new Error('The service worker did not answer the install'))
+    }, timeoutMs)
+    channel.port1.onmessage = (event: MessageEvent<{ ok?: boolean; error?: string }>) => {
+      clearTimeout(timer)
+      channel.port1.close()
+      if (event.data?.ok) resolve()
+      else reject(new Error(event.data?.error || 'The service worker refused the package'))
+    }
+    worker.postMessage(message, [channel.port2])
+  })
+}
+
+/** The address the app starts at: its base, without a screen route. */
+export function startAddress(): string {
+  return new URL(import.meta.env.BASE_URL || '/', window.location.href).href
+}
+
+export function createRuntime(findWorker: WorkerSource): AppRuntime {
+  const properties: AppProperties = { version: APP_VERSION, name: APP_NAME }
+  const onVisibility = (visible: boolean, cb: () => void): void => {
+    document.addEventListener('visibilitychange', () => {
+      if ((document.visibilityState === 'visible') === visible) cb()
+    })
+  }
+  return {
+    getProperties: async () => ({ ...properties }),
+    propertiesSync: () => ({ ...properties }),
+    async install(pkg, opts) {
+      const files = unpack(pkg)
+      const version = await packageVersion(pkg)
+      const worker = await findWorker()
+      await sendToWorker(worker, { type: 'install', version, force: opts.force, files })
+    },
+    restart() {
+      // Dropping the screen route makes this a fresh launch on the first screen.
+      window.location.replace(startAddress())
+    },
+    onShow(cb) {
+      onVisibility(true, cb)
+      // The first start counts as coming to the foreground.
+      if (document.visibilityState === 'visible') queueMicrotask(cb)
+    },
+    onHide(cb) {
+      onVisibility(false, cb)
+    },
+  }
+}

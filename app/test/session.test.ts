@@ -1,0 +1,34 @@
+import { createSessionStore } from '@/common/session'
+import { FakePlatform } from '@/platform/fake'
+
+describe('SessionStore', () => {
+  it('starts empty even when a member record is stored', () => {
+    const platform = new FakePlatform()
+    platform.storage.setSync('user_cookie', { token: 'old' })
+    expect(createSessionStore(platform).state).toEqual({ has_login: false, user_info: {}, token: '' })
+  })
+
+  it('login stores the whole record and its head picture; logout removes the record and keeps the picture', () => {
+    const platform = new FakePlatform()
+    const session = createSessionStore(platform)
+    const record = { token: 'tok-9', head_pic: 'http://service.test/uploads/h9.png', nick_name: '小明', user_level: 2 }
+
+    session.login(record)
+    expect(session.state).toEqual({ has_login: true, user_info: record, token: 'tok-9' })
+    expect(platform.storage.getSync('user_cookie')).toEqual(record)
+    expect(platform.storage.getSync('user_head')).toBe('http://service.test/uploads/h9.png')
+
+    session.logout()
+    expect(session.state).toEqual({ has_login: false, user_info: {}, token: '' })
+    expect(platform.storage.getSync('user_cookie')).toBeUndefined()
+    expect(platform.storage.getSync('user_head')).toBe('http://service.test/uploads/h9.png')
+  })
+
+  it("a member without a head picture does not keep the previous member's", () => {
+    const platform = new FakePlatform()
+    const session = createSessionStore(platform)
+    session.login({ token: 'a', head_pic: 'http://service.test/uploads/a.png' })
+    session.login({ token: 'b' })
+    expect(platform.storage.getSync('user_head')).toBe('')
+  })
+})
