@@ -1,0 +1,78 @@
+// The app object: the shared layer every screen stands on, the screen host and the launch hooks.
+import { createApp, type App, type Component } from 'vue'
+import type { Platform } from '../platform/types'
+import type { AppConfig } from './config'
+import { createApiClient } from './http'
+import { createSessionStore } from './session'
+import { createMsg, defaultHeadPic, user_levle } from './helpers'
+import { attachAppLogs, onLaunch } from './launch'
+import { CONFIG_KEY, PLATFORM_KEY, createHost, type Host } from './host'
+import { addressRoute, mirrorAddress } from './host/address'
+import HostView from './host/host-view.vue'
+import TIcon from '../components/t-icon.vue'
+import { registerSharedComponents } from '../components'
+import type { HttpCall } from './types'
+
+export interface TavoriAppOptions {
+  platform: Platform
+  config: AppConfig
+  /** Run the launch hooks (start page, update check, app logs); tests leave them out. */
+  launch?: boolean
+  /** The route to open first; by default the one the address bar names, else the first screen. */
+  initialUrl?: string
+  /** Test screens in place of routes' own SFCs, by route ("pages/deal/push"). */
+  screens?: Readonly<Record<string, Component>>
+}
+
+export interface TavoriApp {
+  vue: App
+  host: Host
+  mount(el: string | Element): void
+}
+
+export function createTavoriApp(opts: TavoriAppOptions): TavoriApp {
+  const { platform, config } = opts
+  const session = createSessionStore(platform)
+  const msg = createMsg(platform)
+  // The client relaunches through the host, which exists only once the client does.
+  let relaunch: (url: string) => void = () => {}
+  const http: HttpCall = createApiClient({ platform, config, session, relaunch: (url) => relaunch(url) })
+  const host = createHost({
+    services: { http, msg, APP: session, user_levle, default_head_pic: defaultHeadPic(config), config, platform },
+    components: opts.screens,
+  })
+  relaunch = host.relaunch_to
+
+  const vue = createApp(HostView, { host })
+  vue.provide(PLATFORM_KEY, platform)
+  vue.provide(CONFIG_KEY, config)
+  vue.component('t-icon', TIcon)
+  registerSharedComponents(vue)
+
+  if (opts.launch !== false) {
+    attachAppLogs(platform)
+    onLaunch({ platform, config })
+  }
+
+  let detachAddress: (() => void) | undefined
+  vue.onUnmount(() => {
+    detachAddress?.()
+    host.dispose()
+  })
+
+  return {
+    vue,
+    host,
+    mount(el) {
+      vue.mount(el)
+      host.start(opts.initialUrl ?? addressRoute())
+      detachAddress = mirrorAddress(host)
+    },
+  }
+}
+
+declare module 'vue' {
+  interface GlobalComponents {
+    't-icon': typeof TIcon
+  }
+}

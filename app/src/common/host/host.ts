@@ -1,0 +1,202 @@
+// The screen host: a navigation stack of live screens plus the tab screens, which stay alive once
+// visited until a relaunch. Screens below the top stay mounted (hidden), so their state survives.
+import { markRaw, shallowReactive, type Component } from 'vue'
+import type { Platform } from '../../platform/types'
+import type { AppConfig } from '../config'
+import { FIRST_ROUTE, ROUTES, TAB_PATHS, type ScreenRoute } from '../registry'
+import type { HttpCall, MsgHelper, NavigationHelpers, ScreenFace, SessionStore } from '../types'
+import { resolveUrl, type Target } from './route'
+import { Screen } from './screen'
+
+/** What every screen reaches through `useScreen`, built once for the app. */
+export interface ScreenServices {
+  http: HttpCall
+  msg: MsgHelper
+  APP: SessionStore
+  user_levle: Record<'base' | 'one' | 'two' | 'three' | 'four', string>
+  default_head_pic: string
+  config: AppConfig
+  platform: Platform
+}
+
+export interface HostOptions {
+  services: ScreenServices
+  /** Test screens in place of routes' own SFCs, by route ("pages/deal/push"). */
+  components?: Readonly<Record<string, Component>>
+}
+
+export interface HostView {
+  /** The navigation stack, bottom first; the last one is on screen. */
+  readonly stack: readonly Screen[]
+  /** Tab screens visited since the last relaunch, in the tab bar's order. */
+  readonly tabs: readonly Screen[]
+}
+
+export interface Host extends NavigationHelpers {
+  readonly services: ScreenServices
+  readonly view: HostView
+  top(): Screen | undefined
+  isTab(path: string): boolean
+  /** The face of the screen just below `screen` on the stack. */
+  prePage(screen: Screen): ScreenFace | undefined
+  /** Opens the app on `url` the way a shared link does; an unknown route opens the first screen. */
+  start(url?: string): void
+  /** Resolves once every screen opened so far has its SFC. */
+  settled(): Promise<void>
+  /** Called after every change of the stack or of what is shown. */
+  onChange(cb: () => void): () => void
+  dispose(): void
+}
+
+const DEFAULT_ANIMATION = 'pop-in'
+const DEFAULT_DURATION = 200
+
+export function createHost(opts: HostOptions): Host {
+  const { services, components = {} } = opts
+  const routes = new Map<string, ScreenRoute>(ROUTES.map((r) => [r.path, r]))
+  const view = shallowReactive<{ stack: Screen[]; tabs: Screen[] }>({ stack: [], tabs: [] })
+  const listeners = new Set<() => void>()
+  const loading = new Set<Promise<void>>()
+  let foreground = true
+  let disposed = false
+
+  const isTab = (path: string): boolean => TAB_PATHS.includes(path)
+  const top = (): Screen | undefined => view.stack[view.stack.length - 1]
+
+  function create(target: Target, enterMs = 0): Screen {
+    const screen = new Screen(target.route, target.url, target.query, enterMs)
+    const own = components[target.route.path]
+    const load = (own ? Promise.resolve(own) : target.route.page().then((m) => m.default)).then(
+      (component) => {
+        screen.component.value = markRaw(component)
+      },
+      // A screen's chunk that cannot be fetched is a connection problem; the screen stays empty.
+      () => services.msg('网络错误'),
+    )
+    loading.add(load)
+    void load.finally(() => loading.delete(load))
+    if (enterMs > 0) {
+      screen.entering.value = true
+      setTimeout(() => {
+        screen.entering.value = false
+      }, enterMs)
+    }
+    return screen
+  }
+
+  function sync(): void {
+    const current = top()
+    for (const s of [...view.tabs, ...view.stack]) if (s !== current) s.setShown(false)
+    current?.setShown(foreground)
+    for (const cb of [...listeners]) cb()
+  }
+
+  function closeAbove(keep: number): void {
+    const stack = [...view.stack]
+    while (stack.length > keep) {
+      const s = stack.pop()!
+      if (!isTab(s.route.path)) s.close()
+    }
+    view.stack = stack
+  }
+
+  function showTab(target: Target): void {
+    closeAbove(0)
+    let tab = view.tabs.find((s) => s.route.path === target.route.path)
+    if (!tab) {
+      tab = create(target)
+      view.tabs = TAB_PATHS.map((p) => (p === target.route.path ? tab : view.tabs.find((s) => s.route.path === p))).filter(
+        (s): s is Screen => s !== undefined,
+      )
+    }
+    view.stack = [tab]
+    sync()
+  }
+
+  function openTarget(target: Target, place: (screen: Screen) => void, enterMs = 0): void {
+    if (isTab(target.route.path)) return showTab(target)
+    place(create(target, enterMs))
+    sync()
+  }
+
+  const resolve = (url: unknown): Target | undefined => (disposed ? undefined : resolveUrl(url, routes))
+
+  const nav: NavigationHelpers = {
+    navigate_to(url, animation = DEFAULT_ANIMATION, duration = DEFAULT_DURATION) {
+      const target = resolve(url)
+      if (!target) return
+      const enterMs = animation === 'none' ? 0 : Math.max(0, Number(duration) || 0)
+      openTarget(target, (s) => (view.stack = [...view.stack, s]), enterMs)
+    },
+    redirect_to(url) {
+      const target = resolve(url)
+      if (!target) return
+      if (isTab(target.route.path)) return showTab(target)
+      closeAbove(view.stack.length - 1)
+      openTarget(target, (s) => (view.stack = [...view.stack, s]))
+    },
+    relaunch_to(url) {
+      const target = resolve(url)
+      if (!target) return
+      closeAbove(0)
+      for (const tab of view.tabs) tab.close()
+      view.tabs = []
+      openTarget(target, (s) => (view.stack = [s]))
+    },
+    switch_to(url) {
+      const target = resolve(url)
+      if (target && isTab(target.route.path)) showTab(target)
+    },
+    // The argument is accepted for the callers that name where they return to; it has no effect.
+    back_to() {
+      if (disposed) return
+      if (view.stack.length > 1) {
+        closeAbove(view.stack.length - 1)
+        sync()
+      } else if (top()?.route.path !== ROUTES[0].path) {
+        nav.relaunch_to(FIRST_ROUTE)
+      }
+    },
+  }
+
+  services.platform.runtime.onHide(() => {
+    if (disposed) return
+    foreground = false
+    sync()
+  })
+  services.platform.runtime.onShow(() => {
+    if (disposed) return
+    foreground = true
+    sync()
+  })
+
+  return {
+    ...nav,
+    services,
+    view,
+    top,
+    isTab,
+    prePage(screen) {
+      const at = view.stack.indexOf(screen)
+      return at > 0 ? view.stack[at - 1].face : undefined
+    },
+    start(url) {
+      nav.relaunch_to(resolve(url) ? url! : FIRST_ROUTE)
+    },
+    async settled() {
+      while (loading.size) await Promise.all([...loading])
+    },
+    onChange(cb) {
+      listeners.add(cb)
+      return () => listeners.delete(cb)
+    },
+    dispose() {
+      if (disposed) return
+      closeAbove(0)
+      for (const tab of view.tabs) tab.close()
+      view.tabs = []
+      disposed = true
+      listeners.clear()
+    },
+  }
+}

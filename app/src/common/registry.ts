@@ -1,0 +1,152 @@
+// The screen registry: every route in registration order with its title and title-bar options,
+// the window defaults and the bottom tab bar. The first route is the screen the app opens on.
+import type { Component } from 'vue'
+import { APP_NAME } from './config'
+
+export interface TitleButton {
+  /** Code point of the glyph; t-icon draws the meaning it stands for. */
+  glyph: string
+  /** Font size of the glyph in px. */
+  size: number
+  /** Buttons go on the right unless they float left. */
+  float?: 'left'
+  width?: string
+  /** A red dot shown from the screen's creation until the screen hides it. */
+  redDot?: boolean
+}
+
+export interface ScreenOptions {
+  /** No title bar: the screen draws its own top area. */
+  custom?: boolean
+  /** The title bar lies transparent over the screen's content. */
+  transparent?: boolean
+  /** A tappable search field in the middle of the title bar. */
+  searchInput?: boolean
+  buttons?: readonly TitleButton[]
+  /** The page does not bounce when scrolled past its ends. */
+  noBounce?: boolean
+  pullDownRefresh?: boolean
+}
+
+export type PageLoader = () => Promise<{ default: Component }>
+
+export interface ScreenRoute {
+  /** "pages/deal/push": the route without its leading "/". */
+  path: string
+  /** Title-bar text; undefined when the screen has none of its own. */
+  title?: string
+  options: ScreenOptions
+  page: PageLoader
+}
+
+export const WINDOW = Object.freeze({
+  title: APP_NAME,
+  titleColor: '#000000',
+  titleBackground: '#FFFFFF',
+  pageBackground: '#f8f8f8',
+})
+
+export const TITLE_BUTTON_COLOR = '#303133'
+
+export const SEARCH_INPUT = Object.freeze({
+  placeholder: '请输入地址 如：Tavori',
+  background: 'rgba(231,231,231,0.7)',
+  borderRadius: '16px',
+})
+
+export interface TabItem {
+  path: string
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
+
+export const TAB_BAR = Object.freeze({
+  color: '#C0C4CC',
+  selectedColor: '#115a90',
+  borderColor: '#000000',
+  backgroundColor: '#ffffff',
+  list: Object.freeze<TabItem[]>([
+    { path: 'pages/index/news', text: '首页', iconPath: 'static/tab/index1.png', selectedIconPath: 'static/tab/index2.png' },
+    { path: 'pages/index/index', text: '商城', iconPath: 'static/tab/shop1.png', selectedIconPath: 'static/tab/shop2.png' },
+    { path: 'pages/deal/index', text: '市场', iconPath: 'static/tab/deal1.png', selectedIconPath: 'static/tab/deal2.png' },
+    { path: 'pages/user/user', text: '我的', iconPath: 'static/tab/wode1.png', selectedIconPath: 'static/tab/wode2.png' },
+  ]),
+})
+
+const noBounce: ScreenOptions = Object.freeze({ noBounce: true })
+
+export const ROUTES: readonly ScreenRoute[] = Object.freeze([
+  { path: 'pages/index/news', title: '', options: { custom: true, transparent: true }, page: () => import('@/pages/index/news.vue') },
+  {
+    path: 'pages/index/index',
+    options: {
+      transparent: true,
+      searchInput: true,
+      buttons: [
+        { glyph: '\ue60d', size: 26, float: 'left' },
+        { glyph: '\ue744', size: 27, redDot: true },
+      ],
+    },
+    page: () => import('@/pages/index/index.vue'),
+  },
+  { path: 'pages/login/login', title: '会员登录', options: { transparent: true }, page: () => import('@/pages/login/login.vue') },
+  { path: 'pages/login/register', title: '会员注册', options: {}, page: () => import('@/pages/login/register.vue') },
+  { path: 'pages/login/forget_pwd', title: '重置二级密码', options: { transparent: true }, page: () => import('@/pages/login/forget_pwd.vue') },
+  { path: 'pages/login/forget', title: '重置登录密码', options: { transparent: true }, page: () => import('@/pages/login/forget.vue') },
+  { path: 'pages/index/search', title: '搜索', options: noBounce, page: () => import('@/pages/index/search.vue') },
+  { path: 'pages/public/webview', title: '', options: noBounce, page: () => import('@/pages/public/webview.vue') },
+  { path: 'pages/question/index', title: '考试大厅', options: noBounce, page: () => import('@/pages/question/index.vue') },
+  { path: 'pages/user/noble', title: '开通贵族', options: noBounce, page: () => import('@/pages/user/noble.vue') },
+  { path: 'pages/user/user_shoukuan', title: '我的收款码', options: noBounce, page: () => import('@/pages/user/user_shoukuan.vue') },
+  { path: 'pages/deal/index', title: '', options: { custom: true, transparent: true }, page: () => import('@/pages/deal/index.vue') },
+  { path: 'pages/index/news_detail', title: '资讯详情', options: { transparent: true }, page: () => import('@/pages/index/news_detail.vue') },
+  { path: 'pages/deal/push', title: '发布', options: noBounce, page: () => import('@/pages/deal/push.vue') },
+  { path: 'pages/user/apply_shop', title: '申请成为商家', options: noBounce, page: () => import('@/pages/user/apply_shop.vue') },
+  { path: 'pages/user/zna_address', title: '钱包地址', options: noBounce, page: () => import('@/pages/user/zna_address.vue') },
+  { path: 'pages/user/return_zna', title: 'zna赠送', options: noBounce, page: () => import('@/pages/user/return_zna.vue') },
+  { path: 'pages/user/share_user', title: '我的团队', options: noBounce, page: () => import('@/pages/user/share_user.vue') },
+  { path: 'pages/user/feedback', title: '问题反馈', options: noBounce, page: () => import('@/pages/user/feedback.vue') },
+  { path: 'pages/user/user_info', title: '个人资料', options: noBounce, page: () => import('@/pages/user/user_info.vue') },
+  { path: 'pages/public/country', title: '国家', options: noBounce, page: () => import('@/pages/public/country.vue') },
+  { path: 'pages/user/user_book', title: '我的浏览包', options: noBounce, page: () => import('@/pages/user/user_book.vue') },
+  { path: 'pages/book/list', title: '我的浏览包', options: noBounce, page: () => import('@/pages/book/list.vue') },
+  { path: 'pages/deal/my_deal', title: '我的交易', options: noBounce, page: () => import('@/pages/deal/my_deal.vue') },
+  { path: 'pages/deal/deal_detail', title: '交易详情', options: noBounce, page: () => import('@/pages/deal/deal_detail.vue') },
+  { path: 'pages/notice/notice_detail', title: '公告详情', options: noBounce, page: () => import('@/pages/notice/notice_detail.vue') },
+  { path: 'pages/notice/help_list', title: '新手帮助', options: noBounce, page: () => import('@/pages/notice/help_list.vue') },
+  { path: 'pages/user/user_chongzhi', title: '生活缴费', options: noBounce, page: () => import('@/pages/user/user_chongzhi.vue') },
+  { path: 'pages/user/user_account', title: '我的钱包', options: {}, page: () => import('@/pages/user/user_account.vue') },
+  { path: 'pages/user/account_list', title: '资金明细', options: {}, page: () => import('@/pages/user/account_list.vue') },
+  { path: 'pages/user/user_real', title: '实名认证', options: {}, page: () => import('@/pages/user/user_real.vue') },
+  { path: 'pages/user/share_img', title: '分享二维码', options: { transparent: true }, page: () => import('@/pages/user/share_img.vue') },
+  { path: 'pages/product/product', title: '详情展示', options: { transparent: true }, page: () => import('@/pages/product/product.vue') },
+  { path: 'pages/set/set', title: '设置', options: {}, page: () => import('@/pages/set/set.vue') },
+  { path: 'pages/userinfo/userinfo', title: '修改资料', options: {}, page: () => import('@/pages/userinfo/userinfo.vue') },
+  {
+    path: 'pages/user/user',
+    title: '我的',
+    options: {
+      transparent: true,
+      noBounce: true,
+      buttons: [
+        { glyph: '\ue60f', size: 24, width: '46px' },
+        { glyph: '\ue744', size: 28, redDot: true },
+      ],
+    },
+    page: () => import('@/pages/user/user.vue'),
+  },
+  { path: 'pages/order/order', title: '我的订单', options: noBounce, page: () => import('@/pages/order/order.vue') },
+  { path: 'pages/order/createOrder', title: '创建订单', options: {}, page: () => import('@/pages/order/createOrder.vue') },
+  { path: 'pages/address/address', title: '收货地址', options: {}, page: () => import('@/pages/address/address.vue') },
+  { path: 'pages/address/addressManage', title: '', options: {}, page: () => import('@/pages/address/addressManage.vue') },
+  { path: 'pages/money/pay', title: '支付', options: {}, page: () => import('@/pages/money/pay.vue') },
+  { path: 'pages/money/paySuccess', title: '支付成功', options: {}, page: () => import('@/pages/money/paySuccess.vue') },
+  { path: 'pages/notice/notice', title: '通知', options: {}, page: () => import('@/pages/notice/notice.vue') },
+  { path: 'pages/category/category', title: '分类', options: noBounce, page: () => import('@/pages/category/category.vue') },
+  { path: 'pages/product/list', title: '商品列表', options: { pullDownRefresh: true }, page: () => import('@/pages/product/list.vue') },
+])
+
+export const FIRST_ROUTE = '/' + ROUTES[0].path
+
+export const TAB_PATHS: readonly string[] = TAB_BAR.list.map((t) => t.path)

@@ -1,0 +1,166 @@
+// Title bars, the tab bar and the screen's own scrolling.
+import { afterEach, describe, expect, it } from 'vitest'
+import { ROUTES as REGISTRY } from '@/common/registry'
+import { mountApp, type Harness } from './harness'
+import { createProbes } from './host-probe'
+
+const ROUTES = ['pages/index/news', 'pages/index/index', 'pages/user/user', 'pages/deal/push', 'pages/product/list', 'pages/login/login']
+
+let h: Harness | undefined
+afterEach(() => {
+  h?.unmount()
+  h = undefined
+})
+
+async function start(route?: string) {
+  const probes = createProbes(ROUTES)
+  h = await mountApp({ route, screens: probes.screens })
+  return { h, probes, api: (r: string) => probes.api(r) }
+}
+
+const dot = (h: Harness, index: number) => h.top().querySelector(`.title-bar__button[data-index="${index}"] .title-bar__dot`)
+
+describe('title bar', () => {
+  it('raises button and search-input events on the mall, whose search field cannot be typed in', async () => {
+    const { h, probes } = await start('/pages/index/index')
+    const search = h.top().querySelector<HTMLInputElement>('input.title-bar__search')!
+    expect(search.placeholder).toBe('请输入地址 如：Tavori')
+    expect(search.readOnly).toBe(true)
+    // The scan button floats left of the search field, the bell sits on its right.
+    const row = [...h.top().querySelectorAll('.title-bar__button, .title-bar__search')].map((el) => el.getAttribute('data-index') ?? 'search')
+    expect(row).toEqual(['0', 'search', '1'])
+
+    probes.clear()
+    await h.tap('.title-bar__button[data-index="1"]')
+    await h.tap('input.title-bar__search')
+    await h.tap('.title-bar__button[data-index="0"]')
+    expect(probes.log).toEqual(['pages/index/index button 1', 'pages/index/index search', 'pages/index/index button 0'])
+  })
+
+  it('hides a red dot for the rest of the screen’s life and shows it again on a new instance', async () => {
+    const { h, api } = await start('/pages/user/user')
+    expect(dot(h, 0)).toBeNull()
+    expect(dot(h, 1)).not.toBeNull()
+    api('pages/user/user').setButtonRedDot(1, false)
+    await h.flush()
+    expect(dot(h, 1)).toBeNull()
+
+    api('pages/user/user').switch_to('/pages/index/news')
+    await h.flush()
+    api('pages/index/news').switch_to('/pages/user/user')
+    await h.flush()
+    expect(dot(h, 1)).toBeNull()
+
+    api('pages/user/user').relaunch_to('/pages/user/user')
+    await h.flush()
+    expect(dot(h, 1)).not.toBeNull()
+    expect(h.top().querySelector<HTMLElement>('.title-bar__button[data-index="0"]')!.style.width).toBe('46px')
+  })
+
+  it.each([
+    ['/pages/deal/push', '发布', false],
+    ['/pages/login/login', '会员登录', true],
+    ['/pages/user/user', '我的', true],
+  ])('titles %s "%s" (transparent: %s)', async (route, title, transparent) => {
+    const { h } = await start(route)
+    expect(h.top().querySelector('.title-bar__title')!.textContent).toBe(title)
+    expect(h.top().querySelector('.title-bar')!.classList.contains('title-bar--transparent')).toBe(transparent)
+  })
+
+  it('draws no title bar on a custom screen', async () => {
+    const { h } = await start()
+    expect(h.top().querySelector('.title-bar')).toBeNull()
+  })
+})
+
+describe('tab bar', () => {
+  it('lists the four tabs and marks the current one with its selected picture', async () => {
+    const { h } = await start('/pages/user/user')
+    const items = [...document.querySelectorAll<HTMLElement>('.tab-bar [role="tab"]')]
+    expect(items.map((i) => i.textContent)).toEqual(['首页', '商城', '市场', '我的'])
+    const selected = items.filter((i) => i.getAttribute('aria-selected') === 'true')
+    expect(selected.map((i) => i.textContent)).toEqual(['我的'])
+    expect(selected[0].querySelector('img')!.getAttribute('src')).toBe('/static/tab/wode2.png')
+    expect(items[0].querySelector('img')!.getAttribute('src')).toBe('/static/tab/index1.png')
+  })
+})
+
+describe('scrolling', () => {
+  function body(h: Harness, height = 2000, view = 800): HTMLElement {
+    const el = h.top().querySelector<HTMLElement>('.t-screen__body')!
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: height })
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: view })
+    return el
+  }
+  const scrollTo = (el: HTMLElement, top: number) => {
+    el.scrollTop = top
+    el.dispatchEvent(new Event('scroll'))
+  }
+
+  it('reports page scrolls and reaching the bottom once per arrival near the end', async () => {
+    const { h, probes, api } = await start('/pages/deal/push')
+    const el = body(h)
+    probes.clear()
+    for (const top of [100, 1160, 1190, 600, 1200]) scrollTo(el, top)
+    expect(probes.log).toEqual([
+      'pages/deal/push scroll 100',
+      'pages/deal/push scroll 1160',
+      'pages/deal/push bottom',
+      'pages/deal/push scroll 1190',
+      'pages/deal/push scroll 600',
+      'pages/deal/push scroll 1200',
+      'pages/deal/push bottom',
+    ])
+    api('pages/deal/push').pageScrollTo(0)
+    expect(el.scrollTop).toBe(0)
+  })
+
+  it('turns bounce off where the registry says so', async () => {
+    const { h } = await start('/pages/deal/push')
+    expect(h.top().querySelector('.t-screen__body')!.classList.contains('t-screen__body--no-bounce')).toBe(true)
+  })
+
+  function touch(el: Element, type: string, y: number): void {
+    const event = new Event(type, { bubbles: true, cancelable: true })
+    Object.defineProperty(event, 'touches', { value: [{ clientX: 0, clientY: y }] })
+    el.dispatchEvent(event)
+  }
+
+  it('offers pull-down refresh only where registered, until the screen stops it', async () => {
+    const { h: first } = await start('/pages/deal/push')
+    expect(first.top().querySelector('.van-pull-refresh')).toBeNull()
+    first.unmount()
+
+    const { h, probes, api } = await start('/pages/product/list')
+    // happy-dom applies no stylesheet, so the kit finds the window as the scroll parent, and its
+    // window has a "scrollTop" that is not a number; a browser finds the screen's own container.
+    Object.defineProperty(window, 'scrollTop', { configurable: true, value: 0 })
+    const track = h.top().querySelector('.van-pull-refresh__track')!
+    probes.clear()
+    touch(track, 'touchstart', 0)
+    touch(track, 'touchmove', 300)
+    touch(track, 'touchend', 300)
+    await h.flush()
+    expect(probes.log).toEqual(['pages/product/list refresh'])
+    expect(h.top().querySelector('.van-pull-refresh__head .van-loading')).not.toBeNull()
+
+    api('pages/product/list').stopPullDownRefresh()
+    await h.flush()
+    expect(h.top().querySelector('.van-pull-refresh__head .van-loading')).toBeNull()
+  })
+})
+
+describe('registry', () => {
+  it('opens every registered route with its title bar', async () => {
+    h = await mountApp()
+    for (const route of REGISTRY) {
+      h.host.relaunch_to('/' + route.path)
+      await h.flush()
+      expect(h.route()).toBe('/' + route.path)
+      const title = h.top().querySelector('.title-bar__title')
+      if (route.options.custom) expect(h.top().querySelector('.title-bar')).toBeNull()
+      else if (route.options.searchInput) expect(h.top().querySelector('.title-bar__search')).not.toBeNull()
+      else expect(title?.textContent).toBe(route.title)
+    }
+  })
+})
