@@ -3,10 +3,25 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import type { Plugin } from 'vite'
+
+// We draw our own icons (t-icon). Vant's icon stylesheet embeds a 45 kB font and names an outside
+// fallback address, so every Vant style that pulls it in gets an empty stand-in instead.
+function withoutVantIconFont(): Plugin {
+  const standIn = fileURLToPath(new URL('./src/styles-none.css', import.meta.url))
+  return {
+    name: 'tavori-without-vant-icon-font',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer && /[\\/]vant[\\/]/.test(importer) && /(^|\/)icon\/index\.css$/.test(source)) return standIn
+      return null
+    },
+  }
+}
 
 // Vant is imported per component (and its styles with it) so the first screen stays small.
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] })],
+  plugins: [withoutVantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {

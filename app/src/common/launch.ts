@@ -2,7 +2,6 @@
 // log lines of the app coming to the foreground and going to the background.
 import type { Platform } from '../platform/types'
 import type { AppConfig } from './config'
-import { checkForUpdate } from './update'
 
 export const START_PAGE_ID = '本地地址'
 /** How long the start page covers the screens. */
@@ -13,7 +12,8 @@ export function onLaunch(deps: { platform: Platform; config: AppConfig }): void 
 
   platform.runtime
     .getProperties()
-    .then((props) => checkForUpdate(deps, props))
+    // The check (and its signature code) loads only now, off the first screen's path.
+    .then((props) => import('./update').then(({ checkForUpdate }) => checkForUpdate(deps, props)))
     // Without its own properties the app cannot ask for an update; a failed check shows nothing.
     .catch(() => undefined)
 

@@ -1,5 +1,4 @@
 // The platform on browser APIs: what the app uses in a phone browser and as an installed PWA.
-import QRCode from 'qrcode'
 import type { Platform } from '../types'
 import { createDownload, createHttp, createUpload } from './network'
 import { createBrowser, createClipboard, createDevice, createShare } from './links'
@@ -27,7 +26,7 @@ export function createWebPlatform(): Platform {
     browser: createBrowser(),
     clipboard,
     share: createShare(clipboard, ui),
-    qr: { toDataUrl: (text, size) => QRCode.toDataURL(text, { width: size, margin: 1 }) },
+    qr: { toDataUrl: (text, size) => import('qrcode').then((QRCode) => QRCode.toDataURL(text, { width: size, margin: 1 })) },
     log: { info: (line) => console.log(line) },
   }
 }

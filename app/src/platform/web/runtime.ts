@@ -1,7 +1,6 @@
 // The app runtime in the browser. An update package is one zip archive of the built app; after
 // the update check has verified it, `install` unpacks it and hands its files to our service
 // worker, which serves them from then on. `restart` reloads the app from its start page.
-import { unzipSync } from 'fflate'
 import { APP_NAME, APP_VERSION } from '../../common/config'
 import type { AppProperties, AppRuntime } from '../types'
 
@@ -22,26 +21,6 @@ export interface InstallMessage {
 /** Finds the service worker that installs packages; rejects when there is none. */
 export type WorkerSource = () => Promise<ServiceWorker>
 
-function isSafePath(path: string): boolean {
-  return path !== '' && !path.startsWith('/') && !path.includes('\\') && !path.split('/').some((s) => s === '..' || s === '.')
-}
-
-/** The package's files; throws with a clear message when it is no app package. */
-export function unpack(pkg: Uint8Array): PackageFile[] {
-  let entries: Record<string, Uint8Array>
-  try {
-    entries = unzipSync(pkg)
-  } catch {
-    throw new Error('The update package is not a zip archive')
-  }
-  const files = Object.entries(entries)
-    .filter(([path]) => !path.endsWith('/'))
-    .map(([path, bytes]) => ({ path, bytes }))
-  const unsafe = files.find((f) => !isSafePath(f.path))
-  if (unsafe) throw new Error(`The update package holds a file outside the app: ${unsafe.path}`)
-  if (!files.some((f) => f.path === 'index.html')) throw new Error('The update package holds no index.html')
-  return files
-}
 
 /** A package is named after its content, so the same archive always gets the same name. */
 export async function packageVersion(pkg: Uint8Array): Promise<string> {
@@ -83,6 +62,8 @@ export function createRuntime(findWorker: WorkerSource): AppRuntime {
     getProperties: async () => ({ ...properties }),
     propertiesSync: () => ({ ...properties }),
     async install(pkg, opts) {
+      // The unzipper loads only when a verified package is being installed.
+      const { unpack } = await import('./package')
       const files = unpack(pkg)
       const version = await packageVersion(pkg)
       const worker = await findWorker()
