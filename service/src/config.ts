@@ -6,7 +6,7 @@ export interface Config {
   port: number
   /** Address it binds to. */
   host: string
-  /** Folder for the SQLite database, uploads and published releases. */
+  /** Folder for the SQLite database, uploads, published releases and the SMS-code secret. */
   dataDir: string
   /** A PostgreSQL address (postgres://…); empty = SQLite under dataDir. */
   databaseUrl: string
@@ -14,15 +14,32 @@ export interface Config {
   appDir: string
   /** How SMS codes are sent: "outbox" keeps them in the database for the operator to read. */
   smsSender: 'outbox'
+  /**
+   * Key for the HMAC that SMS codes are stored under. Empty = a random key kept in
+   * dataDir/sms-code.secret (several service instances on one PostgreSQL must share a value).
+   */
+  smsCodeSecret: string
   /** Private key file used by the operator command that signs update packages. */
   updateSigningKeyFile: string
-  /** Demo members' password; required when demo content is asked for. */
+  /** Demo members' password; only used when demo content is asked for. */
   demoPassword: string
-  /** Session lifetimes. */
+  /** Session lifetimes: since the last request, and since the login. */
   sessionIdleMs: number
   sessionMaxMs: number
+  /** Largest uploaded file accepted. */
+  uploadMaxBytes: number
+  /**
+   * Which proxies to believe for the client address and the origin (X-Forwarded-*): empty = none,
+   * "true" = any, otherwise a comma-separated list of proxy addresses or networks.
+   */
+  trustProxy: boolean | string
   /** Log level for pino. */
   logLevel: string
+  /**
+   * Origin the app and pictures are reached at (http://host:port), used for full addresses in
+   * answers (pictures, invitation links, update packages). Empty = the request's own origin.
+   */
+  publicOrigin: string
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..')
@@ -30,6 +47,11 @@ const ROOT = path.resolve(import.meta.dirname, '..', '..')
 function num(value: string | undefined, fallback: number): number {
   const n = Number(value)
   return value !== undefined && value !== '' && Number.isFinite(n) ? n : fallback
+}
+
+function proxySetting(value: string | undefined): boolean | string {
+  if (!value || value === 'false') return false
+  return value === 'true' ? true : value
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -40,10 +62,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: env.DATABASE_URL || '',
     appDir: env.APP_DIR ?? path.join(ROOT, 'app', 'dist'),
     smsSender: 'outbox',
+    smsCodeSecret: env.SMS_CODE_SECRET || '',
     updateSigningKeyFile: env.UPDATE_SIGNING_KEY_FILE || '',
-    demoPassword: env.DEMO_PASSWORD || '',
+    demoPassword: env.DEMO_PASSWORD || 'demo123456',
     sessionIdleMs: num(env.SESSION_IDLE_HOURS, 24 * 7) * 3600_000,
     sessionMaxMs: num(env.SESSION_MAX_DAYS, 30) * 86400_000,
+    uploadMaxBytes: num(env.UPLOAD_MAX_MB, 5) * 1024 * 1024,
+    trustProxy: proxySetting(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
+    publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
   }
 }

@@ -1,0 +1,53 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import { Refusal, SessionLost } from '../domain/errors.js'
+
+/** The body of every API answer. */
+export interface Envelope {
+  code: number
+  msg: string
+  data: unknown
+}
+
+export const API_PREFIX = '/index.php/api/'
+export const BUSY = '服务繁忙，请稍后再试'
+
+export function envelope(code: number, msg: string, data: unknown = null): Envelope {
+  return { code, msg, data }
+}
+
+export function isApiRequest(request: FastifyRequest): boolean {
+  return request.url.startsWith('/index.php/')
+}
+
+/** Messages for the request faults Fastify and its plugins raise before a handler runs. */
+function requestFaultMessage(err: FastifyError): string {
+  if (err.statusCode === 413) return '提交的内容过大'
+  return '请求格式不正确'
+}
+
+/**
+ * Turns whatever a call threw into an envelope: refusals keep their message, a lost session
+ * is code 404, anything else is logged with the request id and answered with a generic message.
+ */
+export function errorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (err instanceof SessionLost) return reply.code(200).send(envelope(404, err.message))
+  if (err instanceof Refusal) {
+    // A refusal caused by a failure (the SMS sender, say) is something the operator must see.
+    if (err.cause) request.log.warn({ err: err.cause }, 'refused after a failure')
+    return reply.code(200).send(envelope(err.code, err.message))
+  }
+  const status = err.statusCode ?? 500
+  if (status >= 400 && status < 500) {
+    request.log.info({ code: err.code, statusCode: status }, 'request refused before the call ran')
+    return isApiRequest(request)
+      ? reply.code(200).send(envelope(400, requestFaultMessage(err)))
+      : reply.code(status).send({ code: status, msg: err.message })
+  }
+  request.log.error({ err }, 'request failed')
+  return reply.code(500).send(envelope(500, BUSY))
+}
+
+export function notFoundHandler(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (isApiRequest(request)) return reply.code(404).send(envelope(400, '请求的接口不存在'))
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+}

@@ -1,0 +1,5 @@
+import type { Family } from './calls.js'
+import { login } from './login.js'
+
+/** Every call family the service answers. */
+export const families: Family[] = [login]

@@ -1,0 +1,63 @@
+import { randomUUID } from 'node:crypto'
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import type { DestinationStream } from 'pino'
+import type { Config } from './config.js'
+import { createContext, type ContextOptions } from './context.js'
+import { openDatabase, type Database } from './db/index.js'
+import { families } from './api/index.js'
+import { lowerFamily, registerFamily } from './api/calls.js'
+import { errorHandler, isApiRequest, notFoundHandler } from './api/envelope.js'
+import { sweep } from './domain/housekeeping.js'
+import { registerHosts } from './hosts/index.js'
+import { serveAppFiles } from './app_files.js'
+import { createLogger } from './log.js'
+
+export interface BuildOptions extends ContextOptions {
+  /** An open, migrated database; without one the app opens (and closes) its own. */
+  database?: Database
+  /** Where log lines go (tests read them); standard output otherwise. */
+  logStream?: DestinationStream
+}
+
+const SWEEP_EVERY_MS = 10 * 60_000
+
+/** The whole service as a Fastify instance; nothing listens until the caller says so. */
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const database = opts.database ?? openDatabase(config)
+  const app = Fastify({
+    loggerInstance: createLogger(config.logLevel, opts.logStream),
+    genReqId: () => randomUUID(),
+    trustProxy: config.trustProxy,
+    rewriteUrl: (req) => lowerFamily(req.url ?? '/'),
+  })
+  app.decorate('tavori', createContext(config, database, opts))
+  app.decorateRequest('callParams', null)
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
+    reply.header('X-Request-Id', request.id)
+    // Answers carry tokens and member data.
+    if (isApiRequest(request)) reply.header('Cache-Control', 'no-store')
+  })
+  app.setErrorHandler(errorHandler)
+  app.setNotFoundHandler(notFoundHandler)
+
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes } })
+  for (const fam of families) registerFamily(app, fam)
+  await registerHosts(app, config)
+  await serveAppFiles(app, config.appDir)
+
+  const timer = setInterval(() => {
+    sweep(app.tavori).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'))
+  }, SWEEP_EVERY_MS)
+  timer.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    if (!opts.database) await database.db.destroy()
+  })
+  return app
+}

@@ -1,0 +1,53 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import type { Config } from '../config.js'
+import type { DB } from './schema.js'
+
+export type { DB, Db } from './schema.js'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+export interface Database {
+  db: Kysely<DB>
+  dialect: Dialect
+}
+
+const INT8 = 20
+
+// Times and ids are int8 in PostgreSQL; pg hands those over as texts unless told otherwise.
+// They stay far below 2^53, so numbers are exact. NUMERIC keeps arriving as text (exact amounts).
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Database {
+  if (/^postgres(ql)?:/.test(config.databaseUrl)) {
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10 })
+    return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+  }
+  if (config.databaseUrl) throw new Error('DATABASE_URL must be a postgres:// address')
+  fs.mkdirSync(config.dataDir, { recursive: true })
+  const sqlite = new SQLite(path.join(config.dataDir, 'tavori.sqlite'))
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  // Operator commands may write while the service runs.
+  sqlite.pragma('busy_timeout = 5000')
+  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
+}
+
+/**
+ * True when `err` is a unique-constraint failure on `table.column`. Constraints are named
+ * "<table>_<column>_key" by the migrations, which is what PostgreSQL reports.
+ */
+export function isUniqueViolation(err: unknown, table: string, column: string): boolean {
+  if (!(err instanceof Error)) return false
+  const e = err as Error & { code?: string; constraint?: string }
+  if (e.code === '23505') return e.constraint === `${table}_${column}_key`
+  return e.code === 'SQLITE_CONSTRAINT_UNIQUE' && new RegExp(`\\b${table}\\.${column}\\b`).test(e.message)
+}

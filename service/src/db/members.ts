@@ -1,0 +1,47 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+import type { Db } from './schema.js'
+
+export interface MembersTable {
+  id: Generated<number>
+  user_mobile: string
+  password_hash: string
+  /** The second-level (payment) password; null until the member sets one. */
+  paypwd_hash: string | null
+  nick_name: string
+  /** Path on the picture host, or null for the default picture. */
+  head_pic: string | null
+  share_code: string
+  referrer_id: number | null
+  address: string
+  user_level: Generated<number>
+  is_shop: Generated<number>
+  created_at: number
+}
+
+export type Member = Selectable<MembersTable>
+export type NewMember = Insertable<MembersTable>
+
+export async function insertMember(db: Db, values: NewMember): Promise<number> {
+  const row = await db.insertInto('members').values(values).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+export function findMemberById(db: Db, id: number): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export function findMemberByMobile(db: Db, mobile: string): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('user_mobile', '=', mobile).executeTakeFirst()
+}
+
+export function findMemberByShareCode(db: Db, shareCode: string): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('share_code', '=', shareCode).executeTakeFirst()
+}
+
+export async function setPasswordHash(db: Db, id: number, hash: string): Promise<void> {
+  await db.updateTable('members').set({ password_hash: hash }).where('id', '=', id).execute()
+}
+
+export async function setPaypwdHash(db: Db, id: number, hash: string): Promise<void> {
+  await db.updateTable('members').set({ paypwd_hash: hash }).where('id', '=', id).execute()
+}

@@ -1,0 +1,44 @@
+import type { Generated } from 'kysely'
+import type { Db } from './schema.js'
+
+/** One counted event (a send, a failed attempt) in a rate-limit bucket such as "login:phone:…". */
+export interface RateEventsTable {
+  id: Generated<number>
+  bucket: string
+  at: number
+  /** When the event no longer counts for any window of its bucket. */
+  expires_at: number
+}
+
+export async function insertRateEvent(db: Db, bucket: string, at: number, expiresAt: number): Promise<number> {
+  const row = await db
+    .insertInto('rate_events')
+    .values({ bucket, at, expires_at: expiresAt })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** The times of the bucket's events since `since`, newest first. */
+export async function rateEventTimes(db: Db, bucket: string, since: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('rate_events')
+    .select('at')
+    .where('bucket', '=', bucket)
+    .where('at', '>', since)
+    .orderBy('at', 'desc')
+    .execute()
+  return rows.map((r) => r.at)
+}
+
+export async function deleteRateEvents(db: Db, ids: number[]): Promise<void> {
+  if (ids.length > 0) await db.deleteFrom('rate_events').where('id', 'in', ids).execute()
+}
+
+export async function deleteRateBucket(db: Db, bucket: string): Promise<void> {
+  await db.deleteFrom('rate_events').where('bucket', '=', bucket).execute()
+}
+
+export async function deleteExpiredRateEvents(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('rate_events').where('expires_at', '<=', now).execute()
+}

@@ -1,0 +1,17 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { MembersTable } from './members.js'
+import type { SessionsTable } from './sessions.js'
+import type { SmsCodesTable, SmsOutboxTable } from './sms.js'
+import type { RateEventsTable } from './rate_events.js'
+
+/** Every table of the service, as Kysely sees them. Times are milliseconds since 1970. */
+export interface DB {
+  members: MembersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
+  rate_events: RateEventsTable
+}
+
+/** The database or an open transaction: repository functions take either, so calls compose. */
+export type Db = Kysely<DB> | Transaction<DB>

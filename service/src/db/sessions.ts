@@ -1,0 +1,58 @@
+import type { Generated, Selectable } from 'kysely'
+import type { Db } from './schema.js'
+
+export interface SessionsTable {
+  id: Generated<number>
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string
+  member_id: number
+  /** The device identifier the app sent at login. */
+  device: string
+  created_at: number
+  last_seen_at: number
+}
+
+export type Session = Selectable<SessionsTable>
+
+export async function insertSession(
+  db: Db,
+  values: { token_hash: string; member_id: number; device: string; now: number },
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: values.token_hash,
+      member_id: values.member_id,
+      device: values.device,
+      created_at: values.now,
+      last_seen_at: values.now,
+    })
+    .execute()
+}
+
+export function findSessionByHash(db: Db, tokenHash: string): Promise<Session | undefined> {
+  return db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+}
+
+export async function touchSession(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', id).execute()
+}
+
+export async function deleteSession(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', id).execute()
+}
+
+/** Ends every session of the member except the one with `keepHash`, if given. */
+export async function deleteMemberSessions(db: Db, memberId: number, keepHash?: string): Promise<void> {
+  let query = db.deleteFrom('sessions').where('member_id', '=', memberId)
+  if (keepHash) query = query.where('token_hash', '<>', keepHash)
+  await query.execute()
+}
+
+/** Removes sessions last seen at or before `seenBy`, or opened at or before `createdBy`. */
+export async function deleteExpiredSessions(db: Db, limits: { seenBy: number; createdBy: number }): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('last_seen_at', '<=', limits.seenBy), eb('created_at', '<=', limits.createdBy)]))
+    .execute()
+}

@@ -1,0 +1,187 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import type { AppContext } from '../context.js'
+import { isUniqueViolation, type Db } from '../db/index.js'
+import {
+  findMemberById,
+  findMemberByMobile,
+  findMemberByShareCode,
+  insertMember,
+  setPasswordHash,
+  setPaypwdHash,
+  type Member,
+} from '../db/members.js'
+import { deleteMemberSessions } from '../db/sessions.js'
+import { Refusal } from './errors.js'
+import { clearRate, releaseRate, takeRate, type RateRule } from './rate_limit.js'
+import { hashToken, startSession } from './sessions.js'
+import { checkCode, useCode } from './sms.js'
+
+export const PHONE = /^1\d{10}$/
+export const PASSWORD_MIN = 6
+export const PASSWORD_MAX = 128
+
+// No 0/O, 1/I/L: members read share codes to each other.
+const SHARE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+const SHARE_LENGTH = 6
+
+const LOGIN_RULES = {
+  phone: { name: 'login-fail-phone-15m', limit: 5, windowMs: 15 * 60_000, message: (w) => `登录失败次数过多，请${w}后再试` },
+  client: { name: 'login-fail-client-15m', limit: 30, windowMs: 15 * 60_000, message: (w) => `登录失败次数过多，请${w}后再试` },
+} satisfies Record<string, RateRule>
+
+export function newShareCode(): string {
+  return Array.from({ length: SHARE_LENGTH }, () => SHARE_ALPHABET[randomInt(SHARE_ALPHABET.length)]).join('')
+}
+
+export function newWalletAddress(): string {
+  return `0x${randomBytes(20).toString('hex')}`
+}
+
+/** "13800000000" → "138****0000", the nickname a member starts with. */
+export function maskPhone(phone: string): string {
+  return `${phone.slice(0, 3)}****${phone.slice(-4)}`
+}
+
+export function checkNewPassword(password: string, confirm: string): void {
+  if (password.length < PASSWORD_MIN) throw new Refusal(`密码长度不能少于${PASSWORD_MIN}位`)
+  if (password.length > PASSWORD_MAX) throw new Refusal(`密码长度不能超过${PASSWORD_MAX}位`)
+  if (password !== confirm) throw new Refusal('两次输入的密码不一致')
+}
+
+export interface NewMemberInput {
+  mobile: string
+  passwordHash: string
+  referrerId: number | null
+  /** A fixed share code (demo content); otherwise a fresh random one. */
+  shareCode?: string
+}
+
+/** Inserts a member with a new share code and wallet address; run it inside `addingMember`. */
+export function addMember(db: Db, input: NewMemberInput, now: number): Promise<number> {
+  return insertMember(db, {
+    user_mobile: input.mobile,
+    password_hash: input.passwordHash,
+    paypwd_hash: null,
+    nick_name: maskPhone(input.mobile),
+    head_pic: null,
+    share_code: input.shareCode ?? newShareCode(),
+    referrer_id: input.referrerId,
+    address: newWalletAddress(),
+    created_at: now,
+  })
+}
+
+const PHONE_TAKEN = '该手机号已注册'
+
+/**
+ * Runs `work`, a whole transaction that adds a member: again when a random share code or
+ * address collided with one already taken, and as a refusal when the phone was taken meanwhile.
+ * The unique constraints are the judge, so parallel registrations cannot both win.
+ */
+export async function addingMember<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work()
+    } catch (err) {
+      if (isUniqueViolation(err, 'members', 'user_mobile')) throw new Refusal(PHONE_TAKEN)
+      const collided = isUniqueViolation(err, 'members', 'share_code') || isUniqueViolation(err, 'members', 'address')
+      if (!collided || attempt >= 5) throw err
+    }
+  }
+}
+
+export interface RegisterInput {
+  phone: string
+  code: string
+  password: string
+  passwordConfirm: string
+  shareCode: string
+}
+
+export async function registerMember(ctx: AppContext, input: RegisterInput, client: string): Promise<void> {
+  checkNewPassword(input.password, input.passwordConfirm)
+  const shareCode = input.shareCode.trim().toUpperCase()
+  const referrer = shareCode ? await findMemberByShareCode(ctx.db, shareCode) : undefined
+  if (!referrer) throw new Refusal('推荐人分享码不存在')
+  if (await findMemberByMobile(ctx.db, input.phone)) throw new Refusal(PHONE_TAKEN)
+  const codeId = await checkCode(ctx, input.phone, input.code, client)
+  const passwordHash = await ctx.passwords.hash(input.password)
+  await addingMember(() =>
+    ctx.db.transaction().execute(async (trx) => {
+      const now = ctx.clock.now()
+      // The member first: a second registration of the phone waits on the unique index.
+      await addMember(trx, { mobile: input.phone, passwordHash, referrerId: referrer.id }, now)
+      await useCode(trx, codeId, now)
+    }),
+  )
+}
+
+export async function logIn(
+  ctx: AppContext,
+  input: { mobile: string; password: string; device: string },
+  client: string,
+): Promise<{ member: Member; token: string }> {
+  const ticket = await takeRate(ctx.db, ctx.clock.now(), [
+    [LOGIN_RULES.phone, input.mobile],
+    [LOGIN_RULES.client, client],
+  ])
+  const member = input.mobile ? await findMemberByMobile(ctx.db, input.mobile) : undefined
+  let right = false
+  if (member && input.password.length <= PASSWORD_MAX) {
+    right = await ctx.passwords.verify(input.password, member.password_hash)
+  } else {
+    // The same work as a real check, so the answer time does not tell which phones exist.
+    await ctx.passwords.hash(input.password.slice(0, PASSWORD_MAX))
+  }
+  if (!member || !right) throw new Refusal('账号或密码错误')
+  await releaseRate(ctx.db, ticket)
+  await clearRate(ctx.db, LOGIN_RULES.phone, input.mobile)
+  return { member, token: await startSession(ctx, member.id, input.device) }
+}
+
+export interface ResetInput {
+  phone: string
+  code: string
+  password: string
+  passwordConfirm: string
+}
+
+/**
+ * Sets a new login or second-level password after an SMS code. A new login password ends the
+ * member's sessions except the one the request came with, so a member resetting from the
+ * settings stays logged in there.
+ */
+export async function resetPassword(
+  ctx: AppContext,
+  which: 'login' | 'paypwd',
+  input: ResetInput,
+  client: string,
+  requestToken: string,
+): Promise<void> {
+  const member = await findMemberByMobile(ctx.db, input.phone)
+  if (!member) throw new Refusal('该手机号未注册')
+  checkNewPassword(input.password, input.passwordConfirm)
+  const codeId = await checkCode(ctx, input.phone, input.code, client)
+  const hash = await ctx.passwords.hash(input.password)
+  await ctx.db.transaction().execute(async (trx) => {
+    await useCode(trx, codeId, ctx.clock.now())
+    if (which === 'paypwd') {
+      await setPaypwdHash(trx, member.id, hash)
+      return
+    }
+    await setPasswordHash(trx, member.id, hash)
+    await deleteMemberSessions(trx, member.id, requestToken ? hashToken(requestToken) : undefined)
+  })
+  // A member who was locked out by wrong guesses can log in with the new password at once.
+  if (which === 'login') await clearRate(ctx.db, LOGIN_RULES.phone, input.phone)
+}
+
+/** Adds a member without a referrer (the operator's first member). */
+export async function createRootMember(ctx: AppContext, mobile: string, password: string): Promise<Member> {
+  if (!PHONE.test(mobile)) throw new Refusal('手机号码格式不正确')
+  checkNewPassword(password, password)
+  if (await findMemberByMobile(ctx.db, mobile)) throw new Refusal(PHONE_TAKEN)
+  const passwordHash = await ctx.passwords.hash(password)
+  const id = await addingMember(() => addMember(ctx.db, { mobile, passwordHash, referrerId: null }, ctx.clock.now()))
+  return (await findMemberById(ctx.db, id))!
+}

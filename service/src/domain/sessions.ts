@@ -1,0 +1,54 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { AppContext } from '../context.js'
+import { findMemberById, type Member } from '../db/members.js'
+import { deleteSession, findSessionByHash, insertSession, touchSession } from '../db/sessions.js'
+import { SessionLost } from './errors.js'
+
+/** Last-seen is written at most this often, so busy members do not write on every call. */
+const TOUCH_EVERY_MS = 60_000
+const TOKEN = /^[A-Za-z0-9_-]{43}$/
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** Opens a session and returns its token, which only the member ever holds. */
+export async function startSession(ctx: AppContext, memberId: number, device: string): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await insertSession(ctx.db, { token_hash: hashToken(token), member_id: memberId, device, now: ctx.clock.now() })
+  return token
+}
+
+/** The member a token belongs to, or null when it is unknown or its session has expired. */
+export async function memberForToken(ctx: AppContext, token: string): Promise<Member | null> {
+  if (!TOKEN.test(token)) return null
+  const session = await findSessionByHash(ctx.db, hashToken(token))
+  if (!session) return null
+  const now = ctx.clock.now()
+  const { sessionIdleMs, sessionMaxMs } = ctx.config
+  if (now - session.last_seen_at >= sessionIdleMs || now - session.created_at >= sessionMaxMs) {
+    await deleteSession(ctx.db, session.id)
+    return null
+  }
+  if (now - session.last_seen_at >= TOUCH_EVERY_MS) await touchSession(ctx.db, session.id, now)
+  return (await findMemberById(ctx.db, session.member_id)) ?? null
+}
+
+/** The token a call carries as a form field (query, form body or multipart field). */
+export function tokenOf(request: FastifyRequest): string {
+  const token = request.callParams?.token
+  return typeof token === 'string' ? token : ''
+}
+
+export async function currentMember(request: FastifyRequest): Promise<Member | null> {
+  const token = tokenOf(request)
+  return token ? memberForToken(request.server.tavori, token) : null
+}
+
+/** For calls that need a session: the member, or a lost session (code 404). */
+export async function requireMember(request: FastifyRequest): Promise<Member> {
+  const member = await currentMember(request)
+  if (!member) throw new SessionLost()
+  return member
+}

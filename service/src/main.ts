@@ -1,0 +1,180 @@
+// The service's command line: start it, migrate its database, and the operator commands.
+import type { AddressInfo } from 'node:net'
+import { Writable } from 'node:stream'
+import readline from 'node:readline'
+import { parseArgs } from 'node:util'
+import { buildApp } from './app.js'
+import { loadConfig, type Config } from './config.js'
+import { createContext } from './context.js'
+import { openDatabase, type Database } from './db/index.js'
+import { migrateToLatest } from './db/migrations.js'
+import { listOutbox } from './db/sms.js'
+import { createRootMember } from './domain/accounts.js'
+import { Refusal } from './domain/errors.js'
+import { DEMO_PHONE, seedDemo } from './seed/index.js'
+
+const USAGE = `Usage: tavori <command>
+
+  start [--demo]                   migrate, then serve the app and the API on PORT
+                                   (--demo adds demo content to a fresh database)
+  migrate                          bring the database schema up to date
+  create-member --mobile N         add a member without a referral code; the password is read
+                                   from TAVORI_PASSWORD or standard input
+  sms-outbox [--phone N] [--limit N]
+                                   show the latest texts the outbox sender kept
+  update-keygen --out FILE         make an update-signing key pair; the private key goes to FILE
+  publish-update --dir DIR --version V [--type 1 --ios URL --android URL]
+                                   publish the built app in DIR as a signed update
+                                   (key from UPDATE_SIGNING_KEY_FILE)
+`
+
+async function withDatabase<T>(config: Config, work: (database: Database, fresh: boolean) => Promise<T>): Promise<T> {
+  const database = openDatabase(config)
+  try {
+    const { fresh } = await migrateToLatest(database)
+    return await work(database, fresh)
+  } finally {
+    await database.db.destroy()
+  }
+}
+
+function listenAddress(config: Config, port: number): string {
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+}
+
+async function start(config: Config, demo: boolean): Promise<void> {
+  const database = openDatabase(config)
+  const { fresh } = await migrateToLatest(database)
+  const app = await buildApp(config, { database })
+  let demoNote = ''
+  if (demo && fresh) {
+    await seedDemo(app.tavori)
+    demoNote = `Demo login: phone ${DEMO_PHONE}; the password is DEMO_PASSWORD (default demo123456).`
+  } else if (demo) {
+    demoNote = 'Demo content is only added to a fresh database; this one already had data.'
+  }
+  await app.listen({ port: config.port, host: config.host })
+  const { port } = app.server.address() as AddressInfo
+  process.stdout.write(`Tavori is running at ${config.publicOrigin || listenAddress(config, port)}\n`)
+  if (demoNote) process.stdout.write(`${demoNote}\n`)
+  const stop = () => {
+    app
+      .close()
+      .then(() => database.db.destroy())
+      .then(() => process.exit(0), () => process.exit(1))
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+/** The password for create-member: never an argument, which other users could read. */
+async function readPassword(): Promise<string> {
+  if (process.env.TAVORI_PASSWORD) return process.env.TAVORI_PASSWORD
+  if (!process.stdin.isTTY) {
+    let input = ''
+    for await (const chunk of process.stdin) input += String(chunk)
+    return input.split(/\r?\n/)[0] ?? ''
+  }
+  process.stderr.write('Password: ')
+  const silent = new Writable({ write: (_chunk, _enc, done) => done() })
+  const rl = readline.createInterface({ input: process.stdin, output: silent, terminal: true })
+  const answer = await new Promise<string>((resolve) => rl.question('', resolve))
+  rl.close()
+  process.stderr.write('\n')
+  return answer
+}
+
+function required(value: string | undefined, name: string): string {
+  if (!value) throw new Refusal(`--${name} is required`)
+  return value
+}
+
+async function run(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv
+  const { values } = parseArgs({
+    args: rest,
+    options: {
+      demo: { type: 'boolean', default: false },
+      mobile: { type: 'string' },
+      phone: { type: 'string' },
+      limit: { type: 'string' },
+      out: { type: 'string' },
+      dir: { type: 'string' },
+      version: { type: 'string' },
+      type: { type: 'string' },
+      ios: { type: 'string' },
+      android: { type: 'string' },
+    },
+  })
+  const config = loadConfig()
+
+  switch (command) {
+    case 'start':
+      return start(config, values.demo)
+
+    case 'migrate':
+      return withDatabase(config, async (_db, fresh) => {
+        process.stdout.write(fresh ? 'Created the database schema.\n' : 'The database schema is up to date.\n')
+      })
+
+    case 'create-member': {
+      const mobile = required(values.mobile, 'mobile')
+      const password = await readPassword()
+      return withDatabase(config, async (database) => {
+        const member = await createRootMember(createContext(config, database), mobile, password)
+        process.stdout.write(`Member ${member.id} created: phone ${member.user_mobile}, share code ${member.share_code}\n`)
+      })
+    }
+
+    case 'sms-outbox': {
+      const limit = values.limit === undefined ? 20 : Number(values.limit)
+      if (!Number.isInteger(limit) || limit < 1) throw new Refusal('--limit must be a positive whole number')
+      return withDatabase(config, async ({ db }) => {
+        const rows = await listOutbox(db, { phone: values.phone, limit })
+        if (rows.length === 0) process.stdout.write('The outbox is empty.\n')
+        for (const row of rows) {
+          process.stdout.write(`${new Date(row.created_at).toISOString()}  ${row.phone}  ${row.text}\n`)
+        }
+      })
+    }
+
+    case 'update-keygen': {
+      const { generateSigningKey } = await import('./hosts/releases.js')
+      const out = required(values.out, 'out')
+      const { publicKeyHex } = generateSigningKey(out)
+      process.stdout.write(
+        `Private key written to ${out} (keep it outside the repository; set UPDATE_SIGNING_KEY_FILE to it).\n` +
+          `Public key for the app's settings: ${publicKeyHex}\n`,
+      )
+      return
+    }
+
+    case 'publish-update': {
+      const { publishRelease } = await import('./hosts/releases.js')
+      if (!config.updateSigningKeyFile) throw new Refusal('UPDATE_SIGNING_KEY_FILE is not set')
+      if (values.type !== undefined && values.type !== '0' && values.type !== '1') throw new Refusal('--type is 0 or 1')
+      const updateType = values.type === undefined ? undefined : values.type === '1' ? 1 : 0
+      const release = await publishRelease(config, {
+        dir: required(values.dir, 'dir'),
+        version: required(values.version, 'version'),
+        updateType,
+        iosUrl: values.ios,
+        androidUrl: values.android,
+      })
+      process.stdout.write(`Published version ${release.version}: ${release.file}\n`)
+      return
+    }
+
+    default:
+      process.stdout.write(USAGE)
+      if (command !== undefined && command !== 'help') process.exitCode = 2
+  }
+}
+
+// Operators get the reason in one line; DEBUG=1 adds where it came from.
+run(process.argv.slice(2)).catch((err: unknown) => {
+  const e = err instanceof Error ? err : new Error(String(err))
+  process.stderr.write(`${process.env.DEBUG ? e.stack : e.message}\n`)
+  process.exit(1)
+})

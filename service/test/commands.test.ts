@@ -1,0 +1,151 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { spawn } from 'node:child_process'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createPasswordHasher } from '../src/domain/passwords.js'
+import { insertOutbox } from '../src/db/sms.js'
+import { freshStore, nextPhone } from './helpers.js'
+
+// Each command is a process of its own, which takes a moment to start: they run side by side.
+const SERVICE_DIR = path.resolve(import.meta.dirname, '..')
+
+let store: Awaited<ReturnType<typeof freshStore>>
+let env: Record<string, string>
+
+beforeAll(async () => {
+  store = await freshStore()
+  env = { DATA_DIR: store.config.dataDir, DATABASE_URL: store.config.databaseUrl, APP_DIR: '', LOG_LEVEL: 'silent' }
+})
+afterAll(() => store.drop())
+
+function cli(args: string[], opts: { env?: Record<string, string>; input?: string } = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+    cwd: SERVICE_DIR,
+    env: { PATH: process.env.PATH, ...env, ...opts.env },
+  })
+  let stdout = ''
+  let stderr = ''
+  child.stdout.on('data', (d) => (stdout += String(d)))
+  child.stderr.on('data', (d) => (stderr += String(d)))
+  child.stdin.end(opts.input ?? '')
+  const done = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.on('close', (code) => resolve({ code, stdout, stderr })),
+  )
+  return { child, done, output: () => stdout }
+}
+
+const memberRow = (mobile: string) =>
+  store.database.db.selectFrom('members').selectAll().where('user_mobile', '=', mobile).executeTakeFirst()
+
+describe.concurrent('create-member', () => {
+  it.each([
+    ['TAVORI_PASSWORD', { env: { TAVORI_PASSWORD: 'operator-secret' } }],
+    ['standard input', { input: 'operator-secret\n' }],
+  ])('takes the password from %s and adds a member without a referrer', async (_source, opts) => {
+    const mobile = nextPhone()
+    const { code, stdout } = await cli(['create-member', '--mobile', mobile], opts).done
+    expect(code).toBe(0)
+    const row = await memberRow(mobile)
+    expect(row).toMatchObject({ referrer_id: null, user_level: 0 })
+    expect(stdout).toBe(`Member ${row!.id} created: phone ${mobile}, share code ${row!.share_code}\n`)
+    expect(await createPasswordHasher().verify('operator-secret', row!.password_hash)).toBe(true)
+  })
+
+  it.each([
+    ['a badly formed phone', ['--mobile', '12345'], 'operator-secret', '手机号码格式不正确'],
+    ['a short password', ['--mobile', '13700000001'], '12345', '密码长度不能少于6位'],
+    ['no phone', [], 'operator-secret', '--mobile is required'],
+  ])('refuses %s', async (_case, args, password, message) => {
+    const { code, stderr } = await cli(['create-member', ...args], { env: { TAVORI_PASSWORD: password } }).done
+    expect(code).toBe(1)
+    expect(stderr.trim()).toBe(message)
+  })
+})
+
+it.concurrent('sms-outbox prints the newest texts first, for one phone and up to a limit', async () => {
+  const [a, b] = [nextPhone(), nextPhone()]
+  const base = Date.UTC(2026, 4, 1, 9)
+  for (const [i, phone] of [a, b, a, a].entries()) {
+    await insertOutbox(store.database.db, { phone, text: `【Tavori】您的验证码是00000${i}，10分钟内有效。`, created_at: base + i * 1000 })
+  }
+  const { code, stdout } = await cli(['sms-outbox', '--phone', a, '--limit', '2']).done
+  expect(code).toBe(0)
+  expect(stdout).toBe(
+    `2026-05-01T09:00:03.000Z  ${a}  【Tavori】您的验证码是000003，10分钟内有效。\n` +
+      `2026-05-01T09:00:02.000Z  ${a}  【Tavori】您的验证码是000002，10分钟内有效。\n`,
+  )
+})
+
+describe.concurrent('update signing', () => {
+  it('makes a key pair and publishes a signed update with it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavori-keys-'))
+    try {
+      const keyFile = path.join(dir, 'update.key')
+      const keygen = await cli(['update-keygen', '--out', keyFile]).done
+      expect(keygen.code).toBe(0)
+      expect(keygen.stdout).toMatch(/Public key for the app's settings: [0-9a-f]{64}\n/)
+      expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600)
+      expect(keygen.stdout).not.toContain(fs.readFileSync(keyFile, 'utf8').split('\n')[1])
+
+      const build = path.join(dir, 'dist')
+      fs.mkdirSync(build)
+      fs.writeFileSync(path.join(build, 'index.html'), '<!doctype html>')
+      const args = ['publish-update', '--dir', build, '--version', '1.0.1']
+      expect((await cli(args).done).stderr.trim()).toBe('UPDATE_SIGNING_KEY_FILE is not set')
+      const published = await cli(args, { env: { UPDATE_SIGNING_KEY_FILE: keyFile } }).done
+      expect(published.code).toBe(0)
+      expect(published.stdout).toMatch(/^Published version 1\.0\.1: \S*1\.0\.1\.zip\n$/)
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe.concurrent('start --demo', () => {
+  type Store = Awaited<ReturnType<typeof freshStore>>
+
+  async function startAndLogin(demoStore: Store) {
+    const run = cli(['start', '--demo'], {
+      env: { DATA_DIR: demoStore.config.dataDir, DATABASE_URL: demoStore.config.databaseUrl, PORT: '0', HOST: '127.0.0.1' },
+    })
+    try {
+      let address: string | undefined
+      while (!address) {
+        if (run.child.exitCode !== null) throw new Error(`start ended: ${(await run.done).stderr}`)
+        address = /running at (\S+)/.exec(run.output())?.[1]
+        await new Promise((r) => setTimeout(r, 50))
+      }
+      const res = await fetch(`${address}/index.php/api/login/check_login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ user_mobile: '13800000000', user_password: 'demo123456', uuid: '' }),
+      })
+      return { output: run.output(), answer: (await res.json()) as { code: number; data: { share_code: string } } }
+    } finally {
+      run.child.kill('SIGTERM')
+      await run.done
+    }
+  }
+
+  it('seeds a fresh database, says how to log in, and leaves a used database alone', async () => {
+    const demoStore = await freshStore({}, { migrate: false })
+    try {
+      const first = await startAndLogin(demoStore)
+      expect(first.output).toContain('Demo login: phone 13800000000; the password is DEMO_PASSWORD (default demo123456).')
+      expect(first.answer).toMatchObject({ code: 200, data: { share_code: 'TAVORI' } })
+      const referred = await demoStore.database.db
+        .selectFrom('members')
+        .select('referrer_id')
+        .where('user_mobile', '=', '13800000001')
+        .executeTakeFirstOrThrow()
+      expect(referred.referrer_id).not.toBeNull()
+
+      const again = await startAndLogin(demoStore)
+      expect(again.output).toContain('Demo content is only added to a fresh database')
+      expect(again.answer.code).toBe(200)
+    } finally {
+      await demoStore.drop()
+    }
+  })
+})

@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sweep } from '../src/domain/housekeeping.js'
+import { CODE_TTL_MS } from '../src/domain/sms.js'
+import { member, nextIp, nextPhone, smsCode, startService, wrongCode, type TestMember, type TestService } from './helpers.js'
+
+let t: TestService
+let referrer: TestMember
+
+beforeAll(async () => {
+  t = await startService()
+  referrer = await member(t)
+})
+afterAll(() => t.close())
+
+const SEND = '/index.php/api/login/send_sms'
+
+/** A registration, the call that spends a code. */
+function register(phone: string, code: string, ip = nextIp()) {
+  return t.post('/index.php/api/login/register', { phone, phoneCode: code, pwd: 'secret123', pwd_confirm: 'secret123', rFlow: referrer.share_code }, { ip })
+}
+
+describe('send_sms', () => {
+  it.each([
+    ['user_mobile', { user_mobile: '' }],
+    ['phone', { phone: '1391234567' }],
+    ['phone', { phone: '23912345678' }],
+    ['user_mobile', { user_mobile: '139123456789' }],
+    ['user_mobile', { user_mobile: '1391234567a' }],
+  ])('refuses a badly formed phone in %s', async (_field, form) => {
+    expect(await t.post(SEND, form, { ip: nextIp() })).toEqual({ code: 400, msg: '手机号码格式不正确', data: null })
+  })
+
+  it.each(['user_mobile', 'phone'])('takes the phone as %s and keeps the text in the outbox, the code only as an HMAC', async (field) => {
+    const phone = nextPhone()
+    expect(await t.post(SEND, { [field]: phone }, { ip: nextIp() })).toEqual({ code: 200, msg: '验证码已发送', data: null })
+    const outbox = await t.ctx.db.selectFrom('sms_outbox').selectAll().where('phone', '=', phone).execute()
+    expect(outbox).toHaveLength(1)
+    const code = /^【Tavori】您的验证码是(\d{6})，10分钟内有效。$/.exec(outbox[0]!.text)?.[1]
+    expect(code).toBeDefined()
+    const stored = await t.ctx.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
+    expect(stored.code_hmac).toMatch(/^[0-9a-f]{64}$/)
+    expect(JSON.stringify(stored)).not.toContain(code)
+  })
+})
+
+describe('a code', () => {
+  it('works until ten minutes have passed, and not after', async () => {
+    const [early, late] = [nextPhone(), nextPhone()]
+    const earlyCode = await smsCode(t, early)
+    const lateCode = await smsCode(t, late)
+    t.clock.advance(CODE_TTL_MS - 1)
+    expect((await register(early, earlyCode)).msg).toBe('注册成功')
+    t.clock.advance(1)
+    expect(await register(late, lateCode)).toMatchObject({ code: 400, msg: '验证码错误或已过期' })
+  })
+
+  it('works once', async () => {
+    const phone = nextPhone()
+    const code = await smsCode(t, phone)
+    expect((await register(phone, code)).code).toBe(200)
+    const reset = { user_mobile: phone, phone_code: code, user_password: 'another1', user_password_confirm: 'another1', share_code: '' }
+    expect(await t.post('/index.php/api/login/forget', reset)).toMatchObject({ code: 400, msg: '验证码错误或已过期' })
+  })
+
+  it('belongs to the phone it was sent to', async () => {
+    const [sentTo, other] = [nextPhone(), nextPhone()]
+    const code = await smsCode(t, sentTo)
+    await smsCode(t, other)
+    expect(await register(other, code)).toMatchObject({ code: 400, msg: '验证码错误或已过期' })
+  })
+
+  it('stops working when a newer one is sent', async () => {
+    const phone = nextPhone()
+    const first = await smsCode(t, phone)
+    t.clock.advance(61_000)
+    const second = await smsCode(t, phone)
+    if (first !== second) expect(await register(phone, first)).toMatchObject({ code: 400, msg: '验证码错误或已过期' })
+    expect((await register(phone, second)).code).toBe(200)
+  })
+
+  it.each([
+    [4, 200],
+    [5, 400],
+  ])('after %i wrong tries the right code answers %i', async (wrongTries, expected) => {
+    const phone = nextPhone()
+    const code = await smsCode(t, phone)
+    for (let i = 0; i < wrongTries; i++) {
+      expect(await register(phone, wrongCode(code))).toMatchObject({ code: 400, msg: '验证码错误或已过期' })
+    }
+    expect((await register(phone, code)).code).toBe(expected)
+  })
+
+  it('is not spent by a registration that was refused for another reason', async () => {
+    const phone = nextPhone()
+    const code = await smsCode(t, phone)
+    const refused = await t.post('/index.php/api/login/register', { phone, phoneCode: code, pwd: 'secret123', pwd_confirm: 'secret124', rFlow: referrer.share_code })
+    expect(refused.msg).toBe('两次输入的密码不一致')
+    expect((await register(phone, code)).code).toBe(200)
+  })
+})
+
+describe('sending is limited', () => {
+  it('to one code a minute per phone', async () => {
+    const phone = nextPhone()
+    await smsCode(t, phone)
+    t.clock.advance(10_000)
+    expect(await t.post(SEND, { phone }, { ip: nextIp() })).toMatchObject({ code: 400, msg: '验证码发送过于频繁，请50秒后再试' })
+    t.clock.advance(50_000)
+    expect((await t.post(SEND, { phone }, { ip: nextIp() })).code).toBe(200)
+  })
+
+  it('to ten codes a day per phone', async () => {
+    const phone = nextPhone()
+    for (let i = 0; i < 10; i++) {
+      await smsCode(t, phone)
+      t.clock.advance(60_000)
+    }
+    const refused = await t.post(SEND, { phone }, { ip: nextIp() })
+    expect(refused).toMatchObject({ code: 400, msg: '该手机号获取验证码次数过多，请24小时后再试' })
+    t.clock.advance(24 * 3600_000 - 10 * 60_000)
+    expect((await t.post(SEND, { phone }, { ip: nextIp() })).code).toBe(200)
+  })
+
+  it('to thirty codes an hour per client, whatever the phone', async () => {
+    const ip = nextIp()
+    for (let i = 0; i < 30; i++) await smsCode(t, nextPhone(), ip)
+    expect(await t.post(SEND, { phone: nextPhone() }, { ip })).toMatchObject({ code: 400, msg: '获取验证码过于频繁，请1小时后再试' })
+    expect((await t.post(SEND, { phone: nextPhone() }, { ip: nextIp() })).code).toBe(200)
+  })
+
+  it('and a refused send does not count', async () => {
+    const phone = nextPhone()
+    await smsCode(t, phone)
+    for (let i = 0; i < 3; i++) expect((await t.post(SEND, { phone }, { ip: nextIp() })).code).toBe(400)
+    t.clock.advance(60_000)
+    expect((await t.post(SEND, { phone }, { ip: nextIp() })).code).toBe(200)
+  })
+})
+
+describe('wrong codes are limited', () => {
+  it('to ten an hour per phone, across codes', async () => {
+    const phone = nextPhone()
+    for (let round = 0; round < 2; round++) {
+      const code = await smsCode(t, phone)
+      for (let i = 0; i < 5; i++) await register(phone, wrongCode(code))
+      t.clock.advance(60_000)
+    }
+    const code = await smsCode(t, phone)
+    expect(await register(phone, code)).toMatchObject({ code: 400, msg: '验证码错误次数过多，请58分钟后再试' })
+    t.clock.advance(3600_000)
+    expect((await register(phone, await smsCode(t, phone))).code).toBe(200)
+  })
+
+  it('to thirty an hour per client, whatever the phone', async () => {
+    const ip = nextIp()
+    for (let i = 0; i < 6; i++) {
+      const phone = nextPhone()
+      const code = await smsCode(t, phone)
+      for (let j = 0; j < 5; j++) await register(phone, wrongCode(code), ip)
+    }
+    const phone = nextPhone()
+    const code = await smsCode(t, phone)
+    expect(await register(phone, code, ip)).toMatchObject({ code: 400, msg: '验证码错误次数过多，请1小时后再试' })
+    expect((await register(phone, code, nextIp())).code).toBe(200)
+  })
+})
+
+it('answers a sender failure with a refusal and logs the failure, not the text', async () => {
+  let sent = ''
+  const sender = { send: (_phone: string, text: string) => ((sent = text), Promise.reject(new Error('gateway down'))) }
+  const failing = await startService({ smsSender: sender, logLevel: 'info' })
+  try {
+    const phone = nextPhone()
+    expect(await failing.post(SEND, { phone })).toEqual({ code: 400, msg: '短信发送失败，请稍后再试', data: null })
+    const warning = failing.logs.map((l) => JSON.parse(l)).find((l) => l.msg === 'refused after a failure')
+    expect(warning.err.message).toBe('gateway down')
+    expect(failing.logs.join('')).not.toContain(/\d{6}/.exec(sent)![0])
+  } finally {
+    await failing.close()
+  }
+})
+
+
+it('the sweep drops codes and limit events nobody looks at any more, and keeps the rest', async () => {
+  const s = await startService()
+  try {
+    const [old, recent] = [nextPhone(), nextPhone()]
+    await smsCode(s, old)
+    // Kept for a day after it expired, for looking into complaints.
+    s.clock.advance(CODE_TTL_MS + 24 * 3600_000 + 1)
+    await smsCode(s, recent)
+    await sweep(s.ctx)
+    const codes = await s.ctx.db.selectFrom('sms_codes').select('phone').execute()
+    expect(codes.map((c) => c.phone)).toEqual([recent])
+    const events = await s.ctx.db.selectFrom('rate_events').select('bucket').execute()
+    expect(events.some((e) => e.bucket.includes(recent))).toBe(true)
+    expect(events.some((e) => e.bucket.includes(old))).toBe(false)
+  } finally {
+    await s.close()
+  }
+})

@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config'
+
+// The suite runs on SQLite, and on PostgreSQL too when TEST_DATABASE_URL names a database.
+const databases = ['sqlite', ...(process.env.TEST_DATABASE_URL ? ['postgres'] : [])]
+
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts'],
+    globalSetup: ['test/global-setup.ts'],
+    testTimeout: 20_000,
+    projects: databases.map((name) => ({
+      extends: true,
+      test: { name, env: { TEST_DB: name } },
+    })),
+  },
+})
