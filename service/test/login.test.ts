@@ -132,28 +132,51 @@ describe.each([
 
   it.each<[string, (m: TestMember, code: string) => Record<string, string>, string]>([
     ['a badly formed phone', (m, c) => form(m.mobile.slice(1), c), '手机号码格式不正确'],
-    ['a phone no member has', (_m, c) => form(nextPhone(), c), '该手机号未注册'],
+    ['a phone no member has', (_m, c) => form(nextPhone(), c), which === 'paypwd' ? '请输入本账号绑定的手机号' : '该手机号未注册'],
     ['a short password', (m, c) => form(m.mobile, c, { user_password: '12345', user_password_confirm: '12345' }), '密码长度不能少于6位'],
     ['two different passwords', (m, c) => form(m.mobile, c, { user_password_confirm: 'newpass98' }), '两次输入的密码不一致'],
     ['a wrong code', (m, c) => form(m.mobile, wrongCode(c)), '验证码错误或已过期'],
   ])('refuses %s and changes nothing', async (_case, build, msg) => {
     const m = await member(t)
+    const session = await sessionFor(m)
     const code = await smsCode(t, m.mobile)
     const before = await t.ctx.db.selectFrom('members').selectAll().where('id', '=', m.id).executeTakeFirstOrThrow()
-    expect(await t.post(url, build(m, code), { ip: nextIp() })).toEqual({ code: 400, msg, data: null })
+    expect(await t.post(url, { ...build(m, code), ...session }, { ip: nextIp() })).toEqual({ code: 400, msg, data: null })
     expect(await t.ctx.db.selectFrom('members').selectAll().where('id', '=', m.id).executeTakeFirstOrThrow()).toEqual(before)
   })
 
+  // The second-level password is reset from the settings, by a logged-in member.
+  const sessionFor = async (m: TestMember): Promise<Record<string, string>> =>
+    which === 'paypwd' ? { token: await login(t, m) } : {}
+
   it('sets the new password and spends the code', async () => {
     const m = await member(t)
+    const session = await sessionFor(m)
     const code = await smsCode(t, m.mobile)
-    expect(await t.post(url, form(m.mobile, code))).toEqual({ code: 200, msg: '重置成功', data: null })
+    expect(await t.post(url, { ...form(m.mobile, code), ...session })).toEqual({ code: 200, msg: '重置成功', data: null })
     const row = await t.ctx.db.selectFrom('members').selectAll().where('id', '=', m.id).executeTakeFirstOrThrow()
     const loginPassword = which === 'login' ? 'newpass99' : m.password
     expect(await t.ctx.passwords.verify(loginPassword, row.password_hash)).toBe(true)
     if (which === 'paypwd') expect(await t.ctx.passwords.verify('newpass99', row.paypwd_hash!)).toBe(true)
     else expect(row.paypwd_hash).toBeNull()
-    expect((await t.post(url, form(m.mobile, code))).msg).toBe('验证码错误或已过期')
+    expect((await t.post(url, { ...form(m.mobile, code), ...session })).msg).toBe('验证码错误或已过期')
+  })
+})
+
+describe('the second-level password reset', () => {
+  it("needs a session, and the member's own phone", async () => {
+    const [m, other] = [await member(t), await member(t)]
+    const form = (phone: string, code: string, token?: string) => ({
+      user_mobile: phone, phone_code: code, user_password: 'paypass1', user_password_confirm: 'paypass1', share_code: '', ...(token ? { token } : {}),
+    })
+    const code = await smsCode(t, other.mobile)
+    expect((await t.post('/index.php/api/login/forget_paypwd', form(other.mobile, code))).code).toBe(404)
+    expect(await t.post('/index.php/api/login/forget_paypwd', form(other.mobile, code, await login(t, m)))).toMatchObject({
+      code: 400,
+      msg: '请输入本账号绑定的手机号',
+    })
+    const row = await t.ctx.db.selectFrom('members').selectAll().where('id', '=', other.id).executeTakeFirstOrThrow()
+    expect(row.paypwd_hash).toBeNull()
   })
 })
 
@@ -192,7 +215,7 @@ describe('sessions after a reset', () => {
     const m = await member(t)
     const token = await login(t, m)
     const code = await smsCode(t, m.mobile)
-    const form = { user_mobile: m.mobile, phone_code: code, user_password: 'paypass1', user_password_confirm: 'paypass1', share_code: '' }
+    const form = { user_mobile: m.mobile, phone_code: code, user_password: 'paypass1', user_password_confirm: 'paypass1', share_code: '', token }
     expect((await t.post('/index.php/api/login/forget_paypwd', form)).code).toBe(200)
     expect(await alive(token)).toBe(true)
   })

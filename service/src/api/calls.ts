@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js'
 import type { Member } from '../db/members.js'
 import { Refusal } from '../domain/errors.js'
 import { requireMember, tokenOf } from '../domain/sessions.js'
+import { requestOrigin } from '../origin.js'
 import { API_PREFIX, envelope, type Envelope } from './envelope.js'
 
 export interface UploadedFile {
@@ -76,13 +77,8 @@ export function lowerFamily(url: string): string {
     : url
 }
 
-const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
-
 export function originOf(request: FastifyRequest): string {
-  const configured = request.server.tavori.config.publicOrigin
-  if (configured) return configured
-  const host = SAFE_HOST.test(request.host) ? request.host : 'localhost'
-  return `${request.protocol}://${host}`
+  return requestOrigin(request.server.tavori.config.publicOrigin, request)
 }
 
 const BAD_PARAMS = '请求参数不正确'

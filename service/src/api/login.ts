@@ -1,6 +1,8 @@
 import { z } from 'zod'
+import type { AppContext } from '../context.js'
 import { logIn, registerMember, resetPassword } from '../domain/accounts.js'
 import { sendCode } from '../domain/sms.js'
+import { Refusal } from '../domain/errors.js'
 import { call, family } from './calls.js'
 import { phone, phoneText, secret, trimmed } from './fields.js'
 import { memberRecord } from './records.js'
@@ -12,16 +14,12 @@ const resetParams = z.object({
   user_password_confirm: secret(),
 })
 
-function resetCall(which: 'login' | 'paypwd') {
-  return call({
-    session: false,
-    params: resetParams,
-    async handler(p, { ctx, client, token }) {
-      const input = { phone: p.user_mobile, code: p.phone_code, password: p.user_password, passwordConfirm: p.user_password_confirm }
-      await resetPassword(ctx, which, input, client, token)
-      return { msg: '重置成功' }
-    },
-  })
+type ResetParams = z.infer<typeof resetParams>
+
+async function reset(which: 'login' | 'paypwd', p: ResetParams, c: { ctx: AppContext; client: string; token: string }) {
+  const input = { phone: p.user_mobile, code: p.phone_code, password: p.user_password, passwordConfirm: p.user_password_confirm }
+  await resetPassword(c.ctx, which, input, c.client, c.token)
+  return { msg: '重置成功' }
 }
 
 export const login = family('login', {
@@ -63,7 +61,18 @@ export const login = family('login', {
     },
   }),
 
-  forget: resetCall('login'),
-  forget_paypwd: resetCall('paypwd'),
+  // Anyone holding the phone can reset the login password.
+  forget: call({ session: false, params: resetParams, handler: (p, c) => reset('login', p, c) }),
+
+  // The second-level password guards the member's money: only a logged-in member resets it, and
+  // only with their own phone.
+  forget_paypwd: call({
+    session: true,
+    params: resetParams,
+    async handler(p, c) {
+      if (c.member.user_mobile !== p.user_mobile) throw new Refusal('请输入本账号绑定的手机号')
+      return reset('paypwd', p, c)
+    },
+  }),
 })
 

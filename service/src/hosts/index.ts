@@ -6,6 +6,7 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import type { Config } from '../config.js'
+import { requestOrigin } from '../origin.js'
 import { compareVersions, latestRelease, releasesDir } from './releases.js'
 
 const STATIC_DIR = path.resolve(import.meta.dirname, '..', '..', 'static')
@@ -52,9 +53,6 @@ function sendStatic(request: FastifyRequest, reply: FastifyReply, file: StaticFi
   return reply.type(file.type).send(file.body)
 }
 
-function origin(config: Config, request: FastifyRequest): string {
-  return config.publicOrigin || `${request.protocol}://${request.host}`
-}
 
 function queryText(request: FastifyRequest, name: string): string | undefined {
   const value = (request.query as Record<string, unknown>)[name]
@@ -82,7 +80,7 @@ export async function registerHosts(app: FastifyInstance, config: Config): Promi
     if (!latest || compareVersions(latest.version, version) <= 0) return { update: false }
     return {
       update: true,
-      wgtUrl: `${origin(config, request)}/updates/${encodeURIComponent(latest.file)}`,
+      wgtUrl: `${requestOrigin(config.publicOrigin, request)}/updates/${encodeURIComponent(latest.file)}`,
       update_type: latest.update_type,
       iOS: latest.iOS,
       Android: latest.Android,
