@@ -8,7 +8,8 @@ import { BUILD_116, BUILD_117, KEY_FILE, ROOT, WORK } from './paths'
 function buildApp(outDir: string, version: string, publicKey: string): void {
   execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: path.join(ROOT, 'app'),
-    env: { ...process.env, VITE_APP_VERSION: version, VITE_UPDATE_PUBLIC_KEY: publicKey },
+    // The test runner sets NODE_ENV=test, which would make this a development build.
+    env: { ...process.env, NODE_ENV: 'production', VITE_APP_VERSION: version, VITE_UPDATE_PUBLIC_KEY: publicKey },
     stdio: 'inherit',
   })
 }

@@ -26,7 +26,7 @@ async function open(page: Page, route: string): Promise<void> {
 
 async function lastCodeFor(mobile: string): Promise<string> {
   const out = await stack.op(['sms-outbox', '--phone', mobile, '--limit', '1'])
-  const code = /(\d{6})/.exec(out)?.[1]
+  const code = /验证码是(\d{6})/.exec(out)?.[1]
   if (!code) throw new Error(`no code in the outbox for ${mobile}:\n${out}`)
   return code
 }

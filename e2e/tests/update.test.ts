@@ -24,6 +24,14 @@ afterEach(async () => {
   stack = undefined
 })
 
+/** Whether the app's service worker runs, and the update packages it holds. */
+async function workerState(page: Page): Promise<{ workers: number; packages: string[] }> {
+  return page.evaluate(async () => ({
+    workers: (await navigator.serviceWorker.getRegistrations()).length,
+    packages: (await caches.keys()).filter((k) => k.startsWith('tavori-package-')),
+  }))
+}
+
 /** Versions the app reported to the update service, in order. */
 function watchUpdateChecks(page: Page): string[] {
   const seen: string[] = []
@@ -44,6 +52,7 @@ describe('app updates', () => {
     await expect.poll(() => checks, { timeout: 60_000 }).toEqual(['116', '117'])
     // The restarted app is the new package: its start page asks for version 117.
     await expect.poll(() => page.locator('iframe').getAttribute('src'), { timeout: 10_000 }).toContain('v=117')
+    expect((await workerState(page)).packages).toHaveLength(1)
     // A later visit keeps running the installed package.
     await page.reload()
     await expect.poll(() => checks.at(-1), { timeout: 30_000 }).toBe('117')
@@ -68,6 +77,8 @@ describe('app updates', () => {
     await expect.poll(() => page.getByText('检查更新中!').count(), { timeout: 10_000 }).toBe(0)
     await page.waitForTimeout(3000)
     expect(checks).toEqual(['116'])
+    // The worker that would have installed it runs, and holds no package.
+    expect(await workerState(page)).toEqual({ workers: 1, packages: [] })
     await page.reload()
     await expect.poll(() => checks.at(-1), { timeout: 30_000 }).toBe('116')
     await context.close()
