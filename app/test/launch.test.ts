@@ -3,6 +3,8 @@ import { setImmediate as realImmediate } from 'node:timers'
 import * as ed from '@noble/ed25519'
 import { makeConfig, type AppConfig } from '@/common/config'
 import { attachAppLogs, onLaunch } from '@/common/launch'
+// The launch loads the update check on demand; loaded here, it is ready within one turn.
+import '@/common/update'
 import { FakePlatform, type ScriptedAnswer } from '@/platform/fake'
 
 // SHA-512 from node:crypto keeps the signature check inside microtasks, which run under fake
