@@ -23,20 +23,11 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function field(placeholder: string): HTMLInputElement {
-  const input = h!.top().querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
-  if (!input) throw new Error(`no field "${placeholder}"`)
-  return input
-}
 
 async function fill(form: Partial<Form>): Promise<void> {
   for (const [key, value] of Object.entries(form) as [keyof Form, string][]) await h!.type(F[key], value)
 }
 
-async function tick(ms: number): Promise<void> {
-  vi.advanceTimersByTime(ms)
-  await h!.flush()
-}
 
 describe.each(SCREENS)('$route', ({ route, heading, endpoint }) => {
   it('shows its heading, the logo and no referral-code field', async () => {
@@ -52,7 +43,7 @@ describe.each(SCREENS)('$route', ({ route, heading, endpoint }) => {
     ['without a record it is empty', {}, ''],
   ])('%s', async (_case, storage, phone) => {
     h = await mountApp({ route, storage })
-    expect(field(F.phone).value).toBe(phone)
+    expect(h!.field(F.phone).value).toBe(phone)
   })
 
   it.each<[string, Partial<Form>, string]>([
@@ -66,7 +57,7 @@ describe.each(SCREENS)('$route', ({ route, heading, endpoint }) => {
     await h.tap('提交')
     expect(h.platform.toastTitles()).toEqual([toast])
     expect(h.platform.sent(endpoint)).toHaveLength(0)
-    expect(field(F.password).value).toBe(wrong.password ?? VALID.password)
+    expect(h!.field(F.password).value).toBe(wrong.password ?? VALID.password)
   })
 
   it(`sends ${endpoint} with share_code empty and replaces itself with login 1000 ms later`, async () => {
@@ -86,9 +77,9 @@ describe.each(SCREENS)('$route', ({ route, heading, endpoint }) => {
       token: '',
     })
     expect(h.platform.toastTitles()).toEqual(['修改成功'])
-    await tick(999)
+    await h!.advance(999)
     expect(h.route()).toBe(route)
-    await tick(1)
+    await h!.advance(1)
     expect(h.stackRoutes()).toEqual(['/pages/login/login'])
   })
 
@@ -100,7 +91,7 @@ describe.each(SCREENS)('$route', ({ route, heading, endpoint }) => {
     await fill({ code: VALID.code, password: VALID.password, confirm: VALID.confirm })
     await h.tap('提交')
     expect(h.platform.sent(endpoint)[0].params).toMatchObject({ user_mobile: '13800000000', token: 'tok-9' })
-    await tick(1000)
+    await h!.advance(1000)
     expect(h.route()).toBe('/pages/user/user')
     expect(h.platform.storage.getSync('user_cookie')).toEqual(record)
   })
@@ -114,9 +105,9 @@ describe.each(SCREENS)('$route', ({ route, heading, endpoint }) => {
     expect(h.platform.sent('/api/login/send_sms').map((r) => r.params)).toEqual([{ phone: VALID.phone, token: '' }])
     expect(h.platform.toastTitles()).toEqual(['发送成功'])
     expect(h.text()).toContain('重新发送(60s)')
-    await tick(1000)
+    await h!.advance(1000)
     expect(h.text()).toContain('重新获取(60)')
-    await tick(60_000)
+    await h!.advance(60_000)
     expect(h.text()).toContain('获取验证码')
     expect(h.text()).not.toContain('重新获取')
   })

@@ -31,6 +31,10 @@ export interface Harness {
   tap(textOrSelector: string): Promise<void>
   /** Types into the visible field with this placeholder. */
   type(placeholder: string, value: string): Promise<void>
+  /** The top screen's input with this placeholder. */
+  field(placeholder: string): HTMLInputElement
+  /** Moves the fake clock on and lets the screens catch up. */
+  advance(ms: number): Promise<void>
   unmount(): void
 }
 
@@ -145,6 +149,15 @@ export async function mountApp(opts: MountOptions = {}): Promise<Harness> {
       field.value = value
       field.dispatchEvent(new Event('input', { bubbles: true }))
       field.dispatchEvent(new Event('change', { bubbles: true }))
+      await flush()
+    },
+    field(placeholder) {
+      const input = top().querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
+      if (!input) throw new Error(`no field "${placeholder}"`)
+      return input
+    },
+    async advance(ms) {
+      vi.advanceTimersByTime(ms)
       await flush()
     },
     unmount() {

@@ -18,11 +18,6 @@ afterEach(() => {
   h = undefined
 })
 
-function field(placeholder: string): HTMLInputElement {
-  const input = h!.top().querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
-  if (!input) throw new Error(`no field "${placeholder}"`)
-  return input
-}
 
 async function fillIn(phone: string, password: string): Promise<void> {
   await h!.type(PHONE, phone)
@@ -39,7 +34,7 @@ describe('login: a stored session', () => {
     h = await mountApp({ route: '/pages/login/login', storage: record ? { user_cookie: record } : {} })
     expect(h.route()).toBe('/pages/login/login')
     expect(h.text()).toContain('会员登录')
-    expect(field(PHONE)).toBeTruthy()
+    expect(h!.field(PHONE)).toBeTruthy()
   })
 
   it('a stored token switches straight to the member centre', async () => {
@@ -62,8 +57,8 @@ describe('login: the form', () => {
     await h.tap('登陆')
     expect(h.platform.toastTitles()).toEqual([toast])
     expect(h.platform.sent('/api/login/check_login')).toHaveLength(0)
-    expect(field(PHONE).value).toBe(phone)
-    expect(field(PASSWORD).value).toBe(password)
+    expect(h!.field(PHONE).value).toBe(phone)
+    expect(h!.field(PASSWORD).value).toBe(password)
     expect(h.route()).toBe('/pages/login/login')
   })
 
@@ -89,7 +84,7 @@ describe('login: the form', () => {
     expect(h.platform.toastTitles()).toEqual(['账号或密码错误'])
     expect(h.platform.storage.getSync('user_cookie')).toBeUndefined()
     expect(h.route()).toBe('/pages/login/login')
-    expect(field(PHONE).value).toBe('13800000000')
+    expect(h!.field(PHONE).value).toBe('13800000000')
   })
 
   it('"忘记密码" pushes the login-password reset', async () => {

@@ -19,20 +19,11 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function field(placeholder: string): HTMLInputElement {
-  const input = h!.top().querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
-  if (!input) throw new Error(`no field "${placeholder}"`)
-  return input
-}
 
 async function fill(form: Partial<Form>): Promise<void> {
   for (const [key, value] of Object.entries(form) as [keyof Form, string][]) await h!.type(F[key], value)
 }
 
-async function tick(ms: number): Promise<void> {
-  vi.advanceTimersByTime(ms)
-  await h!.flush()
-}
 
 const open = (route = '/pages/login/register') => mountApp({ route })
 
@@ -49,7 +40,7 @@ describe('registration: the form', () => {
     await h.tap('提交')
     expect(h.platform.toastTitles()).toEqual([toast])
     expect(h.platform.sent('/api/login/register')).toHaveLength(0)
-    expect(field(F.phone).value).toBe(wrong.phone ?? VALID.phone)
+    expect(h!.field(F.phone).value).toBe(wrong.phone ?? VALID.phone)
     expect(h.route()).toBe('/pages/login/register')
   })
 
@@ -63,9 +54,9 @@ describe('registration: the form', () => {
     expect(call.method).toBe('POST')
     expect(call.params).toEqual({ phone: '13800000000', phoneCode: '1234', pwd: 'secret1', pwd_confirm: 'secret2', rFlow: 'TAVORI', token: '' })
     expect(h.platform.toastTitles()).toEqual(['注册成功'])
-    await tick(999)
+    await h!.advance(999)
     expect(h.route()).toBe('/pages/login/register')
-    await tick(1)
+    await h!.advance(1)
     expect(h.stackRoutes()).toEqual(['/pages/login/login'])
     expect(h.platform.storage.getSync('user_cookie')).toBeUndefined()
   })
@@ -76,7 +67,7 @@ describe('registration: the form', () => {
     h.platform.on('/api/login/register', { code: 400, msg: '验证码错误' })
     await fill(VALID)
     await h.tap('提交')
-    await tick(2000)
+    await h!.advance(2000)
     expect(h.platform.toastTitles()).toEqual(['验证码错误'])
     expect(h.route()).toBe('/pages/login/register')
   })
@@ -86,7 +77,7 @@ describe('registration: the form', () => {
     ['without one the field starts empty', '/pages/login/register', ''],
   ])('%s', async (_case, route, code) => {
     h = await open(route)
-    expect(field(F.share).value).toBe(code)
+    expect(h!.field(F.share).value).toBe(code)
     expect(h.platform.requests).toHaveLength(0)
   })
 })
@@ -122,11 +113,11 @@ describe('registration: the SMS code', () => {
     expect(h.text()).not.toContain('获取验证码')
 
     for (let counter = 60; counter >= 1; counter--) {
-      await tick(1000)
+      await h!.advance(1000)
       expect(h.text()).toContain(`重新获取(${counter})`)
       expect(h.text()).not.toContain('获取验证码')
     }
-    await tick(1000)
+    await h!.advance(1000)
     expect(h.text()).toContain('获取验证码')
     expect(h.text()).not.toContain('重新获取')
     expect(vi.getTimerCount()).toBe(0)
@@ -134,7 +125,7 @@ describe('registration: the SMS code', () => {
     // The label is not reset: a second request shows the last one for its first second.
     await h.tap('获取验证码')
     expect(h.text()).toContain('重新获取(1)')
-    await tick(1000)
+    await h!.advance(1000)
     expect(h.text()).toContain('重新获取(60)')
   })
 
@@ -146,13 +137,13 @@ describe('registration: the SMS code', () => {
     h.platform.on('/api/login/send_sms', { code: 200, msg: '发送成功', data: null })
     await fill({ phone: VALID.phone })
     await h.tap('获取验证码')
-    await tick(5000)
+    await h!.advance(5000)
     const face = h.host.top()!.face!
     expect(face.send_note).toBe('重新获取(56)')
 
     await h.tap('.title-bar__back')
     expect(h.stackRoutes()).toEqual(['/pages/login/login'])
-    await tick(70_000)
+    await h!.advance(70_000)
     expect(face).toMatchObject({ send_note: '重新获取(56)', show_btn: true })
     expect(vi.getTimerCount()).toBe(0)
   })
