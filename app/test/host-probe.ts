@@ -2,6 +2,7 @@
 import { defineComponent, h, reactive } from 'vue'
 import { useScreen } from '@/common/host'
 import type { LoadQuery, ScreenApi } from '@/common/types'
+import { mountApp } from './harness'
 
 export interface ProbeState {
   route: string
@@ -64,4 +65,11 @@ export function createProbes(routes: readonly string[]) {
       log.length = 0
     },
   }
+}
+
+/** The real app with probes in place of `routes`' screens, opened on `route`. */
+export async function mountWithProbes(routes: readonly string[], route?: string) {
+  const probes = createProbes(routes)
+  const h = await mountApp({ route, screens: probes.screens })
+  return { h, probes, api: (r: string) => probes.api(r) }
 }

@@ -1,8 +1,8 @@
 // The top route in the address bar, and the browser's back button.
 import { afterEach, describe, expect, it } from 'vitest'
 import { addressRoute } from '@/common/host/address'
-import { mountApp, type Harness } from './harness'
-import { createProbes } from './host-probe'
+import type { Harness } from './harness'
+import { mountWithProbes } from './host-probe'
 
 const ROUTES = ['pages/index/news', 'pages/user/user', 'pages/deal/push', 'pages/deal/my_deal', 'pages/deal/deal_detail']
 
@@ -13,9 +13,9 @@ afterEach(() => {
 })
 
 async function start(route?: string) {
-  const probes = createProbes(ROUTES)
-  h = await mountApp({ route, screens: probes.screens })
-  return { h, api: (r: string) => probes.api(r) }
+  const started = await mountWithProbes(ROUTES, route)
+  h = started.h
+  return started
 }
 
 const popped = (): Promise<void> => new Promise((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }))

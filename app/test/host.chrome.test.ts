@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { ROUTES as REGISTRY } from '@/common/registry'
 import { mountApp, type Harness } from './harness'
-import { createProbes } from './host-probe'
+import { mountWithProbes } from './host-probe'
 
 const ROUTES = ['pages/index/news', 'pages/index/index', 'pages/user/user', 'pages/deal/push', 'pages/product/list', 'pages/login/login']
 
@@ -13,9 +13,9 @@ afterEach(() => {
 })
 
 async function start(route?: string) {
-  const probes = createProbes(ROUTES)
-  h = await mountApp({ route, screens: probes.screens })
-  return { h, probes, api: (r: string) => probes.api(r) }
+  const started = await mountWithProbes(ROUTES, route)
+  h = started.h
+  return started
 }
 
 const dot = (h: Harness, index: number) => h.top().querySelector(`.title-bar__button[data-index="${index}"] .title-bar__dot`)

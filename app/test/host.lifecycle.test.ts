@@ -4,7 +4,7 @@ import { useScreen } from '@/common/host'
 import type { Envelope } from '@/common/types'
 import type { ScriptedAnswer } from '@/platform/fake'
 import { mountApp, type Harness } from './harness'
-import { createProbes } from './host-probe'
+import { mountWithProbes } from './host-probe'
 
 const ROUTES = ['pages/index/news', 'pages/index/index', 'pages/user/user', 'pages/deal/push', 'pages/deal/my_deal', 'pages/deal/deal_detail']
 
@@ -16,9 +16,9 @@ afterEach(() => {
 })
 
 async function start() {
-  const probes = createProbes(ROUTES)
-  h = await mountApp({ screens: probes.screens })
-  return { h, probes, api: (route: string) => probes.api(route) }
+  const started = await mountWithProbes(ROUTES)
+  h = started.h
+  return started
 }
 
 describe('screen lifecycle', () => {

@@ -26,6 +26,11 @@ export interface SmsCodeState {
   send_note: string
 }
 
+/** The code button's fields as a screen starts: the button shown, the first countdown label. */
+export function smsCodeFields(): Pick<SmsCodeState, 'show_btn' | 'send_note'> {
+  return { show_btn: false, send_note: '重新发送(60s)' }
+}
+
 export type SmsScreen = Pick<ScreenApi, 'http' | 'msg' | 'setInterval' | 'clearInterval'>
 
 const COUNTDOWN_FROM = 60
