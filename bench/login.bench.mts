@@ -7,7 +7,7 @@ import { buildApp } from '../service/src/app.js'
 import { loadConfig } from '../service/src/config.js'
 import { createRootMember } from '../service/src/domain/accounts.js'
 import { openDatabase } from '../service/src/db/index.js'
-import { migrateToLatest } from '../service/src/db/migrations.js'
+import { migrateToLatest } from '../service/src/db/migrations/index.js'
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavori-bench-'))
 const config = { ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'warn' }), appDir: '' }

@@ -1,15 +1,8 @@
-import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely'
-import type { Database, DB, Dialect } from './index.js'
+import type { Kysely, Migration } from 'kysely'
+import type { Dialect } from '../index.js'
+import { idColumn } from './columns.js'
 
-// Portable building blocks: the two databases spell an auto-numbered key differently.
-function idColumn(dialect: Dialect) {
-  return (col: ColumnDefinitionBuilder) =>
-    dialect === 'postgres'
-      ? col.primaryKey().generatedByDefaultAsIdentity()
-      : col.primaryKey().autoIncrement()
-}
-
-function accounts(dialect: Dialect): Migration {
+export function accounts(dialect: Dialect): Migration {
   const id = idColumn(dialect)
   return {
     async up(db: Kysely<unknown>) {
@@ -77,36 +70,4 @@ function accounts(dialect: Dialect): Migration {
       await db.schema.createIndex('rate_events_expiry_idx').on('rate_events').column('expires_at').execute()
     },
   }
-}
-
-/** All migrations in order; their names sort in the order they run. */
-function migrations(dialect: Dialect): Record<string, Migration> {
-  return {
-    '0001_accounts': accounts(dialect),
-  }
-}
-
-async function currentSchema(db: Kysely<DB>): Promise<string> {
-  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
-  const schema = rows[0]?.schema
-  if (!schema) throw new Error('the PostgreSQL search_path names no schema to create tables in')
-  return schema
-}
-
-/** Brings the schema up to date. `fresh` tells whether the database was empty before. */
-export async function migrateToLatest({ db, dialect }: Database): Promise<{ fresh: boolean }> {
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations(dialect) },
-    // Kysely looks for its bookkeeping table across all schemas unless told which one is ours.
-    migrationTableSchema: dialect === 'postgres' ? await currentSchema(db) : undefined,
-  })
-  const before = await migrator.getMigrations()
-  const fresh = before.every((m) => m.executedAt === undefined)
-  const { error, results } = await migrator.migrateToLatest()
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error')
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error })
-  }
-  return { fresh }
 }
