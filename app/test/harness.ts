@@ -4,6 +4,7 @@ import { createTavoriApp } from '@/common/app'
 import { makeConfig } from '@/common/config'
 import type { Host } from '@/common/host'
 import { FakePlatform } from '@/platform/fake'
+import type { MemberRecord } from '@/common/types'
 
 export interface MountOptions {
   /** The route opened first (default: the first screen). */
@@ -164,5 +165,22 @@ export async function mountApp(opts: MountOptions = {}): Promise<Harness> {
       app.vue.unmount()
       el.remove()
     },
+  }
+}
+
+/** A whole member record as the login call answers it; tests name only what they look at. */
+export function memberRecord(fields: Partial<MemberRecord> = {}): MemberRecord {
+  return {
+    token: 'tok',
+    head_pic: '',
+    nick_name: '138****0000',
+    user_mobile: '13800000000',
+    share_code: 'TAVORI',
+    share_url: 'http://service.test/#/pages/login/register?share_code=TAVORI',
+    address: '0x00',
+    user_id: 1,
+    user_level: 0,
+    is_shop: 0,
+    ...fields,
   }
 }

@@ -142,20 +142,20 @@ describe('what ends with a screen', () => {
   it('drops a service answer that arrives after its screen closed', async () => {
     const { h, api } = await start()
     const answers: ((a: ScriptedAnswer) => void)[] = []
-    h.platform.on('/api/deal/my_deal', () => new Promise<ScriptedAnswer>((resolve) => answers.push(resolve)))
+    h.platform.on('/api/user/get_user_account_list', () => new Promise<ScriptedAnswer>((resolve) => answers.push(resolve)))
     api('pages/index/news').navigate_to('/pages/deal/push')
     await h.flush()
 
     const got: string[] = []
     const record = (who: string) => (e: Envelope) => got.push(`${who} ${e.msg}`)
-    api('pages/index/news').http('/api/deal/my_deal').then(record('news'))
-    api('pages/deal/push').http('/api/deal/my_deal', { page: 1 }, 'POST').then(record('push'))
+    api('pages/index/news').http('/api/user/get_user_account_list', { page: 0 }).then(record('news'))
+    api('pages/deal/push').http('/api/user/get_user_account_list', { page: 1 }, 'POST').then(record('push'))
     await h.flush()
     api('pages/deal/push').back_to()
     await h.flush()
     for (const answer of answers) answer({ code: 200, msg: 'ok', data: [] })
     await h.flush()
-    expect(h.platform.sent('/api/deal/my_deal')).toHaveLength(2)
+    expect(h.platform.sent('/api/user/get_user_account_list')).toHaveLength(2)
     expect(got).toEqual(['news ok'])
   })
 

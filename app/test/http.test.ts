@@ -1,7 +1,8 @@
 import { makeConfig } from '@/common/config'
 import { createApiClient } from '@/common/http'
 import { createSessionStore } from '@/common/session'
-import type { Envelope } from '@/common/types'
+import type { Envelope, Method, Params } from '@/common/types'
+import { memberRecord } from './harness'
 import { FakePlatform, type ScriptedAnswer } from '@/platform/fake'
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -12,7 +13,12 @@ function setup(stored?: Record<string, unknown>) {
   platform.storage.setSync('user_head', 'http://service.test/uploads/head.png')
   const session = createSessionStore(platform)
   const relaunch = vi.fn()
-  const http = createApiClient({ platform, config: makeConfig('http://service.test'), session, relaunch })
+  // The transport treats every call alike: these tests call it untyped, with made-up paths.
+  const http = createApiClient({ platform, config: makeConfig('http://service.test'), session, relaunch }) as unknown as (
+    path: string,
+    params?: Params,
+    method?: Method,
+  ) => Promise<Envelope>
   /** Calls `path` and reports what the caller's continuation received (undefined: it never ran). */
   const call = async (...args: Parameters<typeof http>) => {
     let received: Envelope | undefined
@@ -41,7 +47,7 @@ describe('ApiClient outcomes', () => {
 
   it.each(rows)('$name', async ({ answer, success, toast, lostSession }) => {
     const { platform, session, relaunch, call } = setup()
-    session.login({ token: 'tok-1', head_pic: 'http://service.test/uploads/head.png' })
+    session.login(memberRecord({ token: 'tok-1', head_pic: 'http://service.test/uploads/head.png' }))
     platform.on('/api/user/get_user_info', answer)
 
     const received = await call('/api/user/get_user_info')

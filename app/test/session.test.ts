@@ -1,5 +1,6 @@
 import { createSessionStore } from '@/common/session'
 import { FakePlatform } from '@/platform/fake'
+import { memberRecord } from './harness'
 
 describe('SessionStore', () => {
   it('starts empty even when a member record is stored', () => {
@@ -11,7 +12,7 @@ describe('SessionStore', () => {
   it('login stores the whole record and its head picture; logout removes the record and keeps the picture', () => {
     const platform = new FakePlatform()
     const session = createSessionStore(platform)
-    const record = { token: 'tok-9', head_pic: 'http://service.test/uploads/h9.png', nick_name: '小明', user_level: 2 }
+    const record = memberRecord({ token: 'tok-9', head_pic: 'http://service.test/uploads/h9.png', nick_name: '小明', user_level: 2 })
 
     session.login(record)
     expect(session.state).toEqual({ has_login: true, user_info: record, token: 'tok-9' })
@@ -27,8 +28,8 @@ describe('SessionStore', () => {
   it("a member without a head picture does not keep the previous member's", () => {
     const platform = new FakePlatform()
     const session = createSessionStore(platform)
-    session.login({ token: 'a', head_pic: 'http://service.test/uploads/a.png' })
-    session.login({ token: 'b' })
+    session.login(memberRecord({ token: 'a', head_pic: 'http://service.test/uploads/a.png' }))
+    session.login(memberRecord({ token: 'b', head_pic: '' }))
     expect(platform.storage.getSync('user_head')).toBe('')
   })
 })

@@ -17,14 +17,6 @@ export interface ApiClientDeps {
   relaunch: (url: string) => void
 }
 
-/** The stored member record's token, or the empty text when no record (or no token) is stored. */
-export function storedToken(platform: Platform): string {
-  const record = platform.storage.getSync('user_cookie')
-  if (!record || typeof record !== 'object') return ''
-  const token = (record as { token?: unknown }).token
-  return token === undefined || token === null ? '' : String(token)
-}
-
 /** Form-encodes the parameters; undefined ones are left out, null goes as the empty text. */
 export function encodeParams(params: Params): string {
   const form = new URLSearchParams()
@@ -50,9 +42,9 @@ export function createApiClient(deps: ApiClientDeps): HttpCall {
   const { platform, config, session, relaunch } = deps
   const toast = (title: string): void => platform.ui.toast({ title, icon: 'none' })
 
-  return (path: string, params: Params = {}, method: Method = 'GET'): Promise<Envelope> =>
+  const call = (path: string, params: Params = {}, method: Method = 'GET'): Promise<Envelope> =>
     new Promise<Envelope>((resolve) => {
-      const form = encodeParams({ ...params, token: storedToken(platform) })
+      const form = encodeParams({ ...params, token: session.token() })
       const url = config.domain_url + path
       const request =
         method === 'GET'
@@ -74,4 +66,6 @@ export function createApiClient(deps: ApiClientDeps): HttpCall {
         () => toast(NETWORK_ERROR_TEXT),
       )
     })
+  // The contract types each path's parameters and data; the client itself treats them alike.
+  return call as HttpCall
 }

@@ -1,48 +1,40 @@
 // Types shared by the shell and every screen.
 
-/** The JSON body of every service answer. */
-export interface Envelope<T = any> {
-  code: number | string
-  msg: string
-  data: T
-}
+import type { CallData, CallParams, CallPath, Envelope, FormValue, MemberRecord } from '@tavori/contract'
+
+export type { CallPath, Envelope, MemberRecord }
 
 export type Method = 'GET' | 'POST'
 
-export type Params = Record<string, string | number | boolean | null | undefined>
+export type Params = Record<string, FormValue>
+
+/** A call's parameters may be left out when it has none that are required. */
+export type HttpArgs<P extends CallPath> = {} extends CallParams<P>
+  ? [params?: CallParams<P>, method?: Method]
+  : [params: CallParams<P>, method?: Method]
 
 /**
- * ApiClient. The promise resolves only on success (code 200) and never rejects: a lost session,
- * a refusal or a network failure is reported by the client itself and the caller's continuation
- * simply never runs.
+ * ApiClient, typed by path: what a screen sends and reads is the contract's. The promise resolves
+ * only on success (code 200) and never rejects: a lost session, a refusal or a network failure is
+ * reported by the client itself and the caller's continuation simply never runs.
  */
-export type HttpCall = (path: string, params?: Params, method?: Method) => Promise<Envelope>
-
-/** The member record the login call answers, kept whole under `user_cookie`. */
-export interface MemberRecord {
-  token?: string
-  head_pic?: string
-  nick_name?: string
-  user_mobile?: string
-  share_code?: string
-  share_url?: string
-  address?: string
-  user_id?: number | string
-  user_level?: number | string
-  is_shop?: number | string
-  [field: string]: unknown
-}
+export type HttpCall = <P extends CallPath>(path: P, ...args: HttpArgs<P>) => Promise<Envelope<CallData<P>>>
 
 export interface SessionState {
   has_login: boolean
-  user_info: MemberRecord
+  user_info: Partial<MemberRecord>
   token: string
 }
 
+/** The one owner of the stored member record and its token. */
 export interface SessionStore {
   readonly state: SessionState
   login(record: MemberRecord): void
   logout(): void
+  /** The stored member record (kept across launches), or an empty one. */
+  record(): Partial<MemberRecord>
+  /** The stored record's token, or the empty text. */
+  token(): string
 }
 
 export type MsgHelper = (text: unknown, duration?: number, mask?: boolean, icon?: 'none' | 'success' | 'loading' | 'error') => void

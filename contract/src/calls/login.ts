@@ -8,6 +8,8 @@ const reset = z.object({
   phone_code: trimmed(16),
   user_password: secret(),
   user_password_confirm: secret(),
+  // Sent by the reset screens; a reset does not use it.
+  share_code: trimmed(32).optional(),
 })
 
 export const login = {

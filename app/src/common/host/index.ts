@@ -2,7 +2,7 @@
 import { inject, onBeforeMount, onMounted, type InjectionKey } from 'vue'
 import type { Platform } from '../../platform/types'
 import type { AppConfig } from '../config'
-import type { ScreenApi, ScreenFace } from '../types'
+import type { HttpCall, ScreenApi, ScreenFace } from '../types'
 import type { Host } from './host'
 import type { Screen } from './screen'
 
@@ -41,12 +41,12 @@ export function useScreen(face?: object): ScreenApi {
   const { http, msg, APP, user_levle, default_head_pic, config, platform } = host.services
   return {
     // A continuation that arrives after the screen closed must not touch it: its promise never settles.
-    http: (path, params, method) =>
+    http: ((path, ...args) =>
       new Promise((resolve) => {
-        void http(path, params, method).then((response) => {
+        void http(path, ...args).then((response) => {
           if (!screen.closed) resolve(response)
         })
-      }),
+      })) as HttpCall,
     msg,
     $api: { msg, prePage: () => host.prePage(screen) },
     APP,
