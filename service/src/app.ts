@@ -4,10 +4,10 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { DestinationStream } from 'pino'
 import type { Config } from './config.js'
-import { createContext, type ContextOptions } from './context.js'
+import { createContext, type ContextOptions } from './setup.js'
 import { openDatabase, type Database } from './db/index.js'
 import { families } from './api/index.js'
-import { lowerFamily, registerFamily } from './api/calls.js'
+import { familyPrefix, lowerFamily } from './api/calls.js'
 import { errorHandler, isApiRequest, notFoundHandler } from './api/envelope.js'
 import { sweep } from './domain/housekeeping.js'
 import { registerHosts } from './hosts/index.js'
@@ -33,7 +33,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     rewriteUrl: (req) => lowerFamily(req.url ?? '/'),
   })
   app.decorate('tavori', createContext(config, database, opts))
-  app.decorateRequest('callParams', null)
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
@@ -47,7 +46,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes } })
-  for (const fam of families) registerFamily(app, fam)
+  for (const fam of families) await app.register(fam.plugin, { prefix: familyPrefix(fam.name) })
   await registerHosts(app, config)
   await serveAppFiles(app, config.appDir)
 

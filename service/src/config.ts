@@ -12,8 +12,6 @@ export interface Config {
   databaseUrl: string
   /** Folder of the built app that is served at "/"; empty = none. */
   appDir: string
-  /** How SMS codes are sent: "outbox" keeps them in the database for the operator to read. */
-  smsSender: 'outbox'
   /**
    * Key for the HMAC that SMS codes are stored under. Empty = a random key kept in
    * dataDir/sms-code.secret (several service instances on one PostgreSQL must share a value).
@@ -61,7 +59,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.DATA_DIR || path.join(ROOT, 'data')),
     databaseUrl: env.DATABASE_URL || '',
     appDir: env.APP_DIR ?? path.join(ROOT, 'app', 'dist'),
-    smsSender: 'outbox',
     smsCodeSecret: env.SMS_CODE_SECRET || '',
     updateSigningKeyFile: env.UPDATE_SIGNING_KEY_FILE || '',
     demoPassword: env.DEMO_PASSWORD || 'demo123456',

@@ -1,11 +1,27 @@
 import type { Kysely } from 'kysely'
 import type { Config } from './config.js'
-import type { Database, DB, Dialect } from './db/index.js'
-import { systemClock, type Clock } from './domain/clock.js'
-import { createPasswordHasher, type PasswordHasher, type ScryptCost } from './domain/passwords.js'
-import { loadSmsSecret, outboxSender, type SmsSender } from './domain/sms.js'
+import type { DB, Dialect } from './db/index.js'
 
-/** What calls and operator commands share: settings, the database and the service's tools. */
+// What calls and operator commands share, and the tools the rules are given. The domain takes
+// these interfaces from here; the context is built from them in setup.ts.
+
+/** Milliseconds since 1970; tests pass their own to move time. */
+export interface Clock {
+  now(): number
+}
+
+export interface PasswordHasher {
+  /** A stored form that names its own parameters: "$scrypt$ln=17,r=8,p=1$<salt>$<key>". */
+  hash(password: string): Promise<string>
+  /** Checks against a stored form, with the parameters it was made with. */
+  verify(password: string, stored: string): Promise<boolean>
+}
+
+/** Delivers a text to a phone. The default keeps it in the outbox for the operator. */
+export interface SmsSender {
+  send(phone: string, text: string): Promise<void>
+}
+
 export interface AppContext {
   config: Config
   db: Kysely<DB>
@@ -13,35 +29,12 @@ export interface AppContext {
   clock: Clock
   passwords: PasswordHasher
   smsSender: SmsSender
+  /** The key SMS codes are stored under (an HMAC), never the codes themselves. */
   smsSecret: Buffer
-}
-
-export interface ContextOptions {
-  clock?: Clock
-  /** Tests only: a cheaper scrypt. A production start always uses OWASP's parameters. */
-  passwordCost?: ScryptCost
-  smsSender?: SmsSender
-}
-
-export function createContext(config: Config, database: Database, opts: ContextOptions = {}): AppContext {
-  const clock = opts.clock ?? systemClock
-  return {
-    config,
-    db: database.db,
-    dialect: database.dialect,
-    clock,
-    passwords: createPasswordHasher(opts.passwordCost),
-    smsSender: opts.smsSender ?? outboxSender(database.db, clock),
-    smsSecret: loadSmsSecret(config),
-  }
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     tavori: AppContext
-  }
-  interface FastifyRequest {
-    /** The form parameters of an API call, as they arrived (set by the call wrapper). */
-    callParams: Record<string, unknown> | null
   }
 }

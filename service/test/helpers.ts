@@ -10,10 +10,10 @@ import { loadConfig, type Config } from '../src/config.js'
 import type { AppContext } from '../src/context.js'
 import { openDatabase } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrations/index.js'
-import { registerFamily, type Family } from '../src/api/calls.js'
+import { familyPrefix, type Family } from '../src/api/calls.js'
 import type { Envelope } from '../src/api/envelope.js'
 import { addMember } from '../src/domain/accounts.js'
-import type { SmsSender } from '../src/domain/sms.js'
+import type { SmsSender } from '../src/context.js'
 
 export const DB_KIND = process.env.TEST_DB === 'postgres' ? 'postgres' : 'sqlite'
 
@@ -99,7 +99,7 @@ export async function startService(opts: StartOptions = {}): Promise<TestService
     smsSender: opts.smsSender,
     logStream: { write: (line: string) => void logs.push(line) },
   })
-  for (const fam of opts.families ?? []) registerFamily(app, fam)
+  for (const fam of opts.families ?? []) await app.register(fam.plugin, { prefix: familyPrefix(fam.name) })
 
   async function send(options: InjectOptions): Promise<Envelope> {
     const res = await app.inject(options)

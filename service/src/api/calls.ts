@@ -1,9 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+// The call wrapper: one Fastify plugin per family of calls. It reads a call's form parameters
+// (query for GET, body for POST, multipart for uploads), finds the member its token names,
+// checks the parameters against the contract's schema, runs the handler and writes the envelope.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
+import { calls, type CallData, type CallInput, type CallName, type CallPath, type FamilyName } from '@tavori/contract'
 import type { AppContext } from '../context.js'
 import type { Member } from '../db/members.js'
-import { Refusal } from '../domain/errors.js'
-import { requireMember, tokenOf } from '../domain/sessions.js'
+import { Refusal, SessionLost } from '../domain/errors.js'
+import { memberForToken } from '../domain/sessions.js'
 import { requestOrigin } from '../origin.js'
 import { API_PREFIX, envelope, type Envelope } from './envelope.js'
 
@@ -15,7 +19,6 @@ export interface UploadedFile {
 
 export interface CallContext {
   ctx: AppContext
-  request: FastifyRequest
   /** Protocol and host that full addresses in answers start with. */
   origin: string
   /** The client's address, for per-client limits. */
@@ -30,55 +33,23 @@ export interface MemberCallContext extends CallContext {
   member: Member
 }
 
-export interface Answer {
-  data?: unknown
-  /** Shown by many screens on success. */
-  msg?: string
-}
+/** What a handler answers: the call's data (none for calls that answer null) and a message. */
+export type Answer<D> = { msg?: string } & (null extends D ? { data?: D } : { data: D })
 
-interface CallShape<S extends z.ZodType, C> {
-  /** The form parameters; unknown ones (token among them) are dropped. */
-  params: S
-  /** Multipart form with a picture in the field "file" (besides the form fields). */
-  upload?: boolean
-  handler: (input: z.output<S>, call: C) => Promise<Answer>
-}
+/** A call served by a plugin: its parameter schema, whether it needs a session, its handler. */
+export type Served =
+  | { params: z.ZodType; upload?: boolean; session: false; handler(input: any, call: CallContext): Promise<Answer<unknown>> }
+  | { params: z.ZodType; upload?: boolean; session: true; handler(input: any, call: MemberCallContext): Promise<Answer<unknown>> }
 
-export interface Call {
-  params: z.ZodType
-  session: boolean
-  upload: boolean
-  handler: (input: unknown, call: CallContext & { member: Member | null }) => Promise<Answer>
-}
-
-/** A call that needs a session: without a valid token the answer is code 404. */
-export function call<S extends z.ZodType>(def: CallShape<S, MemberCallContext> & { session: true }): Call
-/** A call open to guests. */
-export function call<S extends z.ZodType>(def: CallShape<S, CallContext> & { session: false }): Call
-export function call(def: CallShape<z.ZodType, never> & { session: boolean }): Call {
-  return { params: def.params, session: def.session, upload: def.upload ?? false, handler: def.handler as Call['handler'] }
-}
+/** A family's handler of one contract call; the parameters and the data are the contract's. */
+export type Handler<P extends CallPath> =
+  | { session: false; handler(input: CallInput<P>, call: CallContext): Promise<Answer<CallData<P>>> }
+  | { session: true; handler(input: CallInput<P>, call: MemberCallContext): Promise<Answer<CallData<P>>> }
 
 export interface Family {
   /** Lower case; the router accepts any capitalisation of it. */
   name: string
-  calls: Record<string, Call>
-}
-
-export function family(name: string, calls: Record<string, Call>): Family {
-  if (name !== name.toLowerCase()) throw new Error(`family ${name} must be registered in lower case`)
-  return { name, calls }
-}
-
-/** "/index.php/api/User/x" is routed as "/index.php/api/user/x": families are case-insensitive. */
-export function lowerFamily(url: string): string {
-  return url.startsWith(API_PREFIX)
-    ? url.replace(/^(\/index\.php\/api\/)([^/?#]+)/, (_, prefix: string, name: string) => prefix + name.toLowerCase())
-    : url
-}
-
-export function originOf(request: FastifyRequest): string {
-  return requestOrigin(request.server.tavori.config.publicOrigin, request)
+  plugin: FastifyPluginAsync
 }
 
 const BAD_PARAMS = '请求参数不正确'
@@ -104,37 +75,56 @@ async function readMultipart(
   return { params, file }
 }
 
-async function readParams(request: FastifyRequest, target: Call) {
+async function readParams(request: FastifyRequest, target: Served) {
   if (request.method === 'GET') return { params: plainObject(request.query), file: null }
   if (target.upload && request.isMultipart()) return readMultipart(request, request.server.tavori.config.uploadMaxBytes)
   return { params: plainObject(request.body), file: null }
 }
 
-async function run(target: Call, request: FastifyRequest): Promise<Envelope> {
+async function run(target: Served, request: FastifyRequest): Promise<Envelope> {
+  const ctx = request.server.tavori
   const { params, file } = await readParams(request, target)
-  request.callParams = params
-  const member = target.session ? await requireMember(request) : null
+  const token = typeof params.token === 'string' ? params.token : ''
+  const member = target.session && token ? await memberForToken(ctx, token) : null
+  if (target.session && !member) throw new SessionLost()
   const parsed = target.params.safeParse(params, { error: () => BAD_PARAMS })
   if (!parsed.success) throw new Refusal(parsed.error.issues[0]?.message || BAD_PARAMS)
-  const answer = await target.handler(parsed.data, {
-    ctx: request.server.tavori,
-    request,
-    origin: originOf(request),
-    client: request.ip,
-    token: tokenOf(request),
-    file,
-    member,
-  })
+  const call: CallContext = { ctx, origin: requestOrigin(ctx.config.publicOrigin, request), client: request.ip, token, file }
+  const answer = target.session ? await target.handler(parsed.data, { ...call, member: member! }) : await target.handler(parsed.data, call)
   return envelope(200, answer.msg ?? '操作成功', answer.data ?? null)
 }
 
-/** Registers every call of a family for GET (query) and POST (form body) under the API prefix. */
-export function registerFamily(app: FastifyInstance, fam: Family): void {
-  for (const [name, target] of Object.entries(fam.calls)) {
-    app.route({
-      method: ['GET', 'POST'],
-      url: `${API_PREFIX}${fam.name}/${name}`,
-      handler: (request) => run(target, request),
-    })
+/** A plugin answering each named call for GET (query) and POST (form body) under its prefix. */
+export function servePlugin(served: Record<string, Served>): FastifyPluginAsync {
+  return async (app) => {
+    for (const [name, target] of Object.entries(served)) {
+      app.route({ method: ['GET', 'POST'], url: `/${name}`, handler: (request) => run(target, request) })
+    }
   }
+}
+
+/**
+ * A family of the contract's calls: every call the contract lists under "/api/<name>/" must be
+ * handled, with the contract's parameters and data.
+ */
+export function family<F extends FamilyName>(name: F, handlers: { [N in CallName<F>]: Handler<`/api/${F}/${N}` & CallPath> }): Family {
+  if (name !== name.toLowerCase()) throw new Error(`family ${name} must be registered in lower case`)
+  const served: Record<string, Served> = {}
+  for (const [call, handler] of Object.entries<Handler<CallPath>>(handlers)) {
+    const def = calls[`/api/${name}/${call}` as CallPath]
+    served[call] = { ...handler, params: def.params, upload: def.upload } as Served
+  }
+  return { name, plugin: servePlugin(served) }
+}
+
+/** Where a family's calls are routed: "/index.php/api/login". */
+export function familyPrefix(name: string): string {
+  return API_PREFIX + name
+}
+
+/** "/index.php/api/User/x" is routed as "/index.php/api/user/x": families are case-insensitive. */
+export function lowerFamily(url: string): string {
+  return url.startsWith(API_PREFIX)
+    ? url.replace(/^(\/index\.php\/api\/)([^/?#]+)/, (_, prefix: string, name: string) => prefix + name.toLowerCase())
+    : url
 }

@@ -1,3 +1,4 @@
+import type { MemberRecord } from '@tavori/contract'
 import type { Member } from '../db/members.js'
 
 /** The picture host's default head picture. */
@@ -10,20 +11,6 @@ export function absoluteUrl(origin: string, pathOrUrl: string): string {
 
 export function shareUrl(origin: string, shareCode: string): string {
   return `${origin}/#/pages/login/register?share_code=${encodeURIComponent(shareCode)}`
-}
-
-/** The member record the app keeps under `user_cookie` after a login. */
-export interface MemberRecord {
-  token: string
-  head_pic: string
-  nick_name: string
-  user_mobile: string
-  share_code: string
-  share_url: string
-  address: string
-  user_id: number
-  user_level: number
-  is_shop: number
 }
 
 export function memberRecord(member: Member, token: string, origin: string): MemberRecord {

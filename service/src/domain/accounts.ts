@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
+import { PHONE } from '@tavori/contract'
 import type { AppContext } from '../context.js'
 import { isUniqueViolation, type Db } from '../db/index.js'
 import {
@@ -16,7 +17,6 @@ import { clearRate, releaseRate, takeRate, type RateRule } from './rate_limit.js
 import { hashToken, startSession } from './sessions.js'
 import { checkCode, useCode } from './sms.js'
 
-export const PHONE = /^1\d{10}$/
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 128
 

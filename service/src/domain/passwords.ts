@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { PasswordHasher } from '../context.js'
 
 export interface ScryptCost {
   N: number
@@ -12,12 +13,6 @@ export const OWASP_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 }
 const SALT_BYTES = 16
 const KEY_BYTES = 64
 
-export interface PasswordHasher {
-  /** A stored form that names its own parameters: "$scrypt$ln=17,r=8,p=1$<salt>$<key>". */
-  hash(password: string): Promise<string>
-  /** Checks against a stored form, with the parameters it was made with. */
-  verify(password: string, stored: string): Promise<boolean>
-}
 
 function derive(password: string, salt: Buffer, cost: ScryptCost, keyBytes: number): Promise<Buffer> {
   // Node refuses more than 32 MiB by default; scrypt needs about 128·N·r bytes.

@@ -1,9 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { findMemberById, type Member } from '../db/members.js'
 import { deleteSession, findSessionByHash, insertSession, touchSession } from '../db/sessions.js'
-import { SessionLost } from './errors.js'
 
 /** Last-seen is written at most this often, so busy members do not write on every call. */
 const TOUCH_EVERY_MS = 60_000
@@ -33,22 +31,4 @@ export async function memberForToken(ctx: AppContext, token: string): Promise<Me
   }
   if (now - session.last_seen_at >= TOUCH_EVERY_MS) await touchSession(ctx.db, session.id, now)
   return (await findMemberById(ctx.db, session.member_id)) ?? null
-}
-
-/** The token a call carries as a form field (query, form body or multipart field). */
-export function tokenOf(request: FastifyRequest): string {
-  const token = request.callParams?.token
-  return typeof token === 'string' ? token : ''
-}
-
-export async function currentMember(request: FastifyRequest): Promise<Member | null> {
-  const token = tokenOf(request)
-  return token ? memberForToken(request.server.tavori, token) : null
-}
-
-/** For calls that need a session: the member, or a lost session (code 404). */
-export async function requireMember(request: FastifyRequest): Promise<Member> {
-  const member = await currentMember(request)
-  if (!member) throw new SessionLost()
-  return member
 }

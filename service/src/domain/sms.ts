@@ -1,26 +1,9 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Kysely } from 'kysely'
-import type { Config } from '../config.js'
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../context.js'
-import type { DB, Db } from '../db/index.js'
-import { closeCode, closeOpenCodes, countAttempt, insertCode, insertOutbox, latestOpenCode } from '../db/sms.js'
+import type { Db } from '../db/index.js'
+import { closeCode, closeOpenCodes, countAttempt, insertCode, latestOpenCode } from '../db/sms.js'
 import { Refusal } from './errors.js'
 import { releaseRate, takeRate, type RateRule } from './rate_limit.js'
-
-/** Delivers a text to a phone. The default keeps it in the outbox for the operator. */
-export interface SmsSender {
-  send(phone: string, text: string): Promise<void>
-}
-
-export function outboxSender(db: Kysely<DB>, clock: { now(): number }): SmsSender {
-  return {
-    async send(phone, text) {
-      await insertOutbox(db, { phone, text, created_at: clock.now() })
-    },
-  }
-}
 
 export const CODE_TTL_MS = 10 * 60_000
 /** Checks a code allows; five wrong ones burn it. */
@@ -38,24 +21,6 @@ export const SMS_RULES = {
   wrongPhone: { name: 'sms-wrong-phone-1h', limit: 10, windowMs: HOUR, message: (w) => `验证码错误次数过多，请${w}后再试` },
   wrongClient: { name: 'sms-wrong-client-1h', limit: 30, windowMs: HOUR, message: (w) => `验证码错误次数过多，请${w}后再试` },
 } satisfies Record<string, RateRule>
-
-/**
- * The HMAC key for stored codes: the setting, or a random key kept in the data folder
- * (created on first start, readable by the service's user only).
- */
-export function loadSmsSecret(config: Pick<Config, 'smsCodeSecret' | 'dataDir'>): Buffer {
-  if (config.smsCodeSecret) return Buffer.from(config.smsCodeSecret, 'utf8')
-  const file = path.join(config.dataDir, 'sms-code.secret')
-  fs.mkdirSync(config.dataDir, { recursive: true })
-  try {
-    fs.writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' })
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
-  }
-  const secret = fs.readFileSync(file, 'utf8').trim()
-  if (secret.length < 32) throw new Error(`${file} does not hold a usable secret`)
-  return Buffer.from(secret, 'utf8')
-}
 
 function codeHmac(secret: Buffer, phone: string, code: string): Buffer {
   return createHmac('sha256', secret).update(`${phone}:${code}`).digest()
