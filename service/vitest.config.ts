@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config'
 
 // The suite runs on SQLite, and on PostgreSQL too when TEST_DATABASE_URL names a database.
 const databases = ['sqlite', ...(process.env.TEST_DATABASE_URL ? ['postgres'] : [])]
+if (!process.env.TEST_DATABASE_URL) {
+  console.log('TEST_DATABASE_URL is empty: the service tests run on SQLite only, the PostgreSQL run is skipped.')
+}
 
 export default defineConfig({
   test: {
