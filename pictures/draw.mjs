@@ -42,6 +42,20 @@ const OUTPUTS = [
   { out: `${SERVICE}/bg/share_bg.jpg`, src: 'share-bg.svg', size: [750, 1334] },
   { out: `${SERVICE}/bg/share_code.png`, src: 'share-code.svg', size: [500, 600] },
   { out: `${SERVICE}/bg/country.jpg`, src: 'country.svg', size: [750, 300] },
+  // One coin a currency, in the colour its fund records are labelled with.
+  ...[
+    ['ZNA', '#e43d33'],
+    ['ZNB', '#18bc37'],
+    ['ZN', '#1cbbb4'],
+    ['FZN', '#9c26b0'],
+    ['RZN', '#a5673f'],
+  ].map(([label, color]) => ({
+    out: `${SERVICE}/coin/${label.toLowerCase()}.png`,
+    src: 'coin.svg',
+    fill: { LABEL: label, SIZE: label.length > 2 ? '26' : '32' },
+    size: [96, 96],
+    color,
+  })),
 ]
 
 /** Text outputs made from the sources: the favicon is the mark itself, the start page inlines it. */
@@ -98,14 +112,14 @@ if (jobs.length > 0) {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 })
-    for (const { out, src, size: [width, height], color = BRAND } of jobs) {
+    for (const { out, src, size: [width, height], color = BRAND, fill = {} } of jobs) {
       const jpeg = out.endsWith('.jpg')
       await page.setViewportSize({ width, height })
       await page.setContent(
         `<!doctype html><html><head><meta charset="utf-8"><style>
           html, body { margin: 0; background: ${jpeg ? '#fff' : 'transparent'}; color: ${color}; }
           svg { display: block; width: ${width}px; height: ${height}px; }
-        </style></head><body>${read(src)}</body></html>`,
+        </style></head><body>${read(src).replace(/\{\{(\w+)\}\}/g, (_, k) => fill[k])}</body></html>`,
       )
       const shot = await page.screenshot({
         type: jpeg ? 'jpeg' : 'png',
