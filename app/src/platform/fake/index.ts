@@ -1,35 +1,15 @@
 // The platform for tests: it records what the app did and lets a test answer for the
-// service, the dialogs, the runtime and the other facilities.
-import type {
-  AppProperties,
-  HttpRequest,
-  HttpResponse,
-  ModalOptions,
-  Platform,
-  ShareMessage,
-  SystemInfo,
-  ToastOptions,
-  UploadRequest,
-  WebViewStyles,
-} from '../types'
+// service, the dialogs, the runtime and the other facilities. Each facility lives in its own
+// module, as in `web/`; this class puts them together and keeps their records at hand.
+import type { AppProperties, Log, Platform, QrEncoder, SystemInfo } from '../types'
+import { FakeLinks } from './links'
+import { FakeService, type RouteHandler, type ScriptedAnswer } from './network'
+import { FakeRuntime } from './runtime'
+import { FakeScreen } from './screen'
+import { createFakeStorage } from './storage'
+import { FakeUi } from './ui'
 
-/** One request the app sent, with its form parameters decoded. */
-export interface RecordedRequest {
-  url: string
-  /** The address without the service's base and query ("/api/login/check_login"). */
-  path: string
-  method: 'GET' | 'POST'
-  headers: Record<string, string>
-  params: Record<string, string>
-}
-
-/** What a scripted route answers: an envelope, a raw HTTP answer, or a network failure. */
-export type ScriptedAnswer =
-  | { code: number | string; msg?: string; data?: unknown }
-  | { raw: string; status?: number }
-  | { network: true }
-
-export type RouteHandler = (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>
+export type { RecordedRequest, RouteHandler, ScriptedAnswer } from './network'
 
 export interface FakeOptions {
   /** The part of a request's address that is cut off to find its path. */
@@ -38,216 +18,129 @@ export interface FakeOptions {
   properties?: AppProperties
 }
 
-function decodeForm(text: string): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const [k, v] of new URLSearchParams(text)) out[k] = v
-  return out
-}
-
 export class FakePlatform implements Platform {
-  readonly base: string
-  readonly requests: RecordedRequest[] = []
-  readonly routes = new Map<string, RouteHandler>()
-  readonly toasts: ToastOptions[] = []
-  /** Every loading indicator shown, in order. */
-  readonly loadings: { title: string; mask?: boolean }[] = []
-  loadingShown = false
-  readonly modals: ModalOptions[] = []
-  /** Answers for the next dialogs; a dialog without one is confirmed. */
-  readonly modalAnswers: boolean[] = []
+  private readonly service: FakeService
+  private readonly screen: FakeScreen
+  private readonly links = new FakeLinks()
   readonly logs: string[] = []
-  readonly opened: string[] = []
-  readonly shares: ShareMessage[] = []
-  readonly webviews: { id: string; url: string; styles: WebViewStyles; animation: { type: string; duration: number }; closed: boolean }[] = []
-  readonly installs: { pkg: Uint8Array; force: boolean }[] = []
-  readonly uploads: UploadRequest[] = []
-  restarts = 0
-  clipboardText = ''
-  deviceId = 'fake-device-0001'
-  properties: AppProperties
-  /** Make `install` refuse. */
-  refuseInstall = false
-  /** Answers for downloads, by address. */
-  readonly downloads = new Map<string, { status: number; data: Uint8Array } | { network: true }>()
-  readonly downloaded: string[] = []
-  private showHandlers: (() => void)[] = []
-  private hideHandlers: (() => void)[] = []
-  private store = new Map<string, string>()
-  systemInfo: SystemInfo
+
+  readonly storage = createFakeStorage()
+  readonly http: FakeService['http']
+  readonly upload: FakeService['upload']
+  readonly download: FakeService['download']
+  readonly ui = new FakeUi()
+  readonly system: FakeScreen['system']
+  readonly units: FakeScreen['units']
+  readonly runtime: FakeRuntime
+  readonly webview: FakeScreen['webview']
+  readonly device = this.links.device
+  readonly browser = this.links.browser
+  readonly clipboard = this.links.clipboard
+  readonly share = this.links.share
+  readonly qr: QrEncoder = {
+    toDataUrl: async (text, size) => `data:image/png;fake,${size},${encodeURIComponent(text)}`,
+  }
+  readonly log: Log = {
+    info: (line) => {
+      this.logs.push(line)
+    },
+  }
+
+  // The records, shared with the facilities that keep them.
+  readonly base: string
+  readonly requests: FakeService['requests']
+  readonly routes: FakeService['routes']
+  readonly uploads: FakeService['uploads']
+  readonly downloads: FakeService['downloads']
+  readonly downloaded: FakeService['downloaded']
+  readonly toasts = this.ui.toasts
+  readonly loadings = this.ui.loadings
+  readonly modals = this.ui.modals
+  readonly modalAnswers = this.ui.modalAnswers
+  readonly webviews: FakeScreen['webviews']
+  readonly installs: FakeRuntime['installs']
+  readonly opened = this.links.opened
+  readonly shares = this.links.shares
 
   constructor(opts: FakeOptions = {}) {
-    this.base = opts.base ?? 'http://service.test/index.php'
-    this.properties = opts.properties ?? { version: '116', name: 'Tavori' }
-    this.systemInfo = {
-      platform: 'Android',
-      windowWidth: 375,
-      windowHeight: 812,
-      screenWidth: 375,
-      screenHeight: 812,
-      pixelRatio: 2,
-      ...opts.system,
-    }
+    this.service = new FakeService(opts.base ?? 'http://service.test/index.php')
+    this.screen = new FakeScreen(opts.system)
+    this.runtime = new FakeRuntime(opts.properties ?? { version: '116', name: 'Tavori' })
+    const { service, screen, runtime } = this
+    this.base = service.base
+    this.http = service.http
+    this.upload = service.upload
+    this.download = service.download
+    this.requests = service.requests
+    this.routes = service.routes
+    this.uploads = service.uploads
+    this.downloads = service.downloads
+    this.downloaded = service.downloaded
+    this.system = screen.system
+    this.units = screen.units
+    this.webview = screen.webview
+    this.webviews = screen.webviews
+    this.installs = runtime.installs
   }
 
   /** Answer requests to `path` (without the base); a later call replaces an earlier one. */
   on(path: string, answer: ScriptedAnswer | RouteHandler): this {
-    this.routes.set(path, typeof answer === 'function' ? answer : () => answer)
+    this.service.on(path, answer)
     return this
   }
 
   /** Requests sent to `path`. */
-  sent(path: string): RecordedRequest[] {
-    return this.requests.filter((r) => r.path === path)
+  sent(path: string) {
+    return this.service.sent(path)
   }
 
   toastTitles(): string[] {
-    return this.toasts.map((t) => t.title)
+    return this.ui.toasts.map((t) => t.title)
   }
 
   goBackground(): void {
-    this.hideHandlers.forEach((cb) => cb())
+    this.runtime.goBackground()
   }
 
   goForeground(): void {
-    this.showHandlers.forEach((cb) => cb())
+    this.runtime.goForeground()
   }
 
-  private pathOf(url: string): string {
-    const noQuery = url.split('?')[0]
-    return noQuery.startsWith(this.base) ? noQuery.slice(this.base.length) : noQuery
+  // Where the facilities keep a value rather than a list, the value is read (and set) there.
+  get loadingShown(): boolean {
+    return this.ui.loadingShown
   }
-
-  private async answer(rec: RecordedRequest): Promise<HttpResponse> {
-    this.requests.push(rec)
-    const handler = this.routes.get(rec.path)
-    const ans: ScriptedAnswer = handler ? await handler(rec) : { network: true }
-    if ('network' in ans) throw new Error('network')
-    if ('raw' in ans) return { status: ans.status ?? 200, body: ans.raw }
-    return { status: 200, body: JSON.stringify(ans) }
+  get restarts(): number {
+    return this.runtime.restarts
   }
-
-  storage = {
-    getSync: (key: string): unknown => {
-      const v = this.store.get(key)
-      return v === undefined ? undefined : JSON.parse(v)
-    },
-    setSync: (key: string, value: unknown): void => {
-      this.store.set(key, JSON.stringify(value))
-    },
-    removeSync: (key: string): void => {
-      this.store.delete(key)
-    },
-    get: async (key: string): Promise<unknown> => this.storage.getSync(key),
-    set: async (key: string, value: unknown): Promise<void> => this.storage.setSync(key, value),
+  get refuseInstall(): boolean {
+    return this.runtime.refuseInstall
   }
-
-  http = {
-    request: (req: HttpRequest): Promise<HttpResponse> => {
-      const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : ''
-      const params = req.method === 'GET' ? decodeForm(query) : { ...decodeForm(query), ...decodeForm(req.body ?? '') }
-      return this.answer({ url: req.url, path: this.pathOf(req.url), method: req.method, headers: { ...req.headers }, params })
-    },
+  set refuseInstall(refuse: boolean) {
+    this.runtime.refuseInstall = refuse
   }
-
-  upload = {
-    upload: (req: UploadRequest): Promise<HttpResponse> => {
-      this.uploads.push(req)
-      return this.answer({ url: req.url, path: this.pathOf(req.url), method: 'POST', headers: {}, params: { ...req.formData } })
-    },
+  get properties(): AppProperties {
+    return this.runtime.properties
   }
-
-  download = {
-    download: async (url: string): Promise<{ status: number; data: Uint8Array }> => {
-      this.downloaded.push(url)
-      const ans = this.downloads.get(url)
-      if (!ans || 'network' in ans) throw new Error('network')
-      return ans
-    },
+  set properties(props: AppProperties) {
+    this.runtime.properties = props
   }
-
-  ui = {
-    toast: (opts: ToastOptions): void => {
-      this.toasts.push({ ...opts })
-    },
-    hideToast: (): void => {},
-    showLoading: (opts: { title: string; mask?: boolean }): void => {
-      this.loadings.push({ ...opts })
-      this.loadingShown = true
-    },
-    hideLoading: (): void => {
-      this.loadingShown = false
-    },
-    modal: async (opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> => {
-      this.modals.push({ ...opts })
-      const confirm = this.modalAnswers.length ? this.modalAnswers.shift()! : true
-      return { confirm, cancel: !confirm }
-    },
+  get systemInfo(): SystemInfo {
+    return this.screen.systemInfo
   }
-
-  system = {
-    info: (): SystemInfo => ({ ...this.systemInfo }),
+  set systemInfo(info: SystemInfo) {
+    this.screen.systemInfo = info
   }
-
-  units = {
-    toPx: (units: number): number => (units * this.systemInfo.windowWidth) / 750,
+  get clipboardText(): string {
+    return this.links.clipboardText
   }
-
-  runtime = {
-    getProperties: async (): Promise<AppProperties> => ({ ...this.properties }),
-    propertiesSync: (): AppProperties => ({ ...this.properties }),
-    install: async (pkg: Uint8Array, opts: { force: boolean }): Promise<void> => {
-      this.installs.push({ pkg, force: opts.force })
-      if (this.refuseInstall) throw new Error('install refused')
-    },
-    restart: (): void => {
-      this.restarts++
-    },
-    onShow: (cb: () => void): void => {
-      this.showHandlers.push(cb)
-    },
-    onHide: (cb: () => void): void => {
-      this.hideHandlers.push(cb)
-    },
+  set clipboardText(text: string) {
+    this.links.clipboardText = text
   }
-
-  webview = {
-    open: (opts: { id: string; url: string; styles: WebViewStyles; animation: { type: string; duration: number } }): void => {
-      this.webviews.push({ ...opts, closed: false })
-    },
-    close: (id: string): void => {
-      for (const w of this.webviews) if (w.id === id) w.closed = true
-    },
+  get deviceId(): string {
+    return this.links.deviceId
   }
-
-  device = {
-    id: (): string => this.deviceId,
-  }
-
-  browser = {
-    open: (url: string): void => {
-      this.opened.push(url)
-    },
-  }
-
-  clipboard = {
-    setText: async (text: string): Promise<void> => {
-      this.clipboardText = text
-    },
-  }
-
-  share = {
-    share: async (msg: ShareMessage): Promise<void> => {
-      this.shares.push({ ...msg })
-    },
-  }
-
-  qr = {
-    toDataUrl: async (text: string, size: number): Promise<string> => `data:image/png;fake,${size},${encodeURIComponent(text)}`,
-  }
-
-  log = {
-    info: (line: string): void => {
-      this.logs.push(line)
-    },
+  set deviceId(id: string) {
+    this.links.deviceId = id
   }
 }
