@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import { VitePWA } from 'vite-plugin-pwa'
 import type { Plugin } from 'vite'
 
 // We draw our own icons (t-icon). Vant's icon stylesheet embeds a 45 kB font and names an outside
@@ -19,9 +20,32 @@ function withoutVantIconFont(): Plugin {
   }
 }
 
+// Our worker (src/sw.ts) precaches the built app so it opens offline. We register it ourselves
+// and keep our own web manifest in public/, so the plugin only builds the worker and fills in its
+// file list. The 512 px icons are fetched only when the app is added to the home screen.
+function offlineWorker() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      rollupFormat: 'iife',
+      globPatterns: ['**/*.{html,js,css}', 'manifest.webmanifest', 'favicon.svg', 'static/**/*.{png,jpg,jpeg,gif,webp,svg}'],
+      globIgnores: ['static/icons/icon-512.png', 'static/icons/icon-maskable-512.png'],
+    },
+  })
+}
+
 // Vant is imported per component (and its styles with it) so the first screen stays small.
 export default defineConfig({
-  plugins: [withoutVantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] })],
+  plugins: [
+    withoutVantIconFont(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
+    offlineWorker(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {

@@ -1,4 +1,5 @@
-// Registration of our service worker (public/sw.js), which serves installed update packages.
+// Registration of our service worker (src/sw.ts, built to sw.js), which precaches the built app
+// so it opens offline and serves installed update packages.
 import type { WorkerSource } from './runtime'
 
 const READY_TIMEOUT_MS = 10_000
