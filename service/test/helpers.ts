@@ -8,11 +8,12 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { buildApp } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import type { AppContext } from '../src/context.js'
-import { openDatabase } from '../src/db/index.js'
+import { openDatabase, type Db } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrations/index.js'
 import { familyPrefix, type Family } from '../src/api/calls.js'
 import type { Envelope } from '../src/api/envelope.js'
 import { addMember } from '../src/domain/accounts.js'
+import { transfer, type Currency } from '../src/domain/ledger/index.js'
 import type { SmsSender } from '../src/context.js'
 
 export const DB_KIND = process.env.TEST_DB === 'postgres' ? 'postgres' : 'sqlite'
@@ -192,4 +193,17 @@ export async function smsCode(t: TestService, phone: string, ip = nextIp()): Pro
 
 export function wrongCode(code: string): string {
   return String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+}
+
+/** A member stored directly, for rules below the calls (its password opens nothing). */
+export function storedMember(db: Db): Promise<number> {
+  return addMember(db, { mobile: nextPhone(), passwordHash: 'unused', referrerId: null }, Date.now())
+}
+
+let creditCounter = 0
+/** Gives the member `amount` units from the issuance account, as an operator credit would. */
+export async function credit(db: Db, memberId: number, currency: Currency, amount: bigint, at = Date.now()): Promise<void> {
+  creditCounter += 1
+  const key = `test-credit:${process.pid}:${creditCounter}`
+  await transfer(db, { key, cause: { kind: 'operator', id: key }, currency, amount, at, from: 'issuance', to: memberId, reason: '测试充值' })
 }

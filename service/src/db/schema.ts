@@ -3,6 +3,13 @@ import type { MembersTable } from './members.js'
 import type { SessionsTable } from './sessions.js'
 import type { SmsCodesTable, SmsOutboxTable } from './sms.js'
 import type { RateEventsTable } from './rate_events.js'
+import type {
+  FundRecordCountsTable,
+  FundRecordsTable,
+  LedgerAccountsTable,
+  LedgerEntriesTable,
+  LedgerOperationsTable,
+} from './ledger.js'
 
 /** Every table of the service, as Kysely sees them. Times are milliseconds since 1970. */
 export interface DB {
@@ -11,6 +18,11 @@ export interface DB {
   sms_codes: SmsCodesTable
   sms_outbox: SmsOutboxTable
   rate_events: RateEventsTable
+  ledger_accounts: LedgerAccountsTable
+  ledger_operations: LedgerOperationsTable
+  ledger_entries: LedgerEntriesTable
+  fund_records: FundRecordsTable
+  fund_record_counts: FundRecordCountsTable
 }
 
 /** The database or an open transaction: repository functions take either, so calls compose. */

@@ -1,0 +1,385 @@
+import { sql, type ColumnType, type Generated, type RawBuilder } from 'kysely'
+import type { Db } from './schema.js'
+
+/**
+ * Amounts in units. Both drivers hand 64-bit integers over as JS numbers, which are inexact
+ * above 2^53, so this module reads them as text (`exact`) and the ledger turns that into bigint.
+ */
+type Units = ColumnType<number, bigint, bigint>
+
+/** One account: a member's or a named service account's, in one currency. */
+export interface LedgerAccountsTable {
+  id: Generated<number>
+  member_id: number | null
+  service: string | null
+  /** 1 ZNA … 5 RZN. */
+  currency: number
+  available: Units
+  frozen: Units
+  /** 1 for the one account that may go below zero (issuance). */
+  overdraft: number
+  created_at: number
+}
+
+/** One applied operation; `op_key` makes a repeated request a no-op. */
+export interface LedgerOperationsTable {
+  id: Generated<number>
+  op_key: string
+  /** transfer, hold, release or settle. */
+  kind: string
+  /** What caused it ('order', 'deal', 'operator', …) and which one. */
+  cause_kind: string
+  cause_id: string
+  currency: number
+  amount: Units
+  created_at: number
+}
+
+/** One account side of an operation: what it did to available and to frozen. */
+export interface LedgerEntriesTable {
+  id: Generated<number>
+  operation_id: number
+  account_id: number
+  d_available: Units
+  d_frozen: Units
+}
+
+/** What a member sees of a movement. `seq` numbers a member's records 1, 2, 3, … */
+export interface FundRecordsTable {
+  id: Generated<number>
+  member_id: number
+  seq: number
+  change_field: number
+  change_money: Units
+  change_desc: string
+  add_time: number
+  operation_id: number
+}
+
+/** The number of the member's newest fund record. */
+export interface FundRecordCountsTable {
+  member_id: number
+  last_seq: number
+}
+
+/** An amount column (or sum) read exactly, as decimal text of units. */
+function exact(expression: string): RawBuilder<string> {
+  return sql<string>`cast(${sql.raw(expression)} as text)`
+}
+
+function exactSum(expression: string): RawBuilder<string> {
+  return sql<string>`cast(coalesce(sum(${sql.raw(expression)}), 0) as text)`
+}
+
+// ---- operations
+
+export interface NewOperation {
+  op_key: string
+  kind: string
+  cause_kind: string
+  cause_id: string
+  currency: number
+  amount: bigint
+  created_at: number
+}
+
+/** Inserts the operation; null when its key is taken (on PostgreSQL after the taker committed). */
+export async function claimOperation(db: Db, op: NewOperation): Promise<number | null> {
+  const row = await db
+    .insertInto('ledger_operations')
+    .values(op)
+    .onConflict((oc) => oc.column('op_key').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id ?? null
+}
+
+export interface StoredOperation extends Omit<NewOperation, 'amount'> {
+  id: number
+  amount: bigint
+}
+
+export async function findOperation(db: Db, key: string): Promise<StoredOperation | undefined> {
+  const row = await db
+    .selectFrom('ledger_operations')
+    .select(['id', 'op_key', 'kind', 'cause_kind', 'cause_id', 'currency', 'created_at', exact('amount').as('amount')])
+    .where('op_key', '=', key)
+    .executeTakeFirst()
+  return row && { ...row, amount: BigInt(row.amount) }
+}
+
+// ---- accounts
+
+export type AccountOwner = { member_id: number; service: null } | { member_id: null; service: string }
+
+export interface AccountRow {
+  id: number
+  member_id: number | null
+  service: string | null
+}
+
+export function findAccounts(
+  db: Db,
+  currency: number,
+  owners: { members: number[]; services: string[] },
+): Promise<AccountRow[]> {
+  return db
+    .selectFrom('ledger_accounts')
+    .select(['id', 'member_id', 'service'])
+    .where('currency', '=', currency)
+    .where((eb) =>
+      eb.or([
+        ...(owners.members.length ? [eb('member_id', 'in', owners.members)] : []),
+        ...(owners.services.length ? [eb('service', 'in', owners.services)] : []),
+      ]),
+    )
+    .execute()
+}
+
+/** Adds the account unless a parallel request just did. */
+export async function createAccount(
+  db: Db,
+  owner: AccountOwner,
+  currency: number,
+  overdraft: boolean,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('ledger_accounts')
+    .values({ ...owner, currency, available: 0n, frozen: 0n, overdraft: overdraft ? 1 : 0, created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+}
+
+/**
+ * Adds the deltas to the account in one conditional update: with a floor, only when the amount
+ * is at least that much beforehand. False when the floor refused it (nothing changed).
+ */
+export async function moveAccount(
+  db: Db,
+  id: number,
+  delta: { available: bigint; frozen: bigint },
+  floor: { available: bigint | null; frozen: bigint | null },
+): Promise<boolean> {
+  let update = db
+    .updateTable('ledger_accounts')
+    .set({ available: sql`available + ${delta.available}`, frozen: sql`frozen + ${delta.frozen}` })
+    .where('id', '=', id)
+  if (floor.available !== null) update = update.where(sql<boolean>`available >= ${floor.available}`)
+  if (floor.frozen !== null) update = update.where(sql<boolean>`frozen >= ${floor.frozen}`)
+  const result = await update.executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}
+
+export interface AccountAmounts {
+  currency: number
+  available: bigint
+  frozen: bigint
+}
+
+export async function memberAccounts(db: Db, memberId: number): Promise<AccountAmounts[]> {
+  const rows = await db
+    .selectFrom('ledger_accounts')
+    .select(['currency', exact('available').as('available'), exact('frozen').as('frozen')])
+    .where('member_id', '=', memberId)
+    .execute()
+  return rows.map((r) => ({ currency: r.currency, available: BigInt(r.available), frozen: BigInt(r.frozen) }))
+}
+
+// ---- entries and fund records
+
+export async function insertEntries(
+  db: Db,
+  rows: { operation_id: number; account_id: number; d_available: bigint; d_frozen: bigint }[],
+): Promise<void> {
+  await db.insertInto('ledger_entries').values(rows).execute()
+}
+
+/** Takes the member's next record number; on PostgreSQL this locks the member's counter. */
+export async function nextFundSeq(db: Db, memberId: number): Promise<number> {
+  const row = await db
+    .insertInto('fund_record_counts')
+    .values({ member_id: memberId, last_seq: 1 })
+    .onConflict((oc) => oc.column('member_id').doUpdateSet({ last_seq: sql`fund_record_counts.last_seq + 1` }))
+    .returning('last_seq')
+    .executeTakeFirstOrThrow()
+  return Number(row.last_seq)
+}
+
+export interface NewFundRecord {
+  member_id: number
+  seq: number
+  change_field: number
+  change_money: bigint
+  change_desc: string
+  add_time: number
+  operation_id: number
+}
+
+export async function insertFundRecords(db: Db, rows: NewFundRecord[]): Promise<void> {
+  await db.insertInto('fund_records').values(rows).execute()
+}
+
+export interface StoredFundRecord {
+  change_field: number
+  add_time: number
+  change_desc: string
+  change_money: bigint
+}
+
+/**
+ * `limit` records newest first, skipping the newest `skip`: a range of record numbers read from
+ * the (member_id, seq) index, so a page costs the same however far back it lies.
+ */
+export async function fundRecordsBefore(
+  db: Db,
+  memberId: number,
+  skip: number,
+  limit: number,
+): Promise<StoredFundRecord[]> {
+  const rows = await db
+    .selectFrom('fund_records')
+    .select(['change_field', 'add_time', 'change_desc', exact('change_money').as('change_money')])
+    .where('member_id', '=', memberId)
+    .where(
+      'seq',
+      '<=',
+      (eb) => sql<number>`${eb.selectFrom('fund_record_counts').select('last_seq').where('member_id', '=', memberId)} - ${skip}`,
+    )
+    .orderBy('seq', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({ ...r, add_time: Number(r.add_time), change_money: BigInt(r.change_money) }))
+}
+
+// ---- what the check reads
+
+export interface CurrencyTotal {
+  currency: number
+  accounts: number
+  available: bigint
+  frozen: bigint
+  /** Available and frozen of the members' accounts. */
+  members: bigint
+}
+
+export async function currencyTotals(db: Db): Promise<CurrencyTotal[]> {
+  const rows = await db
+    .selectFrom('ledger_accounts')
+    .select((eb) => [
+      'currency',
+      eb.fn.countAll<number>().as('accounts'),
+      exactSum('available').as('available'),
+      exactSum('frozen').as('frozen'),
+      exactSum('CASE WHEN member_id IS NULL THEN 0 ELSE available + frozen END').as('members'),
+    ])
+    .groupBy('currency')
+    .orderBy('currency')
+    .execute()
+  return rows.map((r) => ({
+    currency: r.currency,
+    accounts: Number(r.accounts),
+    available: BigInt(r.available),
+    frozen: BigInt(r.frozen),
+    members: BigInt(r.members),
+  }))
+}
+
+export interface AccountFault extends AccountRow {
+  currency: number
+  overdraft: boolean
+  available: bigint
+  frozen: bigint
+  /** What the account's entries add up to. */
+  entries_available: bigint
+  entries_frozen: bigint
+}
+
+/** Accounts below zero where they may not be, or whose amounts differ from their entries. */
+export async function faultyAccounts(db: Db): Promise<AccountFault[]> {
+  const { rows } = await sql<{
+    id: number
+    member_id: number | null
+    service: string | null
+    currency: number
+    overdraft: number
+    available: string
+    frozen: string
+    entries_available: string
+    entries_frozen: string
+  }>`
+    SELECT a.id, a.member_id, a.service, a.currency, a.overdraft,
+           cast(a.available AS text) AS available, cast(a.frozen AS text) AS frozen,
+           cast(coalesce(e.sa, 0) AS text) AS entries_available, cast(coalesce(e.sf, 0) AS text) AS entries_frozen
+    FROM ledger_accounts a
+    LEFT JOIN (SELECT account_id, sum(d_available) AS sa, sum(d_frozen) AS sf FROM ledger_entries GROUP BY account_id) e
+      ON e.account_id = a.id
+    WHERE a.frozen < 0 OR (a.available < 0 AND a.overdraft = 0)
+       OR a.available <> coalesce(e.sa, 0) OR a.frozen <> coalesce(e.sf, 0)
+    ORDER BY a.id`.execute(db)
+  return rows.map((r) => ({
+    ...r,
+    id: Number(r.id),
+    member_id: r.member_id === null ? null : Number(r.member_id),
+    overdraft: Number(r.overdraft) === 1,
+    available: BigInt(r.available),
+    frozen: BigInt(r.frozen),
+    entries_available: BigInt(r.entries_available),
+    entries_frozen: BigInt(r.entries_frozen),
+  }))
+}
+
+/** Operations without entries, or whose entries do not add up to zero. */
+export async function unbalancedOperations(db: Db): Promise<{ id: number; op_key: string; sum: bigint }[]> {
+  const rows = await db
+    .selectFrom('ledger_operations as o')
+    .leftJoin('ledger_entries as e', 'e.operation_id', 'o.id')
+    .select((eb) => ['o.id', 'o.op_key', exactSum('e.d_available + e.d_frozen').as('sum'), eb.fn.count<number>('e.id').as('n')])
+    .groupBy(['o.id', 'o.op_key'])
+    .having(sql<boolean>`count(e.id) = 0 OR coalesce(sum(e.d_available + e.d_frozen), 0) <> 0`)
+    .orderBy('o.id')
+    .execute()
+  return rows.map((r) => ({ id: r.id, op_key: r.op_key, sum: BigInt(r.sum) }))
+}
+
+/** Per member and currency where the fund records do not add up to the available amount. */
+export async function fundRecordsOffAvailable(
+  db: Db,
+): Promise<{ member_id: number; currency: number; available: bigint; records: bigint }[]> {
+  const { rows } = await sql<{ member_id: number; currency: number; available: string; records: string }>`
+    SELECT member_id, currency, cast(available AS text) AS available, cast(records AS text) AS records FROM (
+      SELECT a.member_id, a.currency, a.available, coalesce(f.total, 0) AS records
+      FROM ledger_accounts a
+      LEFT JOIN (SELECT member_id, change_field, sum(change_money) AS total FROM fund_records
+                 GROUP BY member_id, change_field) f
+        ON f.member_id = a.member_id AND f.change_field = a.currency
+      WHERE a.member_id IS NOT NULL
+      UNION ALL
+      SELECT f.member_id, f.change_field, 0, sum(f.change_money)
+      FROM fund_records f
+      WHERE NOT EXISTS (SELECT 1 FROM ledger_accounts a WHERE a.member_id = f.member_id AND a.currency = f.change_field)
+      GROUP BY f.member_id, f.change_field
+    ) t
+    WHERE available <> records
+    ORDER BY member_id, currency`.execute(db)
+  return rows.map((r) => ({ ...r, available: BigInt(r.available), records: BigInt(r.records) }))
+}
+
+/** Members whose record numbers are not exactly 1 … last_seq. */
+export async function fundRecordNumbersOff(
+  db: Db,
+): Promise<{ member_id: number; last_seq: number; records: number; newest: number }[]> {
+  const { rows } = await sql<{ member_id: number; last_seq: number | null; records: number; newest: number | null }>`
+    SELECT coalesce(c.member_id, f.member_id) AS member_id, c.last_seq, coalesce(f.n, 0) AS records, f.newest
+    FROM fund_record_counts c
+    FULL JOIN (SELECT member_id, count(*) AS n, max(seq) AS newest FROM fund_records GROUP BY member_id) f
+      ON f.member_id = c.member_id
+    WHERE c.last_seq IS NULL OR f.n IS NULL OR f.n <> c.last_seq OR f.newest <> c.last_seq
+    ORDER BY 1`.execute(db)
+  return rows.map((r) => ({
+    member_id: Number(r.member_id),
+    last_seq: Number(r.last_seq ?? 0),
+    records: Number(r.records),
+    newest: Number(r.newest ?? 0),
+  }))
+}

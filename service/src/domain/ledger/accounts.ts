@@ -1,0 +1,85 @@
+import { createAccount, findAccounts, memberAccounts, type AccountOwner, type AccountRow } from '../../db/ledger.js'
+import type { Db } from '../../db/index.js'
+import { CURRENCIES, currencyOfField, type Currency } from './currencies.js'
+
+/**
+ * The service's own accounts, one per currency each. Only issuance may go below zero: operator
+ * credits come from it and debits go back to it, so every currency always adds up to zero.
+ * Areas that collect or pay out money add their account here.
+ */
+export const SERVICE_ACCOUNTS = {
+  issuance: { overdraft: true },
+  mall_sales: { overdraft: false },
+  fees: { overdraft: false },
+} as const satisfies Record<string, { overdraft: boolean }>
+
+export type ServiceAccount = keyof typeof SERVICE_ACCOUNTS
+
+/** Who holds an account: a member (by id) or a service account (by name). */
+export type Party = number | ServiceAccount
+
+export function isServiceAccount(name: string): name is ServiceAccount {
+  return Object.hasOwn(SERVICE_ACCOUNTS, name)
+}
+
+export function mayOverdraw(party: Party): boolean {
+  return typeof party === 'string' && SERVICE_ACCOUNTS[party].overdraft
+}
+
+function ownerOf(party: Party): AccountOwner {
+  return typeof party === 'number' ? { member_id: party, service: null } : { member_id: null, service: party }
+}
+
+function sameParty(row: AccountRow, party: Party): boolean {
+  return typeof party === 'number' ? row.member_id === party : row.service === party
+}
+
+/** Service accounts first, then members by id: one order for every request, so none deadlock. */
+export function compareParties(a: Party, b: Party): number {
+  if (typeof a === 'number' && typeof b === 'number') return a - b
+  if (typeof a === 'number') return 1
+  if (typeof b === 'number') return -1
+  return a < b ? -1 : a > b ? 1 : 0
+}
+
+/**
+ * The account ids of the parties in `currency`, in the order given; accounts that do not exist
+ * yet are added (empty) unless `create` says the party only pays, where a missing account is null.
+ */
+export async function accountIds(
+  db: Db,
+  currency: number,
+  parties: { party: Party; create: boolean }[],
+  now: number,
+): Promise<(number | null)[]> {
+  const wanted = parties.map((p) => p.party)
+  const lookup = () =>
+    findAccounts(db, currency, {
+      members: wanted.filter((p): p is number => typeof p === 'number'),
+      services: wanted.filter((p): p is ServiceAccount => typeof p === 'string'),
+    })
+  let rows = await lookup()
+  const missing = parties
+    .filter((p) => p.create && !rows.some((r) => sameParty(r, p.party)))
+    .map((p) => p.party)
+    .sort(compareParties)
+  if (missing.length > 0) {
+    for (const party of missing) await createAccount(db, ownerOf(party), currency, mayOverdraw(party), now)
+    rows = await lookup()
+  }
+  return wanted.map((party) => rows.find((r) => sameParty(r, party))?.id ?? null)
+}
+
+export interface Balance {
+  available: bigint
+  frozen: bigint
+}
+
+/** Each currency's available and frozen amounts of the member; 0 where it has no account. */
+export async function balances(db: Db, memberId: number): Promise<Record<Currency, Balance>> {
+  const result = Object.fromEntries(CURRENCIES.map((c) => [c, { available: 0n, frozen: 0n }])) as Record<Currency, Balance>
+  for (const row of await memberAccounts(db, memberId)) {
+    result[currencyOfField(row.currency)] = { available: row.available, frozen: row.frozen }
+  }
+  return result
+}

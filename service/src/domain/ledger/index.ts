@@ -1,0 +1,22 @@
+// Every balance of the service. Other areas move money only through these functions.
+export { AMOUNT_DECIMALS, MAX_UNITS, UNITS_PER_COIN, formatAmount, parseAmount } from './amounts.js'
+export { CURRENCIES, currencyField, currencyOfField, isCurrency, type Currency } from './currencies.js'
+export { SERVICE_ACCOUNTS, balances, isServiceAccount, type Balance, type Party, type ServiceAccount } from './accounts.js'
+export {
+  CAUSE_KINDS,
+  MAX_KEY_LENGTH,
+  MAX_REASON_LENGTH,
+  hold,
+  release,
+  settle,
+  transfer,
+  type CauseKind,
+  type HoldInput,
+  type Movement,
+  type OperationKind,
+  type Outcome,
+  type SettleInput,
+  type TransferInput,
+} from './operations.js'
+export { FUND_PAGE_SIZE, SERVICE_TIME_ZONE, fundRecordPage, serviceTime } from './records.js'
+export { checkLedger, type CurrencyReport, type LedgerReport } from './check.js'

@@ -1,0 +1,210 @@
+// The four ways money moves. Each is one transaction (the caller's, when it passes one) that
+// claims the request's key, moves the amounts with conditional updates, and writes an entry per
+// account side and a fund record per member side whose available amount changed.
+import {
+  claimOperation,
+  findOperation,
+  insertEntries,
+  insertFundRecords,
+  moveAccount,
+  nextFundSeq,
+  type NewFundRecord,
+} from '../../db/ledger.js'
+import type { Db } from '../../db/index.js'
+import { Refusal } from '../errors.js'
+import { MAX_UNITS } from './amounts.js'
+import { accountIds, compareParties, mayOverdraw, type Party } from './accounts.js'
+import { currencyField, type Currency } from './currencies.js'
+
+/** What may cause a movement; areas that move money add theirs here. */
+export const CAUSE_KINDS = ['operator', 'order', 'deal', 'package', 'transfer', 'fee'] as const
+
+export type CauseKind = (typeof CAUSE_KINDS)[number]
+
+export type OperationKind = 'transfer' | 'hold' | 'release' | 'settle'
+
+export const MAX_KEY_LENGTH = 128
+export const MAX_REASON_LENGTH = 200
+
+export interface Movement {
+  /** One per request: a repeat with the same key is applied once. */
+  key: string
+  /** What caused it, e.g. { kind: 'deal', id: 42 }. */
+  cause: { kind: CauseKind; id: string | number }
+  currency: Currency
+  amount: bigint
+  /** When it happens, in milliseconds since 1970: the time of its fund records. */
+  at: number
+}
+
+export interface TransferInput extends Movement {
+  from: Party
+  to: Party
+  /** What the members' fund records say: one text for both member sides, or one each. */
+  reason: string | { from: string; to: string }
+}
+
+export interface HoldInput extends Movement {
+  account: Party
+  /** What the member's fund record says. */
+  reason: string
+}
+
+export interface SettleInput extends Movement {
+  /** Whose frozen amount pays. */
+  from: Party
+  /** Whose available amount receives. */
+  to: Party
+  /** What the receiving member's fund record says (the payer's was written by its hold). */
+  reason: string
+}
+
+export interface Outcome {
+  /** False when the key had been applied before: nothing changed this time. */
+  applied: boolean
+  operationId: number
+}
+
+interface Side {
+  party: Party
+  available: bigint
+  frozen: bigint
+  reason: string | null
+}
+
+/** `from`'s available amount to `to`'s available amount. */
+export function transfer(db: Db, input: TransferInput): Promise<Outcome> {
+  const reasons = typeof input.reason === 'string' ? { from: input.reason, to: input.reason } : input.reason
+  return apply(db, 'transfer', input, [
+    { party: input.from, available: -input.amount, frozen: 0n, reason: reasons.from },
+    { party: input.to, available: input.amount, frozen: 0n, reason: reasons.to },
+  ])
+}
+
+/** Available to frozen in the same account: set aside for an escrow, no longer spendable. */
+export function hold(db: Db, input: HoldInput): Promise<Outcome> {
+  return apply(db, 'hold', input, [{ party: input.account, available: -input.amount, frozen: input.amount, reason: input.reason }])
+}
+
+/** Frozen back to available in the same account. */
+export function release(db: Db, input: HoldInput): Promise<Outcome> {
+  return apply(db, 'release', input, [{ party: input.account, available: input.amount, frozen: -input.amount, reason: input.reason }])
+}
+
+/** `from`'s frozen amount to `to`'s available amount: an escrow paid out. */
+export function settle(db: Db, input: SettleInput): Promise<Outcome> {
+  return apply(db, 'settle', input, [
+    { party: input.from, available: 0n, frozen: -input.amount, reason: null },
+    { party: input.to, available: input.amount, frozen: 0n, reason: input.reason },
+  ])
+}
+
+/**
+ * Runs `work` in `db` when it is already a transaction (the caller's: a refusal must then roll
+ * it back, so let it propagate), else in a transaction of its own.
+ */
+function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
+}
+
+function checkMovement(m: Movement, sides: Side[]): void {
+  if (!m.key || m.key.length > MAX_KEY_LENGTH) throw new Refusal('请求编号不正确')
+  const causeId = String(m.cause.id)
+  if (!causeId || causeId.length > MAX_KEY_LENGTH) throw new Refusal('业务编号不正确')
+  if (m.amount <= 0n) throw new Refusal('金额必须大于0')
+  if (m.amount > MAX_UNITS) throw new Refusal('金额过大')
+  if (sides.length === 2 && sides[0]!.party === sides[1]!.party) throw new Refusal('不能转给自己')
+  for (const side of sides) {
+    if (typeof side.party === 'number' && !(Number.isSafeInteger(side.party) && side.party > 0)) {
+      throw new Error(`no member has the id ${side.party}`)
+    }
+    if (typeof side.party === 'number' && side.available !== 0n) {
+      if (!side.reason?.trim()) throw new Refusal('请填写资金记录的说明')
+      if (side.reason.length > MAX_REASON_LENGTH) throw new Refusal(`说明不能超过${MAX_REASON_LENGTH}个字`)
+    }
+  }
+}
+
+function shortfall(side: Side, currency: Currency): Refusal {
+  return new Refusal(side.available < 0n ? `${currency}余额不足` : `冻结的${currency}不足`)
+}
+
+async function apply(db: Db, kind: OperationKind, m: Movement, sides: Side[]): Promise<Outcome> {
+  checkMovement(m, sides)
+  const field = currencyField(m.currency)
+  return inTransaction(db, async (trx) => {
+    // The key first: a parallel request with the same key waits here for this one's outcome.
+    const operationId = await claimOperation(trx, {
+      op_key: m.key,
+      kind,
+      cause_kind: m.cause.kind,
+      cause_id: String(m.cause.id),
+      currency: field,
+      amount: m.amount,
+      created_at: m.at,
+    })
+    if (operationId === null) return repeated(trx, kind, m)
+
+    const pays = (s: Side) => s.available < 0n || s.frozen < 0n
+    const ids = await accountIds(
+      trx,
+      field,
+      sides.map((s) => ({ party: s.party, create: !pays(s) || mayOverdraw(s.party) })),
+      m.at,
+    )
+    const located = sides.map((side, i) => ({ side, id: ids[i] ?? null }))
+    for (const { side, id } of located) if (id === null) throw shortfall(side, m.currency)
+
+    // Rows are updated in the order of their ids, the same for every request, so none deadlock.
+    const ordered = located.map(({ side, id }) => ({ side, id: id! })).sort((a, b) => a.id - b.id)
+    for (const { side, id } of ordered) {
+      const overdraw = mayOverdraw(side.party) ? MAX_UNITS : 0n
+      const moved = await moveAccount(
+        trx,
+        id,
+        { available: side.available, frozen: side.frozen },
+        {
+          available: side.available < 0n ? -side.available - overdraw : null,
+          frozen: side.frozen < 0n ? -side.frozen : null,
+        },
+      )
+      if (!moved) throw shortfall(side, m.currency)
+    }
+    await insertEntries(
+      trx,
+      ordered.map(({ side, id }) => ({ operation_id: operationId, account_id: id, d_available: side.available, d_frozen: side.frozen })),
+    )
+
+    // A member's fund records follow its available amount, the money it can spend.
+    const recorded = sides
+      .filter((s): s is Side & { party: number } => typeof s.party === 'number' && s.available !== 0n)
+      .sort((a, b) => compareParties(a.party, b.party))
+    const records: NewFundRecord[] = []
+    for (const side of recorded) {
+      records.push({
+        member_id: side.party,
+        seq: await nextFundSeq(trx, side.party),
+        change_field: field,
+        change_money: side.available,
+        change_desc: side.reason!,
+        add_time: m.at,
+        operation_id: operationId,
+      })
+    }
+    if (records.length > 0) await insertFundRecords(trx, records)
+    return { applied: true, operationId }
+  })
+}
+
+async function repeated(db: Db, kind: OperationKind, m: Movement): Promise<Outcome> {
+  const before = await findOperation(db, m.key)
+  if (!before) throw new Error(`operation ${m.key} is taken but cannot be read`)
+  const same =
+    before.kind === kind &&
+    before.currency === currencyField(m.currency) &&
+    before.amount === m.amount &&
+    before.cause_kind === m.cause.kind &&
+    before.cause_id === String(m.cause.id)
+  if (!same) throw new Refusal('该请求编号已用于另一笔操作')
+  return { applied: false, operationId: before.id }
+}
