@@ -1,5 +1,6 @@
 import { createTavoriApp } from './common/app'
-import { makeConfig } from './common/config'
+import { APP_NAME, APP_VERSION, makeConfig, serviceOrigin } from './common/config'
 import { createWebPlatform } from './platform/web'
 
-createTavoriApp({ platform: createWebPlatform(), config: makeConfig() }).mount('#app')
+const platform = createWebPlatform({ name: APP_NAME, version: APP_VERSION })
+createTavoriApp({ platform, config: makeConfig(serviceOrigin(platform.address.origin())) }).mount('#app')

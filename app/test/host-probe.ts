@@ -2,7 +2,7 @@
 import { defineComponent, h, reactive } from 'vue'
 import { useScreen } from '@/common/host'
 import type { LoadQuery, ScreenApi } from '@/common/types'
-import { mountApp } from './harness'
+import { mountApp, type MountOptions } from './harness'
 
 export interface ProbeState {
   route: string
@@ -68,8 +68,8 @@ export function createProbes(routes: readonly string[]) {
 }
 
 /** The real app with probes in place of `routes`' screens, opened on `route`. */
-export async function mountWithProbes(routes: readonly string[], route?: string) {
+export async function mountWithProbes(routes: readonly string[], route?: string, opts: Omit<MountOptions, 'route' | 'screens'> = {}) {
   const probes = createProbes(routes)
-  const h = await mountApp({ route, screens: probes.screens })
+  const h = await mountApp({ ...opts, route, screens: probes.screens })
   return { h, probes, api: (r: string) => probes.api(r) }
 }

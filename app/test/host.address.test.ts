@@ -1,10 +1,53 @@
-// The top route in the address bar, and the browser's back button.
+// The top route in the address bar, and the browser's back button: on our own address bar,
+// and on the browser's (happy-dom's history), which ours must behave like.
 import { afterEach, describe, expect, it } from 'vitest'
 import { addressRoute } from '@/common/host/address'
+import { FakeAddressBar, FakePlatform } from '@/platform/fake'
+import { createAddressBar } from '@/platform/web/address'
+import type { AddressBar } from '@/platform/types'
 import type { Harness } from './harness'
 import { mountWithProbes } from './host-probe'
 
 const ROUTES = ['pages/index/news', 'pages/user/user', 'pages/deal/push', 'pages/deal/my_deal', 'pages/deal/deal_detail']
+
+/** An address bar opened at `hash`, and what a member does with it. */
+interface Bar {
+  address: AddressBar
+  /** The back button; resolves once the arrival has been reported. */
+  back(): Promise<void>
+  /** A typed address or an in-page link. */
+  visit(hash: string): void
+}
+
+const popped = (): Promise<void> => new Promise((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }))
+
+const BARS: [string, (hash: string) => Bar][] = [
+  [
+    'our own address bar',
+    (hash) => {
+      const address = new FakeAddressBar(hash)
+      return { address, back: async () => address.back(), visit: (to) => address.visit(to) }
+    },
+  ],
+  [
+    "the browser's",
+    (hash) => {
+      history.replaceState(null, '', hash || location.pathname)
+      return {
+        address: createAddressBar(),
+        back() {
+          const back = popped()
+          history.back()
+          return back
+        },
+        visit(to) {
+          history.pushState(null, '', to)
+          window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+        },
+      }
+    },
+  ],
+]
 
 let h: Harness | undefined
 afterEach(() => {
@@ -12,24 +55,23 @@ afterEach(() => {
   h = undefined
 })
 
-async function start(route?: string) {
-  const started = await mountWithProbes(ROUTES, route)
-  h = started.h
-  return started
-}
+describe.each(BARS)('address bar: %s', (_name, open) => {
+  async function start(hash = '') {
+    const bar = open(hash)
+    const started = await mountWithProbes(ROUTES, addressRoute(bar.address), { platform: new FakePlatform({ address: bar.address }) })
+    h = started.h
+    return { ...started, bar }
+  }
 
-const popped = (): Promise<void> => new Promise((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }))
-
-describe('address bar', () => {
   it('mirrors the top route with its query', async () => {
-    const { h, api } = await start()
-    expect(location.hash).toBe('#/pages/index/news')
+    const { h, api, bar } = await start()
+    expect(bar.address.hash()).toBe('#/pages/index/news')
     api('pages/index/news').navigate_to('/pages/deal/push?id=3')
     await h.flush()
-    expect(location.hash).toBe('#/pages/deal/push?id=3')
+    expect(bar.address.hash()).toBe('#/pages/deal/push?id=3')
     api('pages/deal/push').switch_to('/pages/user/user')
     await h.flush()
-    expect(location.hash).toBe('#/pages/user/user')
+    expect(bar.address.hash()).toBe('#/pages/user/user')
   })
 
   it.each([
@@ -38,39 +80,51 @@ describe('address bar', () => {
     ['#/pages/unknown', ['/pages/index/news']],
     ['', ['/pages/index/news']],
   ])('opens what the address %s names', async (hash, stack) => {
-    history.replaceState(null, '', hash || location.pathname)
-    const { h } = await start(addressRoute())
+    const { h } = await start(hash)
     expect(h.stackRoutes()).toEqual(stack)
   })
 
-  it('goes back one screen on the browser’s back button, as often as there are screens below', async () => {
-    const { h, api } = await start()
+  it('goes back one screen on the back button, as often as there are screens below', async () => {
+    const { h, api, bar } = await start()
     api('pages/index/news').navigate_to('/pages/deal/push')
     await h.flush()
     api('pages/deal/push').navigate_to('/pages/deal/my_deal')
     await h.flush()
 
     for (const expected of [['/pages/index/news', '/pages/deal/push'], ['/pages/index/news']]) {
-      const back = popped()
-      history.back()
-      await back
+      await bar.back()
       await h.flush()
       expect(h.stackRoutes()).toEqual(expected)
-      expect(location.hash).toBe('#' + expected[expected.length - 1])
+      expect(bar.address.hash()).toBe('#' + expected[expected.length - 1])
     }
   })
 
   it('opens a route typed into the address bar over the current screen', async () => {
-    const { h } = await start()
-    history.pushState(null, '', '#/pages/deal/deal_detail?id=9')
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    const { h, bar } = await start()
+    bar.visit('#/pages/deal/deal_detail?id=9')
     await h.flush()
     expect(h.stackRoutes()).toEqual(['/pages/index/news', '/pages/deal/deal_detail?id=9'])
 
-    const back = popped()
-    history.back()
-    await back
+    await bar.back()
     await h.flush()
     expect(h.stackRoutes()).toEqual(['/pages/index/news'])
+  })
+})
+
+describe('address bar: leaving the app', () => {
+  it('lets the back button leave the app when no screen lies below, keeping the screen', async () => {
+    const address = new FakeAddressBar()
+    const { h: started, api } = await mountWithProbes(ROUTES, undefined, { platform: new FakePlatform({ address }) })
+    h = started
+    api('pages/index/news').navigate_to('/pages/deal/push')
+    await h.flush()
+    // Our entry for the back button is still there, but the stack is down to one screen.
+    api('pages/deal/push').relaunch_to('/pages/deal/my_deal')
+    await h.flush()
+    address.back()
+    await h.flush()
+    expect(address.left).toBe(true)
+    expect(h.stackRoutes()).toEqual(['/pages/deal/my_deal'])
+    expect(address.hash()).toBe('#/pages/deal/my_deal')
   })
 })

@@ -65,11 +65,13 @@ describe('title bar', () => {
     const { h } = await start(route)
     expect(h.top().querySelector('.title-bar__title')!.textContent).toBe(title)
     expect(h.top().querySelector('.title-bar')!.classList.contains('title-bar--transparent')).toBe(transparent)
+    expect(h.platform.windowTitle).toBe(title)
   })
 
-  it('draws no title bar on a custom screen', async () => {
+  it('draws no title bar on a custom screen, whose window takes the app’s name', async () => {
     const { h } = await start()
     expect(h.top().querySelector('.title-bar')).toBeNull()
+    expect(h.platform.windowTitle).toBe('Tavori')
   })
 })
 

@@ -1,8 +1,9 @@
 import { zipSync, strToU8 } from 'fflate'
+import { createAddressBar } from '@/platform/web/address'
 import { createBrowser, createDevice, createShare } from '@/platform/web/links'
 import { createDownload, createHttp } from '@/platform/web/network'
 import { createRuntime, startAddress, type InstallMessage } from '@/platform/web/runtime'
-import { createUnits, createWebView, platformName } from '@/platform/web/screen'
+import { createUnits, createWebView, createWindowTitle, platformName } from '@/platform/web/screen'
 import { createStorage } from '@/platform/web/storage'
 import { FakePlatform } from '@/platform/fake'
 
@@ -87,6 +88,36 @@ describe('system', () => {
   })
 })
 
+describe('address bar and title', () => {
+  it('writes entries with their state, reports the arrival at an earlier one, and drops the hash on request', async () => {
+    const bar = createAddressBar()
+    bar.replace({ at: 0 }, '#/pages/index/news')
+    bar.push({ at: 1 }, '#/pages/deal/push?id=3')
+    expect([location.hash, bar.hash(), bar.state()]).toEqual(['#/pages/deal/push?id=3', '#/pages/deal/push?id=3', { at: 1 }])
+    expect(bar.origin()).toBe(location.origin)
+
+    const arrived: unknown[] = []
+    const detach = bar.onPop((state) => arrived.push(state))
+    const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }))
+    bar.back()
+    await popped
+    expect(arrived).toEqual([{ at: 0 }])
+    expect(bar.hash()).toBe('#/pages/index/news')
+
+    detach()
+    bar.push(null, '#/pages/user/user')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    expect(arrived).toHaveLength(1)
+    bar.replace(null, '')
+    expect(location.hash).toBe('')
+  })
+
+  it('sets the window title', () => {
+    createWindowTitle().set('会员登录')
+    expect(document.title).toBe('会员登录')
+  })
+})
+
 describe('secondary web view', () => {
   it('lays a sandboxed full-screen frame over the app and removes it on close', () => {
     const webview = createWebView()
@@ -148,6 +179,7 @@ describe('links', () => {
 })
 
 describe('app runtime', () => {
+  const IDENTITY = { name: 'Tavori', version: '117' }
   const appPackage = (files: Record<string, string>) => zipSync(Object.fromEntries(Object.entries(files).map(([p, t]) => [p, strToU8(t)])))
 
   function worker(answer: { ok: boolean; error?: string } = { ok: true }) {
@@ -164,7 +196,7 @@ describe('app runtime', () => {
   it('hands the files of the package to the service worker and waits for its answer', async () => {
     const sw = worker()
     const pkg = appPackage({ 'index.html': '<html>117</html>', 'assets/app-117.js': 'run()', 'static/icons/icon-192.png': 'png' })
-    await createRuntime(sw.find).install(pkg, { force: false })
+    await createRuntime(sw.find, IDENTITY).install(pkg, { force: false })
 
     const [msg] = sw.received
     expect(msg.type).toBe('install')
@@ -183,28 +215,35 @@ describe('app runtime', () => {
     ['with a file outside the app', appPackage({ 'index.html': 'x', '../evil.js': 'x' }), /outside the app/],
   ])('refuses a package %s before the worker sees it', async (_, pkg, error) => {
     const sw = worker()
-    await expect(createRuntime(sw.find).install(pkg, { force: false })).rejects.toThrow(error)
+    await expect(createRuntime(sw.find, IDENTITY).install(pkg, { force: false })).rejects.toThrow(error)
     expect(sw.received).toEqual([])
   })
 
   it('fails when the worker refuses or there is no worker', async () => {
     const pkg = appPackage({ 'index.html': 'x' })
-    await expect(createRuntime(worker({ ok: false, error: 'This package is already installed' }).find).install(pkg, { force: false })).rejects.toThrow(
+    await expect(createRuntime(worker({ ok: false, error: 'This package is already installed' }).find, IDENTITY).install(pkg, { force: false })).rejects.toThrow(
       'This package is already installed',
     )
-    await expect(createRuntime(() => Promise.reject(new Error('no worker'))).install(pkg, { force: false })).rejects.toThrow('no worker')
+    await expect(createRuntime(() => Promise.reject(new Error('no worker')), IDENTITY).install(pkg, { force: false })).rejects.toThrow('no worker')
+  })
+
+  it('reports the name and version it was built with', async () => {
+    const runtime = createRuntime(worker().find, IDENTITY)
+    expect(await runtime.getProperties()).toEqual(IDENTITY)
+    runtime.propertiesSync().version = '1'
+    expect(runtime.propertiesSync()).toEqual(IDENTITY)
   })
 
   it("restarts at the app's start, without the screen route", () => {
     const replace = vi.fn()
     vi.stubGlobal('location', { ...window.location, href: 'http://s.test/#/pages/set/set', replace })
     expect(startAddress()).toBe('http://s.test/')
-    createRuntime(worker().find).restart()
+    createRuntime(worker().find, IDENTITY).restart()
     expect(replace).toHaveBeenCalledWith('http://s.test/')
   })
 
   it('reports the first start and each return to the foreground, and each trip to the background', async () => {
-    const runtime = createRuntime(worker().find)
+    const runtime = createRuntime(worker().find, IDENTITY)
     const seen: string[] = []
     let visibility: DocumentVisibilityState = 'visible'
     vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility)

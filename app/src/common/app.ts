@@ -65,8 +65,8 @@ export function createTavoriApp(opts: TavoriAppOptions): TavoriApp {
     host,
     mount(el) {
       vue.mount(el)
-      host.start(opts.initialUrl ?? addressRoute())
-      detachAddress = mirrorAddress(host)
+      host.start(opts.initialUrl ?? addressRoute(platform.address))
+      detachAddress = mirrorAddress(host, platform.address)
     },
   }
 }

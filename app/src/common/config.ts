@@ -1,6 +1,6 @@
 // The app's identity and its settings. Every address is a setting built into the app: the
-// service's base address defaults to the page's own origin, so one build runs wherever the
-// service serves it; VITE_SERVICE_ORIGIN points a build elsewhere.
+// service's base address defaults to the page's own origin (which the platform knows), so one
+// build runs wherever the service serves it; VITE_SERVICE_ORIGIN points a build elsewhere.
 
 export const APP_NAME = 'Tavori'
 /** Version name; update packages are built with VITE_APP_VERSION set to their own. */
@@ -26,11 +26,12 @@ export interface AppConfig {
   update_public_key: string
 }
 
-function pageOrigin(): string {
-  return typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://localhost:8080'
+/** Where the service is: the build's setting, else the page's own origin when it is a web address. */
+export function serviceOrigin(pageOrigin: string): string {
+  return import.meta.env.VITE_SERVICE_ORIGIN || (/^https?:/.test(pageOrigin) ? pageOrigin : 'http://localhost:8080')
 }
 
-export function makeConfig(domain: string = import.meta.env.VITE_SERVICE_ORIGIN || pageOrigin()): AppConfig {
+export function makeConfig(domain: string): AppConfig {
   const base = domain.replace(/\/+$/, '')
   return {
     domain: base,

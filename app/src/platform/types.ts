@@ -167,6 +167,31 @@ export interface Log {
   info(line: string): void
 }
 
+/**
+ * The address bar and its history. The app keeps its top route in the hash; a native shell
+ * without one keeps the same entries for its own back button.
+ */
+export interface AddressBar {
+  /** The page's own origin ("https://tavori.example"); no web address where the page has none. */
+  origin(): string
+  /** The address's hash ("#/pages/deal/push?id=3"), or the empty text. */
+  hash(): string
+  /** The state of the current history entry. */
+  state(): unknown
+  /** Adds an entry above the current one. */
+  push(state: unknown, hash: string): void
+  /** Replaces the current entry; the empty hash drops the hash. */
+  replace(state: unknown, hash: string): void
+  /** Goes one entry back; `onPop` reports the arrival. From the first entry it leaves the app. */
+  back(): void
+  /** The member moved through the history (back button, a typed or linked address); returns the detach. */
+  onPop(cb: (state: unknown) => void): () => void
+}
+
+export interface WindowTitle {
+  set(title: string): void
+}
+
 export interface Platform {
   storage: KeyValueStorage
   http: Http
@@ -183,4 +208,6 @@ export interface Platform {
   share: SocialShare
   qr: QrEncoder
   log: Log
+  address: AddressBar
+  title: WindowTitle
 }

@@ -2,21 +2,15 @@
 // shared link opens the same screen. The browser's back button goes back one screen: while
 // screens are stacked, one history entry of ours lies under the current one to catch it. Every
 // other change only replaces the current entry, so the history never fights the stack.
+import type { AddressBar } from '../../platform/types'
 import type { Host } from './host'
-
-export interface AddressWindow {
-  readonly location: { readonly hash: string }
-  readonly history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'back'>
-  addEventListener(type: 'popstate', cb: (e: PopStateEvent) => void): void
-  removeEventListener(type: 'popstate', cb: (e: PopStateEvent) => void): void
-}
 
 /** Our entries carry their position in this app's history under this key. */
 const KEY = 'tavori'
 
 /** The route the address bar names, if any. */
-export function addressRoute(win: Pick<AddressWindow, 'location'> = window): string | undefined {
-  const hash = win.location.hash
+export function addressRoute(address: Pick<AddressBar, 'hash'>): string | undefined {
+  const hash = address.hash()
   return hash.startsWith('#/') ? hash.slice(1) : undefined
 }
 
@@ -25,33 +19,33 @@ function positionOf(state: unknown): number | undefined {
   return typeof at === 'number' && Number.isInteger(at) && at >= 0 ? at : undefined
 }
 
-export function mirrorAddress(host: Host, win: AddressWindow = window): () => void {
-  let pos = positionOf(win.history.state) ?? 0
+export function mirrorAddress(host: Host, address: AddressBar): () => void {
+  let pos = positionOf(address.state()) ?? 0
 
   function write(): void {
     const url = host.top()?.url
     if (!url) return
     if (host.view.stack.length > 1 && pos === 0) {
       pos = 1
-      win.history.pushState({ [KEY]: pos }, '', '#' + url)
+      address.push({ [KEY]: pos }, '#' + url)
     } else {
-      win.history.replaceState({ [KEY]: pos }, '', '#' + url)
+      address.replace({ [KEY]: pos }, '#' + url)
     }
   }
 
-  function onPopState(e: PopStateEvent): void {
-    const at = positionOf(e.state)
+  function onPop(state: unknown): void {
+    const at = positionOf(state)
     if (at === undefined) {
       // A typed address or an in-page link: the browser added an entry above ours.
       pos += 1
-      const url = addressRoute(win)
+      const url = addressRoute(address)
       if (url && url !== host.top()?.url) host.navigate_to(url)
     } else if (at < pos) {
       pos = at
       if (host.view.stack.length <= 1) {
         // Nothing to go back to inside the app: the back button leaves it.
         write()
-        win.history.back()
+        address.back()
         return
       }
       host.back_to()
@@ -62,10 +56,10 @@ export function mirrorAddress(host: Host, win: AddressWindow = window): () => vo
   }
 
   const stop = host.onChange(write)
-  win.addEventListener('popstate', onPopState)
+  const detach = address.onPop(onPop)
   write()
   return () => {
     stop()
-    win.removeEventListener('popstate', onPopState)
+    detach()
   }
 }

@@ -1,7 +1,8 @@
 // The platform for tests: it records what the app did and lets a test answer for the
 // service, the dialogs, the runtime and the other facilities. Each facility lives in its own
 // module, as in `web/`; this class puts them together and keeps their records at hand.
-import type { AppProperties, Log, Platform, QrEncoder, SystemInfo } from '../types'
+import type { AddressBar, AppProperties, Log, Platform, QrEncoder, SystemInfo } from '../types'
+import { FakeAddressBar } from './address'
 import { FakeLinks } from './links'
 import { FakeService, type RouteHandler, type ScriptedAnswer } from './network'
 import { FakeRuntime } from './runtime'
@@ -9,6 +10,7 @@ import { FakeScreen } from './screen'
 import { createFakeStorage } from './storage'
 import { FakeUi } from './ui'
 
+export { FakeAddressBar } from './address'
 export type { RecordedRequest, RouteHandler, ScriptedAnswer } from './network'
 
 export interface FakeOptions {
@@ -16,6 +18,8 @@ export interface FakeOptions {
   base?: string
   system?: Partial<SystemInfo>
   properties?: AppProperties
+  /** The address bar; by default one of our own, on an address without a hash. */
+  address?: AddressBar
 }
 
 export class FakePlatform implements Platform {
@@ -33,6 +37,8 @@ export class FakePlatform implements Platform {
   readonly units: FakeScreen['units']
   readonly runtime: FakeRuntime
   readonly webview: FakeScreen['webview']
+  readonly title: FakeScreen['title']
+  readonly address: AddressBar
   readonly device = this.links.device
   readonly browser = this.links.browser
   readonly clipboard = this.links.clipboard
@@ -80,6 +86,8 @@ export class FakePlatform implements Platform {
     this.units = screen.units
     this.webview = screen.webview
     this.webviews = screen.webviews
+    this.title = screen.title
+    this.address = opts.address ?? new FakeAddressBar()
     this.installs = runtime.installs
   }
 
@@ -130,6 +138,9 @@ export class FakePlatform implements Platform {
   }
   set systemInfo(info: SystemInfo) {
     this.screen.systemInfo = info
+  }
+  get windowTitle(): string {
+    return this.screen.windowTitle
   }
   get clipboardText(): string {
     return this.links.clipboardText

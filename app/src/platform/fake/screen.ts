@@ -1,6 +1,6 @@
-// System information and design units of a phone a test describes, and the secondary web
-// views the app opened.
-import type { DesignUnits, SecondaryWebView, System, SystemInfo, WebViewStyles } from '../types'
+// System information and design units of a phone a test describes, the window's title, and
+// the secondary web views the app opened.
+import type { DesignUnits, SecondaryWebView, System, SystemInfo, WebViewStyles, WindowTitle } from '../types'
 
 export interface OpenedWebView {
   id: string
@@ -13,6 +13,7 @@ export interface OpenedWebView {
 export class FakeScreen {
   systemInfo: SystemInfo
   readonly webviews: OpenedWebView[] = []
+  windowTitle = ''
 
   constructor(system: Partial<SystemInfo> = {}) {
     this.systemInfo = { platform: 'Android', windowWidth: 375, windowHeight: 812, screenWidth: 375, screenHeight: 812, pixelRatio: 2, ...system }
@@ -21,6 +22,12 @@ export class FakeScreen {
   readonly system: System = { info: () => ({ ...this.systemInfo }) }
 
   readonly units: DesignUnits = { toPx: (units) => (units * this.systemInfo.windowWidth) / 750 }
+
+  readonly title: WindowTitle = {
+    set: (title) => {
+      this.windowTitle = title
+    },
+  }
 
   readonly webview: SecondaryWebView = {
     open: (opts) => {

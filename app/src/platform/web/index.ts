@@ -1,14 +1,16 @@
 // The platform on browser APIs: what the app uses in a phone browser and as an installed PWA.
-import type { Platform } from '../types'
+import type { AppProperties, Platform } from '../types'
+import { createAddressBar } from './address'
 import { createDownload, createHttp, createUpload } from './network'
 import { createBrowser, createClipboard, createDevice, createShare } from './links'
 import { createRuntime } from './runtime'
-import { createSystem, createUnits, createWebView } from './screen'
+import { createSystem, createUnits, createWebView, createWindowTitle } from './screen'
 import { registerServiceWorker } from './service-worker'
 import { createStorage } from './storage'
 import { createUi } from './ui'
 
-export function createWebPlatform(): Platform {
+/** `identity` is the app's name and version: the runtime reports them, the update check sends them. */
+export function createWebPlatform(identity: AppProperties): Platform {
   const storage = createStorage()
   const ui = createUi()
   const clipboard = createClipboard()
@@ -20,7 +22,7 @@ export function createWebPlatform(): Platform {
     ui,
     system: createSystem(),
     units: createUnits(),
-    runtime: createRuntime(registerServiceWorker()),
+    runtime: createRuntime(registerServiceWorker(), identity),
     webview: createWebView(),
     device: createDevice(storage),
     browser: createBrowser(),
@@ -28,5 +30,7 @@ export function createWebPlatform(): Platform {
     share: createShare(clipboard, ui),
     qr: { toDataUrl: (text, size) => import('qrcode').then((QRCode) => QRCode.toDataURL(text, { width: size, margin: 1 })) },
     log: { info: (line) => console.log(line) },
+    address: createAddressBar(),
+    title: createWindowTitle(),
   }
 }

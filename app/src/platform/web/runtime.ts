@@ -1,7 +1,6 @@
 // The app runtime in the browser. An update package is one zip archive of the built app; after
 // the update check has verified it, `install` unpacks it and hands its files to our service
 // worker, which serves them from then on. `restart` reloads the app from its start page.
-import { APP_NAME, APP_VERSION } from '../../common/config'
 import type { AppProperties, AppRuntime } from '../types'
 
 export const INSTALL_TIMEOUT_MS = 30_000
@@ -20,7 +19,6 @@ export interface InstallMessage {
 
 /** Finds the service worker that installs packages; rejects when there is none. */
 export type WorkerSource = () => Promise<ServiceWorker>
-
 
 /** A package is named after its content, so the same archive always gets the same name. */
 export async function packageVersion(pkg: Uint8Array): Promise<string> {
@@ -51,8 +49,9 @@ export function startAddress(): string {
   return new URL(import.meta.env.BASE_URL || '/', window.location.href).href
 }
 
-export function createRuntime(findWorker: WorkerSource): AppRuntime {
-  const properties: AppProperties = { version: APP_VERSION, name: APP_NAME }
+/** `identity` is the app's name and version, as the app was built. */
+export function createRuntime(findWorker: WorkerSource, identity: AppProperties): AppRuntime {
+  const properties: AppProperties = { ...identity }
   const onVisibility = (visible: boolean, cb: () => void): void => {
     document.addEventListener('visibilitychange', () => {
       if ((document.visibilityState === 'visible') === visible) cb()

@@ -1,6 +1,6 @@
-// System information, design units and the secondary web view. Sizes are those of the app's
-// column (#app), which on a wide screen is narrower than the window.
-import type { DesignUnits, SecondaryWebView, System, SystemInfo } from '../types'
+// System information, design units, the window's title and the secondary web view. Sizes are
+// those of the app's column (#app), which on a wide screen is narrower than the window.
+import type { DesignUnits, SecondaryWebView, System, SystemInfo, WindowTitle } from '../types'
 
 const DESIGN_WIDTH = 750
 
@@ -36,6 +36,14 @@ export function createSystem(): System {
 
 export function createUnits(): DesignUnits {
   return { toPx: (units) => (units * columnWidth()) / DESIGN_WIDTH }
+}
+
+export function createWindowTitle(): WindowTitle {
+  return {
+    set(title) {
+      document.title = title
+    },
+  }
 }
 
 /** A full-screen frame over the app; its page gets scripts but no access to the app's origin. */
