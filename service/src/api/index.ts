@@ -1,5 +1,6 @@
 import type { Family } from './calls.js'
 import { login } from './login.js'
+import { user } from './user.js'
 
 /** Every call family the service answers. */
-export const families: Family[] = [login]
+export const families: Family[] = [login, user]

@@ -19,6 +19,7 @@ const PICTURES = [
   'bg/share_bg.jpg',
   'bg/share_code.png',
   'bg/country.jpg',
+  ...['zna', 'znb', 'zn', 'fzn', 'rzn'].map((c) => `coin/${c}.png`),
 ]
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -1,0 +1,44 @@
+import { absoluteUrl } from './records.js'
+import { family } from './calls.js'
+import { CURRENCIES, balances, formatAmount, fundRecordPage } from '../domain/ledger/index.js'
+
+/** The picture host's coin of a currency: "/coin/zna.png". */
+const coinPicture = (currency: string) => `/coin/${currency.toLowerCase()}.png`
+
+export const user = family('user', {
+  get_user_money: {
+    session: true,
+    async handler(_p, { ctx, member }) {
+      const held = await balances(ctx.db, member.id)
+      return {
+        data: {
+          money_1: formatAmount(held.ZNA.available),
+          money_2: formatAmount(held.ZNB.available),
+          money_3: formatAmount(held.ZN.available),
+        },
+      }
+    },
+  },
+
+  // The wallet lists every currency, ZNA first: its header shows the first entry.
+  get_money_field: {
+    session: true,
+    async handler(_p, { ctx, member, origin }) {
+      const held = await balances(ctx.db, member.id)
+      return {
+        data: CURRENCIES.map((currency) => ({
+          account_img: absoluteUrl(origin, coinPicture(currency)),
+          account_name: currency,
+          amount: formatAmount(held[currency].available),
+        })),
+      }
+    },
+  },
+
+  get_user_account_list: {
+    session: true,
+    async handler(p, { ctx, member }) {
+      return { data: await fundRecordPage(ctx.db, member.id, p.page) }
+    },
+  },
+})
