@@ -36,10 +36,11 @@ export interface MemberCallContext extends CallContext {
 /** What a handler answers: the call's data (none for calls that answer null) and a message. */
 export type Answer<D> = { msg?: string } & (null extends D ? { data?: D } : { data: D })
 
-/** A call served by a plugin: its parameter schema, whether it needs a session, its handler. */
+/** A call served by a plugin: its parameter schema, whether it needs a session, its handler
+ * (a method, so a handler of checked input fits: the wrapper hands it what the schema made). */
 export type Served =
-  | { params: z.ZodType; upload?: boolean; session: false; handler(input: any, call: CallContext): Promise<Answer<unknown>> }
-  | { params: z.ZodType; upload?: boolean; session: true; handler(input: any, call: MemberCallContext): Promise<Answer<unknown>> }
+  | { params: z.ZodType; upload?: boolean; session: false; handler(input: unknown, call: CallContext): Promise<Answer<unknown>> }
+  | { params: z.ZodType; upload?: boolean; session: true; handler(input: unknown, call: MemberCallContext): Promise<Answer<unknown>> }
 
 /** A family's handler of one contract call; the parameters and the data are the contract's. */
 export type Handler<P extends CallPath> =
