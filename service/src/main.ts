@@ -4,6 +4,7 @@ import { Writable } from 'node:stream'
 import readline from 'node:readline'
 import { parseArgs } from 'node:util'
 import { buildApp } from './app.js'
+import { ledgerCheck, operatorMove } from './commands/ledger.js'
 import { loadConfig, type Config } from './config.js'
 import { createContext } from './setup.js'
 import { openDatabase, type Database } from './db/index.js'
@@ -26,6 +27,11 @@ const USAGE = `Usage: tavori <command>
   publish-update --dir DIR --version V [--type 1 --ios URL --android URL]
                                    publish the built app in DIR as a signed update
                                    (key from UPDATE_SIGNING_KEY_FILE)
+  credit --mobile N --fund ZNA --amount 12.5 --reason TEXT [--key K]
+                                   add to the member's balance (the key makes a repeat a no-op)
+  debit --mobile N --fund ZNA --amount 12.5 --reason TEXT [--key K]
+                                   take from the member's available balance
+  ledger-check                     audit the ledger: totals per currency, every fault
 `
 
 async function withDatabase<T>(config: Config, work: (database: Database, fresh: boolean) => Promise<T>): Promise<T> {
@@ -105,6 +111,10 @@ async function run(argv: string[]): Promise<void> {
       type: { type: 'string' },
       ios: { type: 'string' },
       android: { type: 'string' },
+      fund: { type: 'string' },
+      amount: { type: 'string' },
+      reason: { type: 'string' },
+      key: { type: 'string' },
     },
   })
   const config = loadConfig()
@@ -165,6 +175,13 @@ async function run(argv: string[]): Promise<void> {
       process.stdout.write(`Published version ${release.version}: ${release.file}\n`)
       return
     }
+
+    case 'credit':
+    case 'debit':
+      return withDatabase(config, (database) => operatorMove(database, command, values))
+
+    case 'ledger-check':
+      return withDatabase(config, (database) => ledgerCheck(database))
 
     default:
       process.stdout.write(USAGE)

@@ -1,14 +1,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { spawn } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createPasswordHasher } from '../src/domain/passwords.js'
 import { insertOutbox } from '../src/db/sms.js'
-import { freshStore, nextPhone } from './helpers.js'
-
-// Each command is a process of its own, which takes a moment to start: they run side by side.
-const SERVICE_DIR = path.resolve(import.meta.dirname, '..')
+import { freshStore, nextPhone, runCommand } from './helpers.js'
 
 let store: Awaited<ReturnType<typeof freshStore>>
 let env: Record<string, string>
@@ -19,20 +15,9 @@ beforeAll(async () => {
 })
 afterAll(() => store.drop())
 
+// Each command is a process of its own, which takes a moment to start: they run side by side.
 function cli(args: string[], opts: { env?: Record<string, string>; input?: string } = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
-    cwd: SERVICE_DIR,
-    env: { PATH: process.env.PATH, ...env, ...opts.env },
-  })
-  let stdout = ''
-  let stderr = ''
-  child.stdout.on('data', (d) => (stdout += String(d)))
-  child.stderr.on('data', (d) => (stderr += String(d)))
-  child.stdin.end(opts.input ?? '')
-  const done = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
-    child.on('close', (code) => resolve({ code, stdout, stderr })),
-  )
-  return { child, done, output: () => stdout }
+  return runCommand(args, { ...opts, env: { ...env, ...opts.env } })
 }
 
 const memberRow = (mobile: string) =>

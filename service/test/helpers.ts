@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { spawn } from 'node:child_process'
 import pg from 'pg'
 import { inject } from 'vitest'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
@@ -206,4 +207,23 @@ export async function credit(db: Db, memberId: number, currency: Currency, amoun
   creditCounter += 1
   const key = `test-credit:${process.pid}:${creditCounter}`
   await transfer(db, { key, cause: { kind: 'operator', id: key }, currency, amount, at, from: 'issuance', to: memberId, reason: '测试充值' })
+}
+
+const SERVICE_DIR = path.resolve(import.meta.dirname, '..')
+
+/** Runs an operator command as a process of its own, with only PATH and `env` as its settings. */
+export function runCommand(args: string[], opts: { env?: Record<string, string>; input?: string } = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+    cwd: SERVICE_DIR,
+    env: { PATH: process.env.PATH, ...opts.env },
+  })
+  let stdout = ''
+  let stderr = ''
+  child.stdout.on('data', (d) => (stdout += String(d)))
+  child.stderr.on('data', (d) => (stderr += String(d)))
+  child.stdin.end(opts.input ?? '')
+  const done = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.on('close', (code) => resolve({ code, stdout, stderr })),
+  )
+  return { child, done, output: () => stdout }
 }
