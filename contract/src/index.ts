@@ -2,7 +2,9 @@
 // schemas from here; the app imports the types only, so no schema code reaches the phone.
 import type { z } from 'zod'
 import type { CallDef } from './define.js'
+import { goods } from './calls/goods.js'
 import { login } from './calls/login.js'
+import { notice } from './calls/notice.js'
 import { user } from './calls/user.js'
 
 export type { CallDef, Envelope } from './define.js'
@@ -12,6 +14,8 @@ export * from './fields.js'
 export const calls = {
   ...login,
   ...user,
+  ...notice,
+  ...goods,
 } as const satisfies Record<`/api/${string}/${string}`, CallDef>
 
 export type Calls = typeof calls

@@ -43,3 +43,62 @@ export interface FundRecord {
   /** Signed: income above zero, spending below. */
   change_money: Amount
 }
+
+/** A news channel; its `id` is its position in the list, 0 up. */
+export interface Channel {
+  id: number
+  name: string
+}
+
+/** An announcement as the news ticker shows it. */
+export interface Announcement {
+  id: number
+  title: string
+}
+
+/** A news list entry. */
+export interface NewsItem {
+  id: number
+  title: string
+  /** Publication time as members read it. */
+  add_time_str: string
+  short_content: string
+  /** Readers and likes. */
+  new_view: number
+  new_zan: number
+  /** Full address of the item's picture. */
+  news_img: string
+}
+
+/** A news article: the list entry's fields and its body as HTML text. */
+export interface Article extends NewsItem {
+  new_desc: string
+}
+
+/** An announcement as its list shows it. */
+export interface NoticeItem {
+  id: number
+  title: string
+  /** Full address of its picture; empty when it has none. */
+  img: string
+  /** True when the announced event is over. */
+  show_cover: boolean
+  short_desc: string
+}
+
+export interface HelpTopic {
+  id: number
+  title: string
+}
+
+/** An announcement or help topic, with its body as HTML text. */
+export interface NoticeDetail {
+  id: number
+  title: string
+  desc: string
+}
+
+/** A search word the operator suggests. */
+export interface HotWord {
+  keyword: string
+}
