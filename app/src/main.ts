@@ -1,6 +1,9 @@
 import { createTavoriApp } from './common/app'
 import { APP_NAME, APP_VERSION, makeConfig, serviceOrigin } from './common/config'
+import { registerSharedComponents } from './components'
 import { createWebPlatform } from './platform/web'
 
 const platform = createWebPlatform({ name: APP_NAME, version: APP_VERSION })
-createTavoriApp({ platform, config: makeConfig(serviceOrigin(platform.address.origin())) }).mount('#app')
+const app = createTavoriApp({ platform, config: makeConfig(serviceOrigin(platform.address.origin())) })
+registerSharedComponents(app.vue)
+app.mount('#app')

@@ -2,6 +2,7 @@
 import { nextTick, type Component } from 'vue'
 import { createTavoriApp } from '@/common/app'
 import { makeConfig } from '@/common/config'
+import { registerSharedComponents } from '@/components'
 import type { Host } from '@/common/host'
 import { FakePlatform } from '@/platform/fake'
 import type { MemberRecord } from '@/common/types'
@@ -104,6 +105,7 @@ export async function mountApp(opts: MountOptions = {}): Promise<Harness> {
     initialUrl: opts.route ?? '/pages/index/news',
     screens: opts.screens,
   })
+  registerSharedComponents(app.vue)
   const { host } = app
 
   async function flush(): Promise<void> {

@@ -9,8 +9,6 @@ import { attachAppLogs, onLaunch } from './launch'
 import { CONFIG_KEY, PLATFORM_KEY, createHost, type Host } from './host'
 import { addressRoute, mirrorAddress } from './host/address'
 import HostView from './host/host-view.vue'
-import TIcon from '../components/t-icon.vue'
-import { registerSharedComponents } from '../components'
 import type { HttpCall } from './types'
 
 export interface TavoriAppOptions {
@@ -46,8 +44,6 @@ export function createTavoriApp(opts: TavoriAppOptions): TavoriApp {
   const vue = createApp(HostView, { host })
   vue.provide(PLATFORM_KEY, platform)
   vue.provide(CONFIG_KEY, config)
-  vue.component('t-icon', TIcon)
-  registerSharedComponents(vue)
 
   if (opts.launch !== false) {
     attachAppLogs(platform)
@@ -68,11 +64,5 @@ export function createTavoriApp(opts: TavoriAppOptions): TavoriApp {
       host.start(opts.initialUrl ?? addressRoute(platform.address))
       detachAddress = mirrorAddress(host, platform.address)
     },
-  }
-}
-
-declare module 'vue' {
-  interface GlobalComponents {
-    't-icon': typeof TIcon
   }
 }

@@ -1,5 +1,6 @@
 // The screen registry: every route in registration order with its title and title-bar options,
-// the window defaults and the bottom tab bar. The first route is the screen the app opens on.
+// the window's own title and the bottom tab bar's tabs. The first route is the screen the app
+// opens on. How the chrome looks is in theme.ts.
 import type { Component } from 'vue'
 import { APP_NAME } from './config'
 
@@ -39,20 +40,11 @@ export interface ScreenRoute {
   page: PageLoader
 }
 
-export const WINDOW = Object.freeze({
-  title: APP_NAME,
-  titleColor: '#000000',
-  titleBackground: '#FFFFFF',
-  pageBackground: '#f8f8f8',
-})
+/** The window's title where a screen has none of its own. */
+export const WINDOW_TITLE = APP_NAME
 
-export const TITLE_BUTTON_COLOR = '#303133'
-
-export const SEARCH_INPUT = Object.freeze({
-  placeholder: '请输入地址 如：Tavori',
-  background: 'rgba(231,231,231,0.7)',
-  borderRadius: '16px',
-})
+/** What the title bar's search field says before it is tapped. */
+export const SEARCH_PLACEHOLDER = '请输入地址 如：Tavori'
 
 export interface TabItem {
   path: string
@@ -61,18 +53,12 @@ export interface TabItem {
   selectedIconPath: string
 }
 
-export const TAB_BAR = Object.freeze({
-  color: '#C0C4CC',
-  selectedColor: '#115a90',
-  borderColor: '#000000',
-  backgroundColor: '#ffffff',
-  list: Object.freeze<TabItem[]>([
-    { path: 'pages/index/news', text: '首页', iconPath: 'static/tab/index1.png', selectedIconPath: 'static/tab/index2.png' },
-    { path: 'pages/index/index', text: '商城', iconPath: 'static/tab/shop1.png', selectedIconPath: 'static/tab/shop2.png' },
-    { path: 'pages/deal/index', text: '市场', iconPath: 'static/tab/deal1.png', selectedIconPath: 'static/tab/deal2.png' },
-    { path: 'pages/user/user', text: '我的', iconPath: 'static/tab/wode1.png', selectedIconPath: 'static/tab/wode2.png' },
-  ]),
-})
+export const TABS: readonly TabItem[] = Object.freeze([
+  { path: 'pages/index/news', text: '首页', iconPath: 'static/tab/index1.png', selectedIconPath: 'static/tab/index2.png' },
+  { path: 'pages/index/index', text: '商城', iconPath: 'static/tab/shop1.png', selectedIconPath: 'static/tab/shop2.png' },
+  { path: 'pages/deal/index', text: '市场', iconPath: 'static/tab/deal1.png', selectedIconPath: 'static/tab/deal2.png' },
+  { path: 'pages/user/user', text: '我的', iconPath: 'static/tab/wode1.png', selectedIconPath: 'static/tab/wode2.png' },
+])
 
 const noBounce: ScreenOptions = Object.freeze({ noBounce: true })
 
@@ -149,4 +135,4 @@ export const ROUTES: readonly ScreenRoute[] = Object.freeze([
 
 export const FIRST_ROUTE = '/' + ROUTES[0].path
 
-export const TAB_PATHS: readonly string[] = TAB_BAR.list.map((t) => t.path)
+export const TAB_PATHS: readonly string[] = TABS.map((t) => t.path)

@@ -1,0 +1,22 @@
+// How the app's own chrome looks: the window, the title bar and its buttons, the title bar's
+// search field and the tab bar. Screens style themselves; these are the host's colours.
+
+export const WINDOW_THEME = Object.freeze({
+  titleColor: '#000000',
+  titleBackground: '#FFFFFF',
+  pageBackground: '#f8f8f8',
+})
+
+export const TITLE_BUTTON_COLOR = '#303133'
+
+export const SEARCH_INPUT_THEME = Object.freeze({
+  background: 'rgba(231,231,231,0.7)',
+  borderRadius: '16px',
+})
+
+export const TAB_BAR_THEME = Object.freeze({
+  color: '#C0C4CC',
+  selectedColor: '#115a90',
+  borderColor: '#000000',
+  backgroundColor: '#ffffff',
+})
