@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { int, text } from '@tavori/contract'
 import { servePlugin, type Family } from '../src/api/calls.js'
 
-/** Calls that exercise the wrapper itself: one that needs a session, one upload. */
+/** Calls that exercise the wrapper itself: one that needs a session, one open to guests too, one upload. */
 export const probe: Family = {
   name: 'probe',
   plugin: servePlugin({
@@ -10,6 +10,11 @@ export const probe: Family = {
       session: true,
       params: z.object({ page: int('页码不正确') }),
       handler: async (p: { page: number }, { member }) => ({ data: { user_id: member.id, page: p.page } }),
+    },
+    maybe: {
+      session: 'optional',
+      params: z.object({}),
+      handler: async (_p: unknown, { member }) => ({ data: { user_id: member?.id ?? null } }),
     },
     upload: {
       session: true,

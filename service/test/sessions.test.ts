@@ -18,6 +18,18 @@ const MINUTE = 60_000
 const session = (token: string) =>
   t.ctx.db.selectFrom('sessions').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst()
 
+describe('a call open to guests and members alike', () => {
+  it('knows the member by a valid token and takes anything else for a guest, never a lost session', async () => {
+    const m = await member(t)
+    const token = await login(t, m)
+    const maybe = (form: Record<string, string>) => t.get('/index.php/api/probe/maybe', form)
+    expect(await maybe({ token })).toEqual({ code: 200, msg: '操作成功', data: { user_id: m.id } })
+    for (const form of [{}, { token: '' }, { token: 'A'.repeat(43) }]) {
+      expect(await maybe(form)).toEqual({ code: 200, msg: '操作成功', data: { user_id: null } })
+    }
+  })
+})
+
 describe('a call that needs a session', () => {
   it('answers the member for a valid token, by GET and by POST', async () => {
     const m = await member(t)

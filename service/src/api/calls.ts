@@ -33,6 +33,11 @@ export interface MemberCallContext extends CallContext {
   member: Member
 }
 
+/** A call open to guests that treats a member differently: `member` is null for a guest. */
+export interface MaybeMemberCallContext extends CallContext {
+  member: Member | null
+}
+
 /** What a handler answers: the call's data (none for calls that answer null) and a message. */
 export type Answer<D> = { msg?: string } & (null extends D ? { data?: D } : { data: D })
 
@@ -41,11 +46,13 @@ export type Answer<D> = { msg?: string } & (null extends D ? { data?: D } : { da
 export type Served =
   | { params: z.ZodType; upload?: boolean; session: false; handler(input: unknown, call: CallContext): Promise<Answer<unknown>> }
   | { params: z.ZodType; upload?: boolean; session: true; handler(input: unknown, call: MemberCallContext): Promise<Answer<unknown>> }
+  | { params: z.ZodType; upload?: boolean; session: 'optional'; handler(input: unknown, call: MaybeMemberCallContext): Promise<Answer<unknown>> }
 
 /** A family's handler of one contract call; the parameters and the data are the contract's. */
 export type Handler<P extends CallPath> =
   | { session: false; handler(input: CallInput<P>, call: CallContext): Promise<Answer<CallData<P>>> }
   | { session: true; handler(input: CallInput<P>, call: MemberCallContext): Promise<Answer<CallData<P>>> }
+  | { session: 'optional'; handler(input: CallInput<P>, call: MaybeMemberCallContext): Promise<Answer<CallData<P>>> }
 
 export interface Family {
   /** Lower case; the router accepts any capitalisation of it. */
@@ -87,11 +94,16 @@ async function run(target: Served, request: FastifyRequest): Promise<Envelope> {
   const { params, file } = await readParams(request, target)
   const token = typeof params.token === 'string' ? params.token : ''
   const member = target.session && token ? await memberForToken(ctx, token) : null
-  if (target.session && !member) throw new SessionLost()
+  if (target.session === true && !member) throw new SessionLost()
   const parsed = target.params.safeParse(params, { error: () => BAD_PARAMS })
   if (!parsed.success) throw new Refusal(parsed.error.issues[0]?.message || BAD_PARAMS)
   const call: CallContext = { ctx, origin: requestOrigin(ctx.config.publicOrigin, request), client: request.ip, token, file }
-  const answer = target.session ? await target.handler(parsed.data, { ...call, member: member! }) : await target.handler(parsed.data, call)
+  const answer =
+    target.session === true
+      ? await target.handler(parsed.data, { ...call, member: member! })
+      : target.session === 'optional'
+        ? await target.handler(parsed.data, { ...call, member })
+        : await target.handler(parsed.data, call)
   return envelope(200, answer.msg ?? '操作成功', answer.data ?? null)
 }
 
