@@ -31,12 +31,17 @@ export interface ScreenOptions {
 
 export type PageLoader = () => Promise<{ default: Component }>
 
-export interface ScreenRoute {
+/** A route as it is registered: its screen is the file the path names ("pages/deal/push" is src/pages/deal/push.vue). */
+export interface RouteEntry {
   /** "pages/deal/push": the route without its leading "/". */
   path: string
   /** Title-bar text; undefined when the screen has none of its own. */
   title?: string
   options: ScreenOptions
+}
+
+export interface ScreenRoute extends RouteEntry {
+  /** Loads the screen's SFC (its own chunk). */
   page: PageLoader
 }
 
@@ -62,8 +67,8 @@ export const TABS: readonly TabItem[] = Object.freeze([
 
 const noBounce: ScreenOptions = Object.freeze({ noBounce: true })
 
-export const ROUTES: readonly ScreenRoute[] = Object.freeze([
-  { path: 'pages/index/news', title: '', options: { custom: true, transparent: true }, page: () => import('@/pages/index/news.vue') },
+const ENTRIES: readonly RouteEntry[] = [
+  { path: 'pages/index/news', title: '', options: { custom: true, transparent: true } },
   {
     path: 'pages/index/index',
     options: {
@@ -74,41 +79,40 @@ export const ROUTES: readonly ScreenRoute[] = Object.freeze([
         { glyph: '\ue744', size: 27, redDot: true },
       ],
     },
-    page: () => import('@/pages/index/index.vue'),
   },
-  { path: 'pages/login/login', title: '会员登录', options: { transparent: true }, page: () => import('@/pages/login/login.vue') },
-  { path: 'pages/login/register', title: '会员注册', options: {}, page: () => import('@/pages/login/register.vue') },
-  { path: 'pages/login/forget_pwd', title: '重置二级密码', options: { transparent: true }, page: () => import('@/pages/login/forget_pwd.vue') },
-  { path: 'pages/login/forget', title: '重置登录密码', options: { transparent: true }, page: () => import('@/pages/login/forget.vue') },
-  { path: 'pages/index/search', title: '搜索', options: noBounce, page: () => import('@/pages/index/search.vue') },
-  { path: 'pages/public/webview', title: '', options: noBounce, page: () => import('@/pages/public/webview.vue') },
-  { path: 'pages/question/index', title: '考试大厅', options: noBounce, page: () => import('@/pages/question/index.vue') },
-  { path: 'pages/user/noble', title: '开通贵族', options: noBounce, page: () => import('@/pages/user/noble.vue') },
-  { path: 'pages/user/user_shoukuan', title: '我的收款码', options: noBounce, page: () => import('@/pages/user/user_shoukuan.vue') },
-  { path: 'pages/deal/index', title: '', options: { custom: true, transparent: true }, page: () => import('@/pages/deal/index.vue') },
-  { path: 'pages/index/news_detail', title: '资讯详情', options: { transparent: true }, page: () => import('@/pages/index/news_detail.vue') },
-  { path: 'pages/deal/push', title: '发布', options: noBounce, page: () => import('@/pages/deal/push.vue') },
-  { path: 'pages/user/apply_shop', title: '申请成为商家', options: noBounce, page: () => import('@/pages/user/apply_shop.vue') },
-  { path: 'pages/user/zna_address', title: '钱包地址', options: noBounce, page: () => import('@/pages/user/zna_address.vue') },
-  { path: 'pages/user/return_zna', title: 'zna赠送', options: noBounce, page: () => import('@/pages/user/return_zna.vue') },
-  { path: 'pages/user/share_user', title: '我的团队', options: noBounce, page: () => import('@/pages/user/share_user.vue') },
-  { path: 'pages/user/feedback', title: '问题反馈', options: noBounce, page: () => import('@/pages/user/feedback.vue') },
-  { path: 'pages/user/user_info', title: '个人资料', options: noBounce, page: () => import('@/pages/user/user_info.vue') },
-  { path: 'pages/public/country', title: '国家', options: noBounce, page: () => import('@/pages/public/country.vue') },
-  { path: 'pages/user/user_book', title: '我的浏览包', options: noBounce, page: () => import('@/pages/user/user_book.vue') },
-  { path: 'pages/book/list', title: '我的浏览包', options: noBounce, page: () => import('@/pages/book/list.vue') },
-  { path: 'pages/deal/my_deal', title: '我的交易', options: noBounce, page: () => import('@/pages/deal/my_deal.vue') },
-  { path: 'pages/deal/deal_detail', title: '交易详情', options: noBounce, page: () => import('@/pages/deal/deal_detail.vue') },
-  { path: 'pages/notice/notice_detail', title: '公告详情', options: noBounce, page: () => import('@/pages/notice/notice_detail.vue') },
-  { path: 'pages/notice/help_list', title: '新手帮助', options: noBounce, page: () => import('@/pages/notice/help_list.vue') },
-  { path: 'pages/user/user_chongzhi', title: '生活缴费', options: noBounce, page: () => import('@/pages/user/user_chongzhi.vue') },
-  { path: 'pages/user/user_account', title: '我的钱包', options: {}, page: () => import('@/pages/user/user_account.vue') },
-  { path: 'pages/user/account_list', title: '资金明细', options: {}, page: () => import('@/pages/user/account_list.vue') },
-  { path: 'pages/user/user_real', title: '实名认证', options: {}, page: () => import('@/pages/user/user_real.vue') },
-  { path: 'pages/user/share_img', title: '分享二维码', options: { transparent: true }, page: () => import('@/pages/user/share_img.vue') },
-  { path: 'pages/product/product', title: '详情展示', options: { transparent: true }, page: () => import('@/pages/product/product.vue') },
-  { path: 'pages/set/set', title: '设置', options: {}, page: () => import('@/pages/set/set.vue') },
-  { path: 'pages/userinfo/userinfo', title: '修改资料', options: {}, page: () => import('@/pages/userinfo/userinfo.vue') },
+  { path: 'pages/login/login', title: '会员登录', options: { transparent: true } },
+  { path: 'pages/login/register', title: '会员注册', options: {} },
+  { path: 'pages/login/forget_pwd', title: '重置二级密码', options: { transparent: true } },
+  { path: 'pages/login/forget', title: '重置登录密码', options: { transparent: true } },
+  { path: 'pages/index/search', title: '搜索', options: noBounce },
+  { path: 'pages/public/webview', title: '', options: noBounce },
+  { path: 'pages/question/index', title: '考试大厅', options: noBounce },
+  { path: 'pages/user/noble', title: '开通贵族', options: noBounce },
+  { path: 'pages/user/user_shoukuan', title: '我的收款码', options: noBounce },
+  { path: 'pages/deal/index', title: '', options: { custom: true, transparent: true } },
+  { path: 'pages/index/news_detail', title: '资讯详情', options: { transparent: true } },
+  { path: 'pages/deal/push', title: '发布', options: noBounce },
+  { path: 'pages/user/apply_shop', title: '申请成为商家', options: noBounce },
+  { path: 'pages/user/zna_address', title: '钱包地址', options: noBounce },
+  { path: 'pages/user/return_zna', title: 'zna赠送', options: noBounce },
+  { path: 'pages/user/share_user', title: '我的团队', options: noBounce },
+  { path: 'pages/user/feedback', title: '问题反馈', options: noBounce },
+  { path: 'pages/user/user_info', title: '个人资料', options: noBounce },
+  { path: 'pages/public/country', title: '国家', options: noBounce },
+  { path: 'pages/user/user_book', title: '我的浏览包', options: noBounce },
+  { path: 'pages/book/list', title: '我的浏览包', options: noBounce },
+  { path: 'pages/deal/my_deal', title: '我的交易', options: noBounce },
+  { path: 'pages/deal/deal_detail', title: '交易详情', options: noBounce },
+  { path: 'pages/notice/notice_detail', title: '公告详情', options: noBounce },
+  { path: 'pages/notice/help_list', title: '新手帮助', options: noBounce },
+  { path: 'pages/user/user_chongzhi', title: '生活缴费', options: noBounce },
+  { path: 'pages/user/user_account', title: '我的钱包', options: {} },
+  { path: 'pages/user/account_list', title: '资金明细', options: {} },
+  { path: 'pages/user/user_real', title: '实名认证', options: {} },
+  { path: 'pages/user/share_img', title: '分享二维码', options: { transparent: true } },
+  { path: 'pages/product/product', title: '详情展示', options: { transparent: true } },
+  { path: 'pages/set/set', title: '设置', options: {} },
+  { path: 'pages/userinfo/userinfo', title: '修改资料', options: {} },
   {
     path: 'pages/user/user',
     title: '我的',
@@ -120,18 +124,45 @@ export const ROUTES: readonly ScreenRoute[] = Object.freeze([
         { glyph: '\ue744', size: 28, redDot: true },
       ],
     },
-    page: () => import('@/pages/user/user.vue'),
   },
-  { path: 'pages/order/order', title: '我的订单', options: noBounce, page: () => import('@/pages/order/order.vue') },
-  { path: 'pages/order/createOrder', title: '创建订单', options: {}, page: () => import('@/pages/order/createOrder.vue') },
-  { path: 'pages/address/address', title: '收货地址', options: {}, page: () => import('@/pages/address/address.vue') },
-  { path: 'pages/address/addressManage', title: '', options: {}, page: () => import('@/pages/address/addressManage.vue') },
-  { path: 'pages/money/pay', title: '支付', options: {}, page: () => import('@/pages/money/pay.vue') },
-  { path: 'pages/money/paySuccess', title: '支付成功', options: {}, page: () => import('@/pages/money/paySuccess.vue') },
-  { path: 'pages/notice/notice', title: '通知', options: {}, page: () => import('@/pages/notice/notice.vue') },
-  { path: 'pages/category/category', title: '分类', options: noBounce, page: () => import('@/pages/category/category.vue') },
-  { path: 'pages/product/list', title: '商品列表', options: { pullDownRefresh: true }, page: () => import('@/pages/product/list.vue') },
-])
+  { path: 'pages/order/order', title: '我的订单', options: noBounce },
+  { path: 'pages/order/createOrder', title: '创建订单', options: {} },
+  { path: 'pages/address/address', title: '收货地址', options: {} },
+  { path: 'pages/address/addressManage', title: '', options: {} },
+  { path: 'pages/money/pay', title: '支付', options: {} },
+  { path: 'pages/money/paySuccess', title: '支付成功', options: {} },
+  { path: 'pages/notice/notice', title: '通知', options: {} },
+  { path: 'pages/category/category', title: '分类', options: noBounce },
+  { path: 'pages/product/list', title: '商品列表', options: { pullDownRefresh: true } },
+]
+
+/** The screen files under src/pages by route: "/src/pages/deal/push.vue" is "pages/deal/push". */
+export function pagesByRoute(files: Readonly<Record<string, PageLoader>>): Map<string, PageLoader> {
+  const pages = new Map<string, PageLoader>()
+  for (const [file, load] of Object.entries(files)) {
+    const route = /(?:^|\/)(pages\/.+)\.vue$/.exec(file)?.[1]
+    if (route) pages.set(route, load)
+  }
+  return pages
+}
+
+/**
+ * Gives each route the loader of its screen file. A route without one is a mistake that must not
+ * reach a member: in development and tests the registry refuses to load; a build that slipped
+ * through shows the screen's load failure instead of a blank page.
+ */
+export function withScreens(entries: readonly RouteEntry[], pages: ReadonlyMap<string, PageLoader>, strict: boolean): ScreenRoute[] {
+  const missing = entries.filter((e) => !pages.has(e.path)).map((e) => `${e.path} (src/${e.path}.vue)`)
+  if (missing.length && strict) throw new Error(`These routes have no screen file: ${missing.join(', ')}`)
+  return entries.map((entry) => ({
+    ...entry,
+    page: pages.get(entry.path) ?? (() => Promise.reject(new Error(`No screen file for ${entry.path}`))),
+  }))
+}
+
+export const ROUTES: readonly ScreenRoute[] = Object.freeze(
+  withScreens(ENTRIES, pagesByRoute(import.meta.glob<{ default: Component }>('@/pages/**/*.vue')), import.meta.env.DEV),
+)
 
 export const FIRST_ROUTE = '/' + ROUTES[0].path
 
