@@ -1,0 +1,48 @@
+// @vitest-environment jsdom
+// DOMPurify needs a faithful DOM: happy-dom parses and walks trees differently from browsers.
+import { mount } from '@vue/test-utils'
+import RichText from '@/components/rich-text.vue'
+import { sanitizeHtml } from '@/common/rich-text'
+import { DANGEROUS, XSS_CORPUS } from './xss-corpus'
+
+declare global {
+  interface Window {
+    __xss?: number
+  }
+}
+
+describe('rich text from the service', () => {
+  it.each(XSS_CORPUS)('%s: nothing runs, nothing dangerous is left', async (_name, html) => {
+    window.__xss = undefined
+    const wrapper = mount(RichText, { props: { html }, attachTo: document.body })
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(wrapper.html()).not.toMatch(DANGEROUS)
+    for (const a of wrapper.findAll('a')) a.trigger('click')
+    expect(window.__xss).toBeUndefined()
+    wrapper.unmount()
+  })
+
+  it('keeps the markup of a text: paragraphs, emphasis, lists, tables, pictures and web links', () => {
+    const html = sanitizeHtml(
+      '<h3>标题</h3><p>正文<b>加粗</b><em>斜体</em></p><ul><li>一</li></ul><table><tr><td>格</td></tr></table>' +
+        '<img src="https://pic.example/a.jpg" alt="图"><a href="https://tavori.example/x">链接</a>',
+    )
+    expect(html).toContain('<h3>标题</h3><p>正文<b>加粗</b><em>斜体</em></p><ul><li>一</li></ul>')
+    expect(html).toContain('<td>格</td>')
+    expect(html).toMatch(/<img src="https:\/\/pic\.example\/a\.jpg" alt="图" loading="lazy" decoding="async">/)
+    expect(html).toContain('<a href="https://tavori.example/x" target="_blank" rel="noopener noreferrer">链接</a>')
+  })
+
+  it.each([
+    ['a picture of the service itself', '<img src="/uploads/a.png">', 'src="/uploads/a.png"'],
+    ['a data: picture loses its address', '<img src="data:image/svg+xml,<svg onload=alert(1)>">', '<img loading="lazy" decoding="async">'],
+    ['a link to a phone number loses its address', '<a href="tel:10086">打电话</a>', '<a>打电话</a>'],
+    ['a relative link loses its address', '<a href="/#/pages/user/user">我的</a>', '<a>我的</a>'],
+  ])('%s', (_name, html, expected) => {
+    expect(sanitizeHtml(html)).toContain(expected)
+  })
+
+  it.each([undefined, null, 42, ''])('shows nothing for %j', (value) => {
+    expect(sanitizeHtml(value)).toBe('')
+  })
+})
