@@ -17,7 +17,10 @@ import {
   type Currency,
   type Movement,
 } from '../src/domain/ledger/index.js'
-import { credit, freshStore, storedMember } from './helpers.js'
+import { findMemberByMobile } from '../src/db/members.js'
+import { DEMO_PHONE, seedDemo } from '../src/seed/index.js'
+import { createContext } from '../src/setup.js'
+import { TEST_SCRYPT, credit, freshStore, storedMember } from './helpers.js'
 
 let store: Awaited<ReturnType<typeof freshStore>>
 let db: Db
@@ -277,4 +280,19 @@ describe('ledger check', () => {
     expect(faults).toHaveLength(expected.length)
     for (const pattern of expected) expect(faults.some((f) => pattern.test(f)), `${pattern} in ${faults.join('\n')}`).toBe(true)
   })
+})
+
+it('gives the demo members money through the ledger', async () => {
+  const own = await freshStore()
+  try {
+    await seedDemo(createContext(own.config, own.database, { passwordCost: TEST_SCRYPT }))
+    const demo = await findMemberByMobile(own.database.db, DEMO_PHONE)
+    const money = await balances(own.database.db, demo!.id)
+    expect([money.ZNA, money.ZNB, money.ZN].map((b) => formatAmount(b.available))).toEqual(['875.7', '212.5', '58.25'])
+    const records = await fundRecordPage(own.database.db, demo!.id, 0)
+    expect(records.map((r) => r.change_desc)).toEqual(['签到奖励', '阅读奖励', '商城购物', '转账给138****0001', '邀请好友奖励', '阅读奖励', '注册奖励'])
+    expect((await checkLedger(own.database.db)).faults).toEqual([])
+  } finally {
+    await own.drop()
+  }
 })

@@ -1,16 +1,65 @@
 import type { AppContext } from '../context.js'
-import { addMember } from '../domain/accounts.js'
+import { addMember, maskPhone } from '../domain/accounts.js'
+import { parseAmount, transfer, type CauseKind, type Currency, type Party } from '../domain/ledger/index.js'
 
 export const DEMO_PHONE = '13800000000'
 export const DEMO_SHARE_CODE = 'TAVORI'
 export const DEMO_REFERRED_PHONE = '13800000001'
 
-/** Demo content for a fresh database: a first member and one member it referred. */
+const HOUR = 3_600_000
+
+interface DemoMove {
+  hoursAgo: number
+  currency: Currency
+  amount: string
+  from: Party
+  to: Party
+  reason: string | { from: string; to: string }
+  cause: CauseKind
+}
+
+/** The demo members' money: rewards from the service, a transfer between them, a purchase. */
+function demoMoves(first: number, referred: number): DemoMove[] {
+  return [
+    { hoursAgo: 150, currency: 'ZNA', amount: '1000', from: 'issuance', to: first, reason: '注册奖励', cause: 'operator' },
+    { hoursAgo: 140, currency: 'ZNB', amount: '200', from: 'issuance', to: first, reason: '阅读奖励', cause: 'operator' },
+    { hoursAgo: 120, currency: 'ZN', amount: '50', from: 'issuance', to: first, reason: '邀请好友奖励', cause: 'operator' },
+    { hoursAgo: 100, currency: 'ZNA', amount: '100', from: 'issuance', to: referred, reason: '注册奖励', cause: 'operator' },
+    {
+      hoursAgo: 72,
+      currency: 'ZNA',
+      amount: '88.8',
+      from: first,
+      to: referred,
+      reason: { from: `转账给${maskPhone(DEMO_REFERRED_PHONE)}`, to: `收到${maskPhone(DEMO_PHONE)}的转账` },
+      cause: 'transfer',
+    },
+    { hoursAgo: 48, currency: 'ZNA', amount: '35.5', from: first, to: 'mall_sales', reason: '商城购物', cause: 'order' },
+    { hoursAgo: 30, currency: 'ZNB', amount: '12.5', from: 'issuance', to: first, reason: '阅读奖励', cause: 'operator' },
+    { hoursAgo: 26, currency: 'ZNB', amount: '20', from: 'issuance', to: referred, reason: '阅读奖励', cause: 'operator' },
+    { hoursAgo: 5, currency: 'ZN', amount: '8.25', from: 'issuance', to: first, reason: '签到奖励', cause: 'operator' },
+  ]
+}
+
+/** Demo content for a fresh database: a first member, one member it referred, and their money. */
 export async function seedDemo(ctx: AppContext): Promise<void> {
   const passwordHash = await ctx.passwords.hash(ctx.config.demoPassword)
   const now = ctx.clock.now()
   await ctx.db.transaction().execute(async (trx) => {
     const first = await addMember(trx, { mobile: DEMO_PHONE, passwordHash, referrerId: null, shareCode: DEMO_SHARE_CODE }, now)
-    await addMember(trx, { mobile: DEMO_REFERRED_PHONE, passwordHash, referrerId: first }, now)
+    const referred = await addMember(trx, { mobile: DEMO_REFERRED_PHONE, passwordHash, referrerId: first }, now)
+    for (const [i, move] of demoMoves(first, referred).entries()) {
+      const key = `demo:${i + 1}`
+      await transfer(trx, {
+        key,
+        cause: { kind: move.cause, id: key },
+        currency: move.currency,
+        amount: parseAmount(move.amount)!,
+        at: now - move.hoursAgo * HOUR,
+        from: move.from,
+        to: move.to,
+        reason: move.reason,
+      })
+    }
   })
 }
