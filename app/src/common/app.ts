@@ -3,8 +3,8 @@ import { createApp, type App, type Component } from 'vue'
 import type { Platform } from '../platform/types'
 import type { AppConfig } from './config'
 import { createApiClient } from './http'
+import { createScreenServices } from './services'
 import { createSessionStore } from './session'
-import { createMsg, defaultHeadPic, user_levle } from './helpers'
 import { attachAppLogs, onLaunch } from './launch'
 import { CONFIG_KEY, PLATFORM_KEY, createHost, type Host } from './host'
 import { addressRoute, mirrorAddress } from './host/address'
@@ -31,12 +31,11 @@ export interface TavoriApp {
 export function createTavoriApp(opts: TavoriAppOptions): TavoriApp {
   const { platform, config } = opts
   const session = createSessionStore(platform)
-  const msg = createMsg(platform)
   // The client relaunches through the host, which exists only once the client does.
   let relaunch: (url: string) => void = () => {}
   const http: HttpCall = createApiClient({ platform, config, session, relaunch: (url) => relaunch(url) })
   const host = createHost({
-    services: { http, msg, APP: session, user_levle, default_head_pic: defaultHeadPic(config), config, platform },
+    services: createScreenServices({ platform, config, session, http }),
     components: opts.screens,
   })
   relaunch = host.relaunch_to

@@ -57,37 +57,5 @@ export interface ApiGroup {
 
 export type LoadQuery = Record<string, string>
 
-/** What `useScreen()` hands a screen. Lifecycle registrations must happen during setup. */
-export interface ScreenApi extends NavigationHelpers {
-  http: HttpCall
-  msg: MsgHelper
-  $api: ApiGroup
-  APP: SessionStore
-  user_levle: Record<'base' | 'one' | 'two' | 'three' | 'four', string>
-  default_head_pic: string
-  /** The settings of the app (base addresses and hosts). */
-  config: import('./config').AppConfig
-  /** The phone facilities, for the few screens that need one directly (clipboard, share…). */
-  platform: import('../platform/types').Platform
-
-  onLoad(cb: (query: LoadQuery) => void): void
-  onShow(cb: () => void): void
-  onReady(cb: () => void): void
-  onHide(cb: () => void): void
-  onUnload(cb: () => void): void
-  onNavigationBarButtonTap(cb: (index: number) => void): void
-  onNavigationBarSearchInputClicked(cb: () => void): void
-  onPullDownRefresh(cb: () => void): void
-  stopPullDownRefresh(): void
-  onReachBottom(cb: () => void): void
-  onPageScroll(cb: (e: { scrollTop: number }) => void): void
-  pageScrollTo(scrollTop: number): void
-  /** Shows or hides the red dot of a title-bar button. */
-  setButtonRedDot(index: number, shown: boolean): void
-
-  /** Timers that end with the screen. */
-  setTimeout(fn: () => void, ms: number): number
-  clearTimeout(id: number | undefined): void
-  setInterval(fn: () => void, ms: number): number
-  clearInterval(id: number | undefined): void
-}
+/** What `useScreen()` hands a screen; `createScreenFacade` lists it. */
+export type { ScreenApi } from './host/facade'

@@ -1,25 +1,14 @@
 // The screen host: a navigation stack of live screens plus the tab screens, which stay alive once
 // visited until a relaunch. Screens below the top stay mounted (hidden), so their state survives.
 import { markRaw, shallowReactive, type Component } from 'vue'
-import type { Platform } from '../../platform/types'
-import type { AppConfig } from '../config'
 import { FIRST_ROUTE, ROUTES, TAB_PATHS, type ScreenRoute } from '../registry'
-import type { HttpCall, MsgHelper, NavigationHelpers, ScreenFace, SessionStore } from '../types'
+import type { ScreenServices } from '../services'
+import type { NavigationHelpers, ScreenFace } from '../types'
 import { resolveUrl, type Target } from './route'
 import { Screen } from './screen'
 
-/** What every screen reaches through `useScreen`, built once for the app. */
-export interface ScreenServices {
-  http: HttpCall
-  msg: MsgHelper
-  APP: SessionStore
-  user_levle: Record<'base' | 'one' | 'two' | 'three' | 'four', string>
-  default_head_pic: string
-  config: AppConfig
-  platform: Platform
-}
-
 export interface HostOptions {
+  /** What every screen reaches through `useScreen`, built once for the app. */
   services: ScreenServices
   /** Test screens in place of routes' own SFCs, by route ("pages/deal/push"). */
   components?: Readonly<Record<string, Component>>

@@ -2,11 +2,13 @@
 import { inject, onBeforeMount, onMounted, type InjectionKey } from 'vue'
 import type { Platform } from '../../platform/types'
 import type { AppConfig } from '../config'
-import type { HttpCall, ScreenApi, ScreenFace } from '../types'
+import type { ScreenFace } from '../types'
+import { createScreenFacade, type ScreenApi } from './facade'
 import type { Host } from './host'
 import type { Screen } from './screen'
 
-export { createHost, type Host, type HostOptions, type ScreenServices } from './host'
+export { createHost, type Host, type HostOptions } from './host'
+export type { ScreenApi } from './facade'
 export type { Screen } from './screen'
 
 export const HOST_KEY: InjectionKey<Host> = Symbol('tavori-host')
@@ -37,53 +39,5 @@ export function useScreen(face?: object): ScreenApi {
   if (face && !screen.face) screen.face = face as ScreenFace
   onBeforeMount(() => screen.begin())
   onMounted(() => screen.rendered())
-
-  const { http, msg, APP, user_levle, default_head_pic, config, platform } = host.services
-  return {
-    // A continuation that arrives after the screen closed must not touch it: its promise never settles.
-    http: ((path, ...args) =>
-      new Promise((resolve) => {
-        void http(path, ...args).then((response) => {
-          if (!screen.closed) resolve(response)
-        })
-      })) as HttpCall,
-    msg,
-    $api: { msg, prePage: () => host.prePage(screen) },
-    APP,
-    user_levle,
-    default_head_pic,
-    config,
-    platform,
-
-    navigate_to: (url, animation, duration) => host.navigate_to(url, animation, duration),
-    redirect_to: (url) => host.redirect_to(url),
-    relaunch_to: (url) => host.relaunch_to(url),
-    switch_to: (url) => host.switch_to(url),
-    back_to: (url) => host.back_to(url),
-
-    onLoad: (cb) => screen.on('load', cb),
-    onShow: (cb) => screen.on('show', cb),
-    onReady: (cb) => screen.on('ready', cb),
-    onHide: (cb) => screen.on('hide', cb),
-    onUnload: (cb) => screen.on('unload', cb),
-    onNavigationBarButtonTap: (cb) => screen.on('navigationBarButtonTap', cb),
-    onNavigationBarSearchInputClicked: (cb) => screen.on('navigationBarSearchInputClicked', cb),
-    onPullDownRefresh: (cb) => screen.on('pullDownRefresh', cb),
-    stopPullDownRefresh: () => {
-      screen.refreshing.value = false
-    },
-    onReachBottom: (cb) => screen.on('reachBottom', cb),
-    onPageScroll: (cb) => screen.on('pageScroll', cb),
-    pageScrollTo: (scrollTop) => {
-      if (screen.scrollEl) screen.scrollEl.scrollTop = Math.max(0, Number(scrollTop) || 0)
-    },
-    setButtonRedDot: (index, shown) => {
-      if (index >= 0 && index < screen.redDots.length) screen.redDots[index] = shown
-    },
-
-    setTimeout: (fn, ms) => screen.setTimer(fn, ms, false),
-    clearTimeout: (id) => screen.clearTimer(id),
-    setInterval: (fn, ms) => screen.setTimer(fn, ms, true),
-    clearInterval: (id) => screen.clearTimer(id),
-  }
+  return createScreenFacade(host, screen)
 }
