@@ -24,7 +24,7 @@ describe('a call open to guests and members alike', () => {
     const token = await login(t, m)
     const maybe = (form: Record<string, string>) => t.get('/index.php/api/probe/maybe', form)
     expect(await maybe({ token })).toEqual({ code: 200, msg: '操作成功', data: { user_id: m.id } })
-    for (const form of [{}, { token: '' }, { token: 'A'.repeat(43) }]) {
+    for (const form of [{}, { token: '' }, { token: 'A'.repeat(43) }] as Record<string, string>[]) {
       expect(await maybe(form)).toEqual({ code: 200, msg: '操作成功', data: { user_id: null } })
     }
   })
