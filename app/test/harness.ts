@@ -4,6 +4,7 @@ import { createTavoriApp } from '@/common/app'
 import { makeConfig } from '@/common/config'
 import { registerSharedComponents } from '@/components'
 import type { Host } from '@/common/host'
+import type { PageLoader } from '@/common/registry'
 import { FakePlatform } from '@/platform/fake'
 import type { MemberRecord } from '@/common/types'
 
@@ -15,6 +16,8 @@ export interface MountOptions {
   storage?: Record<string, unknown>
   /** Test screens in place of routes' own SFCs, by route ("pages/deal/push"). */
   screens?: Readonly<Record<string, Component>>
+  /** Loaders in place of routes' own screen files, by route. */
+  pages?: Readonly<Record<string, PageLoader>>
 }
 
 export interface Harness {
@@ -104,6 +107,7 @@ export async function mountApp(opts: MountOptions = {}): Promise<Harness> {
     launch: false,
     initialUrl: opts.route ?? '/pages/index/news',
     screens: opts.screens,
+    pages: opts.pages,
   })
   registerSharedComponents(app.vue)
   const { host } = app

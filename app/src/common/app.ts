@@ -9,6 +9,7 @@ import { attachAppLogs, onLaunch } from './launch'
 import { CONFIG_KEY, PLATFORM_KEY, createHost, type Host } from './host'
 import { addressRoute, mirrorAddress } from './host/address'
 import HostView from './host/host-view.vue'
+import type { PageLoader } from './registry'
 import type { HttpCall } from './types'
 
 export interface TavoriAppOptions {
@@ -20,6 +21,8 @@ export interface TavoriAppOptions {
   initialUrl?: string
   /** Test screens in place of routes' own SFCs, by route ("pages/deal/push"). */
   screens?: Readonly<Record<string, Component>>
+  /** Test loaders in place of routes' own screen files, by route: a chunk that fails to arrive. */
+  pages?: Readonly<Record<string, PageLoader>>
 }
 
 export interface TavoriApp {
@@ -36,7 +39,10 @@ export function createTavoriApp(opts: TavoriAppOptions): TavoriApp {
   const http: HttpCall = createApiClient({ platform, config, session, relaunch: (url) => relaunch(url) })
   const host = createHost({
     services: createScreenServices({ platform, config, session, http }),
-    components: opts.screens,
+    pages: {
+      ...Object.fromEntries(Object.entries(opts.screens ?? {}).map(([route, screen]) => [route, async () => ({ default: screen })])),
+      ...opts.pages,
+    },
   })
   relaunch = host.relaunch_to
 

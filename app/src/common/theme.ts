@@ -1,6 +1,9 @@
 // How the app's own chrome looks: the window, the title bar and its buttons, the title bar's
 // search field and the tab bar. Screens style themselves; these are the host's colours.
 
+/** The app's own blue: the selected tab, the host's buttons. */
+export const ACCENT_COLOR = '#115a90'
+
 export const WINDOW_THEME = Object.freeze({
   titleColor: '#000000',
   titleBackground: '#FFFFFF',
@@ -16,7 +19,7 @@ export const SEARCH_INPUT_THEME = Object.freeze({
 
 export const TAB_BAR_THEME = Object.freeze({
   color: '#C0C4CC',
-  selectedColor: '#115a90',
+  selectedColor: ACCENT_COLOR,
   borderColor: '#000000',
   backgroundColor: '#ffffff',
 })

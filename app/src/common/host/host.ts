@@ -1,7 +1,7 @@
 // The screen host: a navigation stack of live screens plus the tab screens, which stay alive once
 // visited until a relaunch. Screens below the top stay mounted (hidden), so their state survives.
-import { markRaw, shallowReactive, type Component } from 'vue'
-import { FIRST_ROUTE, ROUTES, TAB_PATHS, type ScreenRoute } from '../registry'
+import { shallowReactive } from 'vue'
+import { FIRST_ROUTE, ROUTES, TAB_PATHS, type PageLoader, type ScreenRoute } from '../registry'
 import type { ScreenServices } from '../services'
 import type { NavigationHelpers, ScreenFace } from '../types'
 import { resolveUrl, type Target } from './route'
@@ -10,8 +10,8 @@ import { Screen } from './screen'
 export interface HostOptions {
   /** What every screen reaches through `useScreen`, built once for the app. */
   services: ScreenServices
-  /** Test screens in place of routes' own SFCs, by route ("pages/deal/push"). */
-  components?: Readonly<Record<string, Component>>
+  /** Loaders in place of routes' own screen files, by route ("pages/deal/push"): for tests. */
+  pages?: Readonly<Record<string, PageLoader>>
 }
 
 export interface HostView {
@@ -30,7 +30,9 @@ export interface Host extends NavigationHelpers {
   prePage(screen: Screen): ScreenFace | undefined
   /** Opens the app on `url` the way a shared link does; an unknown route opens the first screen. */
   start(url?: string): void
-  /** Resolves once every screen opened so far has its SFC. */
+  /** Fetches again the SFC of a screen whose code did not arrive. */
+  retry(screen: Screen): void
+  /** Resolves once every screen opened so far has its SFC, or has failed to get it. */
   settled(): Promise<void>
   /** Called after every change of the stack or of what is shown. */
   onChange(cb: () => void): () => void
@@ -41,7 +43,7 @@ const DEFAULT_ANIMATION = 'pop-in'
 const DEFAULT_DURATION = 200
 
 export function createHost(opts: HostOptions): Host {
-  const { services, components = {} } = opts
+  const { services, pages = {} } = opts
   const routes = new Map<string, ScreenRoute>(ROUTES.map((r) => [r.path, r]))
   const view = shallowReactive<{ stack: Screen[]; tabs: Screen[] }>({ stack: [], tabs: [] })
   const listeners = new Set<() => void>()
@@ -52,18 +54,15 @@ export function createHost(opts: HostOptions): Host {
   const isTab = (path: string): boolean => TAB_PATHS.includes(path)
   const top = (): Screen | undefined => view.stack[view.stack.length - 1]
 
+  function load(screen: Screen): void {
+    const loaded = screen.load()
+    loading.add(loaded)
+    void loaded.finally(() => loading.delete(loaded))
+  }
+
   function create(target: Target, enterMs = 0): Screen {
-    const screen = new Screen(target.route, target.url, target.query, enterMs)
-    const own = components[target.route.path]
-    const load = (own ? Promise.resolve(own) : target.route.page().then((m) => m.default)).then(
-      (component) => {
-        screen.component.value = markRaw(component)
-      },
-      // A screen's chunk that cannot be fetched is a connection problem; the screen stays empty.
-      () => services.msg('网络错误'),
-    )
-    loading.add(load)
-    void load.finally(() => loading.delete(load))
+    const screen = new Screen(target.route, target.url, target.query, enterMs, pages[target.route.path] ?? target.route.page)
+    load(screen)
     if (enterMs > 0) {
       screen.entering.value = true
       setTimeout(() => {
@@ -171,6 +170,9 @@ export function createHost(opts: HostOptions): Host {
     },
     start(url) {
       nav.relaunch_to(resolve(url) ? url! : FIRST_ROUTE)
+    },
+    retry(screen) {
+      if (!disposed && screen.failed.value) load(screen)
     },
     async settled() {
       while (loading.size) await Promise.all([...loading])

@@ -1,6 +1,6 @@
 // One live screen instance: its lifecycle, its events and the timers that end with it.
 import { markRaw, reactive, ref, shallowRef, type Component } from 'vue'
-import type { ScreenRoute } from '../registry'
+import type { PageLoader, ScreenRoute } from '../registry'
 import type { LoadQuery, ScreenFace } from '../types'
 
 export interface ScreenEvents {
@@ -32,6 +32,8 @@ export class Screen {
   readonly id = ++lastScreenId
   /** The screen's SFC, once its chunk has arrived. */
   readonly component = shallowRef<Component | null>(null)
+  /** True while the screen's chunk has failed to arrive (offline, or a deploy replaced it). */
+  readonly failed = ref(false)
   /** True while the pull-down refresh animation runs. */
   readonly refreshing = ref(false)
   /** True while the push animation runs. */
@@ -54,6 +56,7 @@ export class Screen {
     readonly url: string,
     readonly query: LoadQuery,
     readonly enterMs = 0,
+    private readonly page: PageLoader = route.page,
   ) {
     this.redDots = reactive((route.options.buttons ?? []).map((b) => Boolean(b.redDot)))
     markRaw(this)
@@ -65,6 +68,19 @@ export class Screen {
 
   get live(): boolean {
     return this.phase === 'live'
+  }
+
+  /** Fetches the screen's SFC; a failure is kept in `failed`, never thrown. */
+  load(): Promise<void> {
+    this.failed.value = false
+    return this.page().then(
+      (module) => {
+        this.component.value = markRaw(module.default)
+      },
+      () => {
+        this.failed.value = true
+      },
+    )
   }
 
   on<E extends keyof ScreenEvents>(event: E, cb: Handler<E>): void {
