@@ -152,11 +152,14 @@ async function apply(db: Db, kind: OperationKind, m: Movement, sides: Side[]): P
       sides.map((s) => ({ party: s.party, create: !pays(s) || mayOverdraw(s.party) })),
       m.at,
     )
-    const located = sides.map((side, i) => ({ side, id: ids[i] ?? null }))
-    for (const { side, id } of located) if (id === null) throw shortfall(side, m.currency)
-
+    const ordered = sides.map((side, i) => {
+      const id = ids[i]
+      // Only a payer is not given an account: it has nothing.
+      if (id == null) throw shortfall(side, m.currency)
+      return { side, id }
+    })
     // Rows are updated in the order of their ids, the same for every request, so none deadlock.
-    const ordered = located.map(({ side, id }) => ({ side, id: id! })).sort((a, b) => a.id - b.id)
+    ordered.sort((a, b) => a.id - b.id)
     for (const { side, id } of ordered) {
       const overdraw = mayOverdraw(side.party) ? MAX_UNITS : 0n
       const moved = await moveAccount(
