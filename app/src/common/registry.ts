@@ -7,6 +7,8 @@ import { APP_NAME } from './config'
 export interface TitleButton {
   /** Code point of the glyph; t-icon draws the meaning it stands for. */
   glyph: string
+  /** What the button does, for screen readers (the glyph alone shows nothing to them). */
+  label: string
   /** Font size of the glyph in px. */
   size: number
   /** Buttons go on the right unless they float left. */
@@ -75,8 +77,8 @@ const ENTRIES: readonly RouteEntry[] = [
       transparent: true,
       searchInput: true,
       buttons: [
-        { glyph: '\ue60d', size: 26, float: 'left' },
-        { glyph: '\ue744', size: 27, redDot: true },
+        { glyph: '\ue60d', label: '扫一扫', size: 26, float: 'left' },
+        { glyph: '\ue744', label: '消息', size: 27, redDot: true },
       ],
     },
   },
@@ -120,8 +122,8 @@ const ENTRIES: readonly RouteEntry[] = [
       transparent: true,
       noBounce: true,
       buttons: [
-        { glyph: '\ue60f', size: 24, width: '46px' },
-        { glyph: '\ue744', size: 28, redDot: true },
+        { glyph: '\ue60f', label: '设置', size: 24, width: '46px' },
+        { glyph: '\ue744', label: '消息', size: 28, redDot: true },
       ],
     },
   },
