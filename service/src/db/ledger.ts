@@ -118,24 +118,6 @@ export interface AccountRow {
   service: string | null
 }
 
-export function findAccounts(
-  db: Db,
-  currency: number,
-  owners: { members: number[]; services: string[] },
-): Promise<AccountRow[]> {
-  return db
-    .selectFrom('ledger_accounts')
-    .select(['id', 'member_id', 'service'])
-    .where('currency', '=', currency)
-    .where((eb) =>
-      eb.or([
-        ...(owners.members.length ? [eb('member_id', 'in', owners.members)] : []),
-        ...(owners.services.length ? [eb('service', 'in', owners.services)] : []),
-      ]),
-    )
-    .execute()
-}
-
 /** Adds the account unless a parallel request just did. */
 export async function createAccount(
   db: Db,
@@ -152,23 +134,26 @@ export async function createAccount(
 }
 
 /**
- * Adds the deltas to the account in one conditional update: with a floor, only when the amount
- * is at least that much beforehand. False when the floor refused it (nothing changed).
+ * Adds the deltas to the owner's account in one conditional update: with a floor, only when the
+ * amount is at least that much beforehand. The account's id, or null when there is no such
+ * account or a floor refused it (nothing changed).
  */
 export async function moveAccount(
   db: Db,
-  id: number,
+  owner: AccountOwner,
+  currency: number,
   delta: { available: bigint; frozen: bigint },
   floor: { available: bigint | null; frozen: bigint | null },
-): Promise<boolean> {
+): Promise<number | null> {
   let update = db
     .updateTable('ledger_accounts')
     .set({ available: sql`available + ${delta.available}`, frozen: sql`frozen + ${delta.frozen}` })
-    .where('id', '=', id)
+    .where('currency', '=', currency)
+  update = owner.member_id === null ? update.where('service', '=', owner.service) : update.where('member_id', '=', owner.member_id)
   if (floor.available !== null) update = update.where(sql<boolean>`available >= ${floor.available}`)
   if (floor.frozen !== null) update = update.where(sql<boolean>`frozen >= ${floor.frozen}`)
-  const result = await update.executeTakeFirst()
-  return result.numUpdatedRows > 0n
+  const row = await update.returning('id').executeTakeFirst()
+  return row?.id ?? null
 }
 
 export interface AccountAmounts {
@@ -195,15 +180,18 @@ export async function insertEntries(
   await db.insertInto('ledger_entries').values(rows).execute()
 }
 
-/** Takes the member's next record number; on PostgreSQL this locks the member's counter. */
-export async function nextFundSeq(db: Db, memberId: number): Promise<number> {
-  const row = await db
+/**
+ * Takes each member's next record number, in the order given; on PostgreSQL this locks the
+ * members' counters until the transaction ends.
+ */
+export async function nextFundSeqs(db: Db, memberIds: number[]): Promise<number[]> {
+  const rows = await db
     .insertInto('fund_record_counts')
-    .values({ member_id: memberId, last_seq: 1 })
+    .values(memberIds.map((member_id) => ({ member_id, last_seq: 1 })))
     .onConflict((oc) => oc.column('member_id').doUpdateSet({ last_seq: sql`fund_record_counts.last_seq + 1` }))
-    .returning('last_seq')
-    .executeTakeFirstOrThrow()
-  return Number(row.last_seq)
+    .returning(['member_id', 'last_seq'])
+    .execute()
+  return memberIds.map((id) => Number(rows.find((r) => r.member_id === id)!.last_seq))
 }
 
 export interface NewFundRecord {

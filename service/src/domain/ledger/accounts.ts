@@ -1,4 +1,4 @@
-import { createAccount, findAccounts, memberAccounts, type AccountOwner, type AccountRow } from '../../db/ledger.js'
+import { memberAccounts, type AccountOwner } from '../../db/ledger.js'
 import type { Db } from '../../db/index.js'
 import { CURRENCIES, currencyOfField, type Currency } from './currencies.js'
 
@@ -26,12 +26,8 @@ export function mayOverdraw(party: Party): boolean {
   return typeof party === 'string' && SERVICE_ACCOUNTS[party].overdraft
 }
 
-function ownerOf(party: Party): AccountOwner {
+export function ownerOf(party: Party): AccountOwner {
   return typeof party === 'number' ? { member_id: party, service: null } : { member_id: null, service: party }
-}
-
-function sameParty(row: AccountRow, party: Party): boolean {
-  return typeof party === 'number' ? row.member_id === party : row.service === party
 }
 
 /** Service accounts first, then members by id: one order for every request, so none deadlock. */
@@ -40,34 +36,6 @@ export function compareParties(a: Party, b: Party): number {
   if (typeof a === 'number') return 1
   if (typeof b === 'number') return -1
   return a < b ? -1 : a > b ? 1 : 0
-}
-
-/**
- * The account ids of the parties in `currency`, in the order given; accounts that do not exist
- * yet are added (empty) unless `create` says the party only pays, where a missing account is null.
- */
-export async function accountIds(
-  db: Db,
-  currency: number,
-  parties: { party: Party; create: boolean }[],
-  now: number,
-): Promise<(number | null)[]> {
-  const wanted = parties.map((p) => p.party)
-  const lookup = () =>
-    findAccounts(db, currency, {
-      members: wanted.filter((p): p is number => typeof p === 'number'),
-      services: wanted.filter((p): p is ServiceAccount => typeof p === 'string'),
-    })
-  let rows = await lookup()
-  const missing = parties
-    .filter((p) => p.create && !rows.some((r) => sameParty(r, p.party)))
-    .map((p) => p.party)
-    .sort(compareParties)
-  if (missing.length > 0) {
-    for (const party of missing) await createAccount(db, ownerOf(party), currency, mayOverdraw(party), now)
-    rows = await lookup()
-  }
-  return wanted.map((party) => rows.find((r) => sameParty(r, party))?.id ?? null)
 }
 
 export interface Balance {

@@ -3,17 +3,17 @@
 // account side and a fund record per member side whose available amount changed.
 import {
   claimOperation,
+  createAccount,
   findOperation,
   insertEntries,
   insertFundRecords,
   moveAccount,
-  nextFundSeq,
-  type NewFundRecord,
+  nextFundSeqs,
 } from '../../db/ledger.js'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
 import { MAX_UNITS } from './amounts.js'
-import { accountIds, compareParties, mayOverdraw, type Party } from './accounts.js'
+import { compareParties, mayOverdraw, ownerOf, type Party } from './accounts.js'
 import { currencyField, type Currency } from './currencies.js'
 
 /** What may cause a movement; areas that move money add theirs here. */
@@ -145,56 +145,46 @@ async function apply(db: Db, kind: OperationKind, m: Movement, sides: Side[]): P
     })
     if (operationId === null) return repeated(trx, kind, m)
 
-    const pays = (s: Side) => s.available < 0n || s.frozen < 0n
-    const ids = await accountIds(
-      trx,
-      field,
-      sides.map((s) => ({ party: s.party, create: !pays(s) || mayOverdraw(s.party) })),
-      m.at,
-    )
-    const ordered = sides.map((side, i) => {
-      const id = ids[i]
-      // Only a payer is not given an account: it has nothing.
-      if (id == null) throw shortfall(side, m.currency)
-      return { side, id }
-    })
-    // Rows are updated in the order of their ids, the same for every request, so none deadlock.
-    ordered.sort((a, b) => a.id - b.id)
-    for (const { side, id } of ordered) {
+    // Accounts are taken in one order for every request (see compareParties), so none deadlock.
+    const ordered = [...sides].sort((a, b) => compareParties(a.party, b.party))
+    const entries = []
+    for (const side of ordered) {
+      const owner = ownerOf(side.party)
+      const delta = { available: side.available, frozen: side.frozen }
       const overdraw = mayOverdraw(side.party) ? MAX_UNITS : 0n
-      const moved = await moveAccount(
-        trx,
-        id,
-        { available: side.available, frozen: side.frozen },
-        {
-          available: side.available < 0n ? -side.available - overdraw : null,
-          frozen: side.frozen < 0n ? -side.frozen : null,
-        },
-      )
-      if (!moved) throw shortfall(side, m.currency)
+      const floor = {
+        available: side.available < 0n ? -side.available - overdraw : null,
+        frozen: side.frozen < 0n ? -side.frozen : null,
+      }
+      let id = await moveAccount(trx, owner, field, delta, floor)
+      // A first movement into an account opens it; a payer without one has nothing to pay.
+      const pays = side.available < 0n || side.frozen < 0n
+      if (id === null && (!pays || overdraw > 0n)) {
+        await createAccount(trx, owner, field, overdraw > 0n, m.at)
+        id = await moveAccount(trx, owner, field, delta, floor)
+      }
+      if (id === null) throw shortfall(side, m.currency)
+      entries.push({ operation_id: operationId, account_id: id, d_available: side.available, d_frozen: side.frozen })
     }
-    await insertEntries(
-      trx,
-      ordered.map(({ side, id }) => ({ operation_id: operationId, account_id: id, d_available: side.available, d_frozen: side.frozen })),
-    )
+    await insertEntries(trx, entries)
 
     // A member's fund records follow its available amount, the money it can spend.
-    const recorded = sides
-      .filter((s): s is Side & { party: number } => typeof s.party === 'number' && s.available !== 0n)
-      .sort((a, b) => compareParties(a.party, b.party))
-    const records: NewFundRecord[] = []
-    for (const side of recorded) {
-      records.push({
-        member_id: side.party,
-        seq: await nextFundSeq(trx, side.party),
-        change_field: field,
-        change_money: side.available,
-        change_desc: side.reason!,
-        add_time: m.at,
-        operation_id: operationId,
-      })
+    const recorded = ordered.filter((s): s is Side & { party: number } => typeof s.party === 'number' && s.available !== 0n)
+    if (recorded.length > 0) {
+      const seqs = await nextFundSeqs(trx, recorded.map((s) => s.party))
+      await insertFundRecords(
+        trx,
+        recorded.map((side, i) => ({
+          member_id: side.party,
+          seq: seqs[i]!,
+          change_field: field,
+          change_money: side.available,
+          change_desc: side.reason!,
+          add_time: m.at,
+          operation_id: operationId,
+        })),
+      )
     }
-    if (records.length > 0) await insertFundRecords(trx, records)
     return { applied: true, operationId }
   })
 }
