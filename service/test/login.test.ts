@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { LOGIN_GUESSES_PER_DAY } from '../src/domain/accounts.js'
 import { hashToken } from '../src/domain/sessions.js'
 import { login, member, nextIp, nextPhone, smsCode, startService, wrongCode, type TestMember, type TestService } from './helpers.js'
 import { probe } from './probe.js'
@@ -22,7 +23,7 @@ const alive = async (token: string) => (await t.post(WHOAMI, { token, page: '1' 
 describe('check_login', () => {
   it('answers the whole member record, with full addresses from the request origin', async () => {
     const m = await member(t)
-    const res = await attempt(m, m.password, nextIp(), 'shop.example:8443')
+    const res = await attempt(m, m.password, nextIp(), '192.168.1.20:8443')
     expect(res.code).toBe(200)
     expect(res.msg).toBe('登录成功')
     const record = res.data as Record<string, unknown>
@@ -30,11 +31,11 @@ describe('check_login', () => {
       ['address', 'head_pic', 'is_shop', 'nick_name', 'share_code', 'share_url', 'token', 'user_id', 'user_level', 'user_mobile'],
     )
     expect(record).toMatchObject({
-      head_pic: 'http://shop.example:8443/common/logo.png',
+      head_pic: 'http://192.168.1.20:8443/common/logo.png',
       nick_name: `${m.mobile.slice(0, 3)}****${m.mobile.slice(7)}`,
       user_mobile: m.mobile,
       share_code: m.share_code,
-      share_url: `http://shop.example:8443/#/pages/login/register?share_code=${m.share_code}`,
+      share_url: `http://192.168.1.20:8443/#/pages/login/register?share_code=${m.share_code}`,
       user_id: m.id,
       user_level: 0,
       is_shop: 0,
@@ -82,20 +83,23 @@ describe('check_login', () => {
 })
 
 describe('wrong logins are limited', () => {
-  it('to five per phone in fifteen minutes, even with the right password after them', async () => {
+  it('to five per phone and client in fifteen minutes: that client is refused, the member elsewhere gets in', async () => {
     const m = await member(t)
-    for (let i = 0; i < 5; i++) expect((await attempt(m, 'wrong-password')).msg).toBe('账号或密码错误')
-    expect(await attempt(m, m.password)).toMatchObject({ code: 400, msg: '登录失败次数过多，请15分钟后再试' })
-    t.clock.advance(15 * 60_000)
+    const stranger = nextIp()
+    for (let i = 0; i < 5; i++) expect((await attempt(m, 'wrong-password', stranger)).msg).toBe('账号或密码错误')
+    expect(await attempt(m, m.password, stranger)).toMatchObject({ code: 400, msg: '登录失败次数过多，请15分钟后再试' })
     expect((await attempt(m, m.password)).code).toBe(200)
+    t.clock.advance(15 * 60_000)
+    expect((await attempt(m, m.password, stranger)).code).toBe(200)
   })
 
   it('counting again from zero after a successful login', async () => {
     const m = await member(t)
-    for (let i = 0; i < 4; i++) await attempt(m, 'wrong-password')
-    expect((await attempt(m, m.password)).code).toBe(200)
-    for (let i = 0; i < 4; i++) await attempt(m, 'wrong-password')
-    expect((await attempt(m, m.password)).code).toBe(200)
+    const ip = nextIp()
+    for (let i = 0; i < 4; i++) await attempt(m, 'wrong-password', ip)
+    expect((await attempt(m, m.password, ip)).code).toBe(200)
+    for (let i = 0; i < 4; i++) await attempt(m, 'wrong-password', ip)
+    expect((await attempt(m, m.password, ip)).code).toBe(200)
   })
 
   it('to thirty per client in fifteen minutes, whatever the phone', async () => {
@@ -106,13 +110,68 @@ describe('wrong logins are limited', () => {
     expect((await attempt(m, m.password, nextIp())).code).toBe(200)
   })
 
-  it('for parallel guesses too', async () => {
+  it('for parallel guesses from one client too: a phone is checked once at a time', async () => {
     const m = await member(t)
-    const answers = await Promise.all(Array.from({ length: 8 }, () => attempt(m, 'wrong-password')))
-    // Never more than five guesses are checked; which ones is up to the database.
-    const checked = answers.filter((a) => a.msg === '账号或密码错误').length
-    expect(checked).toBeLessThanOrEqual(5)
-    expect(answers.filter((a) => a.msg.startsWith('登录失败次数过多'))).toHaveLength(8 - checked)
+    const ip = nextIp()
+    const answers = await Promise.all(Array.from({ length: 8 }, () => attempt(m, 'wrong-password', ip)))
+    expect(answers.filter((a) => a.msg === '账号或密码错误')).toHaveLength(5)
+    expect(answers.filter((a) => a.msg.startsWith('登录失败次数过多'))).toHaveLength(3)
+  })
+
+  it('not for a check still running: ten parallel logins with the right password all succeed', async () => {
+    const m = await member(t)
+    const ip = nextIp()
+    const answers = await Promise.all(Array.from({ length: 10 }, () => attempt(m, m.password, ip)))
+    expect(answers.map((a) => a.code)).toEqual(Array(10).fill(200))
+  })
+
+  it('counting a failure only once the password was found wrong, so a stopped process leaves none', async () => {
+    const m = await member(t)
+    const verify = t.ctx.passwords.verify
+    let answer!: (right: boolean) => void
+    let checking!: () => void
+    const started = new Promise<void>((resolve) => (checking = resolve))
+    t.ctx.passwords.verify = () => (checking(), new Promise<boolean>((resolve) => (answer = resolve)))
+    const events = () => t.ctx.db.selectFrom('rate_events').select('bucket').where('bucket', 'like', `%${m.mobile}%`).execute()
+    try {
+      const pending = attempt(m, 'wrong-password')
+      await started
+      expect(await events()).toEqual([])
+      answer(false)
+      expect((await pending).msg).toBe('账号或密码错误')
+    } finally {
+      t.ctx.passwords.verify = verify
+    }
+    expect((await events()).length).toBeGreaterThan(0)
+  })
+})
+
+describe('wrong logins from strangers', () => {
+  const DEVICE = 'member-own-phone-0001'
+  const DAILY = '该账号登录失败次数过多，请在常用设备上登录，或通过忘记密码重置后登录'
+  const fromDevice = (m: TestMember, password: string, uuid: string) =>
+    t.post(CHECK, { user_mobile: m.mobile, user_password: password, uuid }, { ip: nextIp() })
+
+  it(`never stop the member on their own phone; past ${LOGIN_GUESSES_PER_DAY} a day other devices are refused unchecked`, async () => {
+    const m = await member(t)
+    expect((await fromDevice(m, m.password, DEVICE)).code).toBe(200)
+    t.clock.advance(60_000)
+    const verify = vi.spyOn(t.ctx.passwords, 'verify')
+    for (let i = 0; i < LOGIN_GUESSES_PER_DAY; i++) expect((await attempt(m, `wrong-${i}`)).msg).toBe('账号或密码错误')
+    expect(await attempt(m, 'wrong-again')).toMatchObject({ code: 400, msg: DAILY })
+    expect(await fromDevice(m, m.password, 'a-device-never-seen-01')).toMatchObject({ code: 400, msg: DAILY })
+    expect(verify).toHaveBeenCalledTimes(LOGIN_GUESSES_PER_DAY)
+    verify.mockRestore()
+    expect((await fromDevice(m, m.password, DEVICE)).code).toBe(200)
+
+    t.clock.advance(24 * 3600_000)
+    expect((await fromDevice(m, m.password, 'a-device-never-seen-01')).code).toBe(200)
+  })
+
+  it('answer an unknown phone past the daily count as they answer a member', async () => {
+    const stranger = { mobile: nextPhone() }
+    for (let i = 0; i < LOGIN_GUESSES_PER_DAY; i++) await attempt(stranger, 'wrong-password')
+    expect(await attempt(stranger, 'wrong-password')).toMatchObject({ code: 400, msg: DAILY })
   })
 })
 
@@ -181,10 +240,10 @@ describe('the second-level password reset', () => {
 })
 
 describe('sessions after a reset', () => {
-  async function resetLogin(m: TestMember, token?: string) {
+  async function resetLogin(m: TestMember, token?: string, ip = nextIp()) {
     const code = await smsCode(t, m.mobile)
     const form = { user_mobile: m.mobile, phone_code: code, user_password: 'newpass99', user_password_confirm: 'newpass99', share_code: '' }
-    const res = await t.post('/index.php/api/login/forget', token ? { ...form, token } : form)
+    const res = await t.post('/index.php/api/login/forget', token ? { ...form, token } : form, { ip })
     expect(res.code).toBe(200)
     m.password = 'newpass99'
   }
@@ -220,10 +279,13 @@ describe('sessions after a reset', () => {
     expect(await alive(token)).toBe(true)
   })
 
-  it('a login-password reset lifts the lock of wrong logins', async () => {
+  it('a login-password reset lifts the lock of wrong logins, for the phone and for the client', async () => {
     const m = await member(t)
-    for (let i = 0; i < 5; i++) await attempt(m, 'wrong-password')
-    await resetLogin(m)
+    const ip = nextIp()
+    for (let i = 0; i < 5; i++) await attempt(m, 'wrong-password', ip)
+    for (let i = 5; i < LOGIN_GUESSES_PER_DAY; i++) await attempt(m, 'wrong-password')
+    await resetLogin(m, undefined, ip)
+    expect((await attempt(m, 'newpass99', ip)).code).toBe(200)
     expect((await attempt(m, 'newpass99')).code).toBe(200)
   })
 })

@@ -66,10 +66,10 @@ describe('register', () => {
     const codeRow = await t.ctx.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
     expect(codeRow.closed_at).not.toBeNull()
 
-    const res = await t.post('/index.php/api/login/check_login', { user_mobile: phone, user_password: 'secret123', uuid: 'd' }, { host: 'tavori.test:8080' })
+    const res = await t.post('/index.php/api/login/check_login', { user_mobile: phone, user_password: 'secret123', uuid: 'd' }, { host: '10.1.2.3:8080' })
     expect(res.data).toMatchObject({
       share_code: row.share_code,
-      share_url: `http://tavori.test:8080/#/pages/login/register?share_code=${row.share_code}`,
+      share_url: `http://10.1.2.3:8080/#/pages/login/register?share_code=${row.share_code}`,
       address: row.address,
     })
   })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sweep } from '../src/domain/housekeeping.js'
 import { CODE_TTL_MS } from '../src/domain/sms.js'
-import { member, nextIp, nextPhone, smsCode, startService, wrongCode, type TestMember, type TestService } from './helpers.js'
+import { lastCode, member, nextIp, nextPhone, smsCode, startService, wrongCode, type TestMember, type TestService } from './helpers.js'
 
 let t: TestService
 let referrer: TestMember
@@ -99,6 +99,32 @@ describe('a code', () => {
   })
 })
 
+describe('a code sent for a purpose', () => {
+  const reset = (phone: string, code: string) =>
+    t.post('/index.php/api/login/forget', { user_mobile: phone, phone_code: code, user_password: 'another1', user_password_confirm: 'another1', share_code: '' }, { ip: nextIp() })
+
+  it.each([
+    ['register', 'register', 200],
+    ['forget', 'register', 400],
+    ['register', 'forget', 400],
+    ['forget', 'forget', 200],
+    ['forget_paypwd', 'forget', 400],
+    ['', 'forget', 200],
+  ] as const)('sent for "%s" is %s by %s', async (purpose, call, expected) => {
+    const m = await member(t, { referrer })
+    const phone = call === 'register' ? nextPhone() : m.mobile
+    expect((await t.post(SEND, { phone, purpose }, { ip: nextIp() })).code).toBe(200)
+    const code = await lastCode(t, phone)
+    const res = call === 'register' ? await register(phone, code) : await reset(phone, code)
+    expect(res.code).toBe(expected)
+    if (expected === 400) expect(res.msg).toBe('验证码错误或已过期')
+  })
+
+  it('is refused for a purpose the service does not know', async () => {
+    expect(await t.post(SEND, { phone: nextPhone(), purpose: 'login' }, { ip: nextIp() })).toEqual({ code: 400, msg: '验证码用途不正确', data: null })
+  })
+})
+
 describe('sending is limited', () => {
   it('to one code a minute per phone', async () => {
     const phone = nextPhone()
@@ -138,17 +164,41 @@ describe('sending is limited', () => {
 })
 
 describe('wrong codes are limited', () => {
-  it('to ten an hour per phone, across codes', async () => {
+  it('to ten an hour per phone and client, across codes: the member at another client is not stopped', async () => {
     const phone = nextPhone()
+    const stranger = nextIp()
     for (let round = 0; round < 2; round++) {
+      const code = await smsCode(t, phone)
+      for (let i = 0; i < 5; i++) await register(phone, wrongCode(code), stranger)
+      t.clock.advance(60_000)
+    }
+    const code = await smsCode(t, phone)
+    expect(await register(phone, code, stranger)).toMatchObject({ code: 400, msg: '验证码错误次数过多，请58分钟后再试' })
+    expect((await register(phone, code)).code).toBe(200)
+  })
+
+  it('never by strangers: after many wrong codes from many clients a fresh code works', async () => {
+    const phone = nextPhone()
+    for (let round = 0; round < 3; round++) {
       const code = await smsCode(t, phone)
       for (let i = 0; i < 5; i++) await register(phone, wrongCode(code))
       t.clock.advance(60_000)
     }
-    const code = await smsCode(t, phone)
-    expect(await register(phone, code)).toMatchObject({ code: 400, msg: '验证码错误次数过多，请58分钟后再试' })
-    t.clock.advance(3600_000)
     expect((await register(phone, await smsCode(t, phone))).code).toBe(200)
+  })
+
+  it('not for codes checked at once: fifty parallel registrations with the right code make one member and lock nothing', async () => {
+    const phone = nextPhone()
+    const ip = nextIp()
+    const code = await smsCode(t, phone)
+    const answers = await Promise.all(Array.from({ length: 50 }, () => register(phone, code, ip)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
+    const rows = await t.ctx.db.selectFrom('members').select('id').where('user_mobile', '=', phone).execute()
+    expect(rows).toHaveLength(1)
+    const next = nextPhone()
+    expect((await register(next, await smsCode(t, next), ip)).code).toBe(200)
+    const failures = await t.ctx.db.selectFrom('rate_events').select('bucket').where('bucket', 'like', 'sms-wrong%').where('bucket', 'like', `%${ip}%`).execute()
+    expect(failures).toEqual([])
   })
 
   it('to thirty an hour per client, whatever the phone', async () => {
@@ -198,4 +248,27 @@ it('the sweep drops codes and limit events nobody looks at any more, and keeps t
   } finally {
     await s.close()
   }
+})
+
+describe('the outbox, which holds codes in clear,', () => {
+  const outboxPhones = async (s: TestService) => (await s.ctx.db.selectFrom('sms_outbox').select('phone').orderBy('id').execute()).map((r) => r.phone)
+
+  it('keeps a text only until its code expires: the next text or the sweep clears it out', async () => {
+    const s = await startService()
+    try {
+      const [first, second, third] = [nextPhone(), nextPhone(), nextPhone()]
+      await smsCode(s, first)
+      s.clock.advance(CODE_TTL_MS - 1)
+      await smsCode(s, second)
+      expect(await outboxPhones(s)).toEqual([first, second])
+      s.clock.advance(2)
+      await smsCode(s, third)
+      expect(await outboxPhones(s)).toEqual([second, third])
+      s.clock.advance(CODE_TTL_MS + 1)
+      await sweep(s.ctx)
+      expect(await outboxPhones(s)).toEqual([])
+    } finally {
+      await s.close()
+    }
+  })
 })

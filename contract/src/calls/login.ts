@@ -3,6 +3,9 @@ import { answers } from '../define.js'
 import { phone, phoneText, secret, trimmed } from '../fields.js'
 import type { MemberRecord } from '../records.js'
 
+/** The calls an SMS code can be sent for. */
+export const CODE_PURPOSES = ['register', 'forget', 'forget_paypwd'] as const
+
 const reset = z.object({
   user_mobile: phone(),
   phone_code: trimmed(16),
@@ -17,12 +20,17 @@ export const login = {
     z.object({ user_mobile: trimmed(32), user_password: secret(), uuid: trimmed(200) }),
   ),
 
-  // The registration screen names the phone `user_mobile`, the reset screens `phone`.
+  // The registration screen names the phone `user_mobile`, the reset screens `phone`. With a
+  // `purpose` (the call the code is for) only that call accepts the code.
   '/api/login/send_sms': answers()(
     z
-      .object({ user_mobile: trimmed(32).optional(), phone: trimmed(32).optional() })
-      .transform((p) => p.user_mobile || p.phone || '')
-      .pipe(phoneText),
+      .object({
+        user_mobile: trimmed(32).optional(),
+        phone: trimmed(32).optional(),
+        purpose: trimmed(32).pipe(z.enum(['', ...CODE_PURPOSES], '验证码用途不正确')).optional(),
+      })
+      .transform((p) => ({ phone: p.user_mobile || p.phone || '', purpose: p.purpose || null }))
+      .pipe(z.object({ phone: phoneText, purpose: z.enum(CODE_PURPOSES).nullable() })),
   ),
 
   '/api/login/register': answers()(
@@ -31,4 +39,8 @@ export const login = {
 
   '/api/login/forget': answers()(reset),
   '/api/login/forget_paypwd': answers()(reset),
+
+  // Ends the session the token names; without a valid one it answers success all the same, so
+  // that a phone can always log out.
+  '/api/login/logout': answers()(z.object({})),
 } as const

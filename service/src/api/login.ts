@@ -1,5 +1,6 @@
 import { logIn, registerMember, resetPassword } from '../domain/accounts.js'
 import { sendCode } from '../domain/sms.js'
+import { endSession } from '../domain/sessions.js'
 import { Refusal } from '../domain/errors.js'
 import { family, type CallContext } from './calls.js'
 import { memberRecord } from './records.js'
@@ -24,8 +25,8 @@ export const login = family('login', {
 
   send_sms: {
     session: false,
-    async handler(mobile, { ctx, client }) {
-      await sendCode(ctx, mobile, client)
+    async handler(p, { ctx, client }) {
+      await sendCode(ctx, p.phone, client, p.purpose)
       return { msg: '验证码已发送' }
     },
   },
@@ -49,6 +50,14 @@ export const login = family('login', {
     async handler(p, c) {
       if (c.member.user_mobile !== p.user_mobile) throw new Refusal('请输入本账号绑定的手机号')
       return reset('paypwd', p, c)
+    },
+  },
+
+  logout: {
+    session: false,
+    async handler(_p, { ctx, token }) {
+      await endSession(ctx, token)
+      return { msg: '已退出登录' }
     },
   },
 })

@@ -18,6 +18,14 @@ export interface MembersTable {
   created_at: number
 }
 
+/** A device a member logged in from, by the hash of the identifier the app sent. */
+export interface MemberDevicesTable {
+  id: Generated<number>
+  member_id: number
+  device_hash: string
+  last_login_at: number
+}
+
 export type Member = Selectable<MembersTable>
 export type NewMember = Insertable<MembersTable>
 
@@ -44,4 +52,22 @@ export async function setPasswordHash(db: Db, id: number, hash: string): Promise
 
 export async function setPaypwdHash(db: Db, id: number, hash: string): Promise<void> {
   await db.updateTable('members').set({ paypwd_hash: hash }).where('id', '=', id).execute()
+}
+
+export async function noteMemberDevice(db: Db, memberId: number, deviceHash: string, now: number): Promise<void> {
+  await db
+    .insertInto('member_devices')
+    .values({ member_id: memberId, device_hash: deviceHash, last_login_at: now })
+    .onConflict((oc) => oc.columns(['member_id', 'device_hash']).doUpdateSet({ last_login_at: now }))
+    .execute()
+}
+
+export async function isMemberDevice(db: Db, memberId: number, deviceHash: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('member_devices')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .where('device_hash', '=', deviceHash)
+    .executeTakeFirst()
+  return row !== undefined
 }

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
-import type { MembersTable } from './members.js'
+import type { MemberDevicesTable, MembersTable } from './members.js'
 import type { SessionsTable } from './sessions.js'
 import type { SmsCodesTable, SmsOutboxTable } from './sms.js'
 import type { RateEventsTable } from './rate_events.js'
@@ -14,6 +14,7 @@ import type {
 /** Every table of the service, as Kysely sees them. Times are milliseconds since 1970. */
 export interface DB {
   members: MembersTable
+  member_devices: MemberDevicesTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
   sms_outbox: SmsOutboxTable

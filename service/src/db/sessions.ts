@@ -42,6 +42,10 @@ export async function deleteSession(db: Db, id: number): Promise<void> {
   await db.deleteFrom('sessions').where('id', '=', id).execute()
 }
 
+export async function deleteSessionByHash(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+}
+
 /** Ends every session of the member except the one with `keepHash`, if given. */
 export async function deleteMemberSessions(db: Db, memberId: number, keepHash?: string): Promise<void> {
   let query = db.deleteFrom('sessions').where('member_id', '=', memberId)

@@ -12,6 +12,8 @@ export interface SmsCodesTable {
   attempts: Generated<number>
   /** Set when the code was used or a newer one replaced it. */
   closed_at: number | null
+  /** The call the code was sent for ("register", "forget", "forget_paypwd"); null = any. */
+  purpose: string | null
 }
 
 export interface SmsOutboxTable {
@@ -26,7 +28,7 @@ export type SmsOutboxEntry = Selectable<SmsOutboxTable>
 
 export async function insertCode(
   db: Db,
-  values: { phone: string; code_hmac: string; created_at: number; expires_at: number },
+  values: { phone: string; code_hmac: string; created_at: number; expires_at: number; purpose: string | null },
 ): Promise<void> {
   await db.insertInto('sms_codes').values(values).execute()
 }

@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto'
+import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { PHONE } from '@tavori/contract'
 import type { AppContext } from '../context.js'
 import { isUniqueViolation, type Db } from '../db/index.js'
@@ -7,15 +7,17 @@ import {
   findMemberByMobile,
   findMemberByShareCode,
   insertMember,
+  isMemberDevice,
+  noteMemberDevice,
   setPasswordHash,
   setPaypwdHash,
   type Member,
 } from '../db/members.js'
 import { deleteMemberSessions } from '../db/sessions.js'
 import { Refusal } from './errors.js'
-import { clearRate, releaseRate, takeRate, type RateRule } from './rate_limit.js'
+import { admitted, checkRate, clearRate, clientOf, inTurn, noteRate, takeDistinct, type RateRule } from './rate_limit.js'
 import { hashToken, startSession } from './sessions.js'
-import { checkCode, useCode } from './sms.js'
+import { checkCode, checkCodeLimits, useCode } from './sms.js'
 
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 128
@@ -24,10 +26,38 @@ export const PASSWORD_MAX = 128
 const SHARE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 const SHARE_LENGTH = 6
 
-const LOGIN_RULES = {
-  phone: { name: 'login-fail-phone-15m', limit: 5, windowMs: 15 * 60_000, message: (w) => `登录失败次数过多，请${w}后再试` },
-  client: { name: 'login-fail-client-15m', limit: 30, windowMs: 15 * 60_000, message: (w) => `登录失败次数过多，请${w}后再试` },
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+const wrongLogins = (w: string) => `登录失败次数过多，请${w}后再试`
+
+/** Wrong passwords a phone takes in a day from devices that never logged in to its member. */
+export const LOGIN_GUESSES_PER_DAY = 50
+
+/**
+ * Wrong logins count per phone and client: a client that fails too often for a phone is refused
+ * for that phone, whoever else tries it. Across clients a phone's failures only close it to
+ * devices its member never logged in from, so that guessing stays bounded while the member on
+ * their own phone gets in; a password reset (an SMS code) opens it again.
+ */
+export const LOGIN_RULES = {
+  phoneClient: { name: 'login-fail-pc-15m', limit: 5, windowMs: 15 * MINUTE, message: wrongLogins },
+  client: { name: 'login-fail-client-15m', limit: 30, windowMs: 15 * MINUTE, message: wrongLogins },
+  phoneDay: {
+    name: 'login-fail-phone-1d',
+    limit: LOGIN_GUESSES_PER_DAY,
+    windowMs: 24 * HOUR,
+    message: () => '该账号登录失败次数过多，请在常用设备上登录，或通过忘记密码重置后登录',
+  },
 } satisfies Record<string, RateRule>
+
+/**
+ * Registration and resets answer whether a phone is registered: a client may ask that of only
+ * so many phones an hour.
+ */
+export const LOOKUP_RULE: RateRule = { name: 'lookup-client-1h', limit: 10, windowMs: HOUR, message: (w) => `操作过于频繁，请${w}后再试` }
+
+/** Account checks one client may have in progress at once. */
+const CHECKS_AT_ONCE = 16
 
 export function newShareCode(): string {
   return Array.from({ length: SHARE_LENGTH }, () => SHARE_ALPHABET[randomInt(SHARE_ALPHABET.length)]).join('')
@@ -98,45 +128,80 @@ export interface RegisterInput {
   shareCode: string
 }
 
+/** Counts the phone against the client's lookups, and its wrong codes, before anything is looked up. */
+async function lookupAllowed(ctx: AppContext, phone: string, address: string): Promise<void> {
+  await takeDistinct(ctx.db, ctx.clock.now(), LOOKUP_RULE, clientOf(address), phone)
+  await checkCodeLimits(ctx, phone, address)
+}
+
 export async function registerMember(ctx: AppContext, input: RegisterInput, client: string): Promise<void> {
   checkNewPassword(input.password, input.passwordConfirm)
   const shareCode = input.shareCode.trim().toUpperCase()
   const referrer = shareCode ? await findMemberByShareCode(ctx.db, shareCode) : undefined
   if (!referrer) throw new Refusal('推荐人分享码不存在')
-  if (await findMemberByMobile(ctx.db, input.phone)) throw new Refusal(PHONE_TAKEN)
-  const codeId = await checkCode(ctx, input.phone, input.code, client)
+  await admitted(clientOf(client), CHECKS_AT_ONCE, async () => {
+    await lookupAllowed(ctx, input.phone, client)
+    if (await findMemberByMobile(ctx.db, input.phone)) throw new Refusal(PHONE_TAKEN)
+    await addRegistered(ctx, input, referrer.id, await checkCode(ctx, input.phone, input.code, client, 'register'))
+  })
+}
+
+async function addRegistered(ctx: AppContext, input: RegisterInput, referrerId: number, codeId: number): Promise<void> {
   const passwordHash = await ctx.passwords.hash(input.password)
   await addingMember(() =>
     ctx.db.transaction().execute(async (trx) => {
       const now = ctx.clock.now()
       // The member first: a second registration of the phone waits on the unique index.
-      await addMember(trx, { mobile: input.phone, passwordHash, referrerId: referrer.id }, now)
+      await addMember(trx, { mobile: input.phone, passwordHash, referrerId }, now)
       await useCode(trx, codeId, now)
     }),
   )
 }
 
+/** The identifier the app sent for its device, as stored; none when it is too short to tell devices apart. */
+function deviceHash(device: string): string | null {
+  return device.length >= 16 ? createHash('sha256').update(device).digest('hex') : null
+}
+
+/**
+ * Checks a phone and password. A phone's checks run one after another, each counting the
+ * failures of those before it, and a failure is counted only once the password was found wrong:
+ * a check still running, or one a stopped process never finished, is no failure.
+ */
 export async function logIn(
   ctx: AppContext,
   input: { mobile: string; password: string; device: string },
-  client: string,
+  address: string,
 ): Promise<{ member: Member; token: string }> {
-  const ticket = await takeRate(ctx.db, ctx.clock.now(), [
-    [LOGIN_RULES.phone, input.mobile],
+  const client = clientOf(address)
+  const limits: Array<[RateRule, string]> = [
+    [LOGIN_RULES.phoneClient, `${input.mobile}|${client}`],
     [LOGIN_RULES.client, client],
-  ])
-  const member = input.mobile ? await findMemberByMobile(ctx.db, input.mobile) : undefined
-  let right = false
-  if (member && input.password.length <= PASSWORD_MAX) {
-    right = await ctx.passwords.verify(input.password, member.password_hash)
-  } else {
-    // The same work as a real check, so the answer time does not tell which phones exist.
-    await ctx.passwords.hash(input.password.slice(0, PASSWORD_MAX))
-  }
-  if (!member || !right) throw new Refusal('账号或密码错误')
-  await releaseRate(ctx.db, ticket)
-  await clearRate(ctx.db, LOGIN_RULES.phone, input.mobile)
-  return { member, token: await startSession(ctx, member.id, input.device) }
+  ]
+  const daily: [RateRule, string] = [LOGIN_RULES.phoneDay, input.mobile]
+  return admitted(client, CHECKS_AT_ONCE, () =>
+    inTurn(`login:${input.mobile}`, async () => {
+      await checkRate(ctx.db, ctx.clock.now(), limits)
+      const member = input.mobile ? await findMemberByMobile(ctx.db, input.mobile) : undefined
+      const device = deviceHash(input.device)
+      const known = member && device ? await isMemberDevice(ctx.db, member.id, device) : false
+      if (!known) await checkRate(ctx.db, ctx.clock.now(), [daily])
+      let right = false
+      if (member && input.password.length <= PASSWORD_MAX) {
+        right = await ctx.passwords.verify(input.password, member.password_hash)
+      } else {
+        // The same work as a real check, so the answer time does not tell which phones exist.
+        await ctx.passwords.hash(input.password.slice(0, PASSWORD_MAX))
+      }
+      if (!member || !right) {
+        await noteRate(ctx.db, ctx.clock.now(), [...limits, daily])
+        throw new Refusal('账号或密码错误')
+      }
+      await clearRate(ctx.db, LOGIN_RULES.phoneClient, `${input.mobile}|${client}`)
+      if (device) await noteMemberDevice(ctx.db, member.id, device, ctx.clock.now())
+      return { member, token: await startSession(ctx, member.id, input.device) }
+    }),
+  )
 }
 
 export interface ResetInput {
@@ -158,22 +223,30 @@ export async function resetPassword(
   client: string,
   requestToken: string,
 ): Promise<void> {
-  const member = await findMemberByMobile(ctx.db, input.phone)
-  if (!member) throw new Refusal('该手机号未注册')
   checkNewPassword(input.password, input.passwordConfirm)
-  const codeId = await checkCode(ctx, input.phone, input.code, client)
-  const hash = await ctx.passwords.hash(input.password)
-  await ctx.db.transaction().execute(async (trx) => {
-    await useCode(trx, codeId, ctx.clock.now())
-    if (which === 'paypwd') {
-      await setPaypwdHash(trx, member.id, hash)
-      return
+  await admitted(clientOf(client), CHECKS_AT_ONCE, async () => {
+    // The second-level reset is for the logged-in member's own phone: nothing to look up.
+    if (which === 'login') await lookupAllowed(ctx, input.phone, client)
+    else await checkCodeLimits(ctx, input.phone, client)
+    const member = await findMemberByMobile(ctx.db, input.phone)
+    if (!member) throw new Refusal('该手机号未注册')
+    const codeId = await checkCode(ctx, input.phone, input.code, client, which === 'login' ? 'forget' : 'forget_paypwd')
+    const hash = await ctx.passwords.hash(input.password)
+    await ctx.db.transaction().execute(async (trx) => {
+      await useCode(trx, codeId, ctx.clock.now())
+      if (which === 'paypwd') {
+        await setPaypwdHash(trx, member.id, hash)
+        return
+      }
+      await setPasswordHash(trx, member.id, hash)
+      await deleteMemberSessions(trx, member.id, requestToken ? hashToken(requestToken) : undefined)
+    })
+    // The member proved the phone is theirs: the guesses of others stop counting against it.
+    if (which === 'login') {
+      await clearRate(ctx.db, LOGIN_RULES.phoneDay, input.phone)
+      await clearRate(ctx.db, LOGIN_RULES.phoneClient, `${input.phone}|${clientOf(client)}`)
     }
-    await setPasswordHash(trx, member.id, hash)
-    await deleteMemberSessions(trx, member.id, requestToken ? hashToken(requestToken) : undefined)
   })
-  // A member who was locked out by wrong guesses can log in with the new password at once.
-  if (which === 'login') await clearRate(ctx.db, LOGIN_RULES.phone, input.phone)
 }
 
 /** Adds a member without a referrer (the operator's first member). */

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import {
   deleteRateBucket,
   deleteRateEvents,
@@ -15,11 +16,6 @@ export interface RateRule {
   message: (wait: string) => string
 }
 
-/** The events a successful `takeRate` counted, so that a caller can hand them back. */
-export interface RateTicket {
-  ids: number[]
-}
-
 export function waitText(ms: number): string {
   const s = Math.max(1, Math.ceil(ms / 1000))
   if (s < 60) return `${s}秒`
@@ -31,11 +27,43 @@ export function waitText(ms: number): string {
 const bucketOf = (rule: RateRule, key: string) => `${rule.name}:${key}`
 
 /**
- * Counts one event against each (rule, key) or refuses with the first rule that is full.
- * The events are written before counting, so parallel requests cannot all slip under a limit;
- * a refused request takes its events back.
+ * The client a limit counts against: its address, and for IPv6 its /64 network, which one
+ * subscriber holds whole and can take any address from.
  */
-export async function takeRate(db: Db, now: number, checks: Array<[RateRule, string]>): Promise<RateTicket> {
+export function clientOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)
+  if (mapped) return mapped[1]!
+  if (net.isIPv6(address)) {
+    const [head = '', tail = ''] = address.toLowerCase().split('::')
+    const left = head ? head.split(':') : []
+    const right = address.includes('::') && tail ? tail.split(':') : []
+    const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`
+  }
+  return address
+}
+
+/** Refuses with the first rule whose bucket already holds its limit of events in the window. */
+export async function checkRate(db: Db, now: number, checks: Array<[RateRule, string]>): Promise<void> {
+  for (const [rule, key] of checks) {
+    const times = await rateEventTimes(db, bucketOf(rule, key), now - rule.windowMs)
+    if (times.length < rule.limit) continue
+    // A slot frees when the limit-th newest event leaves the window.
+    throw new Refusal(rule.message(waitText(times[rule.limit - 1]! + rule.windowMs - now)))
+  }
+}
+
+/** Counts one event (a failure that has happened) against each (rule, key). */
+export async function noteRate(db: Db, now: number, checks: Array<[RateRule, string]>): Promise<void> {
+  for (const [rule, key] of checks) await insertRateEvent(db, bucketOf(rule, key), now, now + rule.windowMs)
+}
+
+/**
+ * Counts one event against each (rule, key) or refuses with the first rule that is full. For
+ * what is counted before it happens (a text sent): the events are written before counting, so
+ * parallel requests cannot all slip under a limit; a refused request takes its events back.
+ */
+export async function takeRate(db: Db, now: number, checks: Array<[RateRule, string]>): Promise<void> {
   const taken: Array<{ rule: RateRule; bucket: string; id: number }> = []
   for (const [rule, key] of checks) {
     const bucket = bucketOf(rule, key)
@@ -50,13 +78,62 @@ export async function takeRate(db: Db, now: number, checks: Array<[RateRule, str
     const frees = others[rule.limit - 1]
     throw new Refusal(rule.message(waitText(frees === undefined ? rule.windowMs : frees + rule.windowMs - now)))
   }
-  return { ids: taken.map((t) => t.id) }
 }
 
-export async function releaseRate(db: Db, ticket: RateTicket): Promise<void> {
-  await deleteRateEvents(db, ticket.ids)
+/**
+ * Counts `item` against (rule, key) once per window however often it comes again, also when it
+ * comes many times at once.
+ */
+export function takeDistinct(db: Db, now: number, rule: RateRule, key: string, item: string): Promise<void> {
+  const seen = `${rule.name}-seen:${key}|${item}`
+  return inTurn(seen, async () => {
+    if ((await rateEventTimes(db, seen, now - rule.windowMs)).length > 0) return
+    await takeRate(db, now, [[rule, key]])
+    await insertRateEvent(db, seen, now, now + rule.windowMs)
+  })
 }
 
 export async function clearRate(db: Db, rule: RateRule, key: string): Promise<void> {
   await deleteRateBucket(db, bucketOf(rule, key))
+}
+
+// Checks in progress live in this process only, so a process that stops leaves none behind.
+
+const turns = new Map<string, Promise<void>>()
+
+/**
+ * Runs `work` after every earlier work of the same key has finished, so that each sees what the
+ * ones before it counted.
+ */
+export async function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const before = turns.get(key) ?? Promise.resolve()
+  let finish!: () => void
+  const done = new Promise<void>((resolve) => (finish = resolve))
+  const mine = before.then(() => done)
+  turns.set(key, mine)
+  await before
+  try {
+    return await work()
+  } finally {
+    finish()
+    if (turns.get(key) === mine) turns.delete(key)
+  }
+}
+
+const inFlight = new Map<string, number>()
+
+export const TOO_MANY_AT_ONCE = '操作过于频繁，请稍后再试'
+
+/** Runs `work` unless the client already has `max` works in progress. */
+export async function admitted<T>(client: string, max: number, work: () => Promise<T>): Promise<T> {
+  const running = inFlight.get(client) ?? 0
+  if (running >= max) throw new Refusal(TOO_MANY_AT_ONCE)
+  inFlight.set(client, running + 1)
+  try {
+    return await work()
+  } finally {
+    const left = (inFlight.get(client) ?? 1) - 1
+    if (left > 0) inFlight.set(client, left)
+    else inFlight.delete(client)
+  }
 }

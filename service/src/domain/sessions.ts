@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { findMemberById, type Member } from '../db/members.js'
-import { deleteSession, findSessionByHash, insertSession, touchSession } from '../db/sessions.js'
+import { deleteSession, deleteSessionByHash, findSessionByHash, insertSession, touchSession } from '../db/sessions.js'
 
 /** Last-seen is written at most this often, so busy members do not write on every call. */
 const TOUCH_EVERY_MS = 60_000
@@ -31,4 +31,9 @@ export async function memberForToken(ctx: AppContext, token: string): Promise<Me
   }
   if (now - session.last_seen_at >= TOUCH_EVERY_MS) await touchSession(ctx.db, session.id, now)
   return (await findMemberById(ctx.db, session.member_id)) ?? null
+}
+
+/** Ends the session the token names, if there is one: logging out always succeeds. */
+export async function endSession(ctx: AppContext, token: string): Promise<void> {
+  if (TOKEN.test(token)) await deleteSessionByHash(ctx.db, hashToken(token))
 }

@@ -2,12 +2,14 @@ import { Migrator, sql, type Kysely, type Migration } from 'kysely'
 import type { Database, DB, Dialect } from '../index.js'
 import { accounts } from './0001_accounts.js'
 import { ledger } from './0002_ledger.js'
+import { accountGuards } from './0003_account_guards.js'
 
 /** All migrations in order; their names sort in the order they run. */
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_accounts': accounts(dialect),
     '0002_ledger': ledger(dialect),
+    '0003_account_guards': accountGuards(dialect),
   }
 }
 
