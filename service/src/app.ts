@@ -8,11 +8,12 @@ import { createContext, type ContextOptions } from './setup.js'
 import { openDatabase, type Database } from './db/index.js'
 import { families } from './api/index.js'
 import { familyPrefix, lowerFamily } from './api/calls.js'
-import { errorHandler, isApiRequest, notFoundHandler } from './api/envelope.js'
+import { errorHandler, frameworkErrorHandler, isApiRequest, notFoundHandler } from './api/envelope.js'
 import { sweep } from './domain/housekeeping.js'
 import { registerHosts } from './hosts/index.js'
 import { serveAppFiles } from './app_files.js'
 import { createLogger } from './log.js'
+import { registerOriginCheck, registerSecurityHeaders } from './security.js'
 
 export interface BuildOptions extends ContextOptions {
   /** An open, migrated database; without one the app opens (and closes) its own. */
@@ -31,6 +32,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     genReqId: () => randomUUID(),
     trustProxy: config.trustProxy,
     rewriteUrl: (req) => lowerFamily(req.url ?? '/'),
+    frameworkErrors: frameworkErrorHandler,
+    // A phone on a poor network still meets these; a client that sends nothing, or a byte now
+    // and then, loses its connection.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    http: { headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs), connectionsCheckingInterval: 1000 },
   })
   app.decorate('tavori', createContext(config, database, opts))
 
@@ -41,6 +48,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     // Answers carry tokens and member data.
     if (isApiRequest(request)) reply.header('Cache-Control', 'no-store')
   })
+  registerSecurityHeaders(app, config)
+  registerOriginCheck(app, config)
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler)
 

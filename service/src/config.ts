@@ -38,6 +38,19 @@ export interface Config {
    * answers (pictures, invitation links, update packages). Empty = the request's own origin.
    */
   publicOrigin: string
+  /**
+   * With no public origin, the host names (with port, if any) besides loopback and private
+   * addresses that a request's Host may name; full addresses for any other Host use the first.
+   */
+  allowedHosts: string[]
+  /** Origins besides the service's own whose pages may call the API (a native shell, a dev server). */
+  appOrigins: string[]
+  /** How long a whole request may take to arrive, its headers alone, and a silent connection. */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  idleTimeoutMs: number
+  /** QR pictures one client may have drawn a minute; pictures drawn before are served freely. */
+  qrRendersPerMinute: number
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..')
@@ -45,6 +58,10 @@ const ROOT = path.resolve(import.meta.dirname, '..', '..')
 function num(value: string | undefined, fallback: number): number {
   const n = Number(value)
   return value !== undefined && value !== '' && Number.isFinite(n) ? n : fallback
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '').split(',').map((v) => v.trim()).filter(Boolean)
 }
 
 function proxySetting(value: string | undefined): boolean | string {
@@ -68,5 +85,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: proxySetting(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
     publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
+    allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
+    appOrigins: list(env.APP_ORIGINS).map((o) => o.replace(/\/+$/, '')),
+    // A picture upload from a phone on a poor network takes its time; a silent one does not.
+    requestTimeoutMs: num(env.REQUEST_TIMEOUT_S, 120) * 1000,
+    headersTimeoutMs: num(env.HEADERS_TIMEOUT_S, 20) * 1000,
+    idleTimeoutMs: num(env.IDLE_TIMEOUT_S, 30) * 1000,
+    qrRendersPerMinute: num(env.QR_RENDERS_PER_MINUTE, 30),
   }
 }

@@ -4,9 +4,10 @@ import os from 'node:os'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { unzipSync } from 'fflate'
-import { afterEach, describe, expect, it } from 'vitest'
+import QRCode from 'qrcode'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { loadConfig, type Config } from '../src/config.js'
-import { registerHosts } from '../src/hosts/index.js'
+import { qrRenderer, registerHosts } from '../src/hosts/index.js'
 import { generateSigningKey, publicKeyHexFromPem, publishRelease, verifyPackage } from '../src/hosts/releases.js'
 
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
@@ -41,7 +42,7 @@ function setup(env: Record<string, string> = {}): { config: Config; appDir: stri
   fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true })
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tavori</title>')
   fs.writeFileSync(path.join(appDir, 'assets', 'app.js'), 'console.log(1)')
-  const config = loadConfig({ DATA_DIR: path.join(root, 'data'), UPDATE_SIGNING_KEY_FILE: keyFile, ...env })
+  const config = loadConfig({ DATA_DIR: path.join(root, 'data'), UPDATE_SIGNING_KEY_FILE: keyFile, ALLOWED_HOSTS: 'tavori.test:8080', ...env })
   return { config, appDir, pem: fs.readFileSync(keyFile, 'utf8') }
 }
 
@@ -128,6 +129,25 @@ describe('update service', () => {
       expect((await (await hosts(config)).inject({ url })).statusCode).toBe(404)
     },
   )
+
+  it('addresses packages at the first listed host when the Host is one nobody listed', async () => {
+    const { config, appDir } = setup()
+    await publishRelease(config, { dir: appDir, version: '117' })
+    const res = await (await hosts(config)).inject({ url: '/update_app.php?version=116', headers: { host: 'evil.example' } })
+    expect(res.json().wgtUrl).toBe('http://tavori.test:8080/updates/117.zip')
+  })
+
+  it.each([
+    ['a hidden file', '.hidden.zip', (dir: string) => fs.writeFileSync(path.join(dir, '.hidden.zip'), 'x')],
+    ['a link out of the folder', 'elsewhere.zip', (dir: string) => fs.symlinkSync(write(tempDir(), 'secret.zip', 'secret'), path.join(dir, 'elsewhere.zip'))],
+    ['a link to a package beside it', 'alias.zip', (dir: string) => fs.symlinkSync(path.join(dir, '117.zip'), path.join(dir, 'alias.zip'))],
+    ['a folder', 'folder.zip', (dir: string) => fs.mkdirSync(path.join(dir, 'folder.zip'))],
+  ])('serves no package through %s', async (_case, name, make) => {
+    const { config, appDir } = setup()
+    await publishRelease(config, { dir: appDir, version: '117' })
+    make(path.join(config.dataDir, 'releases'))
+    expect((await (await hosts(config)).inject({ url: `/updates/${name}` })).statusCode).toBe(404)
+  })
 
   it('refuses a check without a version', async () => {
     const { config } = setup()
@@ -222,6 +242,52 @@ describe('QR-picture service', () => {
     const res = await (await hosts(config)).inject({ url })
     expect(res.statusCode).toBe(400)
     expect(res.headers['content-type']).toMatch(/^text\/plain/)
+  })
+})
+
+describe('QR pictures', () => {
+  it('are drawn once for each text and then served from memory', async () => {
+    const { config } = setup()
+    const app = await hosts(config)
+    const draw = vi.spyOn(QRCode, 'toBuffer')
+    try {
+      const url = `/api.php?text=${encodeURIComponent('https://tavori.example/#/pages/login/register?share_code=AB12')}`
+      const [first, second] = [await app.inject({ url }), await app.inject({ url })]
+      expect(second.rawPayload).toEqual(first.rawPayload)
+      expect(draw).toHaveBeenCalledTimes(1)
+    } finally {
+      draw.mockRestore()
+    }
+  })
+
+  it('are drawn anew only so often for one client; pictures drawn before and other clients are served', async () => {
+    const { config } = setup({ QR_RENDERS_PER_MINUTE: '3' })
+    const app = await hosts(config)
+    const get = (text: string, remoteAddress = '10.9.0.1') => app.inject({ url: `/api.php?text=${text}`, remoteAddress })
+    for (const text of ['a', 'b', 'c']) expect((await get(text)).statusCode).toBe(200)
+    const refused = await get('d')
+    expect(refused.statusCode).toBe(429)
+    expect(refused.body).toBe('二维码生成过于频繁，请稍后再试')
+    expect(refused.headers['retry-after']).toBe('60')
+    expect((await get('a')).statusCode).toBe(200)
+    expect((await get('d', '10.9.0.2')).statusCode).toBe(200)
+  })
+
+  it('count an IPv6 client by its /64 network', async () => {
+    const { config } = setup({ QR_RENDERS_PER_MINUTE: '1' })
+    const app = await hosts(config)
+    expect((await app.inject({ url: '/api.php?text=v6a', remoteAddress: '2001:db8:1:2::10' })).statusCode).toBe(200)
+    expect((await app.inject({ url: '/api.php?text=v6b', remoteAddress: '2001:db8:1:2:ffff::1' })).statusCode).toBe(429)
+    expect((await app.inject({ url: '/api.php?text=v6b', remoteAddress: '2001:db8:1:3::10' })).statusCode).toBe(200)
+  })
+
+  it('are drawn for a client again a minute later', async () => {
+    let now = 0
+    const qr = qrRenderer(1, () => now)
+    expect(qr.picture('x1', 'c')).not.toBeNull()
+    expect(qr.picture('x2', 'c')).toBeNull()
+    now += 60_000
+    expect(qr.picture('x2', 'c')).not.toBeNull()
   })
 })
 

@@ -47,6 +47,16 @@ export function errorHandler(err: FastifyError, request: FastifyRequest, reply: 
   return reply.code(500).send(envelope(500, BUSY))
 }
 
+/**
+ * The faults the router meets before any route runs: a path that does not decode ("%c0%ae"),
+ * a parameter too long. Their own answer would repeat the path; this one does not.
+ */
+export function frameworkErrorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  request.log.info({ code: err.code }, 'request refused before routing')
+  if (isApiRequest(request)) return reply.code(400).send(envelope(400, '请求的地址不正确'))
+  return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
+}
+
 export function notFoundHandler(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (isApiRequest(request)) return reply.code(404).send(envelope(400, '请求的接口不存在'))
   return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')

@@ -6,7 +6,8 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import type { Config } from '../config.js'
-import { requestOrigin } from '../origin.js'
+import { clientOf } from '../domain/rate_limit.js'
+import { serviceOrigin } from '../origin.js'
 import { compareVersions, latestRelease, releasesDir } from './releases.js'
 
 const STATIC_DIR = path.resolve(import.meta.dirname, '..', '..', 'static')
@@ -29,6 +30,9 @@ const CONTENT_TYPES: Record<string, string> = {
 }
 
 const QR_MAX_TEXT = 1000
+/** Rendered pictures kept; a 1000-character code is about 6 KB. */
+const QR_CACHE_ENTRIES = 2000
+const MINUTE = 60_000
 
 interface StaticFile {
   body: Buffer
@@ -55,6 +59,56 @@ function sendStatic(request: FastifyRequest, reply: FastifyReply, file: StaticFi
 }
 
 
+/**
+ * QR pictures are pure functions of their text and drawing one takes the service's only thread
+ * for up to ~16 ms: each text is drawn once (the newest 2000 are kept), and a client may have
+ * only so many new ones drawn a minute.
+ */
+export function qrRenderer(rendersPerMinute: number, now: () => number = Date.now) {
+  const cache = new Map<string, Promise<Buffer>>()
+  const drawn = new Map<string, { since: number; count: number }>()
+  return {
+    /** The picture, or null when the client has had its share of new pictures this minute. */
+    picture(text: string, client: string): Promise<Buffer> | null {
+      const cached = cache.get(text)
+      if (cached) {
+        cache.delete(text)
+        cache.set(text, cached)
+        return cached
+      }
+      const t = now()
+      let mine = drawn.get(client)
+      if (!mine || t - mine.since >= MINUTE) {
+        if (drawn.size > 10_000) for (const [key, v] of drawn) if (t - v.since >= MINUTE) drawn.delete(key)
+        mine = { since: t, count: 0 }
+        drawn.set(client, mine)
+      }
+      if (mine.count >= rendersPerMinute) return null
+      mine.count += 1
+      const png = QRCode.toBuffer(text, { type: 'png', width: 300, margin: 1, errorCorrectionLevel: 'M' })
+      cache.set(text, png)
+      png.catch(() => cache.delete(text))
+      if (cache.size > QR_CACHE_ENTRIES) cache.delete(cache.keys().next().value!)
+      return png
+    },
+  }
+}
+
+/** A release package, never through a symbolic link and never anything but a plain file. */
+async function readPackage(file: string): Promise<Buffer | null> {
+  let handle: fs.promises.FileHandle
+  try {
+    handle = await fs.promises.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW)
+  } catch {
+    return null
+  }
+  try {
+    return (await handle.stat()).isFile() ? await handle.readFile() : null
+  } finally {
+    await handle.close()
+  }
+}
+
 function queryText(request: FastifyRequest, name: string): string | undefined {
   const value = (request.query as Record<string, unknown>)[name]
   return typeof value === 'string' ? value : undefined
@@ -68,8 +122,10 @@ export async function registerHosts(app: FastifyInstance, config: Config): Promi
 
   const startPage = loadStatic('start/index.html')
   app.get('/start/index.html', (request, reply) => {
-    // The page carries its own styles and pictures; nothing else may load into it.
-    reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:")
+    // The page carries its own styles and pictures; nothing else may load into it, and only the
+    // app may show it (in a frame, at launch).
+    reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'self'")
+    reply.header('X-Frame-Options', 'SAMEORIGIN')
     return sendStatic(request, reply, startPage, 'no-cache')
   })
 
@@ -81,7 +137,7 @@ export async function registerHosts(app: FastifyInstance, config: Config): Promi
     if (!latest || compareVersions(latest.version, version) <= 0) return { update: false }
     return {
       update: true,
-      wgtUrl: `${requestOrigin(config.publicOrigin, request)}/updates/${encodeURIComponent(latest.file)}`,
+      wgtUrl: `${serviceOrigin(config, request)}/updates/${encodeURIComponent(latest.file)}`,
       update_type: latest.update_type,
       iOS: latest.iOS,
       Android: latest.Android,
@@ -96,12 +152,8 @@ export async function registerHosts(app: FastifyInstance, config: Config): Promi
     if (!/^[0-9A-Za-z][0-9A-Za-z.-]*\.zip$/.test(file) || file.includes('..')) {
       return reply.code(404).send({ msg: 'no such package' })
     }
-    let body: Buffer
-    try {
-      body = await fs.promises.readFile(path.join(releasesDir(config), file))
-    } catch {
-      return reply.code(404).send({ msg: 'no such package' })
-    }
+    const body = await readPackage(path.join(releasesDir(config), file))
+    if (!body) return reply.code(404).send({ msg: 'no such package' })
     return reply
       .header('Cache-Control', 'no-cache')
       .header('X-Content-Type-Options', 'nosniff')
@@ -109,15 +161,20 @@ export async function registerHosts(app: FastifyInstance, config: Config): Promi
       .send(body)
   })
 
+  const qr = qrRenderer(config.qrRendersPerMinute)
   app.get('/api.php', async (request, reply) => {
     const text = queryText(request, 'text')
     if (!text) return reply.code(400).type('text/plain; charset=utf-8').send('二维码内容不能为空')
     if (text.length > QR_MAX_TEXT) {
       return reply.code(400).type('text/plain; charset=utf-8').send(`二维码内容不能超过${QR_MAX_TEXT}个字`)
     }
+    const drawing = qr.picture(text, clientOf(request.ip))
+    if (!drawing) {
+      return reply.code(429).header('Retry-After', '60').type('text/plain; charset=utf-8').send('二维码生成过于频繁，请稍后再试')
+    }
     let png: Buffer
     try {
-      png = await QRCode.toBuffer(text, { type: 'png', width: 300, margin: 1, errorCorrectionLevel: 'M' })
+      png = await drawing
     } catch {
       // Within the length limit a text of many-byte characters can still exceed a QR code's capacity.
       return reply.code(400).type('text/plain; charset=utf-8').send('二维码内容过长')

@@ -1,0 +1,65 @@
+// What every answer tells the browser (content policy, framing, HTTPS), and the check that keeps
+// foreign web pages from making their visitors' browsers call the API.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Config } from './config.js'
+import { envelope, isApiRequest } from './api/envelope.js'
+
+/**
+ * The built app loads only its own scripts, styles and workers. Pictures come from the service,
+ * https hosts, and the `data:`/`blob:` addresses the app draws QR codes and chosen pictures into;
+ * the secondary web view shows https pages in a frame.
+ */
+export const CONTENT_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' https: data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self' https:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+const HSTS = 'max-age=31536000'
+
+export const FOREIGN_ORIGIN = '请从Tavori应用内操作'
+
+export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
+  const https = config.publicOrigin.startsWith('https://')
+  app.addHook('onSend', async (_request, reply) => {
+    // A page that must be framed by the app (the start page) sets its own.
+    if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', CONTENT_POLICY)
+    if (!reply.hasHeader('x-frame-options')) reply.header('X-Frame-Options', 'DENY')
+    if (https) reply.header('Strict-Transport-Security', HSTS)
+  })
+}
+
+/**
+ * Whether a browser sent this request from a page of another site. The Origin header names the
+ * page for every POST and every script's request; a picture or link that a foreign page embeds
+ * sends none, but browsers mark it with Sec-Fetch-Site. Apps outside a browser send neither.
+ */
+export function isForeignRequest(config: Config, request: FastifyRequest): boolean {
+  const origin = request.headers.origin
+  if (origin !== undefined) {
+    // The page's origin is the address the browser sent this request to: the app's own page.
+    const own = `${request.protocol}://${request.host}`.toLowerCase()
+    return origin.toLowerCase() !== own && origin !== config.publicOrigin && !config.appOrigins.includes(origin)
+  }
+  const site = request.headers['sec-fetch-site']
+  return site === 'cross-site' || site === 'same-site'
+}
+
+/** API calls from a foreign page are refused before they run, whatever they would change. */
+export function registerOriginCheck(app: FastifyInstance, config: Config): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isApiRequest(request) || !isForeignRequest(config, request)) return
+    request.log.info({ origin: request.headers.origin ?? null }, 'call from a foreign page refused')
+    return reply.code(403).send(envelope(403, FOREIGN_ORIGIN))
+  })
+}
