@@ -7,8 +7,10 @@ import type { Kysely } from 'kysely'
 import type { Config } from './config.js'
 import type { AppContext, Clock, SmsSender } from './context.js'
 import type { Database, DB } from './db/index.js'
-import { insertOutbox } from './db/sms.js'
+import { deleteOutboxBefore, insertOutbox } from './db/sms.js'
+import { CODE_TTL_MS } from './domain/sms.js'
 import { createPasswordHasher, type ScryptCost } from './domain/passwords.js'
+import { PRIVATE_FILE_MODE, makePrivateDir } from './private_files.js'
 
 export interface ContextOptions {
   clock?: Clock
@@ -19,11 +21,16 @@ export interface ContextOptions {
 
 export const systemClock: Clock = { now: () => Date.now() }
 
-/** The default sender: every text is kept in the database for the operator (`sms-outbox`). */
+/**
+ * The default sender: every text is kept in the database for the operator (`sms-outbox`) until
+ * its code expires; each new text clears out the expired ones, the sweep the rest.
+ */
 export function outboxSender(db: Kysely<DB>, clock: Clock): SmsSender {
   return {
     async send(phone, text) {
-      await insertOutbox(db, { phone, text, created_at: clock.now() })
+      const now = clock.now()
+      await deleteOutboxBefore(db, now - CODE_TTL_MS)
+      await insertOutbox(db, { phone, text, created_at: now })
     },
   }
 }
@@ -35,9 +42,9 @@ export function outboxSender(db: Kysely<DB>, clock: Clock): SmsSender {
 export function loadSmsSecret(config: Pick<Config, 'smsCodeSecret' | 'dataDir'>): Buffer {
   if (config.smsCodeSecret) return Buffer.from(config.smsCodeSecret, 'utf8')
   const file = path.join(config.dataDir, 'sms-code.secret')
-  fs.mkdirSync(config.dataDir, { recursive: true })
+  makePrivateDir(config.dataDir)
   try {
-    fs.writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' })
+    fs.writeFileSync(file, randomBytes(32).toString('hex'), { mode: PRIVATE_FILE_MODE, flag: 'wx' })
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
   }

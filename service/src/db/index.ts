@@ -5,6 +5,7 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Config } from '../config.js'
 import type { DB } from './schema.js'
+import { PRIVATE_FILE_MODE, makePrivateDir, makePrivateFile } from '../private_files.js'
 
 export type { DB, Db } from './schema.js'
 
@@ -32,8 +33,12 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): D
     return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
   if (config.databaseUrl) throw new Error('DATABASE_URL must be a postgres:// address')
-  fs.mkdirSync(config.dataDir, { recursive: true })
-  const sqlite = new SQLite(path.join(config.dataDir, 'tavori.sqlite'))
+  makePrivateDir(config.dataDir)
+  const file = path.join(config.dataDir, 'tavori.sqlite')
+  // SQLite gives new WAL and shared-memory files the database file's mode; older ones are closed too.
+  makePrivateFile(file)
+  for (const companion of [`${file}-wal`, `${file}-shm`]) if (fs.existsSync(companion)) fs.chmodSync(companion, PRIVATE_FILE_MODE)
+  const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   // Operator commands may write while the service runs.

@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { zipSync } from 'fflate'
 import type { Config } from '../config.js'
+import { PRIVATE_FILE_MODE, makePrivateDir } from '../private_files.js'
 
 export interface Release {
   version: string
@@ -154,7 +155,7 @@ export function generateSigningKey(outFile: string): { publicKeyHex: string } {
 function writeAtomically(file: string, data: Uint8Array | string): void {
   const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
   try {
-    fs.writeFileSync(tmp, data)
+    fs.writeFileSync(tmp, data, { mode: PRIVATE_FILE_MODE })
     fs.renameSync(tmp, file)
   } catch (err) {
     fs.rmSync(tmp, { force: true })
@@ -205,7 +206,7 @@ export async function publishRelease(
     throw new Error('The package signature did not verify; nothing was published')
   }
 
-  fs.mkdirSync(releasesDir(config), { recursive: true })
+  makePrivateDir(releasesDir(config))
   const file = releasePackagePath(config, version)
   writeAtomically(file, bytes)
   const release: Release = {
