@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { balances, fundRecordPage } from '../src/domain/ledger/index.js'
+import { balances, fundRecordPage, transfer } from '../src/domain/ledger/index.js'
 import { credit, freshStore, runCommand, storedMember } from './helpers.js'
 
 type Store = Awaited<ReturnType<typeof freshStore>>
@@ -51,9 +51,10 @@ describe.concurrent('credit and debit', () => {
     ['a key used for another amount', ['credit', '--fund', 'ZNA', '--amount', '6', '--reason', 'x', '--key', 'KEY'], '该请求编号已用于另一笔操作'],
   ])('refuse %s and change nothing', async (_case, args, message) => {
     const { id, mobile } = await memberWithPhone(store)
-    await op(['credit', '--mobile', mobile, '--fund', 'ZNA', '--amount', '5', '--reason', '充值', '--key', `first-${id}`])
+    const key = `first-${id}`
+    await transfer(store.database.db, { key, cause: { kind: 'operator', id: key }, currency: 'ZNA', amount: 5_000_000n, at: Date.now(), from: 'issuance', to: id, reason: '充值' })
     const before = await balances(store.database.db, id)
-    const result = await op([...args.map((a) => (a === 'KEY' ? `first-${id}` : a)), '--mobile', mobile])
+    const result = await op([...args.map((a) => (a === 'KEY' ? key : a)), '--mobile', mobile])
     expect(result).toMatchObject({ code: 1, stdout: '' })
     expect(result.stderr.trim()).toBe(message)
     expect(await balances(store.database.db, id)).toEqual(before)
