@@ -233,10 +233,16 @@ describe('fund record pages', () => {
     expect(await fundRecordPage(db, await storedMember(db), 0)).toEqual([])
   })
 
-  it('rolls over the day in Beijing time', async () => {
+  it.each([
+    [Date.UTC(2026, 11, 31, 16, 0, 0), undefined, '2027-01-01 00:00:00'],
+    [Date.UTC(2026, 11, 31, 15, 59, 59), undefined, '2026-12-31 23:59:59'],
+    [Date.UTC(2026, 6, 1, 12, 0, 0), 'UTC', '2026-07-01 12:00:00'],
+    [Date.UTC(2026, 6, 1, 12, 0, 0), 'America/New_York', '2026-07-01 08:00:00'],
+    [Date.UTC(2026, 0, 1, 12, 0, 0), 'America/New_York', '2026-01-01 07:00:00'],
+  ])('shows %s in %s as %s', async (at, zone, shown) => {
     const m = await storedMember(db)
-    await credit(db, m, 'ZNA', ZNA, Date.UTC(2026, 11, 31, 16, 0, 0))
-    expect((await fundRecordPage(db, m, 0))[0]!.add_time).toBe('2027-01-01 00:00:00')
+    await credit(db, m, 'ZNA', ZNA, at)
+    expect((await fundRecordPage(db, m, 0, zone))[0]!.add_time).toBe(shown)
   })
 })
 

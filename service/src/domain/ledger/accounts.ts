@@ -18,10 +18,6 @@ export type ServiceAccount = keyof typeof SERVICE_ACCOUNTS
 /** Who holds an account: a member (by id) or a service account (by name). */
 export type Party = number | ServiceAccount
 
-export function isServiceAccount(name: string): name is ServiceAccount {
-  return Object.hasOwn(SERVICE_ACCOUNTS, name)
-}
-
 export function mayOverdraw(party: Party): boolean {
   return typeof party === 'string' && SERVICE_ACCOUNTS[party].overdraft
 }
