@@ -51,6 +51,8 @@ export interface Config {
   idleTimeoutMs: number
   /** QR pictures one client may have drawn a minute; pictures drawn before are served freely. */
   qrRendersPerMinute: number
+  /** The IANA time zone whose calendar days members' daily figures (browsing time, shares) count in. */
+  serviceTimeZone: string
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..')
@@ -62,6 +64,16 @@ function num(value: string | undefined, fallback: number): number {
 
 function list(value: string | undefined): string[] {
   return (value ?? '').split(',').map((v) => v.trim()).filter(Boolean)
+}
+
+/** A time zone the platform knows ("Asia/Shanghai"); a misspelt one stops the start. */
+function timeZone(value: string | undefined): string {
+  const zone = value || 'Asia/Shanghai'
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone
+  } catch {
+    throw new Error(`SERVICE_TIME_ZONE ${JSON.stringify(zone)} is not a time zone (for example Asia/Shanghai)`)
+  }
 }
 
 function proxySetting(value: string | undefined): boolean | string {
@@ -92,5 +104,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     headersTimeoutMs: num(env.HEADERS_TIMEOUT_S, 20) * 1000,
     idleTimeoutMs: num(env.IDLE_TIMEOUT_S, 30) * 1000,
     qrRendersPerMinute: num(env.QR_RENDERS_PER_MINUTE, 30),
+    serviceTimeZone: timeZone(env.SERVICE_TIME_ZONE),
   }
 }

@@ -1,6 +1,7 @@
 import { absoluteUrl } from './records.js'
 import { family } from './calls.js'
 import { CURRENCIES, balances, formatAmount, fundRecordPage } from '../domain/ledger/index.js'
+import { creditBrowsing } from '../domain/news/browsing.js'
 
 /** The picture host's coin of a currency: "/coin/zna.png". */
 const coinPicture = (currency: string) => `/coin/${currency.toLowerCase()}.png`
@@ -39,6 +40,15 @@ export const user = family('user', {
     session: true,
     async handler(p, { ctx, member }) {
       return { data: await fundRecordPage(ctx.db, member.id, p.page) }
+    },
+  },
+
+  // A guest reading news is answered like a member, so the app never sends it to the login screen.
+  today_qiandao: {
+    session: 'optional',
+    async handler(p, { ctx, member, token }) {
+      if (member) await creditBrowsing(ctx, member.id, token, p.time)
+      return {}
     },
   },
 })

@@ -10,6 +10,15 @@ import type {
   LedgerEntriesTable,
   LedgerOperationsTable,
 } from './ledger.js'
+import type {
+  BrowseMarksTable,
+  HotWordsTable,
+  MemberDaysTable,
+  NewsArticlesTable,
+  NewsChannelsTable,
+  NoticesTable,
+  ShareVisitsTable,
+} from './news.js'
 
 /** Every table of the service, as Kysely sees them. Times are milliseconds since 1970. */
 export interface DB {
@@ -24,6 +33,13 @@ export interface DB {
   ledger_entries: LedgerEntriesTable
   fund_records: FundRecordsTable
   fund_record_counts: FundRecordCountsTable
+  news_channels: NewsChannelsTable
+  news_articles: NewsArticlesTable
+  notices: NoticesTable
+  hot_words: HotWordsTable
+  browse_marks: BrowseMarksTable
+  member_days: MemberDaysTable
+  share_visits: ShareVisitsTable
 }
 
 /** The database or an open transaction: repository functions take either, so calls compose. */

@@ -1,0 +1,42 @@
+import type { AppContext } from '../../context.js'
+import { addMemberDay, findBrowseMark, findMemberDay, moveBrowseMark } from '../../db/news.js'
+import { findSessionByHash } from '../../db/sessions.js'
+import { Refusal } from '../errors.js'
+import { hashToken } from '../sessions.js'
+import { serviceDay } from './calendar.js'
+
+/** Reports racing for the same stretch of time: the losers look again this often. */
+const ATTEMPTS = 5
+
+/**
+ * Credits a browsing report of `seconds` to the member's tally of today. It never credits more
+ * whole seconds than have passed since the member's previous credited report, nor since the
+ * session the report came with was opened; what it credited is returned (0 when no time has
+ * passed). A report spanning midnight is credited to the day it arrives.
+ */
+export async function creditBrowsing(ctx: AppContext, memberId: number, token: string, seconds: number): Promise<number> {
+  const session = await findSessionByHash(ctx.db, hashToken(token))
+  const sessionStart = session?.created_at ?? ctx.clock.now()
+  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    const now = ctx.clock.now()
+    const mark = await findBrowseMark(ctx.db, memberId)
+    const since = Math.max(mark ?? 0, sessionStart)
+    const passed = Math.floor((now - since) / 1000)
+    const credit = Math.min(seconds, passed)
+    if (credit <= 0) return 0
+    // Cut short by the time passed, the mark keeps the part of a second not yet credited.
+    const to = credit < seconds ? since + credit * 1000 : now
+    const credited = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await moveBrowseMark(trx, memberId, mark, to))) return false
+      await addMemberDay(trx, memberId, serviceDay(now, ctx.config.serviceTimeZone), { view_seconds: credit })
+      return true
+    })
+    if (credited) return credit
+  }
+  throw new Refusal('操作太频繁，请稍后再试')
+}
+
+/** The member's figures of today: browsing time and the shares of the articles it shared. */
+export function todayFigures(ctx: AppContext, memberId: number) {
+  return findMemberDay(ctx.db, memberId, serviceDay(ctx.clock.now(), ctx.config.serviceTimeZone))
+}
