@@ -39,7 +39,7 @@ export const user = family('user', {
   get_user_account_list: {
     session: true,
     async handler(p, { ctx, member }) {
-      return { data: await fundRecordPage(ctx.db, member.id, p.page) }
+      return { data: await fundRecordPage(ctx.db, member.id, p.page, ctx.config.serviceTimeZone) }
     },
   },
 
