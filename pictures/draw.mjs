@@ -32,6 +32,10 @@ const OUTPUTS = [
   { out: `${APP}/static/emptyCart.jpg`, src: 'empty.svg', size: [750, 600] },
   { out: `${APP}/static/temp/share_wechat.png`, src: 'share-chat.svg', size: [120, 120] },
   { out: `${APP}/static/temp/share_moment.png`, src: 'share-moments.svg', size: [120, 120] },
+  // The search screen's tools: clear the history, hide and show the hot words.
+  { out: `${APP}/static/icon/delete.png`, src: 'icon-delete.svg', size: [48, 48], color: '#909399' },
+  { out: `${APP}/static/icon/attention.png`, src: 'icon-attention.svg', size: [48, 48], color: '#909399' },
+  { out: `${APP}/static/icon/attention_forbid.png`, src: 'icon-attention-forbid.svg', size: [48, 48], color: '#909399' },
   { out: `${APP}/static/icons/icon-192.png`, src: 'mark.svg', size: [192, 192] },
   { out: `${APP}/static/icons/icon-512.png`, src: 'mark.svg', size: [512, 512] },
   { out: `${APP}/static/icons/icon-maskable-512.png`, src: 'mark-maskable.svg', size: [512, 512] },

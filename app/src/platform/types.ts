@@ -10,6 +10,7 @@ export interface KeyValueStorage {
   /** Asynchronous forms, for data that screens read without blocking (search history). */
   get(key: string): Promise<unknown>
   set(key: string, value: unknown): Promise<void>
+  remove(key: string): Promise<void>
 }
 
 export interface HttpRequest {

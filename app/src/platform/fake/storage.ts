@@ -10,13 +10,15 @@ export function createFakeStorage(): KeyValueStorage {
   const setSync = (key: string, value: unknown): void => {
     store.set(key, JSON.stringify(value))
   }
+  const removeSync = (key: string): void => {
+    store.delete(key)
+  }
   return {
     getSync,
     setSync,
-    removeSync: (key) => {
-      store.delete(key)
-    },
+    removeSync,
     get: async (key) => getSync(key),
     set: async (key, value) => setSync(key, value),
+    remove: async (key) => removeSync(key),
   }
 }

@@ -50,5 +50,6 @@ export function createStorage(store: TextStore = browserStore()): KeyValueStorag
     removeSync,
     get: async (key) => getSync(key),
     set: async (key, value) => setSync(key, value),
+    remove: async (key) => removeSync(key),
   }
 }
