@@ -24,6 +24,8 @@ export function createScreenFacade(host: Host, screen: Screen) {
         })
       })) as HttpCall,
     $api,
+    /** The route this screen was opened with, its query as written ("/pages/deal/push?id=3"). */
+    openedUrl: screen.url,
 
     navigate_to,
     redirect_to,
@@ -47,6 +49,9 @@ export function createScreenFacade(host: Host, screen: Screen) {
     },
     pageScrollTo(scrollTop: number): void {
       if (screen.scrollEl) screen.scrollEl.scrollTop = Math.max(0, Number(scrollTop) || 0)
+    },
+    setNavigationBarTitle(title: string): void {
+      screen.title.value = String(title ?? '')
     },
     /** Shows or hides the red dot of a title-bar button. */
     setButtonRedDot(index: number, shown: boolean): void {

@@ -9,7 +9,8 @@ export interface Target {
   query: LoadQuery
 }
 
-function decode(text: string): string {
+/** A query key or value unescaped. */
+export function decode(text: string): string {
   try {
     return decodeURIComponent(text)
   } catch {

@@ -38,6 +38,8 @@ export class Screen {
   readonly refreshing = ref(false)
   /** True while the push animation runs. */
   readonly entering = ref(false)
+  /** The title-bar text the screen set at run time, in place of its registered one. */
+  readonly title = ref<string | undefined>(undefined)
   readonly redDots: boolean[]
   /** The state object the screen gave to `useScreen`: what `prePage()` hands the screen above. */
   face: ScreenFace | undefined
