@@ -36,6 +36,11 @@ const OUTPUTS = [
   { out: `${APP}/static/icon/delete.png`, src: 'icon-delete.svg', size: [48, 48], color: '#909399' },
   { out: `${APP}/static/icon/attention.png`, src: 'icon-attention.svg', size: [48, 48], color: '#909399' },
   { out: `${APP}/static/icon/attention_forbid.png`, src: 'icon-attention-forbid.svg', size: [48, 48], color: '#909399' },
+  // The news feed's ticker badge and the counters under each item.
+  { out: `${APP}/static/biquan/xiaoxilunbo@2x.png`, src: 'news-ticker.svg', size: [112, 44] },
+  { out: `${APP}/static/biquan/liulanliang@2x.png`, src: 'news-views.svg', size: [30, 30] },
+  { out: `${APP}/static/biquan/dianzan@2x.png`, src: 'news-likes.svg', size: [30, 30] },
+  { out: `${APP}/static/biquan/fenxiang@2x.png`, src: 'news-share.svg', size: [30, 30] },
   { out: `${APP}/static/icons/icon-192.png`, src: 'mark.svg', size: [192, 192] },
   { out: `${APP}/static/icons/icon-512.png`, src: 'mark.svg', size: [512, 512] },
   { out: `${APP}/static/icons/icon-maskable-512.png`, src: 'mark-maskable.svg', size: [512, 512] },

@@ -130,7 +130,7 @@ describe('share', () => {
         scene: 'friend',
         title: '今日要闻',
         summary: '摘要',
-        href: 'http://service.test/#/pages/index/news_detail?id=7&share_code=AB12',
+        href: 'http://service.test/share/news/7?share_code=AB12',
         imageUrl: 'http://service.test/uploads/n7.jpg',
       },
     ],
@@ -139,7 +139,7 @@ describe('share', () => {
       ARTICLE,
       '',
       '朋友圈',
-      { scene: 'moment', title: '文章标题', summary: '文章标题', href: 'http://service.test/#/pages/index/news_detail?id=9' },
+      { scene: 'moment', title: '文章标题', summary: '文章标题', href: 'http://service.test/share/news/9' },
     ],
   ])('shares %s and closes', async (_case, item, code, target, message) => {
     const { w, platform } = mountShare()
