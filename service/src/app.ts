@@ -11,6 +11,7 @@ import { familyPrefix, lowerFamily } from './api/calls.js'
 import { errorHandler, frameworkErrorHandler, isApiRequest, notFoundHandler } from './api/envelope.js'
 import { sweep } from './domain/housekeeping.js'
 import { registerHosts } from './hosts/index.js'
+import { registerNewsHosts } from './hosts/news.js'
 import { serveAppFiles } from './app_files.js'
 import { createLogger } from './log.js'
 import { registerOriginCheck, registerSecurityHeaders } from './security.js'
@@ -57,6 +58,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes } })
   for (const fam of families) await app.register(fam.plugin, { prefix: familyPrefix(fam.name) })
   await registerHosts(app, config)
+  await registerNewsHosts(app, config)
   await serveAppFiles(app, config.appDir)
 
   const timer = setInterval(() => {

@@ -123,3 +123,108 @@ export async function findMemberDay(db: Db, memberId: number, day: string): Prom
     .executeTakeFirst()
   return row ?? { view_seconds: 0, share_times: 0 }
 }
+
+export async function deleteShareVisitsBefore(db: Db, day: string): Promise<void> {
+  await db.deleteFrom('share_visits').where('day', '<', day).execute()
+}
+
+/** Notes that `visitor` opened the shared article today; false when it had already. */
+export async function noteShareVisit(db: Db, visit: Selectable<ShareVisitsTable>): Promise<boolean> {
+  const result = await db
+    .insertInto('share_visits')
+    .values(visit)
+    .onConflict((oc) => oc.columns(['day', 'article_id', 'visitor']).doNothing())
+    .executeTakeFirst()
+  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+// Channels and articles
+
+export async function insertChannel(db: Db, name: string, now: number): Promise<number> {
+  const row = await db.insertInto('news_channels').values({ name, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** The channels in their order: a channel's position in this list is what members name it by. */
+export function listChannels(db: Db): Promise<Array<Pick<NewsChannel, 'id' | 'name'>>> {
+  return db.selectFrom('news_channels').select(['id', 'name']).orderBy('id').execute()
+}
+
+/** The channel at `position` (0 up), if there is one. */
+export function channelAt(db: Db, position: number): Promise<Pick<NewsChannel, 'id' | 'name'> | undefined> {
+  return db.selectFrom('news_channels').select(['id', 'name']).orderBy('id').limit(1).offset(position).executeTakeFirst()
+}
+
+export type NewNewsArticle = Omit<NewsArticle, 'id' | 'views' | 'likes'> & { views?: number; likes?: number }
+
+export async function insertArticle(db: Db, values: NewNewsArticle): Promise<number> {
+  const row = await db.insertInto('news_articles').values(values).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+const LISTED = ['id', 'title', 'summary', 'picture', 'views', 'likes', 'published_at'] as const
+export type ListedArticle = Pick<NewsArticle, (typeof LISTED)[number]>
+
+/** The newest `limit` articles of the channel at `position`; none when there is no such channel. */
+export function articlesOfChannelAt(db: Db, position: number, limit: number): Promise<ListedArticle[]> {
+  return db
+    .selectFrom('news_articles')
+    .select(LISTED)
+    .where('channel_id', '=', (eb) => eb.selectFrom('news_channels').select('id').orderBy('id').limit(1).offset(position))
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** Counts one reader of the article and returns it as it is now; undefined when there is none. */
+export function readArticle(db: Db, id: number): Promise<NewsArticle | undefined> {
+  return db
+    .updateTable('news_articles')
+    .set((eb) => ({ views: eb('views', '+', 1) }))
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst()
+}
+
+export function findArticle(db: Db, id: number): Promise<NewsArticle | undefined> {
+  return db.selectFrom('news_articles').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+// Announcements and help topics
+
+export type NewNotice = Omit<Notice, 'id' | 'summary' | 'picture' | 'over'> & Partial<Pick<Notice, 'summary' | 'picture' | 'over'>>
+
+export async function insertNotice(db: Db, values: NewNotice): Promise<number> {
+  const row = await db.insertInto('notices').values(values).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** Announcements newest first; help topics in the order they were published. */
+export function listNotices(db: Db, kind: NoticeKind, limit: number): Promise<Array<Omit<Notice, 'body'>>> {
+  return db
+    .selectFrom('notices')
+    .select(['id', 'kind', 'title', 'summary', 'picture', 'over', 'published_at'])
+    .where('kind', '=', kind)
+    .orderBy('published_at', kind === 'notice' ? 'desc' : 'asc')
+    .orderBy('id', kind === 'notice' ? 'desc' : 'asc')
+    .limit(limit)
+    .execute()
+}
+
+export function findNotice(db: Db, id: number): Promise<Notice | undefined> {
+  return db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+// Hot words
+
+/** Replaces the hot words with `words`, in that order. */
+export async function replaceHotWords(db: Db, words: string[]): Promise<void> {
+  await db.deleteFrom('hot_words').execute()
+  if (words.length > 0) await db.insertInto('hot_words').values(words.map((word, position) => ({ position, word }))).execute()
+}
+
+export async function listHotWords(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('hot_words').select('word').orderBy('position').execute()
+  return rows.map((r) => r.word)
+}
