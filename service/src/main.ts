@@ -5,6 +5,7 @@ import readline from 'node:readline'
 import { parseArgs } from 'node:util'
 import { buildApp } from './app.js'
 import { ledgerCheck, operatorMove } from './commands/ledger.js'
+import { newsCommand } from './commands/news.js'
 import { loadConfig, type Config } from './config.js'
 import { createContext } from './setup.js'
 import { openDatabase, type Database } from './db/index.js'
@@ -32,6 +33,16 @@ const USAGE = `Usage: tavori <command>
   debit --mobile N --fund ZNA --amount 12.5 --reason TEXT [--key K]
                                    take from the member's available balance
   ledger-check                     audit the ledger: totals per currency, every fault
+  add-channel --name N             add a news channel after the others (prints its position)
+  publish-article --channel POS --title T --summary S --body FILE [--picture FILE]
+                                   publish an article in the channel at position POS (0 up);
+                                   the body is HTML from FILE, the picture a PNG, JPEG or WebP
+  publish-notice --title T --summary S --body FILE [--picture FILE] [--over]
+                                   publish an announcement (--over: the event is over)
+  publish-help --title T --body FILE
+                                   publish a help topic
+  set-hot-words WORD... | --words "a,b,c"
+                                   replace the search screen's hot words (none: clear them)
 `
 
 async function withDatabase<T>(config: Config, work: (database: Database, fresh: boolean) => Promise<T>): Promise<T> {
@@ -98,8 +109,9 @@ function required(value: string | undefined, name: string): string {
 
 async function run(argv: string[]): Promise<void> {
   const [command, ...rest] = argv
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     args: rest,
+    allowPositionals: command === 'set-hot-words',
     options: {
       demo: { type: 'boolean', default: false },
       mobile: { type: 'string' },
@@ -115,6 +127,14 @@ async function run(argv: string[]): Promise<void> {
       amount: { type: 'string' },
       reason: { type: 'string' },
       key: { type: 'string' },
+      name: { type: 'string' },
+      channel: { type: 'string' },
+      title: { type: 'string' },
+      summary: { type: 'string' },
+      body: { type: 'string' },
+      picture: { type: 'string' },
+      over: { type: 'boolean', default: false },
+      words: { type: 'string' },
     },
   })
   const config = loadConfig()
@@ -182,6 +202,13 @@ async function run(argv: string[]): Promise<void> {
 
     case 'ledger-check':
       return withDatabase(config, (database) => ledgerCheck(database))
+
+    case 'add-channel':
+    case 'publish-article':
+    case 'publish-notice':
+    case 'publish-help':
+    case 'set-hot-words':
+      return withDatabase(config, (database) => newsCommand(config, database, command, values, positionals))
 
     default:
       process.stdout.write(USAGE)
