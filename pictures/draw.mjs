@@ -17,6 +17,8 @@ const BRAND = '#115a90'
 const GREY = '#C0C4CC'
 const APP = 'app/public'
 const SERVICE = 'service/static'
+/** Pictures the demo content publishes, as an operator would. */
+const SEED = 'service/src/seed/pictures'
 
 /** Every output: its SVG source, pixel size, format; PNGs are transparent where the SVG is empty. */
 const OUTPUTS = [
@@ -64,6 +66,20 @@ const OUTPUTS = [
     fill: { LABEL: label, SIZE: label.length > 2 ? '26' : '32' },
     size: [96, 96],
     color,
+  })),
+  // The demo articles' pictures: three abstract drawings, each in two colour schemes.
+  ...[
+    ['waves', 'news-waves.svg', '#0b3d66', '#2f8bd0', '#ffd166'],
+    ['waves-dusk', 'news-waves.svg', '#7a2c1c', '#f07c4a', '#fff0a8'],
+    ['rings', 'news-rings.svg', '#2a1f5c', '#8a6de9', '#ffb86b'],
+    ['rings-sea', 'news-rings.svg', '#0b4a52', '#2fb3b0', '#ffe08a'],
+    ['bars', 'news-bars.svg', '#0f4d3b', '#35b38a', '#ffe08a'],
+    ['bars-night', 'news-bars.svg', '#101d3f', '#3d5fb8', '#f5b83d'],
+  ].map(([name, src, dark, light, accent]) => ({
+    out: `${SEED}/news-${name}.jpg`,
+    src,
+    fill: { DARK: dark, LIGHT: light, ACCENT: accent },
+    size: [640, 360],
   })),
 ]
 

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js'
 import { addMember, maskPhone } from '../domain/accounts.js'
 import { parseAmount, transfer, type CauseKind, type Currency, type Party } from '../domain/ledger/index.js'
+import { seedNews } from './news.js'
 
 export const DEMO_PHONE = '13800000000'
 export const DEMO_SHARE_CODE = 'TAVORI'
@@ -41,7 +42,7 @@ function demoMoves(first: number, referred: number): DemoMove[] {
   ]
 }
 
-/** Demo content for a fresh database: a first member, one member it referred, and their money. */
+/** Demo content for a fresh database: a first member, one member it referred, their money, and the news tab. */
 export async function seedDemo(ctx: AppContext): Promise<void> {
   const passwordHash = await ctx.passwords.hash(ctx.config.demoPassword)
   const now = ctx.clock.now()
@@ -62,4 +63,5 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
       })
     }
   })
+  await seedNews(ctx)
 }
