@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { DestinationStream } from 'pino'
@@ -13,7 +13,7 @@ import { sweep } from './domain/housekeeping.js'
 import { registerHosts } from './hosts/index.js'
 import { registerNewsHosts } from './hosts/news.js'
 import { serveAppFiles } from './app_files.js'
-import { createLogger } from './log.js'
+import { createLogger, logRequests } from './log.js'
 import { registerOriginCheck, registerSecurityHeaders } from './security.js'
 
 export interface BuildOptions extends ContextOptions {
@@ -30,6 +30,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const database = opts.database ?? openDatabase(config)
   const app = Fastify({
     loggerInstance: createLogger(config.logLevel, opts.logStream),
+    // One line per request, written by logRequests.
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
     trustProxy: config.trustProxy,
     rewriteUrl: (req) => lowerFamily(req.url ?? '/'),
@@ -41,6 +43,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     http: { headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs), connectionsCheckingInterval: 1000 },
   })
   app.decorate('tavori', createContext(config, database, opts))
+  logRequests(app)
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')

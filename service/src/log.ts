@@ -1,7 +1,16 @@
 import pino, { type DestinationStream } from 'pino'
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
-// Form fields and headers that carry secrets, wherever they end up in a log object.
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The member the request's session belongs to, once the call wrapper found it. */
+    memberId: number | undefined
+  }
+}
+
+// Only objects the service builds itself are logged (never a request, its headers, query or body),
+// so secrets cannot reach a line. These names are a last guard at the top level of a log object,
+// where a careless `log.info({ token })` would put one; a few fixed paths cost next to nothing.
 const SECRET_KEYS = [
   'token',
   'password',
@@ -16,30 +25,15 @@ const SECRET_KEYS = [
   'cookie',
 ]
 
-const REDACT = [
-  'req.headers',
-  'req.query',
-  'req.body',
-  'req.params',
-  ...SECRET_KEYS.flatMap((k) => [k, `*.${k}`, `*.*.${k}`]),
-]
+const MAX_LOGGED_PATH = 200
 
-/**
- * The service's logger. Requests are logged by method, path (never the query, which may hold a
- * password or token) and client address; bodies are never logged.
- */
+/** The service's logger: JSON lines, written without holding up the request that logs. */
 export function createLogger(level: string, stream?: DestinationStream): FastifyBaseLogger {
   return pino(
     {
       level,
-      redact: { paths: REDACT, censor: '[hidden]' },
+      redact: { paths: SECRET_KEYS, censor: '[hidden]' },
       serializers: {
-        req: (req: FastifyRequest) => ({
-          method: req.method,
-          path: req.url.split('?')[0],
-          remoteAddress: req.ip,
-        }),
-        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
         err: (err: Error & { code?: unknown }) => ({
           type: err.name,
           message: err.message,
@@ -48,6 +42,34 @@ export function createLogger(level: string, stream?: DestinationStream): Fastify
         }),
       },
     },
-    stream,
+    stream ?? pino.destination({ dest: 1, sync: false }),
   )
+}
+
+/**
+ * The one line per request: its id (the logger's binding), method, path without the query (which
+ * may hold a password or token), status, time in milliseconds and the member where a session
+ * named one.
+ */
+function logResponse(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  const url = request.url
+  const query = url.indexOf('?')
+  const route = query === -1 ? url : url.slice(0, query)
+  request.log.info(
+    {
+      method: request.method,
+      route: route.length > MAX_LOGGED_PATH ? route.slice(0, MAX_LOGGED_PATH) : route,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 100) / 100,
+      member: request.memberId,
+    },
+    'request',
+  )
+  done()
+}
+
+/** Logs every answered request in one line; Fastify's own request lines are turned off. */
+export function logRequests(app: FastifyInstance): void {
+  app.decorateRequest('memberId', undefined)
+  app.addHook('onResponse', logResponse)
 }

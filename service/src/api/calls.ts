@@ -95,6 +95,7 @@ async function run(target: Served, request: FastifyRequest): Promise<Envelope> {
   const token = typeof params.token === 'string' ? params.token : ''
   const member = target.session && token ? await memberForToken(ctx, token) : null
   if (target.session === true && !member) throw new SessionLost()
+  if (member) request.memberId = member.id
   const parsed = target.params.safeParse(params, { error: () => BAD_PARAMS })
   if (!parsed.success) throw new Refusal(parsed.error.issues[0]?.message || BAD_PARAMS)
   const call: CallContext = { ctx, origin: requestOrigin(ctx.config.publicOrigin, request), client: request.ip, token, file }
