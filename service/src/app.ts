@@ -14,6 +14,7 @@ import { registerHosts } from './hosts/index.js'
 import { registerNewsHosts } from './hosts/news.js'
 import { serveAppFiles } from './app_files.js'
 import { createLogger, logRequests } from './log.js'
+import { compressAnswers } from './compression.js'
 import { registerOriginCheck, registerSecurityHeaders } from './security.js'
 
 export interface BuildOptions extends ContextOptions {
@@ -44,6 +45,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   })
   app.decorate('tavori', createContext(config, database, opts))
   logRequests(app)
+  compressAnswers(app)
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
