@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import type { Config } from '../config.js'
 import type { DB } from './schema.js'
 import { PRIVATE_FILE_MODE, makePrivateDir, makePrivateFile } from '../private_files.js'
@@ -43,7 +43,36 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): D
   sqlite.pragma('foreign_keys = ON')
   // Operator commands may write while the service runs.
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
+  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), dialect: 'sqlite' }
+}
+
+/** Statements kept prepared, by their SQL: the service runs the same few hundred texts. */
+const STATEMENTS_KEPT = 500
+
+/**
+ * The database as Kysely sees it, with each statement prepared once and reused (preparing costs
+ * more than running most of ours). The least recently used goes when more texts than that come.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(sql: string): SqliteStatement {
+      let statement = kept.get(sql)
+      if (statement) {
+        kept.delete(sql)
+      } else {
+        statement = sqlite.prepare(sql)
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!)
+      }
+      kept.set(sql, statement)
+      // Kysely runs one statement at a time on its one connection, so a kept one is never busy.
+      return statement
+    },
+  }
 }
 
 /**
