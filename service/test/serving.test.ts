@@ -6,6 +6,7 @@ import { z } from 'zod'
 import { int } from '@tavori/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { servePlugin, type Family } from '../src/api/calls.js'
+import { releasesDir, type Release } from '../src/hosts/releases.js'
 import { login, member, nextPhone, startService, type TestService } from './helpers.js'
 
 /** A call whose answer is as long as asked, to see where compression starts. */
@@ -217,5 +218,45 @@ describe('the built app, from memory', () => {
   it('leaves the API and its unknown paths to their own answers', async () => {
     expect((await s.inject({ method: 'GET', url: '/index.php/api/x/y' })).json()).toMatchObject({ code: 400 })
     expect((await s.inject({ method: 'POST', url: '/index.html' })).statusCode).toBe(404)
+  })
+})
+
+describe('the update check', () => {
+  let t: TestService
+  beforeAll(async () => {
+    t = await startService()
+  })
+  afterAll(() => t.close())
+
+  const release = (version: string): Release => ({
+    version,
+    file: `${version}.zip`,
+    signature: 'ab'.repeat(64),
+    update_type: 0,
+    iOS: '',
+    Android: '',
+    published_at: '2026-01-01T00:00:00.000Z',
+  })
+  // As publish-update does from another process: a new file renamed over the old one.
+  const publish = (releases: Release[]) => {
+    fs.mkdirSync(releasesDir(t.config), { recursive: true })
+    const file = path.join(releasesDir(t.config), 'releases.json')
+    fs.writeFileSync(`${file}.tmp`, JSON.stringify(releases))
+    fs.renameSync(`${file}.tmp`, file)
+  }
+  const offered = async () => {
+    const body = (await t.inject({ method: 'GET', url: '/update_app.php?version=116' })).json()
+    return body.update ? body.version : null
+  }
+
+  it('sees a release published while it runs, and each one after', async () => {
+    expect(await offered()).toBeNull()
+    publish([release('117')])
+    expect(await offered()).toBe('117')
+    expect(await offered()).toBe('117')
+    publish([release('117'), release('118')])
+    expect(await offered()).toBe('118')
+    fs.rmSync(path.join(releasesDir(t.config), 'releases.json'))
+    expect(await offered()).toBeNull()
   })
 })

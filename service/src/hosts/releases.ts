@@ -57,25 +57,60 @@ export function compareVersions(a: string, b: string): number {
   return 0
 }
 
-export async function readReleases(config: Config): Promise<Release[]> {
-  let text: string
-  try {
-    text = await fs.promises.readFile(releasesFile(config), 'utf8')
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return []
-    throw err
-  }
-  const parsed: unknown = JSON.parse(text)
-  if (!Array.isArray(parsed)) throw new Error(`${releasesFile(config)} does not hold a list of releases`)
-  return parsed as Release[]
+interface Published {
+  /** What the file was when it was read: publishing replaces it, so its inode changes. */
+  stamp: string
+  releases: Release[]
+  latest: Release | undefined
 }
 
-export async function latestRelease(config: Config): Promise<Release | undefined> {
-  const releases = await readReleases(config)
-  return releases.reduce<Release | undefined>(
+// The update check asks on every launch of every app; the list is read again only when the
+// file changed (published from another process, or edited by hand).
+const published = new Map<string, Published>()
+
+function stampOf(file: string): string {
+  const stat = fs.statSync(file, { throwIfNoEntry: false })
+  return stat ? `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}` : 'none'
+}
+
+function readPublished(file: string, stamp: string): Published {
+  let releases: Release[] = []
+  if (stamp !== 'none') {
+    let text: string
+    try {
+      text = fs.readFileSync(file, 'utf8')
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+      text = '[]'
+    }
+    const parsed: unknown = JSON.parse(text)
+    if (!Array.isArray(parsed)) throw new Error(`${file} does not hold a list of releases`)
+    releases = parsed as Release[]
+  }
+  const latest = releases.reduce<Release | undefined>(
     (best, r) => (!best || compareVersions(r.version, best.version) > 0 ? r : best),
     undefined,
   )
+  return { stamp, releases, latest }
+}
+
+function currentReleases(config: Config): Published {
+  const file = releasesFile(config)
+  const stamp = stampOf(file)
+  let known = published.get(file)
+  if (known?.stamp !== stamp) {
+    known = readPublished(file, stamp)
+    published.set(file, known)
+  }
+  return known
+}
+
+export async function readReleases(config: Config): Promise<Release[]> {
+  return currentReleases(config).releases
+}
+
+export async function latestRelease(config: Config): Promise<Release | undefined> {
+  return currentReleases(config).latest
 }
 
 /** Zips a folder, files at their relative paths with "/" separators. */
