@@ -72,6 +72,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   timer.unref()
   app.addHook('onClose', async () => {
     clearInterval(timer)
+    await app.tavori.passwords.close()
     if (!opts.database) await database.db.destroy()
   })
   return app

@@ -1,4 +1,5 @@
 // Settings from the environment, each with a safe default.
+import os from 'node:os'
 import path from 'node:path'
 
 export interface Config {
@@ -33,6 +34,8 @@ export interface Config {
   trustProxy: boolean | string
   /** Log level for pino. */
   logLevel: string
+  /** Password hashes computed at once, each on a thread of its own; further logins wait their turn. */
+  hashThreads: number
   /**
    * Origin the app and pictures are reached at (http://host:port), used for full addresses in
    * answers (pictures, invitation links, update packages). Empty = the request's own origin.
@@ -96,6 +99,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxBytes: num(env.UPLOAD_MAX_MB, 5) * 1024 * 1024,
     trustProxy: proxySetting(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
+    // A quarter of the cores: logins get their share and serving keeps the rest.
+    hashThreads: Math.max(1, Math.floor(num(env.HASH_THREADS, os.availableParallelism() / 4))),
     publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
     allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
     appOrigins: list(env.APP_ORIGINS).map((o) => o.replace(/\/+$/, '')),

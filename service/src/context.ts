@@ -15,6 +15,8 @@ export interface PasswordHasher {
   hash(password: string): Promise<string>
   /** Checks against a stored form, with the parameters it was made with. */
   verify(password: string, stored: string): Promise<boolean>
+  /** Stops the hashing threads; hashes still waiting fail. */
+  close(): Promise<void>
 }
 
 /** Delivers a text to a phone. The default keeps it in the outbox for the operator. */

@@ -60,7 +60,7 @@ export function createContext(config: Config, database: Database, opts: ContextO
     db: database.db,
     dialect: database.dialect,
     clock,
-    passwords: createPasswordHasher(opts.passwordCost),
+    passwords: createPasswordHasher(opts.passwordCost, { threads: config.hashThreads }),
     smsSender: opts.smsSender ?? outboxSender(database.db, clock),
     smsSecret: loadSmsSecret(config),
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config.js'
 import { createPasswordHasher, OWASP_SCRYPT } from '../src/domain/passwords.js'
 import { TEST_SCRYPT } from './helpers.js'
 
@@ -30,4 +31,37 @@ describe('password hashing', () => {
       await expect(createPasswordHasher(TEST_SCRYPT).verify('x', stored)).rejects.toThrow('not in a known form')
     },
   )
+})
+
+describe('the hashing pool', () => {
+  it('lets every hash wait its turn: more at once than it has threads, each right', async () => {
+    const hasher = createPasswordHasher(TEST_SCRYPT, { threads: 2 })
+    try {
+      const passwords = Array.from({ length: 12 }, (_, i) => `password-${i}`)
+      const stored = await Promise.all(passwords.map((p) => hasher.hash(p)))
+      const checks = await Promise.all(stored.map((s, i) => Promise.all([hasher.verify(passwords[i]!, s), hasher.verify('wrong', s)])))
+      expect(checks).toEqual(passwords.map(() => [true, false]))
+    } finally {
+      await hasher.close()
+    }
+  })
+
+  it('fails what still waits when it closes, and everything after', async () => {
+    const hasher = createPasswordHasher(TEST_SCRYPT, { threads: 1 })
+    const started = Promise.allSettled([hasher.hash('one'), hasher.hash('two')])
+    await hasher.close()
+    const [first, waiting] = await started
+    expect(first.status).toBe('rejected')
+    expect(waiting).toMatchObject({ status: 'rejected', reason: new Error('password hashing has stopped') })
+    await expect(hasher.hash('three')).rejects.toThrow('password hashing has stopped')
+  })
+
+  it.each([
+    ['3', 3],
+    ['1', 1],
+    ['0', 1],
+    ['2.7', 2],
+  ])('takes HASH_THREADS=%s as %d threads', (setting, threads) => {
+    expect(loadConfig({ HASH_THREADS: setting }).hashThreads).toBe(threads)
+  })
 })

@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { Worker } from 'node:worker_threads'
 import type { PasswordHasher } from '../context.js'
 
 export interface ScryptCost {
@@ -14,12 +15,100 @@ const SALT_BYTES = 16
 const KEY_BYTES = 64
 
 
-function derive(password: string, salt: Buffer, cost: ScryptCost, keyBytes: number): Promise<Buffer> {
+interface Job {
+  password: string
+  salt: Buffer
+  keyBytes: number
   // Node refuses more than 32 MiB by default; scrypt needs about 128·N·r bytes.
-  const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r }
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, keyBytes, options, (err, key) => (err ? reject(err) : resolve(key))),
-  )
+  options: ScryptCost & { maxmem: number }
+}
+
+interface Task {
+  job: Job
+  resolve(key: Buffer): void
+  reject(err: Error): void
+}
+
+// Each worker derives one key at a time, synchronously on its own thread: scrypt stays off the
+// main thread and off Node's shared pool, which reads files and compresses for everyone else.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads')
+const { scryptSync } = require('node:crypto')
+parentPort.on('message', (job) => {
+  let answer
+  try {
+    answer = { key: scryptSync(job.password, job.salt, job.keyBytes, job.options) }
+  } catch (err) {
+    answer = { error: String((err && err.message) || err) }
+  }
+  parentPort.postMessage(answer)
+})
+`
+
+/**
+ * At most `size` hashes at once, each on a worker thread of its own; the rest wait their turn in
+ * order. Workers start when first needed and do not keep the process alive while idle.
+ */
+class HashPool {
+  private readonly idle: Worker[] = []
+  private readonly working = new Map<Worker, Task>()
+  private readonly waiting: Task[] = []
+  private count = 0
+  private closed = false
+
+  constructor(private readonly size: number) {}
+
+  derive(job: Job): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error('password hashing has stopped'))
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ job, resolve, reject })
+      this.next()
+    })
+  }
+
+  private next(): void {
+    while (this.waiting.length > 0) {
+      const worker = this.idle.pop() ?? (this.count < this.size ? this.start() : undefined)
+      if (!worker) return
+      const task = this.waiting.shift()!
+      this.working.set(worker, task)
+      worker.ref()
+      worker.postMessage(task.job)
+    }
+  }
+
+  private start(): Worker {
+    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] })
+    this.count += 1
+    worker.on('message', (answer: { key?: Uint8Array; error?: string }) => {
+      const task = this.working.get(worker)
+      this.working.delete(worker)
+      worker.unref()
+      this.idle.push(worker)
+      if (answer.key) task?.resolve(Buffer.from(answer.key.buffer, answer.key.byteOffset, answer.key.byteLength))
+      else task?.reject(new Error(answer.error ?? 'password hashing failed'))
+      this.next()
+    })
+    worker.on('error', (err) => {
+      this.working.get(worker)?.reject(err)
+      this.working.delete(worker)
+    })
+    worker.on('exit', () => {
+      this.count -= 1
+      const at = this.idle.indexOf(worker)
+      if (at >= 0) this.idle.splice(at, 1)
+      this.working.get(worker)?.reject(new Error('a password worker stopped'))
+      this.working.delete(worker)
+      if (!this.closed) this.next()
+    })
+    return worker
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    for (const task of this.waiting.splice(0)) task.reject(new Error('password hashing has stopped'))
+    await Promise.all([...this.idle, ...this.working.keys()].map((w) => w.terminate()))
+  }
 }
 
 const STORED = /^\$scrypt\$ln=(\d{1,2}),r=(\d{1,2}),p=(\d{1,2})\$([A-Za-z0-9+/]+)\$([A-Za-z0-9+/]+)$/
@@ -34,9 +123,16 @@ function parse(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } 
   return { cost: { N: 2 ** ln, r, p }, salt: Buffer.from(m[4], 'base64'), key: Buffer.from(m[5], 'base64') }
 }
 
-export function createPasswordHasher(cost: ScryptCost = OWASP_SCRYPT): PasswordHasher {
+/**
+ * Hashes with `cost` and checks stored forms by the cost they name, on `threads` worker threads
+ * (each hash in flight holds about 128·N·r bytes: 128 MiB at OWASP's parameters).
+ */
+export function createPasswordHasher(cost: ScryptCost = OWASP_SCRYPT, opts: { threads?: number } = {}): PasswordHasher {
   const ln = Math.log2(cost.N)
   if (!Number.isInteger(ln)) throw new Error('scrypt N must be a power of two')
+  const pool = new HashPool(Math.max(1, Math.floor(opts.threads ?? 1)))
+  const derive = (password: string, salt: Buffer, used: ScryptCost, keyBytes: number) =>
+    pool.derive({ password, salt, keyBytes, options: { ...used, maxmem: 256 * used.N * used.r } })
   return {
     async hash(password) {
       const salt = randomBytes(SALT_BYTES)
@@ -49,5 +145,6 @@ export function createPasswordHasher(cost: ScryptCost = OWASP_SCRYPT): PasswordH
       const candidate = await derive(password, salt, used, key.length)
       return timingSafeEqual(candidate, key)
     },
+    close: () => pool.close(),
   }
 }
