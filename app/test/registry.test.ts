@@ -4,9 +4,10 @@ const screen = { default: { name: 'Screen' } }
 const load: PageLoader = async () => screen
 
 describe('registry', () => {
+  // Compiles every screen: slow when the whole suite runs at once.
   it('finds a screen file for every registered route', async () => {
     for (const route of ROUTES) expect((await route.page()).default, route.path).toBeTruthy()
-  })
+  }, 60_000)
 
   it('registers every tab as a route', () => {
     expect(TAB_PATHS.filter((path) => !ROUTES.some((r) => r.path === path))).toEqual([])
