@@ -193,8 +193,11 @@ describe('a slow client', () => {
     })
   }
 
-  const form = 'phone=13912345678'
-  const head = `POST ${SEND} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${form.length}\r\n\r\n`
+  const request = (phone: string) => {
+    const form = `phone=${phone}`
+    return { form, head: `POST ${SEND} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${form.length}\r\n\r\n` }
+  }
+  const { form, head } = request('13912345678')
 
   it.each([
     ['headers that never end', 'POST / HTTP/1.1\r\nHost: 127.0.0.1\r\n', [], 300],
@@ -206,6 +209,7 @@ describe('a slow client', () => {
   })
 
   it('that is merely slow is still answered', async () => {
+    const { form, head } = request('13912345679')
     const answer = await slowly(head, [form.slice(0, 6), form.slice(6, 12), form.slice(12)], 200)
     expect(answer).toContain('验证码已发送')
   })

@@ -61,12 +61,21 @@ function sendStatic(request: FastifyRequest, reply: FastifyReply, file: StaticFi
 
 /**
  * QR pictures are pure functions of their text and drawing one takes the service's only thread
- * for up to ~16 ms: each text is drawn once (the newest 2000 are kept), and a client may have
- * only so many new ones drawn a minute.
+ * for up to ~16 ms: each text is drawn once (the newest 2000 are kept), a client may have only so
+ * many new ones drawn a minute, and they are drawn one at a time with the other requests served
+ * between them.
  */
 export function qrRenderer(rendersPerMinute: number, now: () => number = Date.now) {
   const cache = new Map<string, Promise<Buffer>>()
   const drawn = new Map<string, { since: number; count: number }>()
+  let queue: Promise<unknown> = Promise.resolve()
+  const draw = (text: string): Promise<Buffer> => {
+    const png = queue
+      .then(() => new Promise((resolve) => setImmediate(resolve)))
+      .then(() => QRCode.toBuffer(text, { type: 'png', width: 300, margin: 1, errorCorrectionLevel: 'M' }))
+    queue = png.catch(() => undefined)
+    return png
+  }
   return {
     /** The picture, or null when the client has had its share of new pictures this minute. */
     picture(text: string, client: string): Promise<Buffer> | null {
@@ -85,7 +94,7 @@ export function qrRenderer(rendersPerMinute: number, now: () => number = Date.no
       }
       if (mine.count >= rendersPerMinute) return null
       mine.count += 1
-      const png = QRCode.toBuffer(text, { type: 'png', width: 300, margin: 1, errorCorrectionLevel: 'M' })
+      const png = draw(text)
       cache.set(text, png)
       png.catch(() => cache.delete(text))
       if (cache.size > QR_CACHE_ENTRIES) cache.delete(cache.keys().next().value!)
