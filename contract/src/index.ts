@@ -2,8 +2,10 @@
 // schemas from here; the app imports the types only, so no schema code reaches the phone.
 import type { z } from 'zod'
 import type { CallDef } from './define.js'
+import { book, userbook } from './calls/book.js'
 import { goods } from './calls/goods.js'
 import { login } from './calls/login.js'
+import { noble } from './calls/noble.js'
 import { notice } from './calls/notice.js'
 import { user } from './calls/user.js'
 
@@ -16,6 +18,9 @@ export const calls = {
   ...user,
   ...notice,
   ...goods,
+  ...book,
+  ...userbook,
+  ...noble,
 } as const satisfies Record<`/api/${string}/${string}`, CallDef>
 
 export type Calls = typeof calls

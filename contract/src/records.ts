@@ -102,3 +102,85 @@ export interface NoticeDetail {
 export interface HotWord {
   keyword: string
 }
+
+/** The member as their own profile shows it: the login record's fields without the token,
+ * with the referrer's nickname and share code ("" without a referrer). */
+export interface UserInfo extends Omit<MemberRecord, 'token'> {
+  p_nick_name: string
+  p_share_code: string
+  /** 1 once the member's real name is verified. */
+  is_real: number
+}
+
+/** Service-wide counters on the member centre. */
+export interface UserCommon {
+  all_user: number
+  today_user: number
+  all_zna: Amount
+  all_znb: Amount
+}
+
+/** Today's tasks: shares done, and news browsed in minutes and seconds. */
+export interface UserToday {
+  share_times: number
+  view_fen: number
+  view_miao: number
+}
+
+/** The sums of the member's team. */
+export interface GroupSum {
+  /** Direct referrals. */
+  share_count: number
+  /** Everyone below the member, all generations. */
+  group_count: number
+  /** The team's activity, and the smaller zone's: the team's less the largest direct branch's. */
+  group_huoyue: Amount
+  group_max_huoyue: Amount
+}
+
+/** A member of the team. */
+export interface TeamMember {
+  head_pic: string
+  nick_name: string
+  user_mobile: string
+  /** The member's own activity: the contribution of their running packages. */
+  user_huoyue: Amount
+  is_real: number
+}
+
+/** A browse package on sale. */
+export interface Book {
+  book_id: number
+  book_img: string
+  book_name: string
+  /** Contribution value it adds. */
+  book_con: Amount
+  /** 1 on sale; 2 given after real-name verification, not for sale. */
+  book_status: number
+  book_price: Amount
+  /** Running period in days. */
+  book_study_times: number
+}
+
+/** A package the member holds. */
+export interface UserBook {
+  book_img: string
+  book_name: string
+  book_con: Amount
+  add_time_str: string
+  book_times: number
+  /** 0 running; anything else ended. */
+  status: number
+}
+
+/** A nobility tier. */
+export interface NobleTier {
+  text: string
+  list: {
+    noble_price: string
+    noble_note_1: string
+    noble_note_2: string
+    noble_note_3: string
+    noble_note_4: string
+  }
+}
