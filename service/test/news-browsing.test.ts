@@ -82,10 +82,9 @@ describe('a browsing report', () => {
 
   it('credits one stretch of time once, however many reports race for it', async () => {
     const m = await loggedIn()
-    t.clock.advance(10 * SECOND)
     // Both of the member's phones, each sending the same report several times at once.
     const other = await login(t, m)
-    t.clock.advance(10 * SECOND)
+    t.clock.advance(20 * SECOND)
     const answers = await Promise.all(
       Array.from({ length: 16 }, (_, i) => t.get(REPORT, { token: i % 2 ? other : m.token, time: '15', type: '2' })),
     )

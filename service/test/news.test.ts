@@ -10,8 +10,10 @@ import {
   publishArticle,
   publishHelp,
   publishNotice,
+  readerTally,
   setHotWords,
 } from '../src/domain/news/index.js'
+import { ANSWER_TTL_MS } from '../src/api/notice.js'
 import { CONTENT_POLICY } from '../src/security.js'
 import { login, member, startService, type TestService } from './helpers.js'
 
@@ -85,6 +87,7 @@ describe.each(asEach)('the news feed, for %s', (_who, auth) => {
 describe('the news list', () => {
   it('answers the newest articles of a long channel, no more than its bound', async () => {
     const position = await addChannel(t.ctx, '很多')
+    t.clock.advance(ANSWER_TTL_MS)
     const { id: channelId } = await t.ctx.db.selectFrom('news_channels').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
     for (let i = 0; i < NEWS_LIST_LIMIT + 5; i++) {
       await insertArticle(t.ctx.db, { channel_id: channelId, title: `第${i}篇`, summary: 's', body: 'b', picture: '', published_at: i * MINUTE })
@@ -103,15 +106,25 @@ describe('the news list', () => {
 })
 
 describe('an article', () => {
-  it('counts each reader and answers its body with the service\'s addresses made full', async () => {
+  it('counts every reader, showing the count as of at most a moment ago, and makes the service\'s addresses in its body full', async () => {
     const read = async () => (await t.get(`${API}/notice/get_news_detail`, { id: String(articles.newest) })).data as Article
+    // Readers arriving together, and those of the next moment, get one answer; each is counted.
+    const together = await Promise.all([read(), read(), read()])
+    expect(together.map((a) => a.new_view)).toEqual([1, 1, 1])
+    expect(together[0]).toMatchObject({ id: articles.newest, title: '最新', short_content: '三' })
+    expect(together[0]!.new_desc).toBe(`<p><img src="${origin}/news/pictures/x.png"> <a href="//other.example/">x</a></p>`)
     expect((await read()).new_view).toBe(1)
-    const again = await read()
-    expect(again).toMatchObject({ id: articles.newest, title: '最新', short_content: '三', new_view: 2 })
-    expect(again.new_desc).toBe(`<p><img src="${origin}/news/pictures/x.png"> <a href="//other.example/">x</a></p>`)
-    // The other articles were not read.
-    const list = (await t.get(`${API}/notice/get_news_list`, { type: '0' })).data as NewsItem[]
-    expect(list.map((n) => n.new_view)).toEqual([2, 0, 0])
+    t.clock.advance(ANSWER_TTL_MS)
+    expect((await read()).new_view).toBe(5)
+
+    const list = async () => ((await t.get(`${API}/notice/get_news_list`, { type: '0' })).data as NewsItem[]).map((n) => n.new_view)
+    expect(await list()).toEqual([5, 0, 0])
+    // Written in one go, and the list still says the same.
+    await readerTally(t.ctx).flush(t.ctx.db)
+    const stored = await t.ctx.db.selectFrom('news_articles').select(['id', 'views']).where('views', '>', 0).execute()
+    expect(stored).toEqual([{ id: articles.newest, views: 5 }])
+    t.clock.advance(ANSWER_TTL_MS)
+    expect(await list()).toEqual([5, 0, 0])
   })
 
   it.each([['999999'], ['-1'], ['abc']])('refuses the unknown article %s', async (id) => {

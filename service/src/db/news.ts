@@ -177,14 +177,12 @@ export function articlesOfChannelAt(db: Db, position: number, limit: number): Pr
     .execute()
 }
 
-/** Counts one reader of the article and returns it as it is now; undefined when there is none. */
-export function readArticle(db: Db, id: number): Promise<NewsArticle | undefined> {
-  return db
+export async function addArticleViews(db: Db, id: number, readers: number): Promise<void> {
+  await db
     .updateTable('news_articles')
-    .set((eb) => ({ views: eb('views', '+', 1) }))
+    .set((eb) => ({ views: eb('views', '+', readers) }))
     .where('id', '=', id)
-    .returningAll()
-    .executeTakeFirst()
+    .execute()
 }
 
 export function findArticle(db: Db, id: number): Promise<NewsArticle | undefined> {

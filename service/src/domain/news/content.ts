@@ -3,6 +3,7 @@ import type { AppContext } from '../../context.js'
 import {
   articlesOfChannelAt,
   channelAt,
+  findArticle,
   findNotice,
   insertArticle,
   insertChannel,
@@ -10,7 +11,6 @@ import {
   listChannels,
   listHotWords,
   listNotices,
-  readArticle,
   replaceHotWords,
   type ListedArticle,
   type NewsArticle,
@@ -19,6 +19,7 @@ import {
 import { Refusal } from '../errors.js'
 import { serviceTime } from '../ledger/index.js'
 import { dropNewsPicture, storeNewsPicture } from './pictures.js'
+import { readerTally } from './readers.js'
 
 /** A channel answers its newest articles, this many at most. */
 export const NEWS_LIST_LIMIT = 100
@@ -40,15 +41,20 @@ export function publishedText(ms: number, timeZone: string): string {
 export const channels = (ctx: AppContext) => listChannels(ctx.db)
 
 /** The newest articles of the channel at `position`; none for a position with no channel. */
-export function channelNews(ctx: AppContext, position: number): Promise<ListedArticle[]> {
-  return position < 0 ? Promise.resolve([]) : articlesOfChannelAt(ctx.db, position, NEWS_LIST_LIMIT)
+export async function channelNews(ctx: AppContext, position: number): Promise<ListedArticle[]> {
+  if (position < 0) return []
+  const tally = readerTally(ctx)
+  const rows = await articlesOfChannelAt(ctx.db, position, NEWS_LIST_LIMIT)
+  return rows.map((a) => ({ ...a, views: a.views + tally.unwritten(a.id) }))
 }
 
-/** The article, counting its reader. */
+/** The article, counting its reader (written with the others within a second). */
 export async function readNews(ctx: AppContext, id: number): Promise<NewsArticle> {
-  const article = await readArticle(ctx.db, id)
+  const article = await findArticle(ctx.db, id)
   if (!article) throw new Refusal('文章不存在')
-  return article
+  const tally = readerTally(ctx)
+  tally.count(id)
+  return { ...article, views: article.views + tally.unwritten(id) }
 }
 
 export const announcements = (ctx: AppContext, limit = NOTICE_LIST_LIMIT) => listNotices(ctx.db, 'notice', limit)
