@@ -157,21 +157,26 @@ async function timedWhile(work) {
 async function qrFlood() {
   console.log('\nQR flood beside a trivial call')
   const idle = await timedWhile(() => new Promise((r) => setTimeout(r, 1000)))
-  const flooder = address()
-  const statuses = {}
-  const { result: floodMs, samples: busy } = await timedWhile(async () => {
-    const started = performance.now()
-    await Promise.all(
-      Array.from({ length: 500 }, async (_, i) => {
-        const res = await request(flooder, 'GET', `/api.php?text=${`${i}-`.padEnd(1000, 'x')}`)
-        statuses[res.status] = (statuses[res.status] ?? 0) + 1
-      }),
-    )
-    return performance.now() - started
-  })
-  line('500 QR pictures of 1000 characters at once, one address', `${Object.entries(statuses).map(([s, n]) => `${n}× ${s}`).join(', ')} in ${floodMs.toFixed(0)} ms`)
+  const flood = async (label, textOf) => {
+    const flooder = address()
+    const statuses = {}
+    const { result: floodMs, samples: busy } = await timedWhile(async () => {
+      const started = performance.now()
+      await Promise.all(
+        Array.from({ length: 500 }, async (_, i) => {
+          const res = await request(flooder, 'GET', `/api.php?text=${textOf(i)}`)
+          statuses[res.status] = (statuses[res.status] ?? 0) + 1
+        }),
+      )
+      return performance.now() - started
+    })
+    line(label, `${Object.entries(statuses).map(([s, n]) => `${n}× ${s}`).join(', ')} in ${floodMs.toFixed(0)} ms`)
+    line('  trivial call meanwhile: p50 / max', `${quantile(busy, 0.5).toFixed(1)} / ${Math.max(...busy).toFixed(1)} ms (${busy.length} calls)`)
+  }
   line('trivial call (update check) idle: p50 / max', `${quantile(idle.samples, 0.5).toFixed(1)} / ${Math.max(...idle.samples).toFixed(1)} ms`)
-  line('trivial call while the flood lasts: p50 / max', `${quantile(busy, 0.5).toFixed(1)} / ${Math.max(...busy).toFixed(1)} ms (${busy.length} calls)`)
+  await flood('500 different QR pictures of 1000 characters at once, one address', (i) => `${i}-`.padEnd(1000, 'x'))
+  // The same number of requests for one picture: what the requests cost without the drawing.
+  await flood('500 requests at once for one such picture, another address', () => 'same-'.padEnd(1000, 'x'))
 }
 
 /** Sends `head`, then one byte of `drip` every `everyMs`; resolves with how long the service kept the connection. */
@@ -190,11 +195,16 @@ function slowClient(head, drip, everyMs) {
       socket.destroy()
       resolve(`still open at ${(SLOW_CAP_MS / 1000).toFixed(0)} s (the probe gave up)`)
     }, SLOW_CAP_MS)
+    // Reading what comes back lets the close be seen when it happens, not at the next write.
+    let answer = ''
+    socket.on('data', (d) => (answer += d))
     socket.on('error', () => undefined)
+    socket.on('end', () => socket.destroy())
     socket.on('close', () => {
       clearInterval(timer)
       clearTimeout(cap)
-      resolve(`closed by the service after ${((performance.now() - started) / 1000).toFixed(1)} s`)
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1]
+      resolve(`closed by the service after ${((performance.now() - started) / 1000).toFixed(1)} s${status ? ` (${status})` : ''}`)
     })
   })
 }
