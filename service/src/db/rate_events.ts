@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely'
 import type { Db } from './schema.js'
+import { deleteInBatches } from './batches.js'
 
 /** One counted event (a send, a failed attempt) in a rate-limit bucket such as "login:phone:…". */
 export interface RateEventsTable {
@@ -40,5 +41,10 @@ export async function deleteRateBucket(db: Db, bucket: string): Promise<void> {
 }
 
 export async function deleteExpiredRateEvents(db: Db, now: number): Promise<void> {
-  await db.deleteFrom('rate_events').where('expires_at', '<=', now).execute()
+  await deleteInBatches((limit) =>
+    db
+      .deleteFrom('rate_events')
+      .where('id', 'in', db.selectFrom('rate_events').select('id').where('expires_at', '<=', now).limit(limit))
+      .executeTakeFirst(),
+  )
 }

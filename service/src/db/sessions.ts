@@ -1,5 +1,6 @@
 import type { Generated, Selectable } from 'kysely'
 import type { Db } from './schema.js'
+import { deleteInBatches } from './batches.js'
 
 export interface SessionsTable {
   id: Generated<number>
@@ -53,10 +54,16 @@ export async function deleteMemberSessions(db: Db, memberId: number, keepHash?: 
   await query.execute()
 }
 
-/** Removes sessions last seen at or before `seenBy`, or opened at or before `createdBy`. */
+/**
+ * Removes sessions last seen at or before `seenBy`, or opened at or before `createdBy`: each
+ * condition on its own index, a batch at a time.
+ */
 export async function deleteExpiredSessions(db: Db, limits: { seenBy: number; createdBy: number }): Promise<void> {
-  await db
-    .deleteFrom('sessions')
-    .where((eb) => eb.or([eb('last_seen_at', '<=', limits.seenBy), eb('created_at', '<=', limits.createdBy)]))
-    .execute()
+  const expired = (column: 'last_seen_at' | 'created_at', by: number) => (limit: number) =>
+    db
+      .deleteFrom('sessions')
+      .where('id', 'in', db.selectFrom('sessions').select('id').where(column, '<=', by).limit(limit))
+      .executeTakeFirst()
+  await deleteInBatches(expired('last_seen_at', limits.seenBy))
+  await deleteInBatches(expired('created_at', limits.createdBy))
 }

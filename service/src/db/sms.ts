@@ -1,5 +1,6 @@
 import type { Generated, Selectable } from 'kysely'
 import type { Db } from './schema.js'
+import { deleteInBatches } from './batches.js'
 
 export interface SmsCodesTable {
   id: Generated<number>
@@ -82,7 +83,12 @@ export async function closeCode(db: Db, id: number, now: number): Promise<boolea
 }
 
 export async function deleteCodesBefore(db: Db, before: number): Promise<void> {
-  await db.deleteFrom('sms_codes').where('expires_at', '<', before).execute()
+  await deleteInBatches((limit) =>
+    db
+      .deleteFrom('sms_codes')
+      .where('id', 'in', db.selectFrom('sms_codes').select('id').where('expires_at', '<', before).limit(limit))
+      .executeTakeFirst(),
+  )
 }
 
 export async function insertOutbox(db: Db, values: { phone: string; text: string; created_at: number }): Promise<void> {
@@ -96,5 +102,10 @@ export function listOutbox(db: Db, filter: { phone?: string; limit: number }): P
 }
 
 export async function deleteOutboxBefore(db: Db, before: number): Promise<void> {
-  await db.deleteFrom('sms_outbox').where('created_at', '<', before).execute()
+  await deleteInBatches((limit) =>
+    db
+      .deleteFrom('sms_outbox')
+      .where('id', 'in', db.selectFrom('sms_outbox').select('id').where('created_at', '<', before).limit(limit))
+      .executeTakeFirst(),
+  )
 }

@@ -3,6 +3,7 @@ import type { Database, DB, Dialect } from '../index.js'
 import { accounts } from './0001_accounts.js'
 import { ledger } from './0002_ledger.js'
 import { accountGuards } from './0003_account_guards.js'
+import { sweepIndexes } from './0004_sweep_indexes.js'
 import { news } from './0005_news.js'
 
 /** All migrations in order; their names sort in the order they run. */
@@ -11,6 +12,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0001_accounts': accounts(dialect),
     '0002_ledger': ledger(dialect),
     '0003_account_guards': accountGuards(dialect),
+    '0004_sweep_indexes': sweepIndexes(),
     '0005_news': news(dialect),
   }
 }
