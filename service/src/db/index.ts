@@ -1,5 +1,7 @@
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
+import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
@@ -43,7 +45,64 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): D
   sqlite.pragma('foreign_keys = ON')
   // Operator commands may write while the service runs.
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }), dialect: 'sqlite' }
+  const stopCheckpoints = checkpointAside(sqlite, file)
+  const database = withStatementCache(sqlite, stopCheckpoints)
+  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' }
+}
+
+// Often enough that each checkpoint has little to copy: the main connection waits for a running one.
+const CHECKPOINT_EVERY_MS = 100
+
+// The checkpointing thread: a connection of its own that copies the log into the database.
+const CHECKPOINT_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads')
+const SQLite = require(workerData.driver)
+const db = new SQLite(workerData.file, { fileMustExist: true })
+const checkpoint = () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)')
+  } catch {}
+}
+const timer = setInterval(checkpoint, workerData.everyMs)
+parentPort.on('message', () => {
+  clearInterval(timer)
+  db.close()
+  Atomics.store(workerData.closed, 0, 1)
+  Atomics.notify(workerData.closed, 0)
+  parentPort.close()
+})
+`
+
+const CLOSE_WAIT_MS = 5000
+
+/**
+ * SQLite copies its write-ahead log into the database every 1000 pages, inside whichever commit
+ * crosses the mark: tens to hundreds of milliseconds on the main thread at once. A worker thread
+ * with its own connection does it instead, in small steps. Should the worker fail, SQLite's own
+ * checkpoints come back.
+ */
+function checkpointAside(sqlite: SQLite.Database, file: string): () => void {
+  sqlite.pragma('wal_autocheckpoint = 0')
+  const closed = new Int32Array(new SharedArrayBuffer(4))
+  const worker = new Worker(CHECKPOINT_SOURCE, {
+    eval: true,
+    execArgv: [],
+    workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs: CHECKPOINT_EVERY_MS, closed },
+  })
+  worker.unref()
+  let running = true
+  worker.on('error', () => {
+    running = false
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000')
+  })
+  worker.on('exit', () => (running = false))
+  // Closing waits for the worker's connection too (the last one out folds the log into the
+  // database), so that the files are settled when the caller goes on.
+  return () => {
+    if (!running) return
+    worker.postMessage('stop')
+    Atomics.wait(closed, 0, 0, CLOSE_WAIT_MS)
+  }
 }
 
 /** Statements kept prepared, by their SQL: the service runs the same few hundred texts. */
@@ -53,10 +112,13 @@ const STATEMENTS_KEPT = 500
  * The database as Kysely sees it, with each statement prepared once and reused (preparing costs
  * more than running most of ours). The least recently used goes when more texts than that come.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, onClose: () => void): SqliteDatabase {
   const kept = new Map<string, SQLite.Statement>()
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      sqlite.close()
+      onClose()
+    },
     get inTransaction() {
       return sqlite.inTransaction
     },
