@@ -143,6 +143,8 @@ describe('links', () => {
     browser.open('javascript:alert(1)')
     browser.open('file:///etc/passwd')
     browser.open('http://')
+    browser.open('httpabcdefghij')
+    browser.open('/pages/user/user')
     expect(open.mock.calls).toEqual([['https://apps.example/android.apk', '_blank', 'noopener,noreferrer']])
   })
 

@@ -142,6 +142,19 @@ export interface ExternalBrowser {
   open(url: string): void
 }
 
+/** What the code scanner read: the code's text, or nothing when the member cancelled. */
+export type ScanResult = { cancelled: false; result: string } | { cancelled: true }
+
+export interface CodeScanner {
+  /** Opens the scanner; resolves once a code is read or the member gives up. Never rejects. */
+  scan(): Promise<ScanResult>
+}
+
+export interface ImageChooser {
+  /** Lets the member take or pick a picture; the empty list when nothing was picked. Never rejects. */
+  choose(): Promise<PickedFile[]>
+}
+
 export interface Clipboard {
   setText(text: string): Promise<void>
 }
@@ -205,6 +218,8 @@ export interface Platform {
   webview: SecondaryWebView
   device: DeviceIdentifier
   browser: ExternalBrowser
+  scanner: CodeScanner
+  chooser: ImageChooser
   clipboard: Clipboard
   share: SocialShare
   qr: QrEncoder

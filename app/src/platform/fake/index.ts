@@ -5,12 +5,14 @@ import type { AddressBar, AppProperties, Log, Platform, QrEncoder, SystemInfo } 
 import { FakeAddressBar } from './address'
 import { FakeLinks } from './links'
 import { FakeService, type RouteHandler, type ScriptedAnswer } from './network'
+import { FakePickers } from './pickers'
 import { FakeRuntime } from './runtime'
 import { FakeScreen } from './screen'
 import { createFakeStorage } from './storage'
 import { FakeUi } from './ui'
 
 export { FakeAddressBar } from './address'
+export { fakePicture } from './pickers'
 export type { RecordedRequest, RouteHandler, ScriptedAnswer } from './network'
 
 export interface FakeOptions {
@@ -26,6 +28,7 @@ export class FakePlatform implements Platform {
   private readonly service: FakeService
   private readonly screen: FakeScreen
   private readonly links = new FakeLinks()
+  private readonly pickers = new FakePickers()
   readonly logs: string[] = []
 
   readonly storage = createFakeStorage()
@@ -41,6 +44,8 @@ export class FakePlatform implements Platform {
   readonly address: AddressBar
   readonly device = this.links.device
   readonly browser = this.links.browser
+  readonly scanner = this.pickers.scanner
+  readonly chooser = this.pickers.chooser
   readonly clipboard = this.links.clipboard
   readonly share = this.links.share
   readonly qr: QrEncoder = {
@@ -67,6 +72,10 @@ export class FakePlatform implements Platform {
   readonly installs: FakeRuntime['installs']
   readonly opened = this.links.opened
   readonly shares = this.links.shares
+  /** What the next scans read, in order; `null` is a cancelled scan, as is a scan without an answer. */
+  readonly scanAnswers = this.pickers.scanAnswers
+  /** What the next image choosers hand back; the empty list, or no answer, is a cancelled chooser. */
+  readonly chooserAnswers = this.pickers.chooserAnswers
 
   constructor(opts: FakeOptions = {}) {
     this.service = new FakeService(opts.base ?? 'http://service.test/index.php')
@@ -141,6 +150,14 @@ export class FakePlatform implements Platform {
   }
   get windowTitle(): string {
     return this.screen.windowTitle
+  }
+  /** How often the code scanner was opened. */
+  get scans(): number {
+    return this.pickers.scans
+  }
+  /** How often the image chooser was opened. */
+  get choosers(): number {
+    return this.pickers.choosers
   }
   get clipboardText(): string {
     return this.links.clipboardText

@@ -1,9 +1,11 @@
 // The platform on browser APIs: what the app uses in a phone browser and as an installed PWA.
 import type { AppProperties, Platform } from '../types'
 import { createAddressBar } from './address'
+import { createChooser } from './chooser'
 import { createDownload, createHttp, createUpload } from './network'
 import { createBrowser, createClipboard, createDevice, createShare } from './links'
 import { createRuntime } from './runtime'
+import { createScanner } from './scanner'
 import { createSystem, createUnits, createWebView, createWindowTitle } from './screen'
 import { registerServiceWorker } from './service-worker'
 import { createStorage } from './storage'
@@ -14,6 +16,7 @@ export function createWebPlatform(identity: AppProperties): Platform {
   const storage = createStorage()
   const ui = createUi()
   const clipboard = createClipboard()
+  const chooser = createChooser()
   return {
     storage,
     http: createHttp(),
@@ -26,6 +29,8 @@ export function createWebPlatform(identity: AppProperties): Platform {
     webview: createWebView(),
     device: createDevice(storage),
     browser: createBrowser(),
+    scanner: createScanner({ chooser }),
+    chooser,
     clipboard,
     share: createShare(clipboard, ui),
     qr: { toDataUrl: (text, size) => import('qrcode').then((QRCode) => QRCode.toDataURL(text, { width: size, margin: 1 })) },

@@ -26,10 +26,14 @@ export function createDevice(storage: KeyValueStorage): DeviceIdentifier {
   }
 }
 
-/** Only web addresses leave the app; anything else (javascript:, file:, app schemes) is ignored. */
+/**
+ * Only whole web addresses leave the app; anything else (javascript:, file:, app schemes, a text
+ * that merely begins with "http") is ignored. Without a base a relative text does not parse, so
+ * it cannot turn into an address of the app's own origin.
+ */
 export function webAddress(url: string): string | undefined {
   try {
-    const parsed = new URL(url, window.location.href)
+    const parsed = new URL(url)
     return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined
   } catch {
     return undefined
