@@ -48,11 +48,12 @@ export interface NavigationHelpers {
 }
 
 /** A screen's public face: the state object it gave to `useScreen`. */
-export type ScreenFace = Record<string, any>
+export type ScreenFace = Record<string, unknown>
 
 export interface ApiGroup {
   msg: MsgHelper
-  prePage(): ScreenFace | undefined
+  /** The state of the screen below, as the caller knows it: `prePage<{ addressData: … }>()`. */
+  prePage<Face extends object = ScreenFace>(): Face | undefined
 }
 
 export type LoadQuery = Record<string, string>

@@ -11,7 +11,7 @@ export function createScreenFacade(host: Host, screen: Screen) {
     <E extends keyof ScreenEvents>(event: E) =>
     (cb: (...args: ScreenEvents[E]) => void): void =>
       screen.on(event, cb)
-  const $api: ApiGroup = { msg, prePage: () => host.prePage(screen) }
+  const $api: ApiGroup = { msg, prePage: <Face extends object>() => host.prePage(screen) as Face | undefined }
   const { navigate_to, redirect_to, relaunch_to, switch_to, back_to } = host
 
   return {
