@@ -1,0 +1,83 @@
+// The package gallery: one tab and one picture per package; its two buttons buy the package on
+// show, with the package screen's checks and toasts.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Book } from '@tavori/contract'
+import { FakePlatform } from '@/platform/fake'
+import { BUY, ON_SALE, book, currentTab, ok, phoneClockAndLayout, selectTab, swipe } from './books'
+import { mountApp, type Harness } from './harness'
+
+let h: Harness | undefined
+
+beforeEach(phoneClockAndLayout)
+
+afterEach(() => {
+  h?.unmount()
+  h = undefined
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+async function openGallery(route = '/pages/book/list', books: Book[] = [book(7), book(8), book(9)]): Promise<Harness> {
+  const platform = new FakePlatform()
+  platform.on(ON_SALE, ok(books))
+  platform.on(BUY, ok(null))
+  h = await mountApp({ platform, route })
+  return h
+}
+
+const current = () => currentTab(h!)
+const bought = () => h!.platform.sent(BUY).map((r) => [r.params.book_id, r.params.type])
+
+describe('package gallery', () => {
+  it('asks for the packages once, without a type, and shows a title and a full-width picture for each', async () => {
+    await openGallery()
+    expect(h!.platform.sent(ON_SALE).map((r) => r.params)).toEqual([{ token: '' }])
+    expect([...h!.top().querySelectorAll('.tab-pager__tab')].map((e) => e.textContent)).toEqual(['浏览包7', '浏览包8', '浏览包9'])
+    expect([...h!.top().querySelectorAll<HTMLImageElement>('.gallery-pic')].map((e) => e.src)).toEqual([7, 8, 9].map((id) => `http://service.test/book/${id}.png`))
+    expect(current()).toBe('浏览包7')
+  })
+
+  it.each([
+    ['?state=2', '浏览包9'],
+    ['?state=x', '浏览包7'],
+    ['?state=5', '浏览包7'],
+  ])('opened with %s shows %s first', async (query, name) => {
+    await openGallery('/pages/book/list' + query)
+    expect(current()).toBe(name)
+    await h!.tap('ZNA购买')
+    expect(bought()).toEqual([[name.slice(3), '1']])
+  })
+
+  it('buys the package on show: ZNB购买 with type 2, ZNA购买 with type 1, each telling 购买成功', async () => {
+    await openGallery()
+    await swipe(h!, -200)
+    expect(current()).toBe('浏览包8')
+    await h!.tap('ZNB购买')
+    await selectTab(h!, '浏览包9')
+    expect(current()).toBe('浏览包9')
+    await h!.tap('ZNA购买')
+    expect(bought()).toEqual([
+      ['8', '2'],
+      ['9', '1'],
+    ])
+    expect(h!.platform.toastTitles()).toEqual(['购买成功', '购买成功'])
+  })
+
+  it.each([
+    ['there are no packages', []],
+    ['the package has no real id', [book(0)]],
+  ])('says 选择错误 and sends nothing when %s', async (_, books) => {
+    await openGallery('/pages/book/list', books)
+    await h!.tap('ZNB购买')
+    expect(h!.platform.toastTitles()).toEqual(['选择错误'])
+    expect(bought()).toEqual([])
+  })
+
+  it("shows the service's refusal and stays on the package", async () => {
+    await openGallery('/pages/book/list?state=1')
+    h!.platform.on(BUY, { code: 400, msg: 'ZNB余额不足' })
+    await h!.tap('ZNB购买')
+    expect(h!.platform.toastTitles()).toEqual(['ZNB余额不足'])
+    expect(current()).toBe('浏览包8')
+  })
+})
