@@ -43,6 +43,23 @@ const OUTPUTS = [
   { out: `${APP}/static/biquan/liulanliang@2x.png`, src: 'news-views.svg', size: [30, 30] },
   { out: `${APP}/static/biquan/dianzan@2x.png`, src: 'news-likes.svg', size: [30, 30] },
   { out: `${APP}/static/biquan/fenxiang@2x.png`, src: 'news-share.svg', size: [30, 30] },
+  // The member centre: the header, the missing head picture, the lower panel's edge and the
+  // badges of the member levels 1 to 5.
+  { out: `${APP}/static/user_bg.jpg`, src: 'user-bg.svg', size: [750, 520] },
+  { out: `${APP}/static/missing-face.png`, src: 'missing-face.svg', size: [200, 200] },
+  { out: `${APP}/static/arc.png`, src: 'arc.svg', size: [750, 60] },
+  ...[
+    ['#8a4f26', '#d99a5b'],
+    ['#5f6e80', '#b9c6d3'],
+    ['#a06d0e', '#f1c453'],
+    ['#5b3fa8', '#a88df0'],
+    ['#a31f34', '#f06a5a'],
+  ].map(([dark, light], i) => ({
+    out: `${APP}/static/level/jd${i + 1}.png`,
+    src: 'level-badge.svg',
+    fill: { DARK: dark, LIGHT: light, LABEL: `LV${i + 1}` },
+    size: [116, 40],
+  })),
   { out: `${APP}/static/icons/icon-192.png`, src: 'mark.svg', size: [192, 192] },
   { out: `${APP}/static/icons/icon-512.png`, src: 'mark.svg', size: [512, 512] },
   { out: `${APP}/static/icons/icon-maskable-512.png`, src: 'mark-maskable.svg', size: [512, 512] },

@@ -8,7 +8,7 @@ import { makeConfig, serviceOrigin, type AppConfig } from './config'
 import type { MemberRecord, SessionState, SessionStore } from './types'
 
 const RECORD_KEY = 'user_cookie'
-const HEAD_KEY = 'user_head'
+export const HEAD_KEY = 'user_head'
 
 export const LOGOUT_PATH = '/api/login/logout' satisfies CallPath
 

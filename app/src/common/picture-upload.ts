@@ -1,0 +1,34 @@
+// Picture uploads: the member picks a picture and it goes straight to the service as a multipart
+// form (not through ApiClient), the file in the field "file" and the member's token among the form
+// fields. The answer's body is not read: the screens fetch what changed afterwards.
+import type { CallPath } from '@tavori/contract'
+import type { PickedFile } from '../platform/types'
+import type { ScreenApi } from './host'
+
+type UploadServices = Pick<ScreenApi, 'platform' | 'config' | 'APP'>
+
+export const HEAD_UPLOAD_PATH = '/api/user/update_user_head' satisfies CallPath
+
+/** The first picture the member picked; none when the chooser was cancelled. */
+export async function choosePicture(platform: UploadServices['platform']): Promise<PickedFile | undefined> {
+  const [first] = await platform.chooser.choose()
+  return first
+}
+
+/** Uploads `file` to `path` with `fields`; true once an answer came, whatever it says. */
+export async function uploadPicture(services: UploadServices, path: CallPath, file: PickedFile, fields: Record<string, string> = {}): Promise<boolean> {
+  const { platform, config, APP } = services
+  try {
+    await platform.upload.upload({ url: config.domain_url + path, file, name: 'file', formData: { ...fields, token: APP.token() } })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** A new head picture: picked, then uploaded; true once the upload got an answer. */
+export async function uploadHeadPicture(services: UploadServices): Promise<boolean> {
+  const file = await choosePicture(services.platform)
+  if (!file) return false
+  return uploadPicture(services, HEAD_UPLOAD_PATH, file, { file: 'file' })
+}
