@@ -36,7 +36,7 @@ const USAGE = `Usage: tavori <command>
   add-channel --name N             add a news channel after the others (prints its position)
   publish-article --channel POS --title T --summary S --body FILE [--picture FILE]
                                    publish an article in the channel at position POS (0 up);
-                                   the body is HTML from FILE, the picture a PNG, JPEG or WebP
+                                   the body is HTML from FILE, the picture a PNG, JPEG, WebP or GIF
   publish-notice --title T --summary S --body FILE [--picture FILE] [--over]
                                    publish an announcement (--over: the event is over)
   publish-help --title T --body FILE

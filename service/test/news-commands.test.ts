@@ -38,7 +38,7 @@ describe('news commands', () => {
     const refusals: Array<[Record<string, string>, string]> = [
       [{ '--channel': '2', '--picture': '@picture.jpg' }, 'there is no channel at position 2 (positions count from 0; add-channel adds one)'],
       [{ '--channel': 'x' }, "--channel is the channel's position, a whole number from 0 (see add-channel)"],
-      [{ '--picture': '@fake.png' }, 'the picture must be a PNG, JPEG or WebP file'],
+      [{ '--picture': '@fake.png' }, 'the picture must be a PNG, JPEG, WebP or GIF file'],
       [{ '--picture': '@missing.png' }, `cannot read the picture file ${files}/missing.png: ENOENT`],
       [{ '--summary': '   ' }, 'the summary must not be empty'],
       [{ '--title': 'x'.repeat(101) }, 'the title is longer than 100 characters'],

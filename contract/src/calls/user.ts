@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { answers } from '../define.js'
-import { int, page } from '../fields.js'
-import type { FundRecord, MoneyField, UserMoney } from '../records.js'
+import { int, page, text } from '../fields.js'
+import type { FundRecord, GroupSum, MoneyField, TeamMember, UserInfo, UserMoney, UserToday } from '../records.js'
 
 export const user = {
   '/api/user/get_user_money': answers<UserMoney>()(z.object({})),
@@ -18,4 +18,13 @@ export const user = {
       type: int('浏览类型不正确').pipe(z.literal(2, '浏览类型不正确')),
     }),
   ),
+  '/api/user/get_user_info': answers<UserInfo>()(z.object({})),
+  /** The new nickname: not empty, at most 16 characters once trimmed. */
+  '/api/user/update_nick_name': answers()(z.object({ nick_name: text(200) })),
+  /** A PNG, JPEG, WebP or GIF picture in the field "file" becomes the member's head picture. */
+  '/api/user/update_user_head': answers()(z.object({ file: text(16).optional() }), { upload: true }),
+  '/api/user/get_user_today': answers<UserToday>()(z.object({})),
+  '/api/user/get_group_sum': answers<GroupSum>()(z.object({})),
+  /** `type` 0: direct referrals; 1: the whole team. Newest first, a bounded number. */
+  '/api/user/get_group_list': answers<TeamMember[]>()(z.object({ type: int('类型不正确') })),
 } as const

@@ -6,6 +6,7 @@ import { family, type Answer, type CallContext, type Family, type Handler } from
 import { envelope } from './envelope.js'
 import type { ListedArticle } from '../db/news.js'
 import { Refusal } from '../domain/errors.js'
+import { serviceCounters } from '../domain/member/common.js'
 import {
   NEWS_PICTURE_PATH,
   TICKER_LIMIT,
@@ -103,6 +104,14 @@ const handlers: { [N in NoticeCall]: Handler<`/api/notice/${N}`> } = {
     async handler(p, { ctx, origin }) {
       const n = await noticeDetail(ctx, p.id)
       return { data: { id: n.id, title: n.title, desc: withFullAddresses(origin, n.body) } }
+    },
+  },
+
+  // The member centre's counters are the same for everyone; kept a second like the news answers.
+  get_user_common: {
+    session: false,
+    async handler(_p, { ctx }) {
+      return { data: await serviceCounters(ctx) }
     },
   },
 }

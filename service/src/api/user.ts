@@ -1,6 +1,8 @@
-import { absoluteUrl } from './records.js'
+import { absoluteUrl, memberRecord } from './records.js'
 import { family } from './calls.js'
+import { Refusal } from '../domain/errors.js'
 import { CURRENCIES, balances, formatAmount, fundRecordPage } from '../domain/ledger/index.js'
+import { changeHeadPicture, referrerOf, renameMember, todayTasks } from '../domain/member/profile.js'
 import { creditBrowsing } from '../domain/news/browsing.js'
 
 /** The picture host's coin of a currency: "/coin/zna.png". */
@@ -49,6 +51,52 @@ export const user = family('user', {
     async handler(p, { ctx, member, token }) {
       if (member) await creditBrowsing(ctx, member.id, token, p.time)
       return {}
+    },
+  },
+
+  get_user_info: {
+    session: true,
+    async handler(_p, { ctx, member, origin }) {
+      const { token: _token, ...record } = memberRecord(member, '', origin)
+      // Real-name verification is not offered yet: nobody is verified.
+      return { data: { ...record, ...(await referrerOf(ctx, member)), is_real: 0 } }
+    },
+  },
+
+  update_nick_name: {
+    session: true,
+    async handler(p, { ctx, member }) {
+      await renameMember(ctx, member.id, p.nick_name)
+      return { msg: '修改成功' }
+    },
+  },
+
+  update_user_head: {
+    session: true,
+    async handler(_p, { ctx, member, file }) {
+      await changeHeadPicture(ctx, member, file?.data)
+      return { msg: '上传成功' }
+    },
+  },
+
+  get_user_today: {
+    session: true,
+    async handler(_p, { ctx, member }) {
+      return { data: await todayTasks(ctx, member.id) }
+    },
+  },
+
+  get_group_sum: {
+    session: true,
+    async handler() {
+      throw new Refusal('团队数据暂未开放')
+    },
+  },
+
+  get_group_list: {
+    session: true,
+    async handler() {
+      throw new Refusal('团队数据暂未开放')
     },
   },
 })

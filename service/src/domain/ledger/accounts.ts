@@ -1,6 +1,7 @@
+import { sql } from 'kysely'
 import { memberAccounts, type AccountOwner } from '../../db/ledger.js'
 import type { Db } from '../../db/index.js'
-import { CURRENCIES, currencyOfField, type Currency } from './currencies.js'
+import { CURRENCIES, currencyField, currencyOfField, type Currency } from './currencies.js'
 
 /**
  * The service's own accounts, one per currency each. Only issuance may go below zero: operator
@@ -11,6 +12,7 @@ export const SERVICE_ACCOUNTS = {
   issuance: { overdraft: true },
   mall_sales: { overdraft: false },
   fees: { overdraft: false },
+  book_sales: { overdraft: false },
 } as const satisfies Record<string, { overdraft: boolean }>
 
 export type ServiceAccount = keyof typeof SERVICE_ACCOUNTS
@@ -46,4 +48,15 @@ export async function balances(db: Db, memberId: number): Promise<Record<Currenc
     result[currencyOfField(row.currency)] = { available: row.available, frozen: row.frozen }
   }
   return result
+}
+
+/** A service account's available amount in the currency; 0 while it has no account. */
+export async function serviceBalance(db: Db, service: ServiceAccount, currency: Currency): Promise<bigint> {
+  const row = await db
+    .selectFrom('ledger_accounts')
+    .select(sql<string>`cast(available as text)`.as('available'))
+    .where('service', '=', service)
+    .where('currency', '=', currencyField(currency))
+    .executeTakeFirst()
+  return BigInt(row?.available ?? 0)
 }

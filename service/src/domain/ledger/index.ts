@@ -1,7 +1,7 @@
 // Every balance of the service. Other areas move money only through these functions.
 export { AMOUNT_DECIMALS, MAX_UNITS, UNITS_PER_COIN, formatAmount, parseAmount } from './amounts.js'
 export { CURRENCIES, currencyField, currencyOfField, isCurrency, type Currency } from './currencies.js'
-export { SERVICE_ACCOUNTS, balances, type Balance, type Party, type ServiceAccount } from './accounts.js'
+export { SERVICE_ACCOUNTS, balances, serviceBalance, type Balance, type Party, type ServiceAccount } from './accounts.js'
 export {
   CAUSE_KINDS,
   MAX_KEY_LENGTH,

@@ -18,21 +18,23 @@ export function articlePicturePath(name: string): string {
 }
 
 /** The names storeNewsPicture makes; nothing else is ever served from the folder. */
-export const NEWS_PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg|webp)$/
+export const NEWS_PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg|webp|gif)$/
 
-export type PictureType = 'png' | 'jpg' | 'webp'
+export type PictureType = 'png' | 'jpg' | 'webp' | 'gif'
 
 export const PICTURE_CONTENT_TYPES: Record<PictureType, string> = {
   png: 'image/png',
   jpg: 'image/jpeg',
   webp: 'image/webp',
+  gif: 'image/gif',
 }
 
-/** What the bytes are by their first bytes (PNG, JPEG or WebP); null for anything else. */
+/** What the bytes are by their first bytes (PNG, JPEG, WebP or GIF); null for anything else. */
 export function pictureType(bytes: Buffer): PictureType | null {
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg'
   if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp'
+  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.toString('latin1', 0, 6))) return 'gif'
   return null
 }
 
@@ -43,7 +45,7 @@ export function newsPicturesDir(config: Pick<Config, 'dataDir'>): string {
 /** Keeps the picture and returns the name it is kept under. */
 export function storeNewsPicture(config: Pick<Config, 'dataDir' | 'uploadMaxBytes'>, bytes: Buffer): string {
   const type = pictureType(bytes)
-  if (!type) throw new Refusal('the picture must be a PNG, JPEG or WebP file')
+  if (!type) throw new Refusal('the picture must be a PNG, JPEG, WebP or GIF file')
   if (bytes.length > config.uploadMaxBytes) {
     throw new Refusal(`the picture is larger than ${Math.floor(config.uploadMaxBytes / 1024 / 1024)} MB (UPLOAD_MAX_MB)`)
   }
