@@ -61,7 +61,12 @@ export async function startStack(appDir: string, name: string): Promise<Stack> {
     UPDATE_SIGNING_KEY_FILE: KEY_FILE,
     LOG_LEVEL: 'warn',
   }
-  const child = spawn('npx', ['tsx', 'src/main.ts', 'start', '--demo'], { cwd: SERVICE, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  // Node itself, not npx: a signal to npx does not reach the service it started.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'start', '--demo'], {
+    cwd: SERVICE,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let output = ''
   child.stdout?.on('data', (d) => (output += d))
   child.stderr?.on('data', (d) => (output += d))
@@ -75,7 +80,7 @@ export async function startStack(appDir: string, name: string): Promise<Stack> {
     origin,
     dataDir,
     async op(args, input) {
-      const p = run('npx', ['tsx', 'src/main.ts', ...args], { cwd: SERVICE, env, encoding: 'utf8' })
+      const p = run(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], { cwd: SERVICE, env, encoding: 'utf8' })
       if (input !== undefined) {
         p.child.stdin?.end(input)
       }
