@@ -130,7 +130,7 @@ function openCamera(): Promise<MediaStream> {
 const STYLE = `
 .t-scanner{position:fixed;inset:0;z-index:1000;display:flex;flex-direction:column;align-items:center;justify-content:center;overflow:hidden;background:#000;color:#fff;font-size:14px;-webkit-tap-highlight-color:transparent}
 .t-scanner__video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
-.t-scanner__title{position:absolute;top:0;left:0;right:0;margin:0;padding:calc(12px + env(safe-area-inset-top)) 0 12px;font-size:17px;font-weight:600;text-align:center}
+.t-scanner__title{position:absolute;z-index:1;top:0;left:0;right:0;margin:0;padding:calc(12px + env(safe-area-inset-top)) 0 12px;font-size:17px;font-weight:600;text-align:center}
 .t-scanner__window{position:relative;width:64vmin;height:64vmin;max-width:280px;max-height:280px;box-shadow:0 0 0 100vmax rgba(0,0,0,.55);background:
 linear-gradient(#2fb3ff,#2fb3ff) left top/26px 3px no-repeat,linear-gradient(#2fb3ff,#2fb3ff) left top/3px 26px no-repeat,
 linear-gradient(#2fb3ff,#2fb3ff) right top/26px 3px no-repeat,linear-gradient(#2fb3ff,#2fb3ff) right top/3px 26px no-repeat,
