@@ -3,6 +3,7 @@ import { family } from './calls.js'
 import { Refusal } from '../domain/errors.js'
 import { CURRENCIES, balances, formatAmount, fundRecordPage } from '../domain/ledger/index.js'
 import { changeHeadPicture, referrerOf, renameMember, todayTasks } from '../domain/member/profile.js'
+import { groupList, groupSum } from '../domain/member/team.js'
 import { creditBrowsing } from '../domain/news/browsing.js'
 
 /** The picture host's coin of a currency: "/coin/zna.png". */
@@ -88,15 +89,16 @@ export const user = family('user', {
 
   get_group_sum: {
     session: true,
-    async handler() {
-      throw new Refusal('团队数据暂未开放')
+    async handler(_p, { ctx, member }) {
+      return { data: await groupSum(ctx, member.id) }
     },
   },
 
   get_group_list: {
     session: true,
-    async handler() {
-      throw new Refusal('团队数据暂未开放')
+    async handler(p, { ctx, member, origin }) {
+      if (p.type !== 0 && p.type !== 1) throw new Refusal('类型不正确')
+      return { data: await groupList(ctx, member.id, p.type === 0, (path) => absoluteUrl(origin, path)) }
     },
   },
 })

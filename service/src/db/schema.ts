@@ -19,6 +19,8 @@ import type {
   NoticesTable,
   ShareVisitsTable,
 } from './news.js'
+import type { ActivityEndsTable, TeamPathsTable, TeamSizesTable } from './team.js'
+import type { BooksTable, NobleTiersTable, UserBooksTable } from './packages.js'
 
 /** Every table of the service, as Kysely sees them. Times are milliseconds since 1970. */
 export interface DB {
@@ -40,6 +42,12 @@ export interface DB {
   browse_marks: BrowseMarksTable
   member_days: MemberDaysTable
   share_visits: ShareVisitsTable
+  team_paths: TeamPathsTable
+  team_sizes: TeamSizesTable
+  activity_ends: ActivityEndsTable
+  books: BooksTable
+  user_books: UserBooksTable
+  noble_tiers: NobleTiersTable
 }
 
 /** The database or an open transaction: repository functions take either, so calls compose. */

@@ -14,6 +14,7 @@ import {
   type Member,
 } from '../db/members.js'
 import { deleteMemberSessions } from '../db/sessions.js'
+import { joinTeam } from '../db/team.js'
 import { Refusal } from './errors.js'
 import { admitted, checkRate, clearRate, clientOf, inTurn, noteRate, takeDistinct, type RateRule } from './rate_limit.js'
 import { hashToken, startSession } from './sessions.js'
@@ -86,9 +87,12 @@ export interface NewMemberInput {
   shareCode?: string
 }
 
-/** Inserts a member with a new share code and wallet address; run it inside `addingMember`. */
-export function addMember(db: Db, input: NewMemberInput, now: number): Promise<number> {
-  return insertMember(db, {
+/**
+ * Inserts a member with a new share code and wallet address, in its referrer's team; run it
+ * inside `addingMember`, in a transaction.
+ */
+export async function addMember(db: Db, input: NewMemberInput, now: number): Promise<number> {
+  const id = await insertMember(db, {
     user_mobile: input.mobile,
     password_hash: input.passwordHash,
     paypwd_hash: null,
@@ -99,6 +103,8 @@ export function addMember(db: Db, input: NewMemberInput, now: number): Promise<n
     address: newWalletAddress(),
     created_at: now,
   })
+  if (input.referrerId !== null) await joinTeam(db, id, input.referrerId)
+  return id
 }
 
 const PHONE_TAKEN = '该手机号已注册'

@@ -5,6 +5,7 @@ import { ledger } from './0002_ledger.js'
 import { accountGuards } from './0003_account_guards.js'
 import { sweepIndexes } from './0004_sweep_indexes.js'
 import { news } from './0005_news.js'
+import { member } from './0006_member.js'
 
 /** All migrations in order; their names sort in the order they run. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -14,6 +15,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0003_account_guards': accountGuards(dialect),
     '0004_sweep_indexes': sweepIndexes(),
     '0005_news': news(dialect),
+    '0006_member': member(dialect),
   }
 }
 

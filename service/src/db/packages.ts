@@ -1,0 +1,180 @@
+// Browse packages on offer, the packages members hold, and the nobility tiers.
+import { sql, type ColumnType, type Generated, type Insertable } from 'kysely'
+import type { Db } from './schema.js'
+
+/** Units, read exactly as text (see ledger.ts). */
+type Units = ColumnType<number, bigint, bigint>
+
+export interface BooksTable {
+  id: Generated<number>
+  name: string
+  picture: string
+  price: Units
+  /** 1 ZNA or 2 ZNB when the price is payable in that one only; null: in either. */
+  currency: number | null
+  con: Units
+  days: number
+  day_yield: Units
+  /** 1 on sale; 2 given after real-name verification. */
+  status: number
+  created_at: number
+}
+
+export interface UserBooksTable {
+  id: Generated<number>
+  member_id: number
+  book_id: number
+  name: string
+  picture: string
+  con: Units
+  day_yield: Units
+  days: number
+  price: Units
+  currency: number
+  bought_at: number
+  end_day: string
+  paid_day: string | null
+}
+
+export interface NobleTiersTable {
+  position: number
+  name: string
+  noble_price: string
+  noble_note_1: string
+  noble_note_2: string
+  noble_note_3: string
+  noble_note_4: string
+}
+
+export interface BookRow {
+  id: number
+  name: string
+  picture: string
+  price: bigint
+  currency: number | null
+  con: bigint
+  days: number
+  day_yield: bigint
+  status: number
+}
+
+export interface UserBookRow {
+  id: number
+  name: string
+  picture: string
+  con: bigint
+  day_yield: bigint
+  days: number
+  bought_at: number
+  end_day: string
+}
+
+const exact = (column: string) => sql<string>`cast(${sql.ref(column)} as text)`
+
+const BOOK_COLUMNS = ['id', 'name', 'picture', 'currency', 'days', 'status'] as const
+
+function bookRow(r: { price: string; con: string; day_yield: string } & Omit<BookRow, 'price' | 'con' | 'day_yield'>): BookRow {
+  return { ...r, price: BigInt(r.price), con: BigInt(r.con), day_yield: BigInt(r.day_yield) }
+}
+
+export type NewBook = Omit<Insertable<BooksTable>, 'id'>
+
+export async function insertBook(db: Db, values: NewBook): Promise<number> {
+  const row = await db.insertInto('books').values(values).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** Every package on offer, in the order they were added. */
+export async function listBooks(db: Db): Promise<BookRow[]> {
+  const rows = await db
+    .selectFrom('books')
+    .select([...BOOK_COLUMNS, exact('price').as('price'), exact('con').as('con'), exact('day_yield').as('day_yield')])
+    .orderBy('id')
+    .execute()
+  return rows.map(bookRow)
+}
+
+export async function findBook(db: Db, id: number): Promise<BookRow | undefined> {
+  const row = await db
+    .selectFrom('books')
+    .select([...BOOK_COLUMNS, exact('price').as('price'), exact('con').as('con'), exact('day_yield').as('day_yield')])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return row && bookRow(row)
+}
+
+export async function insertUserBook(db: Db, values: Omit<Insertable<UserBooksTable>, 'id' | 'paid_day'>): Promise<number> {
+  const row = await db.insertInto('user_books').values(values).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+function userBookQuery(db: Db, memberId: number) {
+  return db
+    .selectFrom('user_books')
+    .select(['id', 'name', 'picture', 'days', 'bought_at', 'end_day', exact('con').as('con'), exact('day_yield').as('day_yield')])
+    .where('member_id', '=', memberId)
+}
+
+function userBookRow(r: Omit<UserBookRow, 'con' | 'day_yield'> & { con: string; day_yield: string }): UserBookRow {
+  return { ...r, bought_at: Number(r.bought_at), con: BigInt(r.con), day_yield: BigInt(r.day_yield) }
+}
+
+/** The member's newest `limit` packages that run on `day` (`running`), or that ended by then. */
+export async function memberBooks(db: Db, memberId: number, day: string, running: boolean, limit: number): Promise<UserBookRow[]> {
+  const rows = await userBookQuery(db, memberId)
+    .where('end_day', running ? '>' : '<=', day)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map(userBookRow)
+}
+
+/** The member's packages running on `day` whose browse reward of that day is not yet paid. */
+export async function unpaidBooks(db: Db, memberId: number, day: string): Promise<UserBookRow[]> {
+  const rows = await userBookQuery(db, memberId)
+    .where('end_day', '>', day)
+    .where((eb) => eb.or([eb('paid_day', 'is', null), eb('paid_day', '<', day)]))
+    .orderBy('id')
+    .execute()
+  return rows.map(userBookRow)
+}
+
+/** Marks the package's reward of `day` paid; false when it already was (a parallel report won). */
+export async function markPaid(db: Db, userBookId: number, day: string): Promise<boolean> {
+  const result = await db
+    .updateTable('user_books')
+    .set({ paid_day: day })
+    .where('id', '=', userBookId)
+    .where((eb) => eb.or([eb('paid_day', 'is', null), eb('paid_day', '<', day)]))
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** The contribution value of each member's packages running on `day`; members without any are left out. */
+export async function ownActivity(db: Db, memberIds: number[], day: string): Promise<Map<number, bigint>> {
+  if (memberIds.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('user_books')
+    .select(['member_id', sql<string>`cast(sum(con) as text)`.as('con')])
+    .where('member_id', 'in', memberIds)
+    .where('end_day', '>', day)
+    .groupBy('member_id')
+    .execute()
+  return new Map(rows.map((r) => [r.member_id, BigInt(r.con)]))
+}
+
+export type NobleTier = Omit<NobleTiersTable, 'position'>
+
+export function listNobleTiers(db: Db): Promise<NobleTier[]> {
+  return db
+    .selectFrom('noble_tiers')
+    .select(['name', 'noble_price', 'noble_note_1', 'noble_note_2', 'noble_note_3', 'noble_note_4'])
+    .orderBy('position')
+    .execute()
+}
+
+/** Replaces every tier; run it in a transaction. */
+export async function replaceNobleTiers(db: Db, tiers: NobleTier[]): Promise<void> {
+  await db.deleteFrom('noble_tiers').execute()
+  if (tiers.length > 0) await db.insertInto('noble_tiers').values(tiers.map((t, position) => ({ position, ...t }))).execute()
+}
