@@ -1,11 +1,14 @@
-// The web code scanner (camera overlay with a picture fallback) and the web image chooser.
+// Pictures on the web: the code scanner (camera overlay with a picture fallback), the image
+// chooser and the multipart upload.
 import QRCode from 'qrcode'
 import { createChooser } from '@/platform/web/chooser'
+import { createUpload } from '@/platform/web/network'
 import { createScanner, decodePixels, NO_CAMERA_HINT, NOT_FOUND_HINT, type ScannerParts } from '@/platform/web/scanner'
 import { fakePicture, FakePlatform } from '@/platform/fake'
 import type { ScanResult } from '@/platform/types'
 
 afterEach(() => {
+  vi.unstubAllGlobals()
   vi.restoreAllMocks()
   document.body.innerHTML = ''
 })
@@ -181,5 +184,28 @@ describe('web image chooser', () => {
     expect(document.querySelectorAll('input[type="file"]')).toHaveLength(1)
     input().dispatchEvent(new Event('cancel'))
     expect(await current).toEqual([])
+  })
+})
+
+describe('web picture upload', () => {
+  it('posts one multipart form: the form fields and the picture in its field, the boundary left to the browser', async () => {
+    const fetchMock = vi.fn(async (_url: string, _init: RequestInit) => new Response('{"code":200}', { status: 200 }))
+    vi.stubGlobal('fetch', fetchMock)
+    const picture = fakePicture('head.png')
+    const answer = await createUpload().upload({ url: 'http://s.test/index.php/api/user/update_user_head', file: picture, name: 'file', formData: { file: 'file', token: 'tok-7' } })
+    expect(answer).toEqual({ status: 200, body: '{"code":200}' })
+    const [url, init] = fetchMock.mock.calls[0]
+    expect([url, init.method, init.headers]).toEqual(['http://s.test/index.php/api/user/update_user_head', 'POST', undefined])
+    const form = init.body as FormData
+    expect(form.get('token')).toBe('tok-7')
+    const [field, file] = form.getAll('file')
+    expect(field).toBe('file')
+    expect(file).toBeInstanceOf(Blob)
+    expect((file as Blob).size).toBe(picture.size)
+  })
+
+  it('rejects when no answer comes', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
+    await expect(createUpload().upload({ url: 'http://s.test/x', file: fakePicture(), name: 'file', formData: {} })).rejects.toThrow()
   })
 })

@@ -1,15 +1,34 @@
 // The platform on browser APIs: what the app uses in a phone browser and as an installed PWA.
-import type { AppProperties, Platform } from '../types'
+import type { AppProperties, CodeScanner, ImageChooser, Platform, ScanResult } from '../types'
 import { createAddressBar } from './address'
 import { createChooser } from './chooser'
 import { createDownload, createHttp, createUpload } from './network'
 import { createBrowser, createClipboard, createDevice, createShare } from './links'
 import { createRuntime } from './runtime'
-import { createScanner } from './scanner'
 import { createSystem, createUnits, createWebView, createWindowTitle } from './screen'
 import { registerServiceWorker } from './service-worker'
 import { createStorage } from './storage'
 import { createUi } from './ui'
+
+/**
+ * The scanner's overlay and its reader arrive with the first scan, not with the first screen. If
+ * they cannot arrive (offline before the app was ever kept), the scan ends as if cancelled.
+ */
+function lazyScanner(chooser: ImageChooser): CodeScanner {
+  let scanner: Promise<CodeScanner> | undefined
+  return {
+    scan() {
+      scanner ??= import('./scanner').then(({ createScanner }) => createScanner({ chooser }))
+      return scanner.then(
+        (s) => s.scan(),
+        (): ScanResult => {
+          scanner = undefined
+          return { cancelled: true }
+        },
+      )
+    },
+  }
+}
 
 /** `identity` is the app's name and version: the runtime reports them, the update check sends them. */
 export function createWebPlatform(identity: AppProperties): Platform {
@@ -29,7 +48,7 @@ export function createWebPlatform(identity: AppProperties): Platform {
     webview: createWebView(),
     device: createDevice(storage),
     browser: createBrowser(),
-    scanner: createScanner({ chooser }),
+    scanner: lazyScanner(chooser),
     chooser,
     clipboard,
     share: createShare(clipboard, ui),
