@@ -60,6 +60,10 @@ const OUTPUTS = [
     fill: { DARK: dark, LIGHT: light, LABEL: `LV${i + 1}` },
     size: [116, 40],
   })),
+  // The wallet's rows to the fund records and the bill payments; the team screen's picture for a
+  // member without a head picture of their own.
+  { out: `${APP}/static/account/zjls.png`, src: 'fund-records.svg', size: [64, 64] },
+  { out: `${APP}/static/vrex_logo.png`, src: 'mark.svg', size: [200, 200] },
   { out: `${APP}/static/icons/icon-192.png`, src: 'mark.svg', size: [192, 192] },
   { out: `${APP}/static/icons/icon-512.png`, src: 'mark.svg', size: [512, 512] },
   { out: `${APP}/static/icons/icon-maskable-512.png`, src: 'mark-maskable.svg', size: [512, 512] },
