@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { lastCode, login, member, nextIp, nextPhone, startService, type TestService } from './helpers.js'
+import { lastCode, login, member, multipart, nextIp, nextPhone, startService, type TestService } from './helpers.js'
 import { probe } from './probe.js'
 
 let t: TestService
@@ -12,22 +12,6 @@ beforeAll(async () => {
   t = await startService({ families: [probe], env: { UPLOAD_MAX_MB: '0.01' } })
 })
 afterAll(() => t.close())
-
-function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) {
-  const boundary = '----tavori-test-boundary'
-  const parts: Buffer[] = Object.entries(fields).map(
-    ([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
-  )
-  if (file) {
-    parts.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`),
-      file.data,
-      Buffer.from('\r\n'),
-    )
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
 
 describe('the router', () => {
   it('answers a call by GET with the query and by POST with the form body', async () => {

@@ -227,3 +227,20 @@ export function runCommand(args: string[], opts: { env?: Record<string, string>;
   )
   return { child, done, output: () => stdout }
 }
+
+/** A multipart body as the app's uploads send it: the form fields, and the file in the field "file". */
+export function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) {
+  const boundary = '----tavori-test-boundary'
+  const parts: Buffer[] = Object.entries(fields).map(
+    ([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
+  )
+  if (file) {
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`),
+      file.data,
+      Buffer.from('\r\n'),
+    )
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}

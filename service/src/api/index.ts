@@ -1,8 +1,11 @@
 import type { Family } from './calls.js'
+import { book } from './book.js'
 import { goods } from './goods.js'
 import { login } from './login.js'
+import { noble } from './noble.js'
 import { notice } from './notice.js'
 import { user } from './user.js'
+import { userbook } from './userbook.js'
 
 /** Every call family the service answers. */
-export const families: Family[] = [login, user, notice, goods]
+export const families: Family[] = [login, user, notice, goods, book, userbook, noble]

@@ -2,6 +2,7 @@ import type { AppContext } from '../../context.js'
 import { addMemberDay, findBrowseMark, findMemberDay, moveBrowseMark } from '../../db/news.js'
 import { findSessionByHash } from '../../db/sessions.js'
 import { Refusal } from '../errors.js'
+import { payBrowseRewards } from '../member/rewards.js'
 import { hashToken } from '../sessions.js'
 import { serviceDay } from './calendar.js'
 
@@ -29,6 +30,7 @@ export async function creditBrowsing(ctx: AppContext, memberId: number, token: s
     const credited = await ctx.db.transaction().execute(async (trx) => {
       if (!(await moveBrowseMark(trx, memberId, mark, to))) return false
       await addMemberDay(trx, memberId, serviceDay(now, ctx.config.serviceTimeZone), { view_seconds: credit })
+      await payBrowseRewards(trx, memberId, now, ctx.config.serviceTimeZone)
       return true
     })
     if (credited) return credit

@@ -1,0 +1,143 @@
+// Browse packages: the operator's offer, what members hold, and buying one through the ledger.
+import type { Book, UserBook } from '@tavori/contract'
+import type { AppContext } from '../../context.js'
+import { findBook, insertBook, insertUserBook, listBooks, memberBooks, type BookRow } from '../../db/packages.js'
+import { addActivity } from '../../db/team.js'
+import { Refusal } from '../errors.js'
+import { currencyField, currencyOfField, formatAmount, serviceTime, transfer, type Currency } from '../ledger/index.js'
+import { NEWS_PICTURE_PATH, serviceDay, storeNewsPicture } from '../news/index.js'
+import { addDays } from './days.js'
+
+export const BOOK_ON_SALE = 1
+/** Not for sale: given to a member once their real name is verified. */
+export const BOOK_GIVEN = 2
+
+/** Packages one of the member's lists shows at most, the newest first. */
+export const MEMBER_BOOKS_LIMIT = 100
+
+/** A package without a picture of its own shows the service's mark. */
+const DEFAULT_BOOK_PICTURE = '/common/logo.png'
+
+/** The picture host's path of a package picture kept under `name`. */
+export function bookPicturePath(name: string): string {
+  return name ? NEWS_PICTURE_PATH + name : DEFAULT_BOOK_PICTURE
+}
+
+export async function booksOnOffer(ctx: AppContext, pictureAddress: (path: string) => string): Promise<Book[]> {
+  return (await listBooks(ctx.db)).map((b) => ({
+    book_id: b.id,
+    book_img: pictureAddress(bookPicturePath(b.picture)),
+    book_name: b.name,
+    book_con: formatAmount(b.con),
+    book_status: b.status,
+    book_price: formatAmount(b.price),
+    book_study_times: b.days,
+  }))
+}
+
+/** The member's running packages (`running`), or the ended ones. */
+export async function memberPackages(
+  ctx: AppContext,
+  memberId: number,
+  running: boolean,
+  pictureAddress: (path: string) => string,
+): Promise<UserBook[]> {
+  const tz = ctx.config.serviceTimeZone
+  const day = serviceDay(ctx.clock.now(), tz)
+  return (await memberBooks(ctx.db, memberId, day, running, MEMBER_BOOKS_LIMIT)).map((b) => ({
+    book_img: pictureAddress(bookPicturePath(b.picture)),
+    book_name: b.name,
+    book_con: formatAmount(b.con),
+    add_time_str: serviceTime(b.bought_at, tz),
+    book_times: b.days,
+    status: b.end_day > day ? 0 : 1,
+  }))
+}
+
+/** The currencies a package may be paid in: its own, or ZNA and ZNB at the same price. */
+function payableIn(book: BookRow): Currency[] {
+  return book.currency === null ? ['ZNA', 'ZNB'] : [currencyOfField(book.currency)]
+}
+
+/**
+ * Buys the package for the member with `currency` from the available balance. The package and
+ * its payment are one transaction: each purchase is a package of its own whose id keys the
+ * payment, so concurrent taps buy as many as the balance covers and never go below zero.
+ * It runs from today for its period of days, until the start of the day after the last.
+ */
+export async function buyBook(ctx: AppContext, memberId: number, bookId: number, currency: Currency): Promise<void> {
+  const book = await findBook(ctx.db, bookId)
+  if (!book) throw new Refusal('浏览包不存在')
+  if (book.status === BOOK_GIVEN) throw new Refusal('该浏览包实名认证后赠送')
+  const payable = payableIn(book)
+  if (!payable.includes(currency)) throw new Refusal(`该浏览包仅支持${payable.join('、')}购买`)
+  const now = ctx.clock.now()
+  const endDay = addDays(serviceDay(now, ctx.config.serviceTimeZone), book.days)
+  await ctx.db.transaction().execute(async (trx) => {
+    const id = await insertUserBook(trx, {
+      member_id: memberId,
+      book_id: book.id,
+      name: book.name,
+      picture: book.picture,
+      con: book.con,
+      day_yield: book.day_yield,
+      days: book.days,
+      price: book.price,
+      currency: currencyField(currency),
+      bought_at: now,
+      end_day: endDay,
+    })
+    await transfer(trx, {
+      key: `package:${id}`,
+      cause: { kind: 'package', id },
+      currency,
+      amount: book.price,
+      at: now,
+      from: memberId,
+      to: 'book_sales',
+      reason: `购买浏览包 ${book.name}`,
+    })
+    if (book.con > 0n) await addActivity(trx, memberId, endDay, book.con)
+  })
+}
+
+export interface NewPackage {
+  name: string
+  price: bigint
+  /** Payable in this currency only; none: in ZNA or ZNB at the same price. */
+  currency: Currency | null
+  days: number
+  con: bigint
+  dayYield: bigint
+  picture: Buffer | null
+  /** Given after real-name verification instead of sold. */
+  given: boolean
+}
+
+export const BOOK_NAME_MAX = 40
+export const BOOK_DAYS_MAX = 3650
+
+/** The operator's new package; its id. */
+export async function addPackage(ctx: AppContext, input: NewPackage): Promise<number> {
+  const name = input.name.trim()
+  if (!name || [...name].length > BOOK_NAME_MAX) throw new Refusal(`the name must be 1 to ${BOOK_NAME_MAX} characters`)
+  if (!Number.isInteger(input.days) || input.days < 1 || input.days > BOOK_DAYS_MAX) {
+    throw new Refusal(`the period must be a whole number of days from 1 to ${BOOK_DAYS_MAX}`)
+  }
+  if (!input.given && input.price <= 0n) throw new Refusal('a package on sale needs a price above 0')
+  if (input.currency !== null && input.currency !== 'ZNA' && input.currency !== 'ZNB') {
+    throw new Refusal('packages are paid in ZNA or ZNB')
+  }
+  const picture = input.picture ? storeNewsPicture(ctx.config, input.picture) : ''
+  return insertBook(ctx.db, {
+    name,
+    picture,
+    price: input.price,
+    currency: input.currency === null ? null : currencyField(input.currency),
+    con: input.con,
+    days: input.days,
+    day_yield: input.dayYield,
+    status: input.given ? BOOK_GIVEN : BOOK_ON_SALE,
+    created_at: ctx.clock.now(),
+  })
+}
