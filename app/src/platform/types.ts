@@ -159,6 +159,11 @@ export interface Clipboard {
   setText(text: string): Promise<void>
 }
 
+export interface PhoneDialler {
+  /** Offers to call `number`; a text that is not a whole phone number (a masked one, say) dials nothing. */
+  call(number: string): void
+}
+
 export interface ShareMessage {
   /** 1 = WeChat friends, 2 = WeChat Moments. */
   scene: 'friend' | 'moment'
@@ -221,6 +226,7 @@ export interface Platform {
   scanner: CodeScanner
   chooser: ImageChooser
   clipboard: Clipboard
+  dialler: PhoneDialler
   share: SocialShare
   qr: QrEncoder
   log: Log

@@ -47,6 +47,7 @@ export class FakePlatform implements Platform {
   readonly scanner = this.pickers.scanner
   readonly chooser = this.pickers.chooser
   readonly clipboard = this.links.clipboard
+  readonly dialler = this.links.dialler
   readonly share = this.links.share
   readonly qr: QrEncoder = {
     toDataUrl: async (text, size) => `data:image/png;fake,${size},${encodeURIComponent(text)}`,
@@ -72,6 +73,7 @@ export class FakePlatform implements Platform {
   readonly installs: FakeRuntime['installs']
   readonly opened = this.links.opened
   readonly shares = this.links.shares
+  readonly dialled = this.links.dialled
   /** What the next scans read, in order; `null` is a cancelled scan, as is a scan without an answer. */
   readonly scanAnswers = this.pickers.scanAnswers
   /** What the next image choosers hand back; the empty list, or no answer, is a cancelled chooser. */

@@ -1,9 +1,11 @@
-// Device identifier, external browser, clipboard and social share, each recorded.
-import type { Clipboard, DeviceIdentifier, ExternalBrowser, ShareMessage, SocialShare } from '../types'
+// Device identifier, external browser, clipboard, phone dialler and social share, each recorded.
+import type { Clipboard, DeviceIdentifier, ExternalBrowser, PhoneDialler, ShareMessage, SocialShare } from '../types'
 
 export class FakeLinks {
   readonly opened: string[] = []
   readonly shares: ShareMessage[] = []
+  /** The numbers the dialler was asked to call, as given. */
+  readonly dialled: string[] = []
   clipboardText = ''
   deviceId = 'fake-device-0001'
 
@@ -18,6 +20,12 @@ export class FakeLinks {
   readonly clipboard: Clipboard = {
     setText: async (text) => {
       this.clipboardText = text
+    },
+  }
+
+  readonly dialler: PhoneDialler = {
+    call: (number) => {
+      this.dialled.push(number)
     },
   }
 

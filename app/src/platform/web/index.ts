@@ -3,7 +3,7 @@ import type { AppProperties, CodeScanner, ImageChooser, Platform, ScanResult } f
 import { createAddressBar } from './address'
 import { createChooser } from './chooser'
 import { createDownload, createHttp, createUpload } from './network'
-import { createBrowser, createClipboard, createDevice, createShare } from './links'
+import { createBrowser, createClipboard, createDevice, createDialler, createShare } from './links'
 import { createRuntime } from './runtime'
 import { createSystem, createUnits, createWebView, createWindowTitle } from './screen'
 import { registerServiceWorker } from './service-worker'
@@ -51,6 +51,7 @@ export function createWebPlatform(identity: AppProperties): Platform {
     scanner: lazyScanner(chooser),
     chooser,
     clipboard,
+    dialler: createDialler(),
     share: createShare(clipboard, ui),
     qr: { toDataUrl: (text, size) => import('qrcode').then((QRCode) => QRCode.toDataURL(text, { width: size, margin: 1 })) },
     log: { info: (line) => console.log(line) },

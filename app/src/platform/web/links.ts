@@ -1,5 +1,5 @@
-// Device identifier, external browser, clipboard and social share.
-import type { Clipboard, DeviceIdentifier, ExternalBrowser, KeyValueStorage, SocialShare, Ui } from '../types'
+// Device identifier, external browser, clipboard, phone dialler and social share.
+import type { Clipboard, DeviceIdentifier, ExternalBrowser, KeyValueStorage, PhoneDialler, SocialShare, Ui } from '../types'
 
 const DEVICE_KEY = 'tavori_device_id'
 export const LINK_COPIED_TEXT = '链接已复制'
@@ -75,6 +75,29 @@ export function createClipboard(): Clipboard {
         }
       }
       copyWithSelection(text)
+    },
+  }
+}
+
+/**
+ * The number as a tel: address can carry it: the separators people write ("138 0000-0000",
+ * "(010) 1234.5678") dropped, an optional leading "+" kept. Anything else (letters, a masked
+ * "138****0000") is no number to dial.
+ */
+export function dialNumber(text: string): string | undefined {
+  const compact = text.replace(/[\s\-().]/g, '')
+  return /^\+?\d{3,}$/.test(compact) ? compact : undefined
+}
+
+/** A tel: link opens the phone's dialler (or the desktop's calling app) with the number filled in. */
+export function createDialler(): PhoneDialler {
+  return {
+    call(number) {
+      const digits = dialNumber(String(number ?? ''))
+      if (!digits) return
+      const link = document.createElement('a')
+      link.href = 'tel:' + digits
+      link.click()
     },
   }
 }
