@@ -21,7 +21,7 @@ describe('the housekeeping sweep', () => {
     const now = t.clock.now()
     const { sessionIdleMs, sessionMaxMs } = t.config
     const due = SWEEP_BATCH * 2 + 7
-    const rows = (n: number, make: (i: number) => object) => Array.from({ length: n }, (_, i) => make(i))
+    const rows = <T,>(n: number, make: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => make(i))
     const session = (i: number, created: number, seen: number) => ({ token_hash: `h${i}`, member_id: owner.id, device: '', created_at: created, last_seen_at: seen })
     await t.ctx.db
       .insertInto('sessions')
