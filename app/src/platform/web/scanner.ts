@@ -3,6 +3,8 @@
 // a camera, a refused permission, a page served without https). The browser's BarcodeDetector
 // reads the codes where it has one; elsewhere jsQR does, loaded only when a scan needs it.
 import type { CodeScanner, ImageChooser, ScanResult } from '../types'
+// A stylesheet of the app's own origin: the service's content policy refuses inline styles.
+import './scanner.css'
 
 export const SCAN_HINT = '将二维码放入框内，即可自动扫描'
 export const NO_CAMERA_HINT = '无法打开相机，请从相册选择二维码图片'
@@ -13,7 +15,6 @@ export const NOT_FOUND_HINT = '未识别到二维码，请换一张图片'
 const FRAME_SIDE = 640
 const PICTURE_SIDE = 1280
 const FRAME_MS = 200
-const STYLE_ID = 't-scanner-style'
 
 export interface ScannerParts {
   /** Picks the picture of a code. */
@@ -127,31 +128,6 @@ function openCamera(): Promise<MediaStream> {
   return media.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false })
 }
 
-const STYLE = `
-.t-scanner{position:fixed;inset:0;z-index:1000;display:flex;flex-direction:column;align-items:center;justify-content:center;overflow:hidden;background:#000;color:#fff;font-size:14px;-webkit-tap-highlight-color:transparent}
-.t-scanner__video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
-.t-scanner__title{position:absolute;z-index:1;top:0;left:0;right:0;margin:0;padding:calc(12px + env(safe-area-inset-top)) 0 12px;font-size:17px;font-weight:600;text-align:center}
-.t-scanner__window{position:relative;width:64vmin;height:64vmin;max-width:280px;max-height:280px;box-shadow:0 0 0 100vmax rgba(0,0,0,.55);background:
-linear-gradient(#2fb3ff,#2fb3ff) left top/26px 3px no-repeat,linear-gradient(#2fb3ff,#2fb3ff) left top/3px 26px no-repeat,
-linear-gradient(#2fb3ff,#2fb3ff) right top/26px 3px no-repeat,linear-gradient(#2fb3ff,#2fb3ff) right top/3px 26px no-repeat,
-linear-gradient(#2fb3ff,#2fb3ff) left bottom/26px 3px no-repeat,linear-gradient(#2fb3ff,#2fb3ff) left bottom/3px 26px no-repeat,
-linear-gradient(#2fb3ff,#2fb3ff) right bottom/26px 3px no-repeat,linear-gradient(#2fb3ff,#2fb3ff) right bottom/3px 26px no-repeat}
-.t-scanner__line{position:absolute;left:8%;right:8%;top:6%;height:2px;border-radius:1px;background:linear-gradient(90deg,transparent,#2fb3ff,transparent);animation:t-scanner-sweep 2.4s ease-in-out infinite}
-@keyframes t-scanner-sweep{from{top:6%}to{top:94%}}
-@media (prefers-reduced-motion:reduce){.t-scanner__line{animation:none;top:50%}}
-.t-scanner__hint{position:relative;max-width:300px;margin:22px 24px 0;line-height:1.5;text-align:center}
-.t-scanner__bar{position:absolute;left:0;right:0;bottom:0;display:flex;justify-content:center;gap:40px;padding:18px 24px calc(22px + env(safe-area-inset-bottom))}
-.t-scanner__button{min-width:96px;height:40px;padding:0 18px;border:1px solid rgba(255,255,255,.7);border-radius:20px;background:rgba(0,0,0,.35);color:#fff;font-size:15px;cursor:pointer}
-`
-
-function ensureStyle(doc: Document): void {
-  if (doc.getElementById(STYLE_ID)) return
-  const style = doc.createElement('style')
-  style.id = STYLE_ID
-  style.textContent = STYLE
-  doc.head.appendChild(style)
-}
-
 function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text = ''): HTMLElementTagNameMap[K] {
   const el = doc.createElement(tag)
   el.className = className
@@ -161,7 +137,6 @@ function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, c
 
 /** One opening of the scanner, until a code is read or the member gives up. */
 function runScan(doc: Document, parts: ScannerParts, finish: (result: ScanResult) => void): void {
-  ensureStyle(doc)
   const root = element(doc, 'div', 't-scanner')
   root.setAttribute('role', 'dialog')
   root.setAttribute('aria-label', '扫一扫')
