@@ -5,6 +5,7 @@ import readline from 'node:readline'
 import { parseArgs } from 'node:util'
 import { buildApp } from './app.js'
 import { ledgerCheck, operatorMove } from './commands/ledger.js'
+import { memberCommand } from './commands/member.js'
 import { newsCommand } from './commands/news.js'
 import { loadConfig, type Config } from './config.js'
 import { createContext } from './setup.js'
@@ -43,6 +44,16 @@ const USAGE = `Usage: tavori <command>
                                    publish a help topic
   set-hot-words WORD... | --words "a,b,c"
                                    replace the search screen's hot words (none: clear them)
+  add-package --name N --price P --days D --con C --yield Y [--currency ZNA|ZNB]
+              [--picture FILE] [--given]
+                                   offer a browse package: it costs P ZNA or P ZNB (only the
+                                   one --currency names, if given), runs D days, adds C to the
+                                   member's activity and pays Y ZNA on each day of it the member
+                                   browses news for 3 minutes; --given: not for sale, given after
+                                   real-name verification (--price may be left out)
+  set-noble-tiers --file tiers.json
+                                   replace the nobility tiers with the JSON list in the file:
+                                   [{"text", "noble_price", "noble_note_1" … "noble_note_4"}]
 `
 
 async function withDatabase<T>(config: Config, work: (database: Database, fresh: boolean) => Promise<T>): Promise<T> {
@@ -135,6 +146,13 @@ async function run(argv: string[]): Promise<void> {
       picture: { type: 'string' },
       over: { type: 'boolean', default: false },
       words: { type: 'string' },
+      price: { type: 'string' },
+      currency: { type: 'string' },
+      days: { type: 'string' },
+      con: { type: 'string' },
+      yield: { type: 'string' },
+      given: { type: 'boolean', default: false },
+      file: { type: 'string' },
     },
   })
   const config = loadConfig()
@@ -209,6 +227,10 @@ async function run(argv: string[]): Promise<void> {
     case 'publish-help':
     case 'set-hot-words':
       return withDatabase(config, (database) => newsCommand(config, database, command, values, positionals))
+
+    case 'add-package':
+    case 'set-noble-tiers':
+      return withDatabase(config, (database) => memberCommand(config, database, command, values))
 
     default:
       process.stdout.write(USAGE)

@@ -22,7 +22,7 @@ function need(value: string | undefined, name: string): string {
   return value
 }
 
-function readFile(file: string, what: string): Buffer {
+export function readFile(file: string, what: string): Buffer {
   try {
     return fs.readFileSync(file)
   } catch (err) {

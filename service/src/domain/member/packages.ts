@@ -5,7 +5,7 @@ import { findBook, insertBook, insertUserBook, listBooks, memberBooks, type Book
 import { addActivity } from '../../db/team.js'
 import { Refusal } from '../errors.js'
 import { currencyField, currencyOfField, formatAmount, serviceTime, transfer, type Currency } from '../ledger/index.js'
-import { NEWS_PICTURE_PATH, serviceDay, storeNewsPicture } from '../news/index.js'
+import { NEWS_PICTURE_PATH, dropNewsPicture, serviceDay, storeNewsPicture } from '../news/index.js'
 import { addDays } from './days.js'
 
 export const BOOK_ON_SALE = 1
@@ -129,15 +129,20 @@ export async function addPackage(ctx: AppContext, input: NewPackage): Promise<nu
     throw new Refusal('packages are paid in ZNA or ZNB')
   }
   const picture = input.picture ? storeNewsPicture(ctx.config, input.picture) : ''
-  return insertBook(ctx.db, {
-    name,
-    picture,
-    price: input.price,
-    currency: input.currency === null ? null : currencyField(input.currency),
-    con: input.con,
-    days: input.days,
-    day_yield: input.dayYield,
-    status: input.given ? BOOK_GIVEN : BOOK_ON_SALE,
-    created_at: ctx.clock.now(),
-  })
+  try {
+    return await insertBook(ctx.db, {
+      name,
+      picture,
+      price: input.price,
+      currency: input.currency === null ? null : currencyField(input.currency),
+      con: input.con,
+      days: input.days,
+      day_yield: input.dayYield,
+      status: input.given ? BOOK_GIVEN : BOOK_ON_SALE,
+      created_at: ctx.clock.now(),
+    })
+  } catch (err) {
+    if (picture) dropNewsPicture(ctx.config, picture)
+    throw err
+  }
 }
