@@ -102,6 +102,18 @@ const OUTPUTS = [
     fill: { DARK: dark, LIGHT: light, ACCENT: accent },
     size: [640, 360],
   })),
+  // The demo browse packages: one to three stars by tier, and the one given after verification.
+  ...[
+    ['basic', '#0b3d66', '#2f8bd0', '#ffd166', 0.25, 0.25],
+    ['standard', '#0f4d3b', '#35b38a', '#ffe08a', 1, 0.25],
+    ['premium', '#2a1f5c', '#8a6de9', '#ffb86b', 1, 1],
+    ['gift', '#7a2c1c', '#f07c4a', '#ffd166', 0.25, 0.25],
+  ].map(([name, dark, light, accent, star2, star3]) => ({
+    out: `${SEED}/book-${name}.jpg`,
+    src: 'book.svg',
+    fill: { DARK: dark, LIGHT: light, ACCENT: accent, STAR2: star2, STAR3: star3 },
+    size: [600, 600],
+  })),
 ]
 
 /** Text outputs made from the sources: the favicon is the mark itself, the start page inlines it. */

@@ -294,9 +294,19 @@ it('gives the demo members money through the ledger', async () => {
     await seedDemo(createContext(own.config, own.database, { passwordCost: TEST_SCRYPT }))
     const demo = await findMemberByMobile(own.database.db, DEMO_PHONE)
     const money = await balances(own.database.db, demo!.id)
-    expect([money.ZNA, money.ZNB, money.ZN].map((b) => formatAmount(b.available))).toEqual(['875.7', '212.5', '58.25'])
-    const records = await fundRecordPage(own.database.db, demo!.id, 0)
-    expect(records.map((r) => r.change_desc)).toEqual(['签到奖励', '阅读奖励', '商城购物', '转账给138****0001', '邀请好友奖励', '阅读奖励', '注册奖励'])
+    // Besides these moves the demo member centre adds a starter grant, packages and browse rewards.
+    expect([money.ZNA, money.ZNB, money.ZN].map((b) => formatAmount(b.available))).toEqual(['977.5', '162.5', '58.25'])
+    const pages = await Promise.all([0, 1, 2, 3].map((page) => fundRecordPage(own.database.db, demo!.id, page)))
+    const centre = /^(浏览包收益|购买浏览包|新手礼包)/
+    expect(pages.flat().filter((r) => !centre.test(r.change_desc)).map((r) => r.change_desc)).toEqual([
+      '签到奖励',
+      '阅读奖励',
+      '商城购物',
+      '转账给138****0001',
+      '邀请好友奖励',
+      '阅读奖励',
+      '注册奖励',
+    ])
     expect((await checkLedger(own.database.db)).faults).toEqual([])
   } finally {
     await own.drop()

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js'
 import { addMember, maskPhone } from '../domain/accounts.js'
 import { parseAmount, transfer, type CauseKind, type Currency, type Party } from '../domain/ledger/index.js'
+import { seedMemberCentre } from './member.js'
 import { seedNews } from './news.js'
 
 export const DEMO_PHONE = '13800000000'
@@ -42,11 +43,14 @@ function demoMoves(first: number, referred: number): DemoMove[] {
   ]
 }
 
-/** Demo content for a fresh database: a first member, one member it referred, their money, and the news tab. */
+/**
+ * Demo content for a fresh database: a first member, one member it referred, their money, the
+ * news tab, and the member centre (packages, nobility tiers, a team below the first member).
+ */
 export async function seedDemo(ctx: AppContext): Promise<void> {
   const passwordHash = await ctx.passwords.hash(ctx.config.demoPassword)
   const now = ctx.clock.now()
-  await ctx.db.transaction().execute(async (trx) => {
+  const first = await ctx.db.transaction().execute(async (trx) => {
     const first = await addMember(trx, { mobile: DEMO_PHONE, passwordHash, referrerId: null, shareCode: DEMO_SHARE_CODE }, now)
     const referred = await addMember(trx, { mobile: DEMO_REFERRED_PHONE, passwordHash, referrerId: first }, now)
     for (const [i, move] of demoMoves(first, referred).entries()) {
@@ -62,6 +66,8 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
         reason: move.reason,
       })
     }
+    return first
   })
   await seedNews(ctx)
+  await seedMemberCentre(ctx, first, passwordHash)
 }

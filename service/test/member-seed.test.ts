@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Book, FundRecord, GroupSum, NobleTier, TeamMember, UserBook, UserToday } from '@tavori/contract'
+import { checkLedger, FUND_PAGE_SIZE } from '../src/domain/ledger/index.js'
+import { DEMO_PHONE, seedDemo } from '../src/seed/index.js'
+import { startService, type TestService } from './helpers.js'
+
+let t: TestService
+let token: string
+beforeAll(async () => {
+  t = await startService()
+  await seedDemo(t.ctx)
+  const res = await t.post('/index.php/api/login/check_login', { user_mobile: DEMO_PHONE, user_password: t.config.demoPassword, uuid: 'seed-test' })
+  token = (res.data as { token: string }).token
+})
+afterAll(() => t.close())
+
+const get = async <T>(path: string, params: Record<string, string> = {}) => (await t.get(`/index.php/api/${path}`, { token, ...params })).data as T
+
+describe('the demo member centre', () => {
+  it('offers packages on sale and one given after verification, each with a picture the service serves', async () => {
+    const books = await get<Book[]>('book/get_book_list', { type: '0' })
+    expect(books.map((b) => b.book_status)).toEqual([1, 1, 1, 2])
+    for (const b of books) {
+      const res = await t.inject({ method: 'GET', url: new URL(b.book_img).pathname })
+      expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/jpeg'])
+    }
+  })
+
+  it('gives the demo member running and ended packages, and fund records over several pages', async () => {
+    expect((await get<UserBook[]>('userbook/get_user_book_list', { type: '1' })).map((b) => b.book_name)).toEqual(['初级浏览包', '中级浏览包'])
+    expect((await get<UserBook[]>('userbook/get_user_book_list', { type: '2' })).map((b) => [b.book_name, b.status])).toEqual([['初级浏览包', 1]])
+    const pages = await Promise.all([0, 1, 2].map((page) => get<FundRecord[]>('user/get_user_account_list', { page: String(page) })))
+    expect(pages[0]).toHaveLength(FUND_PAGE_SIZE)
+    expect(pages[1]).toHaveLength(FUND_PAGE_SIZE)
+    expect(pages.flat().filter((r) => r.change_desc.startsWith('浏览包收益')).length).toBeGreaterThan(20)
+    expect(pages.flat().filter((r) => r.change_desc.startsWith('购买浏览包'))).toHaveLength(3)
+    expect(await get<UserToday>('user/get_user_today')).toEqual({ share_times: 2, view_fen: 1, view_miao: 35 })
+    expect((await checkLedger(t.ctx.db)).faults).toEqual([])
+  })
+
+  it('puts a team three generations deep below the demo member, with activity in it', async () => {
+    expect(await get<GroupSum>('user/get_group_sum')).toEqual({ share_count: 4, group_count: 13, group_huoyue: '45', group_max_huoyue: '3' })
+    expect(await get<TeamMember[]>('user/get_group_list', { type: '0' })).toHaveLength(4)
+    const team = await get<TeamMember[]>('user/get_group_list', { type: '1' })
+    expect(team).toHaveLength(13)
+    expect(team.find((m) => m.nick_name === '木子')).toMatchObject({ user_huoyue: '30' })
+  })
+
+  it('has nobility tiers', async () => {
+    expect((await get<NobleTier[]>('noble/get_noble_list')).map((tier) => tier.text)).toEqual(['男爵', '子爵', '伯爵', '侯爵', '公爵'])
+  })
+})
