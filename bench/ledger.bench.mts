@@ -2,21 +2,14 @@
 // address is set) on PostgreSQL; and the fund-record list of a member with 10^3 records against
 // one with 10^6, read through HTTP: a page must cost the same however many records lie behind it.
 // Writes its figures into bench/README.md.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { randomBytes } from 'node:crypto'
 import type { AddressInfo } from 'node:net'
-import pg from 'pg'
 import { sql } from 'kysely'
 import { buildApp } from '../service/src/app.js'
-import { loadConfig, type Config } from '../service/src/config.js'
-import { openDatabase, type Database } from '../service/src/db/index.js'
-import { migrateToLatest } from '../service/src/db/migrations/index.js'
+import type { Database } from '../service/src/db/index.js'
 import { addMember } from '../service/src/domain/accounts.js'
 import { startSession } from '../service/src/domain/sessions.js'
 import { FUND_PAGE_SIZE, transfer } from '../service/src/domain/ledger/index.js'
-import { machine, sample, table } from './support.mts'
+import { benchDatabaseUrl, machine, postgresStore, sample, sqliteStore, table, writeReadmeSection, type Store } from './support.mts'
 
 const CONCURRENCY = 64
 const TRANSFER_SECONDS = 5
@@ -24,54 +17,6 @@ const MEMBERS = 256
 const PAGE_SECONDS = 1
 const PAGE_ROUNDS = 5
 const ZNA = 1_000_000n
-
-interface Store {
-  name: string
-  config: Config
-  database: Database
-  drop(): Promise<void>
-}
-
-async function sqliteStore(): Promise<Store> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavori-bench-ledger-'))
-  const config = { ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '' }), appDir: '' }
-  const database = openDatabase(config)
-  await migrateToLatest(database)
-  return {
-    name: 'SQLite',
-    config,
-    database,
-    async drop() {
-      await database.db.destroy()
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
-
-/** A schema of its own on the PostgreSQL database, dropped afterwards. */
-async function postgresStore(base: string): Promise<Store> {
-  const schema = `bench_ledger_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  await admin.query(`CREATE SCHEMA ${schema}`)
-  const url = new URL(base)
-  url.searchParams.set('options', `-c search_path=${schema}`)
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavori-bench-ledger-'))
-  const config = { ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: url.toString() }), appDir: '' }
-  const database = openDatabase(config)
-  await migrateToLatest(database)
-  return {
-    name: 'PostgreSQL',
-    config,
-    database,
-    async drop() {
-      await database.db.destroy()
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`)
-      await admin.end()
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
 
 let keys = 0
 const nextKey = () => `bench:${process.pid}:${++keys}`
@@ -168,7 +113,7 @@ async function pages(store: Store) {
 }
 
 const ms = (x: number) => x.toFixed(3)
-const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
+const pgUrl = benchDatabaseUrl
 const stores: (() => Promise<Store>)[] = [sqliteStore, ...(pgUrl ? [() => postgresStore(pgUrl)] : [])]
 if (!pgUrl) console.log('PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL to run it too.')
 
@@ -230,11 +175,4 @@ A page is a range of the member's own record numbers read from the (member_id, s
 an OFFSET, so the middle page of 10^6 records costs what page 0 does.
 `
 
-const readme = path.join(import.meta.dirname, 'README.md')
-const before = fs.existsSync(readme) ? fs.readFileSync(readme, 'utf8') : '# Benchmarks\n\nRun with `npm run bench`; never part of `npm test`.\n'
-const start = before.indexOf('## Ledger\n')
-const end = start < 0 ? -1 : before.indexOf('\n## ', start + 1)
-const after =
-  start < 0 ? `${before.trimEnd()}\n\n${section}` : `${before.slice(0, start)}${section}${end < 0 ? '' : before.slice(end)}`
-fs.writeFileSync(readme, after)
-console.log(`Wrote the figures into ${path.relative(process.cwd(), readme)}`)
+writeReadmeSection('Ledger', section)

@@ -6,7 +6,12 @@ import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
 import autocannon from 'autocannon'
+import pg from 'pg'
+import { loadConfig, type Config } from '../service/src/config.js'
+import { openDatabase, type Database } from '../service/src/db/index.js'
+import { migrateToLatest } from '../service/src/db/migrations/index.js'
 
 export const ROOT = path.resolve(import.meta.dirname, '..')
 const SERVICE = path.join(ROOT, 'service')
@@ -226,4 +231,68 @@ export async function sample(url: string, opts: { connections?: number; seconds?
   times.sort((a, b) => a - b)
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!
   return { count: times.length, perSecond: times.length / seconds, p50: at(0.5), p99: at(0.99) }
+}
+
+/** A freshly migrated database for benchmarks that run the service's code in this process. */
+export interface Store {
+  name: string
+  config: Config
+  database: Database
+  drop(): Promise<void>
+}
+
+/** The PostgreSQL database benchmarks also run on; '' = SQLite only. */
+export const benchDatabaseUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
+
+export async function sqliteStore(): Promise<Store> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavori-bench-store-'))
+  const config = { ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '' }), appDir: '' }
+  const database = openDatabase(config)
+  await migrateToLatest(database)
+  return {
+    name: 'SQLite',
+    config,
+    database,
+    async drop() {
+      await database.db.destroy()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A schema of its own on the PostgreSQL database, dropped afterwards. */
+export async function postgresStore(base: string): Promise<Store> {
+  const schema = `bench_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  await admin.query(`CREATE SCHEMA ${schema}`)
+  const url = new URL(base)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavori-bench-store-'))
+  const config = { ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: url.toString() }), appDir: '' }
+  const database = openDatabase(config)
+  await migrateToLatest(database)
+  return {
+    name: 'PostgreSQL',
+    config,
+    database,
+    async drop() {
+      await database.db.destroy()
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`)
+      await admin.end()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Replaces the README's section "## <heading>" with `section`, or adds it at the end. */
+export function writeReadmeSection(heading: string, section: string): void {
+  const readme = path.join(import.meta.dirname, 'README.md')
+  const before = fs.existsSync(readme) ? fs.readFileSync(readme, 'utf8') : '# Benchmarks\n\nRun with `npm run bench`; never part of `npm test`.\n'
+  const start = before.indexOf(`## ${heading}\n`)
+  const end = start < 0 ? -1 : before.indexOf('\n## ', start + 1)
+  const after =
+    start < 0 ? `${before.trimEnd()}\n\n${section}` : `${before.slice(0, start)}${section}${end < 0 ? '' : before.slice(end)}`
+  fs.writeFileSync(readme, after)
+  console.log(`Wrote the figures into ${path.relative(process.cwd(), readme)}`)
 }
