@@ -91,7 +91,10 @@ describe('an unexpected error', () => {
       const code = await lastCode(s, phone)
       await s.post('/index.php/api/login/register', { phone, phoneCode: code, pwd: 'regsecret1', pwd_confirm: 'regsecret1', rFlow: m.share_code })
 
-      await sql`DROP TABLE sessions`.execute(s.ctx.db)
+      // Every new session now fails to be written. (Not a dropped table: other test files on the
+      // same PostgreSQL look at every schema's tables while they migrate.)
+      if (s.ctx.dialect === 'postgres') await sql`ALTER TABLE sessions ADD CONSTRAINT sessions_refused CHECK (id < 0) NOT VALID`.execute(s.ctx.db)
+      else await sql`CREATE TRIGGER sessions_refused BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(s.ctx.db)
       const res = await s.inject({
         method: 'GET',
         url: '/index.php/api/login/check_login',
