@@ -37,6 +37,30 @@ describe('package gallery', () => {
     expect(current()).toBe('浏览包7')
   })
 
+  it('keeps the current title in the middle of a bar that is too narrow for all of them', async () => {
+    const books = [7, 8, 9, 10, 11, 12].map((id) => book(id))
+    const position = (el: HTMLElement) => [...(el.parentElement?.children ?? [])].indexOf(el)
+    // Titles 100 wide side by side in a bar 300 wide.
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('van-swipe') ? 375 : this.classList.contains('tab-pager__tab') ? 100 : 0
+    })
+    vi.spyOn(HTMLElement.prototype, 'offsetLeft', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('tab-pager__tab') ? 100 * position(this) : 0
+    })
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('tab-pager__nav') ? 300 : 0
+    })
+    let scrolled: number[] = []
+    vi.spyOn(HTMLElement.prototype, 'scrollLeft', 'set').mockImplementation(function (this: HTMLElement, left: number) {
+      if (this.classList.contains('tab-pager__nav')) scrolled.push(left)
+    })
+    await openGallery('/pages/book/list?state=4', books)
+    expect(scrolled).toEqual([300])
+    scrolled = []
+    await selectTab(h!, '浏览包10')
+    expect(scrolled).toEqual([200])
+  })
+
   it.each([
     ['?state=2', '浏览包9'],
     ['?state=x', '浏览包7'],
