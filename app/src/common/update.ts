@@ -1,7 +1,7 @@
 // The update check at launch: one plain request to the update service (no ApiClient, no token).
 // A package is installed only after its Ed25519 signature over the package bytes has been checked
 // against the public key built into the app; the loading indicator comes down on every path.
-import { etc, verifyAsync } from '@noble/ed25519'
+// The signature code loads only when a package is offered, not at every launch.
 import type { AppProperties, Platform } from '../platform/types'
 import type { AppConfig } from './config'
 
@@ -29,6 +29,7 @@ export async function isAuthentic(data: Uint8Array, signatureHex: unknown, publi
   if (typeof signatureHex !== 'string' || !/^[0-9a-f]{128}$/i.test(signatureHex)) return false
   if (!/^[0-9a-f]{64}$/i.test(publicKeyHex)) return false
   try {
+    const { etc, verifyAsync } = await import('@noble/ed25519')
     // Strict RFC 8032 checks, the same verdict the service gives when it signs.
     return await verifyAsync(etc.hexToBytes(signatureHex), data, etc.hexToBytes(publicKeyHex), { zip215: false })
   } catch {
