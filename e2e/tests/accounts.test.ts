@@ -81,8 +81,11 @@ describe('accounts in the browser', () => {
     await open(page, '/pages/login/login')
     await page.getByPlaceholder('请输入您的手机号').fill('13800000000')
     await page.getByPlaceholder('请输入密码(8-16位)').fill(DEMO_PASSWORD)
+    // 我的 asks for the balances as it shows: let those answers come before the token changes.
+    const balances = page.waitForResponse((r) => r.url().includes('/api/user/get_user_money'))
     await page.getByText('登陆', { exact: true }).click()
     await page.waitForURL(/#\/pages\/user\/user/)
+    await balances
     // The session ends on the service's side: the stored token is no longer known.
     await page.evaluate(() => {
       const rec = JSON.parse(localStorage.getItem('user_cookie') || '{}')
