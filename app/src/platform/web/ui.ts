@@ -1,58 +1,89 @@
 // Toast, loading indicator and dialog on Vant's function APIs. A message toast and the loading
 // indicator never show together: each replaces the other, and hiding one leaves the other alone.
-import { allowMultipleToast, showDialog, showLoadingToast, showToast } from 'vant'
+// Vant's parts load the first time one is shown, not with the first screen; every call waits
+// for them in the order it was made.
 import type { ToastType, ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { ToastIcon, Ui } from '../types'
 
 const TOAST_TYPES: Record<ToastIcon, ToastType> = { none: 'text', success: 'success', loading: 'loading', error: 'fail' }
 
 export const THEME_COLOUR = '#115a90'
 
+type Kit = typeof import('./ui-vant')
+
 export function createUi(): Ui {
-  // Separate instances, so closing the loading indicator cannot take a message down with it.
-  allowMultipleToast(true)
+  let kit: Promise<Kit> | undefined
+  const withKit = <T>(use: (vant: Kit) => T): Promise<T> => {
+    kit ??= import('./ui-vant').then(
+      (vant) => {
+        // Separate instances, so closing the loading indicator cannot take a message down with it.
+        vant.allowMultipleToast(true)
+        return vant
+      },
+      (error: unknown) => {
+        // Offline before the parts were cached: the next call tries again.
+        kit = undefined
+        throw error
+      },
+    )
+    return kit.then(use)
+  }
+  // A toast that cannot be shown is left out; the screen goes on.
+  const show = (use: (vant: Kit) => void): void => {
+    withKit(use).catch(() => undefined)
+  }
   let message: ToastWrapperInstance | undefined
   let loading: ToastWrapperInstance | undefined
 
-  const hideToast = (): void => {
+  const closeToast = (): void => {
     message?.close()
     message = undefined
   }
-  const hideLoading = (): void => {
+  const closeLoading = (): void => {
     loading?.close()
     loading = undefined
+  }
+  const hideToast = (): void => {
+    if (kit) show(closeToast)
+  }
+  const hideLoading = (): void => {
+    if (kit) show(closeLoading)
   }
 
   return {
     toast(opts) {
-      hideToast()
-      hideLoading()
-      message = showToast({
-        type: TOAST_TYPES[opts.icon ?? 'none'],
-        message: opts.title,
-        duration: opts.duration ?? 1500,
-        forbidClick: opts.mask ?? false,
-        wordBreak: 'break-word',
+      show(({ showToast }) => {
+        closeToast()
+        closeLoading()
+        message = showToast({
+          type: TOAST_TYPES[opts.icon ?? 'none'],
+          message: opts.title,
+          duration: opts.duration ?? 1500,
+          forbidClick: opts.mask ?? false,
+          wordBreak: 'break-word',
+        })
       })
     },
     hideToast,
     showLoading(opts) {
-      hideToast()
-      hideLoading()
-      loading = showLoadingToast({ message: opts.title, duration: 0, forbidClick: opts.mask ?? false })
+      show(({ showLoadingToast }) => {
+        closeToast()
+        closeLoading()
+        loading = showLoadingToast({ message: opts.title, duration: 0, forbidClick: opts.mask ?? false })
+      })
     },
     hideLoading,
     modal(opts) {
-      return showDialog({
-        title: opts.title,
-        message: opts.content,
-        showCancelButton: opts.showCancel ?? true,
-        confirmButtonText: opts.confirmText ?? '确定',
-        cancelButtonText: opts.cancelText ?? '取消',
-        confirmButtonColor: THEME_COLOUR,
-      }).then(
+      return withKit(({ showDialog }) =>
+        showDialog({
+          title: opts.title,
+          message: opts.content,
+          showCancelButton: opts.showCancel ?? true,
+          confirmButtonText: opts.confirmText ?? '确定',
+          cancelButtonText: opts.cancelText ?? '取消',
+          confirmButtonColor: THEME_COLOUR,
+        }),
+      ).then(
         () => ({ confirm: true, cancel: false }),
         () => ({ confirm: false, cancel: true }),
       )

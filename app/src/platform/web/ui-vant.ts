@@ -1,0 +1,5 @@
+// Vant's toast and dialog with their styles: loaded by ui.ts the first time one is shown.
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+
+export { allowMultipleToast, showDialog, showLoadingToast, showToast } from 'vant'
