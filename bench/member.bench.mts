@@ -5,6 +5,7 @@
 // Writes its figures into bench/README.md.
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import type { GroupSum } from '@tavori/contract'
 import { buildApp } from '../service/src/app.js'
 import type { Db } from '../service/src/db/index.js'
@@ -178,6 +179,8 @@ async function groupSums(store: Store) {
       }
       cases.push({ size, depth: planted.depth, url, sums: answer.data, rounds: [] as Awaited<ReturnType<typeof sample>>[] })
     }
+    // The plans PostgreSQL uses once autovacuum has looked at the new rows, not those of tables it knows nothing of.
+    if (store.database.dialect === 'postgres') await sql`ANALYZE`.execute(db)
     for (const c of cases) await sample(c.url, { connections: 1, seconds: 0.5 })
     for (let round = 0; round < SUM_ROUNDS; round++) {
       for (const c of cases) c.rounds.push(await sample(c.url, { connections: 1, seconds: SUM_SECONDS }))
@@ -320,11 +323,10 @@ writeReadmeSection(
 \`bench/member.bench.mts\`, ${new Date().toISOString().slice(0, 10)}, on ${where}.
 ${benchDatabaseUrl ? '' : '\nPostgreSQL was skipped (no `BENCH_DATABASE_URL` or `TEST_DATABASE_URL`).\n'}
 The team sums through HTTP (\`GET /index.php/api/user/get_group_sum?token=…\` against \`buildApp\` on a
-free port), one client, keep-alive, for a member with ${LARGE} members below and one with ${SMALL}, both
-with ${FANOUT} direct referrals and ${FANOUT} under everyone below, one member in
-${HOLDER_EVERY} holding a running package; the trees are written straight into the tables, and each
-answer is checked against sums worked out while writing them. The two take turns for ${SUM_ROUNDS}
-rounds of ${SUM_SECONDS} s (medians):
+free port), one client, keep-alive, for a member with ${LARGE} members below and one with ${SMALL}: ${FANOUT}
+direct referrals each and ${FANOUT} under everyone below, one member in ${HOLDER_EVERY} holding a running
+package. The trees are written straight into the tables, and each answer is checked against the
+sums worked out while writing them. The two take turns for ${SUM_ROUNDS} rounds of ${SUM_SECONDS} s (medians):
 
 ${table(['database', 'below', 'generations', 'direct', 'activity', 'smaller zone', 'p50 ms', 'p99 ms', 'answers/s'], sumRows)}
 
@@ -333,17 +335,25 @@ ${verdicts.map((v) => `- ${v}`).join('\n')}
 The team's sizes are kept as members register, and its activity as sums per day a package ends,
 for each member over its own part of the tree: the sums read one row and at most one row per
 future end day, whatever the team's size. Only the smaller zone looks at each direct referral's
-part, so its cost grows with the direct referrals, not with the team.
+part (one keyed read each), so its cost grows with the direct referrals, not with the team. On
+PostgreSQL the tables are analysed before measuring, as autovacuum does within a minute of such
+a load.
 
 Package purchases through HTTP (\`GET /index.php/api/userbook/user_buy_book\`): ${TAPS} taps at once by
 one member whose ZNA covers ${COVERED} packages:
 
 ${table(['database', 'taps', 'bought', 'packages', 'ZNA left', 'the others refused with', 'ms'], burstRows)}
 
-Then ${BUYERS} members, three generations below one member, each buying one package after the other
-for ${BUY_SECONDS} s (each purchase is one transaction: the package, its payment with its fund record,
-and its contribution added to the buyer's and the 3 ancestors' activity):
+Then ${BUYERS} members, three generations below one member, each buying one package after the
+other for ${BUY_SECONDS} s; each purchase is one transaction: the package, its payment with its fund
+record, and its contribution added to the buyer's and the 3 ancestors' activity:
 
 ${table(['database', 'at once', 'purchases/s', 'p50 ms', 'p99 ms', 'purchases', 'failed'], buyRows)}
+
+Purchases in one currency take turns on the package-sales account (the ledger updates a
+service account's row in each payment, as the mall's sales do), and these buyers also on their
+shared ancestors' activity rows: on PostgreSQL each waits for the one before to commit, so the
+rate is what one connection commits one after the other; SQLite runs every transaction on its
+one connection anyway.
 `,
 )

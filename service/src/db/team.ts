@@ -76,15 +76,19 @@ export async function treeActivity(db: Db, memberId: number, day: string): Promi
   return BigInt(row.con)
 }
 
-/** The largest part of the tree under one of the member's direct referrals, on `day`. */
+/**
+ * The largest part of the tree under one of the member's direct referrals, on `day`: a subquery
+ * for each referral reads its few rows by key. The referrals come from the members' own
+ * referrer column, whose statistics know a member refers few: PostgreSQL's estimate from the
+ * paths of a large team made it compile the query (JIT) at 8 ms a call.
+ */
 export async function largestBranch(db: Db, memberId: number, day: string): Promise<bigint> {
   const { rows } = await sql<{ con: string }>`
-    SELECT cast(coalesce(max(branch), 0) as text) AS con FROM (
-      SELECT sum(e.con) AS branch
-      FROM team_paths p JOIN activity_ends e ON e.member_id = p.descendant_id
-      WHERE p.ancestor_id = ${memberId} AND p.depth = 1 AND e.end_day > ${day}
-      GROUP BY p.descendant_id
-    ) b`.execute(db)
+    SELECT cast(coalesce(max((
+      SELECT sum(e.con) FROM activity_ends e WHERE e.member_id = m.id AND e.end_day > ${day}
+    )), 0) as text) AS con
+    FROM members m
+    WHERE m.referrer_id = ${memberId}`.execute(db)
   return BigInt(rows[0]?.con ?? 0)
 }
 
@@ -95,13 +99,21 @@ export interface TeamMemberRow {
   head_pic: string | null
 }
 
-/** The newest `limit` members below the member: direct referrals only, or all generations. */
+/**
+ * The newest `limit` members below the member: the direct referrals by the members' referrer
+ * column, or all generations by the paths.
+ */
 export function teamMembers(db: Db, memberId: number, directOnly: boolean, limit: number): Promise<TeamMemberRow[]> {
-  let query = db
+  const columns = ['m.id', 'm.nick_name', 'm.user_mobile', 'm.head_pic'] as const
+  if (directOnly) {
+    return db.selectFrom('members as m').select(columns).where('m.referrer_id', '=', memberId).orderBy('m.id', 'desc').limit(limit).execute()
+  }
+  return db
     .selectFrom('team_paths as p')
     .innerJoin('members as m', 'm.id', 'p.descendant_id')
-    .select(['m.id', 'm.nick_name', 'm.user_mobile', 'm.head_pic'])
+    .select(columns)
     .where('p.ancestor_id', '=', memberId)
-  if (directOnly) query = query.where('p.depth', '=', 1)
-  return query.orderBy('p.descendant_id', 'desc').limit(limit).execute()
+    .orderBy('p.descendant_id', 'desc')
+    .limit(limit)
+    .execute()
 }

@@ -18,7 +18,6 @@ export function member(dialect: Dialect): Migration {
         .addPrimaryKeyConstraint('team_paths_pkey', ['ancestor_id', 'descendant_id'])
         .execute()
       await db.schema.createIndex('team_paths_descendant_idx').on('team_paths').column('descendant_id').execute()
-      await db.schema.createIndex('team_paths_depth_idx').on('team_paths').columns(['ancestor_id', 'depth', 'descendant_id']).execute()
 
       // The team's sizes, kept as members register: counting 100,000 rows per call would not do.
       await db.schema
@@ -89,8 +88,9 @@ export function member(dialect: Dialect): Migration {
         .addColumn('noble_note_4', 'text', (c) => c.notNull())
         .execute()
 
-      // New members of today, for the member centre's counters.
+      // New members of today, for the member centre's counters; a member's direct referrals, newest first.
       await db.schema.createIndex('members_created_idx').on('members').column('created_at').execute()
+      await db.schema.createIndex('members_referrer_id_idx').on('members').columns(['referrer_id', 'id']).execute()
 
       // Members who registered before: their teams from the referrers they named.
       await sql`
