@@ -21,8 +21,8 @@ const imports = (code: string): string[] => [...code.matchAll(/(?:from|import)\s
 
 /** What a file imports that resolves into `folder` of src/ ("components", "common"). */
 function importsInto(file: string, code: string, folder: string): string[] {
-  return imports(code).filter((spec) => {
-    const target = spec.startsWith('@/') ? spec.slice(2) : spec.startsWith('.') ? relative(SRC, join(SRC, file, '..', spec)) : ''
+  return imports(code).filter((imported) => {
+    const target = imported.startsWith('@/') ? imported.slice(2) : imported.startsWith('.') ? relative(SRC, join(SRC, file, '..', imported)) : ''
     return target === folder || target.startsWith(folder + '/')
   })
 }
@@ -31,12 +31,12 @@ const BROWSER = /(?<![\w$.'"])(window|document|location|history|navigator|localS
 
 describe('layers', () => {
   it('the shared layer never imports a component', () => {
-    expect(sources('common').flatMap(({ file, code }) => importsInto(file, code, 'components').map((spec) => `${file}: ${spec}`))).toEqual([])
+    expect(sources('common').flatMap(({ file, code }) => importsInto(file, code, 'components').map((imported) => `${file}: ${imported}`))).toEqual([])
   })
 
   it('the platform layer imports nothing of the app', () => {
     const found = sources('platform').flatMap(({ file, code }) =>
-      ['common', 'components', 'pages'].flatMap((folder) => importsInto(file, code, folder).map((spec) => `${file}: ${spec}`)),
+      ['common', 'components', 'pages'].flatMap((folder) => importsInto(file, code, folder).map((imported) => `${file}: ${imported}`)),
     )
     expect(found).toEqual([])
   })

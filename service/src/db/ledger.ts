@@ -133,29 +133,6 @@ export async function createAccount(
     .execute()
 }
 
-/**
- * Adds the deltas to the owner's account in one conditional update: with a floor, only when the
- * amount is at least that much beforehand. The account's id, or null when there is no such
- * account or a floor refused it (nothing changed).
- */
-export async function moveAccount(
-  db: Db,
-  owner: AccountOwner,
-  currency: number,
-  delta: { available: bigint; frozen: bigint },
-  floor: { available: bigint | null; frozen: bigint | null },
-): Promise<number | null> {
-  let update = db
-    .updateTable('ledger_accounts')
-    .set({ available: sql`available + ${delta.available}`, frozen: sql`frozen + ${delta.frozen}` })
-    .where('currency', '=', currency)
-  update = owner.member_id === null ? update.where('service', '=', owner.service) : update.where('member_id', '=', owner.member_id)
-  if (floor.available !== null) update = update.where(sql<boolean>`available >= ${floor.available}`)
-  if (floor.frozen !== null) update = update.where(sql<boolean>`frozen >= ${floor.frozen}`)
-  const row = await update.returning('id').executeTakeFirst()
-  return row?.id ?? null
-}
-
 export interface AccountAmounts {
   currency: number
   available: bigint

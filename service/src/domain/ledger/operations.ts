@@ -1,14 +1,15 @@
 // The four ways money moves. Each is one transaction (the caller's, when it passes one) that
 // claims the request's key, moves the amounts with conditional updates, and writes an entry per
 // account side and a fund record per member side whose available amount changed.
+import { sql } from 'kysely'
 import {
   claimOperation,
   createAccount,
   findOperation,
   insertEntries,
   insertFundRecords,
-  moveAccount,
   nextFundSeqs,
+  type AccountOwner,
 } from '../../db/ledger.js'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
@@ -97,6 +98,29 @@ export function settle(db: Db, input: SettleInput): Promise<Outcome> {
     { party: input.from, available: 0n, frozen: -input.amount, reason: null },
     { party: input.to, available: input.amount, frozen: 0n, reason: input.reason },
   ])
+}
+
+/**
+ * The one place balances change: adds the deltas to the owner's account in one conditional update: with a floor, only when the
+ * amount is at least that much beforehand. The account's id, or null when there is no such
+ * account or a floor refused it (nothing changed).
+ */
+async function moveAccount(
+  db: Db,
+  owner: AccountOwner,
+  currency: number,
+  delta: { available: bigint; frozen: bigint },
+  floor: { available: bigint | null; frozen: bigint | null },
+): Promise<number | null> {
+  let update = db
+    .updateTable('ledger_accounts')
+    .set({ available: sql`available + ${delta.available}`, frozen: sql`frozen + ${delta.frozen}` })
+    .where('currency', '=', currency)
+  update = owner.member_id === null ? update.where('service', '=', owner.service) : update.where('member_id', '=', owner.member_id)
+  if (floor.available !== null) update = update.where(sql<boolean>`available >= ${floor.available}`)
+  if (floor.frozen !== null) update = update.where(sql<boolean>`frozen >= ${floor.frozen}`)
+  const row = await update.returning('id').executeTakeFirst()
+  return row?.id ?? null
 }
 
 /**
