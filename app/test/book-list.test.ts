@@ -3,25 +3,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Book } from '@tavori/contract'
 import { FakePlatform } from '@/platform/fake'
-import { BUY, ON_SALE, book, currentTab, ok, phoneClockAndLayout, selectTab, swipe } from './books'
-import { mountApp, type Harness } from './harness'
+import { BUY, ON_SALE, book, currentTab, ok, tabbedScreens, selectTab, swipe } from './books'
+import type { Harness } from './harness'
 
 let h: Harness | undefined
 
-beforeEach(phoneClockAndLayout)
-
-afterEach(() => {
-  h?.unmount()
-  h = undefined
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+const mount = tabbedScreens()
 
 async function openGallery(route = '/pages/book/list', books: Book[] = [book(7), book(8), book(9)]): Promise<Harness> {
   const platform = new FakePlatform()
   platform.on(ON_SALE, ok(books))
   platform.on(BUY, ok(null))
-  h = await mountApp({ platform, route })
+  h = await mount({ platform, route })
   return h
 }
 

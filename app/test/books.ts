@@ -1,9 +1,9 @@
-// What the package screen's and the gallery's tests share: a package on sale, a phone's clock
+// What the tests of the tabbed screens (packages, gallery, nobility, team) share: a package on sale, a phone's clock
 // and layout for the tab pager, and a finger across it.
-import { vi } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
 import type { Book } from '@tavori/contract'
 import type { ScriptedAnswer } from '@/platform/fake'
-import type { Harness } from './harness'
+import { mountApp, type Harness, type MountOptions } from './harness'
 
 export const ON_SALE = '/api/book/get_book_list'
 export const BUY = '/api/userbook/user_buy_book'
@@ -32,6 +32,22 @@ export function phoneClockAndLayout(): void {
     return this.classList.contains('van-swipe') ? 375 : 0
   })
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+}
+
+/**
+ * For a file of tabbed-screen tests: the phone's clock and layout before each test, and the app
+ * that the returned mount opened taken down after it.
+ */
+export function tabbedScreens(): (opts: MountOptions) => Promise<Harness> {
+  let mounted: Harness | undefined
+  beforeEach(phoneClockAndLayout)
+  afterEach(() => {
+    mounted?.unmount()
+    mounted = undefined
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
+  return async (opts) => (mounted = await mountApp(opts))
 }
 
 /** A finger across the top screen's pager: negative `dx` to the next tab, positive to the previous. */

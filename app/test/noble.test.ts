@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { NobleTier } from '@tavori/contract'
 import { FakePlatform } from '@/platform/fake'
-import { currentTab, ok, phoneClockAndLayout, selectTab, swipe } from './books'
-import { mountApp, type Harness } from './harness'
+import { currentTab, ok, tabbedScreens, selectTab, swipe } from './books'
+import type { Harness } from './harness'
 
 const TIERS = '/api/noble/get_noble_list'
 
@@ -18,19 +18,12 @@ const THREE = [tier('男爵', 1), tier('子爵', 2), tier('伯爵', 3)]
 
 let h: Harness | undefined
 
-beforeEach(phoneClockAndLayout)
-
-afterEach(() => {
-  h?.unmount()
-  h = undefined
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+const mount = tabbedScreens()
 
 async function openNoble(query = '', tiers: NobleTier[] = THREE): Promise<Harness> {
   const platform = new FakePlatform()
   platform.on(TIERS, ok(tiers))
-  h = await mountApp({ platform, route: '/pages/user/noble' + query })
+  h = await mount({ platform, route: '/pages/user/noble' + query })
   // The carousel moves to a tier over the next animation frames.
   await h.advance(50)
   return h
@@ -93,7 +86,7 @@ describe('nobility', () => {
   it('stays without tiers when the service refuses', async () => {
     const platform = new FakePlatform()
     platform.on(TIERS, { code: 500, msg: '请稍后再试' })
-    h = await mountApp({ platform, route: '/pages/user/noble' })
+    h = await mount({ platform, route: '/pages/user/noble' })
     expect(platform.toastTitles()).toEqual(['请稍后再试'])
     expect(h.top().querySelectorAll('.tab-pager__tab')).toHaveLength(0)
   })

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { GroupSum, MemberRecord, TeamMember } from '@tavori/contract'
 import { FakePlatform } from '@/platform/fake'
 import { createDialler, dialNumber } from '@/platform/web/links'
-import { currentTab, ok, phoneClockAndLayout, selectTab, swipe } from './books'
-import { memberRecord, mountApp, type Harness } from './harness'
+import { currentTab, ok, tabbedScreens, selectTab, swipe } from './books'
+import { memberRecord, type Harness } from './harness'
 
 const SUM = '/api/user/get_group_sum'
 const LIST = '/api/user/get_group_list'
@@ -18,14 +18,7 @@ const SUMS: GroupSum = { share_count: 3, group_count: 41, group_huoyue: '360.5',
 
 let h: Harness | undefined
 
-beforeEach(phoneClockAndLayout)
-
-afterEach(() => {
-  h?.unmount()
-  h = undefined
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+const mount = tabbedScreens()
 
 interface Service {
   record?: Partial<MemberRecord> | null
@@ -38,7 +31,7 @@ async function openTeam(query = '', { record = memberRecord({ nick_name: '阿明
   const platform = new FakePlatform()
   platform.on(SUM, ok(sums))
   platform.on(LIST, (req) => ok(team ? team(req.params.type) : [teamMember(`成员${req.params.type}`)]))
-  h = await mountApp({ platform, route: '/pages/user/share_user' + query, storage: record ? { user_cookie: record } : {} })
+  h = await mount({ platform, route: '/pages/user/share_user' + query, storage: record ? { user_cookie: record } : {} })
   return h
 }
 

@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Book, UserBook } from '@tavori/contract'
 import { FakePlatform, type ScriptedAnswer } from '@/platform/fake'
-import { BUY, ON_SALE, book, currentTab, ok, phoneClockAndLayout, selectTab, swipe } from './books'
-import { mountApp, type Harness } from './harness'
+import { BUY, ON_SALE, book, currentTab, ok, tabbedScreens, selectTab, swipe } from './books'
+import type { Harness } from './harness'
 
 const TODAY = '/api/user/get_user_today'
 const MINE = '/api/userbook/get_user_book_list'
@@ -15,14 +15,7 @@ function mine(name: string, status: number): UserBook {
 
 let h: Harness | undefined
 
-beforeEach(phoneClockAndLayout)
-
-afterEach(() => {
-  h?.unmount()
-  h = undefined
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+const mount = tabbedScreens()
 
 interface Service {
   onSale?: Book[]
@@ -36,7 +29,7 @@ async function openBooks(route = '/pages/user/user_book', { onSale = [book(7), b
   platform.on(ON_SALE, ok(onSale))
   platform.on(MINE, (req) => ok(lists ? lists(req.params.type) : [mine(`我的${req.params.type}`, 0)]))
   platform.on(BUY, ok(null))
-  h = await mountApp({ platform, route })
+  h = await mount({ platform, route })
   return h
 }
 
