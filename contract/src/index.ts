@@ -3,6 +3,7 @@
 import type { z } from 'zod'
 import type { CallDef } from './define.js'
 import { book, userbook } from './calls/book.js'
+import { deal } from './calls/deal.js'
 import { goods } from './calls/goods.js'
 import { login } from './calls/login.js'
 import { noble } from './calls/noble.js'
@@ -21,6 +22,7 @@ export const calls = {
   ...book,
   ...userbook,
   ...noble,
+  ...deal,
 } as const satisfies Record<`/api/${string}/${string}`, CallDef>
 
 export type Calls = typeof calls

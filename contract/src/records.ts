@@ -184,3 +184,96 @@ export interface NobleTier {
     noble_note_4: string
   }
 }
+
+// ---- Market ----
+
+/** The market's figures: the board reads the prices and the requested quantity, the publishing
+ * form the limits. Prices are USD per ZNA. */
+export interface DealCommon {
+  /** Full address of the board's top picture. */
+  bg_img: string
+  today_price: Amount
+  /** "0" when no price was set the day before. */
+  yes_price: Amount
+  /** ZNA requested in all open requests. */
+  number: Amount
+  /** A request's quantity is a whole multiple of this. */
+  base_number: Amount
+  min_price: Amount
+  max_price: Amount
+  /** RMB per USD today. */
+  usd_rmb: Amount
+}
+
+/** An open request on the board. */
+export interface OpenDeal {
+  deal_id: number
+  buy_nick_name: string
+  deal_count: Amount
+  unit_price: Amount
+  all_price: Amount
+}
+
+/** 0 open; 1 matched, waiting for the buyer's payment; 2 proof uploaded, waiting for the seller's
+ * confirmation; 3 completed. */
+export type DealStatus = 0 | 1 | 2 | 3
+
+/** One of the member's deals on My deals. The publisher (`buy_user_id`) is the buyer. */
+export interface MyDeal {
+  deal_id: number
+  buy_user_id: number
+  deal_count: Amount
+  unit_price: Amount
+  all_price: Amount
+  status: DealStatus
+  /** Seconds since 1970; 0 while not matched. */
+  match_time: number
+  /** "2026-12-22 18:30:05", "" while not matched. */
+  match_time_str: string
+}
+
+/** A deal as its detail screen shows it. Times are seconds since 1970 (0 while not reached) with
+ * their display texts ("" while not reached). */
+export interface DealInfo {
+  deal_id: number
+  deal_count: Amount
+  unit_price: Amount
+  all_price: Amount
+  all_price_rmb: Amount
+  status: DealStatus
+  match_time: number
+  match_time_str: string
+  pay_time: number
+  pay_time_str: string
+  sure_time: number
+  sure_time_str: string
+  /** Full address of the latest proof picture; "" while none. */
+  pay_cert: string
+}
+
+/** The seller's payment details; only the buyer gets them filled (the seller gets empty texts). */
+export interface SellerPayment {
+  real_name: string
+  alipay: string
+  bank_name: string
+  bank_card: string
+}
+
+/** The buyer as the seller sees them. */
+export interface BuyerInfo {
+  real_name: string
+}
+
+export interface DealDetail {
+  deal_info: DealInfo
+  sell_info: SellerPayment
+  buy_info: BuyerInfo
+  /** 1 when the asking member is the buyer, 0 when the seller. */
+  is_buy: 0 | 1
+}
+
+/** The price chart: one label a day and one series of prices with a value for each label. */
+export interface KInfo {
+  categories: string[]
+  series: { name: string; data: number[] }[]
+}

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { answers } from '../define.js'
 import { int } from '../fields.js'
-import type { Announcement, Article, Channel, HelpTopic, NewsItem, NoticeDetail, NoticeItem, UserCommon } from '../records.js'
+import type { Announcement, Article, Channel, HelpTopic, KInfo, NewsItem, NoticeDetail, NoticeItem, UserCommon } from '../records.js'
 
 // News, announcements and help answer guests too.
 export const notice = {
@@ -17,4 +17,6 @@ export const notice = {
   '/api/notice/get_notice_detail': answers<NoticeDetail>()(z.object({ id: int('公告不存在') })),
   /** Service-wide counters: members in total and new today, ZNA and ZNB issued in total. */
   '/api/notice/get_user_common': answers<UserCommon>()(z.object({})),
+  /** The market's price history for the board's chart, oldest day first. */
+  '/api/notice/get_k_info': answers<KInfo>()(z.object({})),
 } as const

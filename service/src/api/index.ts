@@ -1,5 +1,6 @@
 import type { Family } from './calls.js'
 import { book } from './book.js'
+import { deal } from './deal.js'
 import { goods } from './goods.js'
 import { login } from './login.js'
 import { noble } from './noble.js'
@@ -8,4 +9,4 @@ import { user } from './user.js'
 import { userbook } from './userbook.js'
 
 /** Every call family the service answers. */
-export const families: Family[] = [login, user, notice, goods, book, userbook, noble]
+export const families: Family[] = [login, user, notice, goods, book, userbook, noble, deal]

@@ -114,6 +114,13 @@ const handlers: { [N in NoticeCall]: Handler<`/api/notice/${N}`> } = {
       return { data: await serviceCounters(ctx) }
     },
   },
+
+  get_k_info: {
+    session: false,
+    async handler() {
+      throw new Refusal('市场暂未开放，请稍后再试')
+    },
+  },
 }
 
 /** How long the news calls' answers are kept: a new article, or its readers, show within it. */
