@@ -58,3 +58,14 @@ export function int(message: string): Field<number> {
 export function page(): Field<number> {
   return int('页码不正确').pipe(z.number().min(0, '页码不正确').max(1_000_000, '页码不正确')) as unknown as Field<number>
 }
+
+/** A decimal number between `min` and `max` sent as text ("31.2304"); the empty text is null. */
+export function decimal(message: string, min: number, max: number): Field<number | null> {
+  return trimmed(40).pipe(
+    z
+      .string()
+      .regex(/^(-?\d+(\.\d+)?)?$/, message)
+      .transform((t) => (t === '' ? null : Number(t)))
+      .pipe(z.number().min(min, message).max(max, message).nullable()),
+  ) as unknown as Field<number | null>
+}

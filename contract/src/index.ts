@@ -8,6 +8,8 @@ import { goods } from './calls/goods.js'
 import { login } from './calls/login.js'
 import { noble } from './calls/noble.js'
 import { notice } from './calls/notice.js'
+import { order } from './calls/order.js'
+import { payment } from './calls/payment.js'
 import { user } from './calls/user.js'
 
 export type { CallDef, Envelope } from './define.js'
@@ -23,6 +25,8 @@ export const calls = {
   ...userbook,
   ...noble,
   ...deal,
+  ...order,
+  ...payment,
 } as const satisfies Record<`/api/${string}/${string}`, CallDef>
 
 export type Calls = typeof calls

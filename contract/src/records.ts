@@ -277,3 +277,198 @@ export interface KInfo {
   categories: string[]
   series: { name: string; data: number[] }[]
 }
+
+// ---------------------------------------------------------------------------------------------
+// Mall
+// ---------------------------------------------------------------------------------------------
+
+/** A banner slide or an icon link of the mall home. */
+export interface MallLink {
+  /** Full address of its picture. */
+  ad_img: string
+  /** An app route when `link_type` is 0, else a web address. */
+  ad_link: string
+  link_type: number
+  /** Title of the web page screen. */
+  link_title: string
+  /** Banners: the colour behind the carousel ("#fe843e"); icon links: the label. */
+  ad_note: string
+}
+
+/** An advertising picture of the mall home. */
+export interface MallPicture {
+  ad_img: string
+}
+
+/** A product as tiles and lists show it. Prices are decimal texts as shown ("12.00"). */
+export interface GoodsCard {
+  goods_id: number
+  /** Full address of its main picture. */
+  goods_img: string
+  goods_name: string
+  shop_price: Amount
+  market_price: Amount
+  /** Pieces sold. */
+  goods_sellnum: number
+}
+
+/** The flash-sale strip. */
+export interface FlashSale {
+  ad_img: string
+  goods_list: GoodsCard[]
+}
+
+/** A section with a header (group buy, recommendations). */
+export interface MallSection {
+  ad_img: string
+  ad_name: string
+  ad_note: string
+  goods_list: GoodsCard[]
+}
+
+/** A category floor: its picture, the route of its "more" tile, its products. */
+export interface CategoryFloor {
+  ad_img: string
+  ad_link: string
+  goods_list: GoodsCard[]
+}
+
+/** Everything the mall home shows; a section the operator left empty has empty texts and lists. */
+export interface MallHome {
+  banner: MallLink[]
+  nav: MallLink[]
+  rec: MallPicture[]
+  xsms: FlashSale
+  tgsp: MallSection
+  flhot: CategoryFloor[]
+  sptj: MallSection
+}
+
+/** A category of the tree. Only the third (lowest) level has a picture. */
+export interface Category {
+  id: number
+  /** The parent's `id`; 0 for a first-level category. */
+  p_id: number
+  name: string
+  /** Full address of its picture; "" for the first and second levels. */
+  picture: string
+}
+
+/** A specification of a product. */
+export interface GoodsSpec {
+  goods_attr_id: number
+  attr_value: string
+  /** Full address of its picture; "" when it has none. */
+  attr_img: string
+  /** Its own price; "0" when the product's `shop_price` applies. */
+  attr_price: Amount
+  /** 1 for the specification chosen by default, else 0. */
+  attr_checked: number
+  /** Pieces in stock of this specification. */
+  attr_kucun: number
+}
+
+/** A product with its specifications, as its screen shows it. */
+export interface GoodsInfo extends GoodsCard {
+  /** Promotion tag; "" for none. */
+  goods_sale: string
+  /** Pieces in stock, all specifications together. */
+  goods_kucun: number
+  goods_view: number
+  /** A notice line; "0" for none. */
+  goods_msg: string
+  goods_active: { msg: string }[]
+  goods_service: { service_name: string }[]
+  /** Illustrated description as HTML text. */
+  goods_desc: string
+  /** Full addresses of the carousel's pictures. */
+  goods_img_list: string[]
+  /** Never empty: a product is on sale with at least one specification. */
+  goods_attr: GoodsSpec[]
+  goods_attr_checked: GoodsSpec
+}
+
+/** The line an order for one piece would have. */
+export interface OrderGoods {
+  goods_id: number
+  goods_attr_id: number
+  goods_img: string
+  goods_name: string
+  attr_value: string
+  /** Price of one piece: the specification's own price, else the product's. */
+  shop_price: Amount
+  /** Shipping fee of the order; "0" ships free. */
+  shipping_fee: Amount
+}
+
+/** A product line of an order, with the name and price copied when the order was made. */
+export interface OrderLine {
+  goods_id: number
+  goods_attr_id: number
+  goods_img: string
+  goods_name: string
+  /** The specification's name. */
+  goods_attr: string
+  goods_price: Amount
+  goods_number: number
+}
+
+/**
+ * An order's state, as codes and text that always agree:
+ *
+ * | state | order_zt | order_cn | pay_status |
+ * |---|---|---|---|
+ * | 0 unpaid | 1 | 待付款 | 0 |
+ * | 1 paid | 2 | 待发货 | 1 |
+ * | 2 shipped | 3 | 待收货 | 1 |
+ * | 3 completed | 4 | 已完成 | 1 |
+ * | 9 closed (cancelled, or unpaid past the time limit) | 0 | 已取消 | 0 |
+ */
+export interface OrderRecord {
+  order_id: number
+  order_sn: string
+  /** "2026-12-22 18:30:05", in the service's time zone. */
+  add_time: string
+  order_cn: string
+  state: number
+  order_zt: number
+  pay_status: number
+  /** What the member pays: the goods amount and the shipping fee. */
+  order_amount: Amount
+  goodsList: OrderLine[]
+}
+
+/** An order with its delivery address, remark and times ("" for a time not reached). */
+export interface OrderInfo extends OrderRecord {
+  goods_amount: Amount
+  shipping_fee: Amount
+  order_note: string
+  address_name: string
+  mobile: string
+  district: string
+  address: string
+  pay_time: string
+  shipping_time: string
+  confirm_time: string
+  cancel_time: string
+  /** While unpaid, the time after which the order is cancelled; else "". */
+  expire_time: string
+}
+
+/** A delivery address of the member. */
+export interface AddressRecord {
+  address_id: number
+  /** Recipient. */
+  address_name: string
+  mobile: string
+  /** The place picked on the map, as its address text. */
+  district: string
+  /** Building and door number. */
+  address: string
+  area: string
+  /** 1 for the member's default address (at most one), else 0. */
+  is_default: number
+  /** Coordinates of the picked place; absent when none was picked. */
+  latitude?: number
+  longitude?: number
+}

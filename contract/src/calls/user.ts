@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { answers } from '../define.js'
-import { int, page, text } from '../fields.js'
-import type { FundRecord, GroupSum, MoneyField, TeamMember, UserInfo, UserMoney, UserToday } from '../records.js'
+import { decimal, int, page, text, trimmed } from '../fields.js'
+import type { AddressRecord, FundRecord, GroupSum, MoneyField, TeamMember, UserInfo, UserMoney, UserToday } from '../records.js'
 
 export const user = {
   '/api/user/get_user_money': answers<UserMoney>()(z.object({})),
@@ -27,4 +27,25 @@ export const user = {
   '/api/user/get_group_sum': answers<GroupSum>()(z.object({})),
   /** `type` 0: direct referrals; 1: the whole team. Newest first, a bounded number. */
   '/api/user/get_group_list': answers<TeamMember[]>()(z.object({ type: int('类型不正确') })),
+  /** The member's delivery addresses, the default one first. */
+  '/api/user/get_address_list': answers<AddressRecord[]>()(z.object({})),
+  /**
+   * Adds (`address_id` 0) or changes one of the member's own addresses; the fields are checked as
+   * the editor checks them. `is_default` 1 makes it the member's only default address.
+   */
+  '/api/user/edit_address': answers()(
+    z.object({
+      address_id: int('地址不存在'),
+      address_name: trimmed(200),
+      mobile: trimmed(32),
+      district: trimmed(200),
+      address: trimmed(200),
+      area: text(200).optional(),
+      is_default: int('默认地址设置不正确').optional(),
+      latitude: decimal('位置不正确', -90, 90).optional(),
+      longitude: decimal('位置不正确', -180, 180).optional(),
+    }),
+  ),
+  /** The member's default address; "" when the member has none. */
+  '/api/user/get_default_address': answers<AddressRecord | ''>()(z.object({})),
 } as const

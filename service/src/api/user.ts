@@ -101,4 +101,11 @@ export const user = family('user', {
       return { data: await groupList(ctx, member.id, p.type === 0, (path) => absoluteUrl(origin, path)) }
     },
   },
+  get_address_list: { session: true, handler: async () => mallNotOpen() },
+  edit_address: { session: true, handler: async () => mallNotOpen() },
+  get_default_address: { session: true, handler: async () => mallNotOpen() },
 })
+
+function mallNotOpen(): never {
+  throw new Refusal('商城暂未开放，请稍后再试')
+}
