@@ -1,5 +1,5 @@
 import { makeConfig } from '@/common/config'
-import { createApiClient } from '@/common/http'
+import { callEnded, createApiClient } from '@/common/http'
 import { createSessionStore } from '@/common/session'
 import type { Envelope, Method, Params } from '@/common/types'
 import { memberRecord } from './harness'
@@ -26,7 +26,7 @@ function setup(stored?: Record<string, unknown>) {
     await settle()
     return received
   }
-  return { platform, session, relaunch, call }
+  return { platform, session, relaunch, call, http }
 }
 
 describe('ApiClient outcomes', () => {
@@ -64,6 +64,15 @@ describe('ApiClient outcomes', () => {
       expect(session.state.has_login).toBe(true)
     }
     expect(platform.storage.getSync('user_head')).toBe('http://service.test/uploads/head.png')
+  })
+
+  it.each(rows)('$name: the call is reported ended, successful or not', async ({ answer, success }) => {
+    const { platform, http } = setup({ token: 'tok-1' })
+    platform.on('/api/user/get_user_info', answer)
+    let ended: boolean | undefined
+    void callEnded(http('/api/user/get_user_info')).then((ok) => (ended = ok))
+    await settle()
+    expect(ended).toBe(success)
   })
 })
 

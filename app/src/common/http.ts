@@ -38,12 +38,33 @@ function parseEnvelope(body: string): Partial<Envelope> | undefined {
 
 const isCode = (code: unknown, wanted: number): boolean => code === wanted || code === String(wanted)
 
+/** When each call ended, whatever its outcome: true once it succeeded, false once it failed. */
+const endings = new WeakMap<Promise<unknown>, Promise<boolean>>()
+
+/**
+ * When `call` (a promise of `http`) has ended: true after a success, false after the client has
+ * reported a failure. The call's own promise still settles only on success; this is for a screen
+ * that must take down a wait of its own (a loading indicator, the pull-down animation) either way.
+ */
+export function callEnded(call: Promise<unknown>): Promise<boolean> {
+  return endings.get(call) ?? call.then(() => true)
+}
+
+/** `derived`, a promise made from `call`, reports the call's end as `call` does. */
+export function passEnding<T extends Promise<unknown>>(call: Promise<unknown>, derived: T): T {
+  const ending = endings.get(call)
+  if (ending) endings.set(derived, ending)
+  return derived
+}
+
 export function createApiClient(deps: ApiClientDeps): HttpCall {
   const { platform, config, session, relaunch } = deps
   const toast = (title: string): void => platform.ui.toast({ title, icon: 'none' })
 
-  const call = (path: string, params: Params = {}, method: Method = 'GET'): Promise<Envelope> =>
-    new Promise<Envelope>((resolve) => {
+  const call = (path: string, params: Params = {}, method: Method = 'GET'): Promise<Envelope> => {
+    let ended: (ok: boolean) => void = () => undefined
+    const ending = new Promise<boolean>((resolve) => (ended = resolve))
+    const answer = new Promise<Envelope>((resolve) => {
       const form = encodeParams({ ...params, token: session.token() })
       const url = config.domain_url + path
       const request =
@@ -55,17 +76,27 @@ export function createApiClient(deps: ApiClientDeps): HttpCall {
           const envelope = parseEnvelope(response.body)
           if (envelope && isCode(envelope.code, 200)) {
             resolve(envelope as Envelope)
-          } else if (envelope && isCode(envelope.code, 404)) {
+            ended(true)
+            return
+          }
+          if (envelope && isCode(envelope.code, 404)) {
             session.logout()
             relaunch(LOGIN_ROUTE)
           } else {
             const text = envelope?.msg
             toast(typeof text === 'string' && text.trim() !== '' ? text : FALLBACK_FAILURE_TEXT)
           }
+          ended(false)
         },
-        () => toast(NETWORK_ERROR_TEXT),
+        () => {
+          toast(NETWORK_ERROR_TEXT)
+          ended(false)
+        },
       )
     })
+    endings.set(answer, ending)
+    return answer
+  }
   // The contract types each path's parameters and data; the client itself treats them alike.
   return call as HttpCall
 }

@@ -1,6 +1,7 @@
 // What `useScreen()` hands a screen: the app's services, and the screen's own navigation,
 // lifecycle events, title-bar controls and timers. This object is the one list of them;
 // `ScreenApi` is its type. Lifecycle registrations must happen during setup.
+import { passEnding } from '../http'
 import type { ApiGroup, HttpCall } from '../types'
 import type { Host } from './host'
 import type { Screen, ScreenEvents } from './screen'
@@ -17,12 +18,17 @@ export function createScreenFacade(host: Host, screen: Screen) {
   return {
     ...host.services,
     // A continuation that arrives after the screen closed must not touch it: its promise never settles.
-    http: ((path, ...args) =>
-      new Promise((resolve) => {
-        void http(path, ...args).then((response) => {
-          if (!screen.closed) resolve(response)
-        })
-      })) as HttpCall,
+    http: ((path, ...args) => {
+      const call = http(path, ...args)
+      return passEnding(
+        call,
+        new Promise((resolve) => {
+          void call.then((response) => {
+            if (!screen.closed) resolve(response)
+          })
+        }),
+      )
+    }) as HttpCall,
     $api,
     /** The route this screen was opened with, its query as written ("/pages/deal/push?id=3"). */
     openedUrl: screen.url,
