@@ -56,6 +56,8 @@ export interface Config {
   qrRendersPerMinute: number
   /** The IANA time zone whose calendar days members' daily figures (browsing time, shares) count in. */
   serviceTimeZone: string
+  /** How long a matched market deal waits for the buyer's payment proof before it goes back on the board. */
+  dealPayWindowMs: number
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..')
@@ -110,5 +112,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     idleTimeoutMs: num(env.IDLE_TIMEOUT_S, 30) * 1000,
     qrRendersPerMinute: num(env.QR_RENDERS_PER_MINUTE, 30),
     serviceTimeZone: timeZone(env.SERVICE_TIME_ZONE),
+    dealPayWindowMs: num(env.DEAL_PAY_MINUTES, 30) * 60_000,
   }
 }

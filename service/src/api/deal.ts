@@ -1,21 +1,115 @@
-import { family } from './calls.js'
-import { Refusal } from '../domain/errors.js'
+import { absoluteUrl } from './records.js'
+import { family, type Family } from './calls.js'
+import {
+  boardList,
+  cancelRequest,
+  confirmReceipt,
+  dealCommon,
+  dealDetail,
+  expireDue,
+  matchRequest,
+  myDeals,
+  publishRequest,
+  uploadProof,
+} from '../domain/market/index.js'
 
-const NOT_OPEN = '市场暂未开放，请稍后再试'
+/** How often matches past their payment window are looked for (reading a deal also does it). */
+export const EXPIRY_EVERY_MS = 60_000
 
-function closed(): never {
-  throw new Refusal(NOT_OPEN)
-}
+const served = family('deal', {
+  get_deal_common: {
+    session: false,
+    async handler(_p, { ctx, origin }) {
+      return { data: await dealCommon(ctx, (path) => absoluteUrl(origin, path)) }
+    },
+  },
 
-export const deal = family('deal', {
-  get_deal_common: { session: 'optional', handler: async () => closed() },
-  get_deal_list: { session: 'optional', handler: async () => closed() },
-  add_deal: { session: true, handler: async () => closed() },
-  match_deal: { session: true, handler: async () => closed() },
-  get_my_deal: { session: true, handler: async () => closed() },
-  cancel_deal: { session: true, handler: async () => closed() },
-  get_deal_detail: { session: true, handler: async () => closed() },
-  update_pay_cert: { session: true, handler: async () => closed() },
-  refresh_pay_cert: { session: true, handler: async () => closed() },
-  sure_pay_cert: { session: true, handler: async () => closed() },
+  // A guest sees every open request; a member, those of others.
+  get_deal_list: {
+    session: 'optional',
+    async handler(p, { ctx, member }) {
+      return { data: await boardList(ctx, member?.id ?? null, p.mobile ?? '') }
+    },
+  },
+
+  add_deal: {
+    session: true,
+    async handler(p, { ctx, member }) {
+      await publishRequest(ctx, member, { number: p.number, price: p.price, paypwd: p.paypwd })
+      return { msg: '提交成功' }
+    },
+  },
+
+  match_deal: {
+    session: true,
+    async handler(p, { ctx, member }) {
+      await matchRequest(ctx, member, p.deal_id, p.paypwd)
+      return {}
+    },
+  },
+
+  get_my_deal: {
+    session: true,
+    async handler(p, { ctx, member }) {
+      return { data: await myDeals(ctx, member.id, p.type) }
+    },
+  },
+
+  cancel_deal: {
+    session: true,
+    async handler(p, { ctx, member }) {
+      await cancelRequest(ctx, member, p.deal_id)
+      return {}
+    },
+  },
+
+  get_deal_detail: {
+    session: true,
+    async handler(p, { ctx, member, origin }) {
+      return { data: await dealDetail(ctx, member.id, p.deal_id, (path) => absoluteUrl(origin, path)) }
+    },
+  },
+
+  update_pay_cert: {
+    session: true,
+    async handler(p, { ctx, member, file }) {
+      await uploadProof(ctx, member, p.deal_id, file?.data)
+      return { msg: '上传成功' }
+    },
+  },
+
+  refresh_pay_cert: {
+    session: true,
+    async handler(p, { ctx, member, file }) {
+      await uploadProof(ctx, member, p.deal_id, file?.data)
+      return { msg: '上传成功' }
+    },
+  },
+
+  sure_pay_cert: {
+    session: true,
+    async handler(p, { ctx, member }) {
+      await confirmReceipt(ctx, member, p.deal_id)
+      return {}
+    },
+  },
 })
+
+/** The market's calls, and the timer that puts matches past their payment window back on the board. */
+export const deal: Family = {
+  name: served.name,
+  async plugin(app, opts) {
+    const ctx = app.tavori
+    let running = false
+    const timer = setInterval(() => {
+      if (running) return
+      running = true
+      expireDue(ctx)
+        .catch((err: unknown) => app.log.error({ err }, 'returning overdue market deals failed'))
+        .finally(() => (running = false))
+    }, EXPIRY_EVERY_MS)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+    await served.plugin(app, opts)
+  },
+}

@@ -7,6 +7,7 @@ import { envelope } from './envelope.js'
 import type { ListedArticle } from '../db/news.js'
 import { Refusal } from '../domain/errors.js'
 import { serviceCounters } from '../domain/member/common.js'
+import { priceHistory } from '../domain/market/index.js'
 import {
   NEWS_PICTURE_PATH,
   TICKER_LIMIT,
@@ -115,10 +116,11 @@ const handlers: { [N in NoticeCall]: Handler<`/api/notice/${N}`> } = {
     },
   },
 
+  // The market's price history; kept a second like the other answers.
   get_k_info: {
     session: false,
-    async handler() {
-      throw new Refusal('市场暂未开放，请稍后再试')
+    async handler(_p, { ctx }) {
+      return { data: await priceHistory(ctx) }
     },
   },
 }

@@ -5,6 +5,7 @@ import { CURRENCIES, balances, formatAmount, fundRecordPage } from '../domain/le
 import { changeHeadPicture, referrerOf, renameMember, todayTasks } from '../domain/member/profile.js'
 import { groupList, groupSum } from '../domain/member/team.js'
 import { creditBrowsing } from '../domain/news/browsing.js'
+import { verifiedAmong } from '../db/real_name.js'
 
 /** The picture host's coin of a currency: "/coin/zna.png". */
 const coinPicture = (currency: string) => `/coin/${currency.toLowerCase()}.png`
@@ -59,8 +60,8 @@ export const user = family('user', {
     session: true,
     async handler(_p, { ctx, member, origin }) {
       const { token: _token, ...record } = memberRecord(member, '', origin)
-      // Real-name verification is not offered yet: nobody is verified.
-      return { data: { ...record, ...(await referrerOf(ctx, member)), is_real: 0 } }
+      const verified = await verifiedAmong(ctx.db, [member.id])
+      return { data: { ...record, ...(await referrerOf(ctx, member)), is_real: verified.has(member.id) ? 1 : 0 } }
     },
   },
 

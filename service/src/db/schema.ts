@@ -21,6 +21,8 @@ import type {
 } from './news.js'
 import type { ActivityEndsTable, TeamPathsTable, TeamSizesTable } from './team.js'
 import type { BooksTable, NobleTiersTable, UserBooksTable } from './packages.js'
+import type { DealProofsTable, DealsTable, MarketDaysTable, MarketTotalsTable } from './market.js'
+import type { MemberRealTable } from './real_name.js'
 
 /** Every table of the service, as Kysely sees them. Times are milliseconds since 1970. */
 export interface DB {
@@ -48,6 +50,11 @@ export interface DB {
   books: BooksTable
   user_books: UserBooksTable
   noble_tiers: NobleTiersTable
+  market_days: MarketDaysTable
+  market_totals: MarketTotalsTable
+  deals: DealsTable
+  deal_proofs: DealProofsTable
+  member_real: MemberRealTable
 }
 
 /** The database or an open transaction: repository functions take either, so calls compose. */

@@ -6,6 +6,7 @@ import { accountGuards } from './0003_account_guards.js'
 import { sweepIndexes } from './0004_sweep_indexes.js'
 import { news } from './0005_news.js'
 import { member } from './0006_member.js'
+import { market } from './0007_market.js'
 
 /** All migrations in order; their names sort in the order they run. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -16,6 +17,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0004_sweep_indexes': sweepIndexes(),
     '0005_news': news(dialect),
     '0006_member': member(dialect),
+    '0007_market': market(dialect),
   }
 }
 

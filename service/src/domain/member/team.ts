@@ -2,6 +2,7 @@
 import type { GroupSum, TeamMember } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
 import { ownActivity } from '../../db/packages.js'
+import { verifiedAmong } from '../../db/real_name.js'
 import { largestBranch, teamMembers, teamSize, treeActivity } from '../../db/team.js'
 import { formatAmount } from '../ledger/index.js'
 import { serviceDay } from '../news/index.js'
@@ -40,13 +41,13 @@ export async function groupList(
 ): Promise<TeamMember[]> {
   const day = serviceDay(ctx.clock.now(), ctx.config.serviceTimeZone)
   const rows = await teamMembers(ctx.db, memberId, directOnly, TEAM_LIST_LIMIT)
-  const activity = await ownActivity(ctx.db, rows.map((r) => r.id), day)
+  const ids = rows.map((r) => r.id)
+  const [activity, verified] = await Promise.all([ownActivity(ctx.db, ids, day), verifiedAmong(ctx.db, ids)])
   return rows.map((r) => ({
     head_pic: r.head_pic ? pictureAddress(r.head_pic) : '',
     nick_name: r.nick_name,
     user_mobile: r.user_mobile,
     user_huoyue: formatAmount(activity.get(r.id) ?? 0n),
-    // Real-name verification is not offered yet: nobody is verified.
-    is_real: 0,
+    is_real: verified.has(r.id) ? 1 : 0,
   }))
 }

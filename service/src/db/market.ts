@@ -1,0 +1,377 @@
+// The market's tables: the day's figures, the open quantity, deals and their proof pictures.
+import { sql, type ColumnType, type Generated, type Insertable } from 'kysely'
+import type { Db } from './schema.js'
+
+/** Units, written as bigint and read exactly as text (see ledger.ts). */
+type Units = ColumnType<number, bigint, bigint>
+
+export interface MarketDaysTable {
+  /** "2026-12-22" in the service's time zone. */
+  day: string
+  price: Units
+  min_price: Units
+  max_price: Units
+  base_number: Units
+  usd_rmb: Units
+  bg_img: string
+  set_at: number
+}
+
+export interface MarketTotalsTable {
+  id: number
+  open_quantity: Units
+}
+
+export interface DealsTable {
+  id: Generated<number>
+  buyer_id: number
+  seller_id: number | null
+  quantity: Units
+  price: Units
+  total: Units
+  usd_rmb: Units
+  status: number
+  match_round: Generated<number>
+  created_at: number
+  matched_at: number | null
+  pay_deadline: number | null
+  paid_at: number | null
+  confirmed_at: number | null
+  closed_at: number | null
+  proof: Generated<string>
+}
+
+export interface DealProofsTable {
+  id: Generated<number>
+  deal_id: number
+  member_id: number
+  picture: string
+  uploaded_at: number
+}
+
+/** Deal states as stored; the app sees 0 to 3. */
+export const DEAL = { open: 0, matched: 1, paid: 2, done: 3, withdrawn: 4, returned: 5 } as const
+
+export interface MarketDay {
+  day: string
+  price: bigint
+  min_price: bigint
+  max_price: bigint
+  base_number: bigint
+  usd_rmb: bigint
+  bg_img: string
+  set_at: number
+}
+
+export interface DealRow {
+  id: number
+  buyer_id: number
+  seller_id: number | null
+  quantity: bigint
+  price: bigint
+  total: bigint
+  usd_rmb: bigint
+  status: number
+  match_round: number
+  created_at: number
+  matched_at: number | null
+  pay_deadline: number | null
+  paid_at: number | null
+  confirmed_at: number | null
+  closed_at: number | null
+  proof: string
+}
+
+const exact = (column: string) => sql<string>`cast(${sql.ref(column)} as text)`
+
+function marketDay(r: Record<keyof MarketDay, unknown>): MarketDay {
+  return {
+    day: r.day as string,
+    price: BigInt(r.price as string),
+    min_price: BigInt(r.min_price as string),
+    max_price: BigInt(r.max_price as string),
+    base_number: BigInt(r.base_number as string),
+    usd_rmb: BigInt(r.usd_rmb as string),
+    bg_img: r.bg_img as string,
+    set_at: Number(r.set_at),
+  }
+}
+
+function selectDays(db: Db) {
+  return db
+    .selectFrom('market_days')
+    .select(['day', 'bg_img', 'set_at'])
+    .select([
+      exact('price').as('price'),
+      exact('min_price').as('min_price'),
+      exact('max_price').as('max_price'),
+      exact('base_number').as('base_number'),
+      exact('usd_rmb').as('usd_rmb'),
+    ])
+}
+
+/** The figures in force on `day`: its own, or the last set before it. */
+export async function marketDayOn(db: Db, day: string): Promise<MarketDay | undefined> {
+  const row = await selectDays(db).where('day', '<=', day).orderBy('day', 'desc').limit(1).executeTakeFirst()
+  return row && marketDay(row)
+}
+
+/** The `limit` latest days with figures up to `day`, the oldest first. */
+export async function marketDaysUpTo(db: Db, day: string, limit: number): Promise<MarketDay[]> {
+  const rows = await selectDays(db).where('day', '<=', day).orderBy('day', 'desc').limit(limit).execute()
+  return rows.map(marketDay).reverse()
+}
+
+export async function setMarketDay(db: Db, row: MarketDay): Promise<void> {
+  const values = { ...row }
+  await db
+    .insertInto('market_days')
+    .values(values)
+    .onConflict((oc) =>
+      oc.column('day').doUpdateSet({
+        price: row.price,
+        min_price: row.min_price,
+        max_price: row.max_price,
+        base_number: row.base_number,
+        usd_rmb: row.usd_rmb,
+        bg_img: row.bg_img,
+        set_at: row.set_at,
+      }),
+    )
+    .execute()
+}
+
+export async function openQuantity(db: Db): Promise<bigint> {
+  const row = await db.selectFrom('market_totals').select(exact('open_quantity').as('q')).where('id', '=', 1).executeTakeFirst()
+  return BigInt(row?.q ?? 0)
+}
+
+/** Adds to the open quantity; part of the transaction that opens or closes a request. */
+export async function addOpenQuantity(db: Db, delta: bigint): Promise<void> {
+  await db
+    .updateTable('market_totals')
+    .set({ open_quantity: sql`open_quantity + ${delta}` })
+    .where('id', '=', 1)
+    .execute()
+}
+
+const DEAL_TEXT_COLUMNS = ['quantity', 'price', 'total', 'usd_rmb'] as const
+const DEAL_COLUMNS = [
+  'deals.id',
+  'deals.buyer_id',
+  'deals.seller_id',
+  'deals.status',
+  'deals.match_round',
+  'deals.created_at',
+  'deals.matched_at',
+  'deals.pay_deadline',
+  'deals.paid_at',
+  'deals.confirmed_at',
+  'deals.closed_at',
+  'deals.proof',
+] as const
+
+type DealTexts = Record<(typeof DEAL_TEXT_COLUMNS)[number], string>
+
+function dealRow<R extends DealTexts>(r: R): Omit<R, keyof DealTexts> & Record<keyof DealTexts, bigint> {
+  return { ...r, quantity: BigInt(r.quantity), price: BigInt(r.price), total: BigInt(r.total), usd_rmb: BigInt(r.usd_rmb) }
+}
+
+function selectDeals(db: Db) {
+  return db
+    .selectFrom('deals')
+    .select(DEAL_COLUMNS)
+    .select(DEAL_TEXT_COLUMNS.map((c) => exact(`deals.${c}`).as(c)))
+}
+
+export type NewDeal = Omit<Insertable<DealsTable>, 'id' | 'match_round' | 'proof'>
+
+export async function insertDeal(db: Db, values: NewDeal): Promise<number> {
+  const row = await db.insertInto('deals').values(values).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function findDeal(db: Db, id: number): Promise<DealRow | undefined> {
+  const row = await selectDeals(db).where('deals.id', '=', id).executeTakeFirst()
+  return row && (dealRow(row) as DealRow)
+}
+
+export interface OpenDealRow {
+  id: number
+  nick_name: string
+  quantity: bigint
+  price: bigint
+  total: bigint
+}
+
+/**
+ * Open requests in the order they were published, at most `limit`: of one publisher, or of
+ * everyone but `exceptBuyer`. Both read an index range in order and stop at the limit.
+ */
+export async function openDeals(
+  db: Db,
+  opts: { buyer?: number; exceptBuyer?: number; limit: number },
+): Promise<OpenDealRow[]> {
+  let query = db
+    .selectFrom('deals')
+    .innerJoin('members', 'members.id', 'deals.buyer_id')
+    .select(['deals.id', 'members.nick_name'])
+    .select([exact('deals.quantity').as('quantity'), exact('deals.price').as('price'), exact('deals.total').as('total')])
+    .where('deals.status', '=', 0)
+  if (opts.buyer !== undefined) query = query.where('deals.buyer_id', '=', opts.buyer)
+  if (opts.exceptBuyer !== undefined) query = query.where('deals.buyer_id', '<>', opts.exceptBuyer)
+  const rows = await query.orderBy('deals.id').limit(opts.limit).execute()
+  return rows.map((r) => ({ ...r, quantity: BigInt(r.quantity), price: BigInt(r.price), total: BigInt(r.total) }))
+}
+
+/** The member's deals in the states, as buyer or as seller, newest first, at most `limit`. */
+export async function memberDeals(db: Db, memberId: number, statuses: number[], limit: number): Promise<DealRow[]> {
+  const side = (column: 'deals.buyer_id' | 'deals.seller_id') =>
+    selectDeals(db).where(column, '=', memberId).where('deals.status', 'in', statuses).orderBy('deals.id', 'desc').limit(limit).execute()
+  const [bought, sold] = await Promise.all([side('deals.buyer_id'), side('deals.seller_id')])
+  return [...bought, ...sold]
+    .map((r) => dealRow(r) as DealRow)
+    .sort((a, b) => b.id - a.id)
+    .slice(0, limit)
+}
+
+export async function countOpenOf(db: Db, buyerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('deals')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('buyer_id', '=', buyerId)
+    .where('status', '=', 0)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/**
+ * Marks an open request of someone else matched by `sellerId`. Only one of concurrent matches
+ * finds it still open; the others get undefined. The new round keys the match's escrow.
+ */
+export async function matchOpen(
+  db: Db,
+  id: number,
+  sellerId: number,
+  now: number,
+  deadline: number,
+): Promise<{ round: number; quantity: bigint } | undefined> {
+  const row = await db
+    .updateTable('deals')
+    .set({ status: 1, seller_id: sellerId, matched_at: now, pay_deadline: deadline, match_round: sql`match_round + 1` })
+    .where('id', '=', id)
+    .where('status', '=', 0)
+    .where('buyer_id', '<>', sellerId)
+    .returning(['match_round', exact('quantity').as('quantity')])
+    .executeTakeFirst()
+  return row && { round: row.match_round, quantity: BigInt(row.quantity) }
+}
+
+/** Matches whose payment window ended by `now` without a proof, the earliest first. */
+export async function dueDeals(db: Db, now: number, limit: number): Promise<{ id: number }[]> {
+  return db
+    .selectFrom('deals')
+    .select('id')
+    .where('status', '=', 1)
+    .where('pay_deadline', '<=', now)
+    .orderBy('pay_deadline')
+    .limit(limit)
+    .execute()
+}
+
+/** Puts an overdue match of `round` back on the board; false when it is no longer one. */
+export async function reopenDue(db: Db, id: number, round: number, now: number): Promise<boolean> {
+  const rows = await db
+    .updateTable('deals')
+    .set({ status: 0, seller_id: null, matched_at: null, pay_deadline: null })
+    .where('id', '=', id)
+    .where('match_round', '=', round)
+    .where('status', '=', 1)
+    .where('pay_deadline', '<=', now)
+    .returning('id')
+    .execute()
+  return rows.length > 0
+}
+
+/**
+ * The buyer's proof: a match still inside its window, or one already proven, becomes proven,
+ * with the time of its first proof. False when the deal is in no such state.
+ */
+export async function markProven(db: Db, id: number, buyerId: number, now: number, picture: string): Promise<boolean> {
+  const rows = await db
+    .updateTable('deals')
+    .set({ status: 2, proof: picture, paid_at: sql`coalesce(paid_at, ${now})` })
+    .where('id', '=', id)
+    .where('buyer_id', '=', buyerId)
+    .where((eb) => eb.or([eb('status', '=', 2), eb.and([eb('status', '=', 1), eb('pay_deadline', '>', now)])]))
+    .returning('id')
+    .execute()
+  return rows.length > 0
+}
+
+/** A proven deal ends: completed (to the buyer) or returned (to the seller). */
+export async function closeProven(
+  db: Db,
+  id: number,
+  to: 'buyer' | 'seller',
+  now: number,
+  sellerId?: number,
+): Promise<{ buyer_id: number; seller_id: number; quantity: bigint; round: number } | undefined> {
+  let update = db
+    .updateTable('deals')
+    .set(to === 'buyer' ? { status: DEAL.done, confirmed_at: now, closed_at: now } : { status: DEAL.returned, closed_at: now })
+    .where('id', '=', id)
+    .where('status', '=', DEAL.paid)
+  if (sellerId !== undefined) update = update.where('seller_id', '=', sellerId)
+  const row = await update.returning(['buyer_id', 'seller_id', 'match_round', exact('quantity').as('quantity')]).executeTakeFirst()
+  return row && { buyer_id: row.buyer_id, seller_id: row.seller_id!, round: row.match_round, quantity: BigInt(row.quantity) }
+}
+
+/** The publisher withdraws an open request; its quantity, or undefined when it is not one. */
+export async function withdrawOpen(db: Db, id: number, buyerId: number, now: number): Promise<bigint | undefined> {
+  const row = await db
+    .updateTable('deals')
+    .set({ status: DEAL.withdrawn, closed_at: now })
+    .where('id', '=', id)
+    .where('buyer_id', '=', buyerId)
+    .where('status', '=', 0)
+    .returning(exact('quantity').as('quantity'))
+    .executeTakeFirst()
+  return row && BigInt(row.quantity)
+}
+
+export async function insertProof(db: Db, values: Omit<Insertable<DealProofsTable>, 'id'>): Promise<void> {
+  await db.insertInto('deal_proofs').values(values).execute()
+}
+
+export function dealProofs(db: Db, dealId: number): Promise<{ picture: string; uploaded_at: number; member_id: number }[]> {
+  return db
+    .selectFrom('deal_proofs')
+    .select(['picture', 'uploaded_at', 'member_id'])
+    .where('deal_id', '=', dealId)
+    .orderBy('id')
+    .execute()
+}
+
+export interface WaitingDeal extends DealRow {
+  buyer_mobile: string
+  seller_mobile: string
+  proofs: number
+}
+
+/** Proven deals whose first proof came before `paidBefore`, the longest waiting first. */
+export async function waitingDeals(db: Db, paidBefore: number, limit: number): Promise<WaitingDeal[]> {
+  const rows = await selectDeals(db)
+    .innerJoin('members as b', 'b.id', 'deals.buyer_id')
+    .innerJoin('members as s', 's.id', 'deals.seller_id')
+    .select(['b.user_mobile as buyer_mobile', 's.user_mobile as seller_mobile'])
+    .select((eb) =>
+      eb.selectFrom('deal_proofs').select((e) => e.fn.countAll<number | string>().as('n')).whereRef('deal_proofs.deal_id', '=', 'deals.id').as('proofs'),
+    )
+    .where('deals.status', '=', DEAL.paid)
+    .where('deals.paid_at', '<', paidBefore)
+    .orderBy('deals.paid_at')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({ ...(dealRow(r) as unknown as DealRow), buyer_mobile: r.buyer_mobile, seller_mobile: r.seller_mobile, proofs: Number(r.proofs ?? 0) }))
+}

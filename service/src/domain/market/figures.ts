@@ -1,0 +1,100 @@
+// The market's figures: the day's price and limits the operator sets, and their history.
+import type { DealCommon, KInfo } from '@tavori/contract'
+import type { AppContext } from '../../context.js'
+import { marketDayOn, marketDaysUpTo, openQuantity, setMarketDay, type MarketDay } from '../../db/market.js'
+import { Refusal } from '../errors.js'
+import { UNITS_PER_COIN, formatAmount } from '../ledger/index.js'
+import { addDays } from '../member/days.js'
+import { serviceDay } from '../news/index.js'
+
+/** The board's top picture on the picture host, until the operator names another. */
+export const DEFAULT_BOARD_PICTURE = '/bg/deal_bg.jpg'
+
+/** Days of prices the chart shows, the latest last. */
+export const CHART_DAYS = 30
+
+export const CHART_SERIES_NAME = 'ZNA价格(USD)'
+
+/** `a` × `b` for two amounts in units, rounded half up to a unit. */
+export function timesUnits(a: bigint, b: bigint): bigint {
+  return (a * b + UNITS_PER_COIN / 2n) / UNITS_PER_COIN
+}
+
+export function today(ctx: AppContext): string {
+  return serviceDay(ctx.clock.now(), ctx.config.serviceTimeZone)
+}
+
+/** The figures in force today; undefined until the operator first set a price. */
+export function todayFigures(ctx: AppContext): Promise<MarketDay | undefined> {
+  return marketDayOn(ctx.db, today(ctx))
+}
+
+/** What the board and the publishing form show. Before any price is set, every figure is 0. */
+export async function dealCommon(ctx: AppContext, pictureAddress: (path: string) => string): Promise<DealCommon> {
+  const day = today(ctx)
+  const [now, before, open] = await Promise.all([
+    marketDayOn(ctx.db, day),
+    marketDayOn(ctx.db, addDays(day, -1)),
+    openQuantity(ctx.db),
+  ])
+  return {
+    bg_img: pictureAddress(now?.bg_img ?? DEFAULT_BOARD_PICTURE),
+    today_price: formatAmount(now?.price ?? 0n),
+    yes_price: formatAmount(before?.price ?? 0n),
+    number: formatAmount(open),
+    base_number: formatAmount(now?.base_number ?? UNITS_PER_COIN),
+    min_price: formatAmount(now?.min_price ?? 0n),
+    max_price: formatAmount(now?.max_price ?? 0n),
+    usd_rmb: formatAmount(now?.usd_rmb ?? 0n),
+  }
+}
+
+/** The price of each day figures were set on, the last CHART_DAYS of them, labelled "12-22". */
+export async function priceHistory(ctx: AppContext): Promise<KInfo> {
+  const days = await marketDaysUpTo(ctx.db, today(ctx), CHART_DAYS)
+  return {
+    categories: days.map((d) => d.day.slice(5)),
+    series: [{ name: CHART_SERIES_NAME, data: days.map((d) => Number(formatAmount(d.price))) }],
+  }
+}
+
+export interface MarketPriceInput {
+  /** "2026-12-22"; today when absent. */
+  day?: string
+  price: bigint
+  min: bigint
+  max: bigint
+  base: bigint
+  rate: bigint
+  /** A path on the picture host or a full address; the day before's (or the default) when absent. */
+  bgImg?: string
+}
+
+const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/
+
+/**
+ * Sets a day's figures (today's unless another day is named), replacing what was set for it.
+ * The price must lie within its limits; requests already open keep the price they were
+ * published at.
+ */
+export async function setMarketPrice(ctx: AppContext, input: MarketPriceInput): Promise<MarketDay> {
+  const day = input.day ?? today(ctx)
+  if (!DAY_TEXT.test(day) || addDays(day, 0) !== day) throw new Refusal('--day is a date like 2026-12-22')
+  if (input.min <= 0n || input.min > input.max) throw new Refusal('--min must be above 0 and at most --max')
+  if (input.price < input.min || input.price > input.max) throw new Refusal('--price must lie within --min and --max')
+  if (input.base <= 0n) throw new Refusal('--base must be above 0')
+  if (input.rate <= 0n) throw new Refusal('--rate must be above 0')
+  const before = await marketDayOn(ctx.db, day)
+  const row: MarketDay = {
+    day,
+    price: input.price,
+    min_price: input.min,
+    max_price: input.max,
+    base_number: input.base,
+    usd_rmb: input.rate,
+    bg_img: input.bgImg ?? before?.bg_img ?? DEFAULT_BOARD_PICTURE,
+    set_at: ctx.clock.now(),
+  }
+  await setMarketDay(ctx.db, row)
+  return row
+}

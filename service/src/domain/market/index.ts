@@ -1,0 +1,3 @@
+export * from './deals.js'
+export * from './figures.js'
+export * from './views.js'
