@@ -38,6 +38,8 @@ const OUTPUTS = [
   { out: `${APP}/static/icon/delete.png`, src: 'icon-delete.svg', size: [48, 48], color: '#909399' },
   { out: `${APP}/static/icon/attention.png`, src: 'icon-attention.svg', size: [48, 48], color: '#909399' },
   { out: `${APP}/static/icon/attention_forbid.png`, src: 'icon-attention-forbid.svg', size: [48, 48], color: '#909399' },
+  // The mall home's header of the category floors.
+  { out: `${APP}/static/temp/h1.png`, src: 'mall-pick.svg', size: [80, 80] },
   // The news feed's ticker badge and the counters under each item.
   { out: `${APP}/static/biquan/xiaoxilunbo@2x.png`, src: 'news-ticker.svg', size: [112, 44] },
   { out: `${APP}/static/biquan/liulanliang@2x.png`, src: 'news-views.svg', size: [30, 30] },

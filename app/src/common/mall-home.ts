@@ -1,0 +1,33 @@
+// The mall home's carousel strip and counter, the group-buy pairing and how prices read.
+import type { Amount, GoodsCard, MallLink } from '@tavori/contract'
+
+/** The strip behind the carousel until the carousel first changes slide. */
+export const FIRST_STRIP_COLOUR = '#115a90'
+/** The strip behind a banner that names no colour of its own. */
+export const PLAIN_STRIP_COLOUR = '#fe843e'
+
+/** The strip's colour once the carousel has settled on `banner`. */
+export function stripColour(banner: Pick<MallLink, 'ad_note'> | undefined): string {
+  const note = banner?.ad_note
+  return typeof note === 'string' && note.trim() !== '' ? note : PLAIN_STRIP_COLOUR
+}
+
+/** "2/5": the slide shown, counted from 1, and the number of slides. */
+export const slideCounter = (current: number, length: number): string => `${current + 1}/${length}`
+
+/** A price as the mall shows it: "ZNA" and the amount exactly as the service sent it. */
+export const priceText = (price: Amount | number | undefined): string => 'ZNA' + (price ?? '')
+
+/** One group-buy slide: a product on the left and, unless the list ran out, one on the right. */
+export interface GroupSlide {
+  left: GoodsCard
+  right?: GoodsCard
+}
+
+/** Slides for the products at even positions, each with the product after it. */
+export function groupSlides(goods: readonly GoodsCard[] | undefined): GroupSlide[] {
+  const list = goods ?? []
+  const slides: GroupSlide[] = []
+  for (let i = 0; i < list.length; i += 2) slides.push(i + 1 < list.length ? { left: list[i], right: list[i + 1] } : { left: list[i] })
+  return slides
+}
