@@ -1,8 +1,8 @@
 // Picture uploads: the member picks a picture and it goes straight to the service as a multipart
 // form (not through ApiClient), the file in the field "file" and the member's token among the form
-// fields. The answer's body is not read: the screens fetch what changed afterwards.
+// fields. Most screens do not read the answer's body and fetch what changed afterwards.
 import type { CallPath } from '@tavori/contract'
-import type { PickedFile } from '../platform/types'
+import type { HttpResponse, PickedFile } from '../platform/types'
 import type { ScreenApi } from './host'
 
 type UploadServices = Pick<ScreenApi, 'platform' | 'config' | 'APP'>
@@ -15,15 +15,24 @@ export async function choosePicture(platform: UploadServices['platform']): Promi
   return first
 }
 
-/** Uploads `file` to `path` with `fields`; true once an answer came, whatever it says. */
-export async function uploadPicture(services: UploadServices, path: CallPath, file: PickedFile, fields: Record<string, string> = {}): Promise<boolean> {
+/** Uploads `file` to `path` with `fields`; the service's answer, none when no answer came. */
+export async function sendPicture(
+  services: UploadServices,
+  path: CallPath,
+  file: PickedFile,
+  fields: Record<string, string> = {},
+): Promise<HttpResponse | undefined> {
   const { platform, config, APP } = services
   try {
-    await platform.upload.upload({ url: config.domain_url + path, file, name: 'file', formData: { ...fields, token: APP.token() } })
-    return true
+    return await platform.upload.upload({ url: config.domain_url + path, file, name: 'file', formData: { ...fields, token: APP.token() } })
   } catch {
-    return false
+    return undefined
   }
+}
+
+/** Uploads `file` to `path` with `fields`; true once an answer came, whatever it says. */
+export async function uploadPicture(services: UploadServices, path: CallPath, file: PickedFile, fields: Record<string, string> = {}): Promise<boolean> {
+  return (await sendPicture(services, path, file, fields)) !== undefined
 }
 
 /** A new head picture: picked, then uploaded; true once the upload got an answer. */
