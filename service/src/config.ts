@@ -56,6 +56,8 @@ export interface Config {
   qrRendersPerMinute: number
   /** The IANA time zone whose calendar days members' daily figures (browsing time, shares) count in. */
   serviceTimeZone: string
+  /** How long a mall order waits for payment before it is closed and its stock returned. */
+  orderUnpaidMs: number
   /** How long a matched market deal waits for the buyer's payment proof before it goes back on the board. */
   dealPayWindowMs: number
 }
@@ -112,6 +114,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     idleTimeoutMs: num(env.IDLE_TIMEOUT_S, 30) * 1000,
     qrRendersPerMinute: num(env.QR_RENDERS_PER_MINUTE, 30),
     serviceTimeZone: timeZone(env.SERVICE_TIME_ZONE),
+    orderUnpaidMs: Math.max(1, num(env.ORDER_UNPAID_MINUTES, 30)) * 60_000,
     dealPayWindowMs: num(env.DEAL_PAY_MINUTES, 30) * 60_000,
   }
 }

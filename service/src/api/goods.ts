@@ -1,11 +1,9 @@
 import { family } from './calls.js'
-import { Refusal } from '../domain/errors.js'
+import { absoluteUrl } from './records.js'
+import { categoryTree, goodsInfo, goodsPage, mallHome, orderGoods } from '../domain/mall/catalog.js'
 import { hotWords } from '../domain/news/index.js'
 
-function notOpen(): never {
-  throw new Refusal('商城暂未开放，请稍后再试')
-}
-
+// The shop answers guests too.
 export const goods = family('goods', {
   search_hot: {
     session: false,
@@ -13,9 +11,35 @@ export const goods = family('goods', {
       return { data: (await hotWords(ctx)).map((keyword) => ({ keyword })) }
     },
   },
-  get_index_info: { session: false, handler: async () => notOpen() },
-  get_category: { session: false, handler: async () => notOpen() },
-  get_goods_list: { session: false, handler: async () => notOpen() },
-  get_goods_info: { session: false, handler: async () => notOpen() },
-  get_order_goods: { session: false, handler: async () => notOpen() },
+  get_index_info: {
+    session: false,
+    async handler(_p, { ctx, origin }) {
+      return { data: await mallHome(ctx, (path) => absoluteUrl(origin, path)) }
+    },
+  },
+  get_category: {
+    session: false,
+    async handler(_p, { ctx, origin }) {
+      return { data: await categoryTree(ctx, (path) => absoluteUrl(origin, path)) }
+    },
+  },
+  get_goods_list: {
+    session: false,
+    async handler(p, { ctx, origin }) {
+      const query = { categoryId: p.cate_id ?? 0, keyword: p.keyword ?? '', page: p.page, filter: p.filter ?? 0, order: p.order ?? 0 }
+      return { data: await goodsPage(ctx, query, (path) => absoluteUrl(origin, path)) }
+    },
+  },
+  get_goods_info: {
+    session: false,
+    async handler(p, { ctx, origin }) {
+      return { data: await goodsInfo(ctx, p.goods_id, (path) => absoluteUrl(origin, path)) }
+    },
+  },
+  get_order_goods: {
+    session: false,
+    async handler(p, { ctx, origin }) {
+      return { data: await orderGoods(ctx, p.goods_id, p.attr_id, (path) => absoluteUrl(origin, path)) }
+    },
+  },
 })

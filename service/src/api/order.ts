@@ -1,14 +1,47 @@
 import { family } from './calls.js'
-import { Refusal } from '../domain/errors.js'
+import { absoluteUrl } from './records.js'
+import { addOrder, cancelOrder, confirmOrder, orderInfo, orderList } from '../domain/mall/orders.js'
 
-function notOpen(): never {
-  throw new Refusal('商城暂未开放，请稍后再试')
-}
-
+// A member's own orders only.
 export const order = family('order', {
-  add_order: { session: true, handler: async () => notOpen() },
-  get_order_info: { session: true, handler: async () => notOpen() },
-  get_order_list: { session: true, handler: async () => notOpen() },
-  cancel_order: { session: true, handler: async () => notOpen() },
-  confirm_order: { session: true, handler: async () => notOpen() },
+  add_order: {
+    session: true,
+    async handler(p, { ctx, member }) {
+      const id = await addOrder(ctx, member.id, {
+        addressId: p.address_id,
+        productId: p.goods_id,
+        specId: p.attr_id,
+        orderMoney: p.order_money,
+        number: p.number,
+        note: p.order_note ?? '',
+      })
+      return { data: id, msg: '下单成功' }
+    },
+  },
+  get_order_info: {
+    session: true,
+    async handler(p, { ctx, member, origin }) {
+      return { data: await orderInfo(ctx, member.id, p.order_id, (path) => absoluteUrl(origin, path)) }
+    },
+  },
+  get_order_list: {
+    session: true,
+    async handler(p, { ctx, member, origin }) {
+      return { data: await orderList(ctx, member.id, p.type, (path) => absoluteUrl(origin, path)) }
+    },
+  },
+  cancel_order: {
+    session: true,
+    async handler(p, { ctx, member }) {
+      await cancelOrder(ctx, member.id, p.order_id)
+      return { msg: '订单已取消' }
+    },
+  },
+  confirm_order: {
+    session: true,
+    async handler(p, { ctx, member }) {
+      await confirmOrder(ctx, member.id, p.order_id)
+      return { msg: '已确认收货' }
+    },
+  },
 })

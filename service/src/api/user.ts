@@ -4,6 +4,7 @@ import { Refusal } from '../domain/errors.js'
 import { CURRENCIES, balances, formatAmount, fundRecordPage } from '../domain/ledger/index.js'
 import { changeHeadPicture, referrerOf, renameMember, todayTasks } from '../domain/member/profile.js'
 import { groupList, groupSum } from '../domain/member/team.js'
+import { addressList, defaultAddressOf, saveAddress } from '../domain/mall/addresses.js'
 import { creditBrowsing } from '../domain/news/browsing.js'
 import { verifiedAmong } from '../db/real_name.js'
 
@@ -102,11 +103,33 @@ export const user = family('user', {
       return { data: await groupList(ctx, member.id, p.type === 0, (path) => absoluteUrl(origin, path)) }
     },
   },
-  get_address_list: { session: true, handler: async () => mallNotOpen() },
-  edit_address: { session: true, handler: async () => mallNotOpen() },
-  get_default_address: { session: true, handler: async () => mallNotOpen() },
+  get_address_list: {
+    session: true,
+    async handler(_p, { ctx, member }) {
+      return { data: await addressList(ctx, member.id) }
+    },
+  },
+  edit_address: {
+    session: true,
+    async handler(p, { ctx, member }) {
+      await saveAddress(ctx, member.id, {
+        addressId: p.address_id,
+        name: p.address_name,
+        mobile: p.mobile,
+        district: p.district,
+        address: p.address,
+        area: p.area,
+        isDefault: p.is_default,
+        latitude: p.latitude,
+        longitude: p.longitude,
+      })
+      return { msg: p.address_id > 0 ? '地址已修改' : '地址已添加' }
+    },
+  },
+  get_default_address: {
+    session: true,
+    async handler(_p, { ctx, member }) {
+      return { data: await defaultAddressOf(ctx, member.id) }
+    },
+  },
 })
-
-function mallNotOpen(): never {
-  throw new Refusal('商城暂未开放，请稍后再试')
-}

@@ -21,6 +21,17 @@ import type {
 } from './news.js'
 import type { ActivityEndsTable, TeamPathsTable, TeamSizesTable } from './team.js'
 import type { BooksTable, NobleTiersTable, UserBooksTable } from './packages.js'
+import type {
+  MallAddressesTable,
+  MallCategoriesTable,
+  MallHomeGoodsTable,
+  MallHomeItemsTable,
+  MallListingsTable,
+  MallOrderLinesTable,
+  MallOrdersTable,
+  MallProductsTable,
+  MallSpecsTable,
+} from './mall.js'
 import type { DealProofsTable, DealsTable, MarketDaysTable, MarketTotalsTable } from './market.js'
 import type { MemberRealTable } from './real_name.js'
 
@@ -50,6 +61,15 @@ export interface DB {
   books: BooksTable
   user_books: UserBooksTable
   noble_tiers: NobleTiersTable
+  mall_categories: MallCategoriesTable
+  mall_products: MallProductsTable
+  mall_specs: MallSpecsTable
+  mall_listings: MallListingsTable
+  mall_home_items: MallHomeItemsTable
+  mall_home_goods: MallHomeGoodsTable
+  mall_addresses: MallAddressesTable
+  mall_orders: MallOrdersTable
+  mall_order_lines: MallOrderLinesTable
   market_days: MarketDaysTable
   market_totals: MarketTotalsTable
   deals: DealsTable

@@ -7,6 +7,7 @@ import { sweepIndexes } from './0004_sweep_indexes.js'
 import { news } from './0005_news.js'
 import { member } from './0006_member.js'
 import { market } from './0007_market.js'
+import { mall } from './0008_mall.js'
 
 /** All migrations in order; their names sort in the order they run. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -18,6 +19,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0005_news': news(dialect),
     '0006_member': member(dialect),
     '0007_market': market(dialect),
+    '0008_mall': mall(dialect),
   }
 }
 

@@ -1,0 +1,212 @@
+// The operator's side of the mall: the category tree, products with their specifications and
+// pictures, and the arrangement of the mall home.
+import type { AppContext } from '../../context.js'
+import {
+  cardsOf,
+  findCategory,
+  insertCategory,
+  insertListings,
+  insertProduct,
+  insertSpecs,
+  replaceHome,
+  type HomeSection,
+  type NewHomeItem,
+} from '../../db/mall.js'
+import { Refusal } from '../errors.js'
+import { MAX_UNITS } from '../ledger/index.js'
+import { dropNewsPicture, storeNewsPicture } from '../news/index.js'
+
+export const MALL_NAME_MAX = 60
+/** The tree is three levels deep; products may hang in any of them. */
+export const CATEGORY_DEPTH_MAX = 3
+const STOCK_MAX = 1_000_000_000
+
+function checkName(name: string, what: string): string {
+  const trimmed = name.trim()
+  if (!trimmed || [...trimmed].length > MALL_NAME_MAX) throw new Refusal(`${what} must be 1 to ${MALL_NAME_MAX} characters`)
+  return trimmed
+}
+
+/** Stores each picture; if `work` fails, the stored ones are removed again. */
+async function withPictures<T>(ctx: AppContext, pictures: (Buffer | null)[], work: (names: string[]) => Promise<T>): Promise<T> {
+  const names: string[] = []
+  try {
+    for (const p of pictures) names.push(p ? storeNewsPicture(ctx.config, p) : '')
+    return await work(names)
+  } catch (err) {
+    for (const n of names) if (n) dropNewsPicture(ctx.config, n)
+    throw err
+  }
+}
+
+export interface NewCategory {
+  name: string
+  /** The category it sits in; none for the top level. */
+  parentId: number | null
+  /** Shown on the category screen's tiles of the lowest level. */
+  picture: Buffer | null
+}
+
+export async function addCategory(ctx: AppContext, input: NewCategory): Promise<number> {
+  const name = checkName(input.name, 'the name')
+  let depth = 1
+  if (input.parentId !== null) {
+    const parent = await findCategory(ctx.db, input.parentId)
+    if (!parent) throw new Refusal(`no category has the id ${input.parentId}`)
+    if (parent.depth >= CATEGORY_DEPTH_MAX) throw new Refusal(`the tree is at most ${CATEGORY_DEPTH_MAX} levels deep`)
+    depth = parent.depth + 1
+  }
+  return withPictures(ctx, [input.picture], ([picture]) =>
+    insertCategory(ctx.db, { parent_id: input.parentId, name, depth, picture: picture!, created_at: ctx.clock.now() }),
+  )
+}
+
+export interface NewSpec {
+  name: string
+  /** 0: the product's price applies. */
+  price: bigint
+  stock: number
+  picture: Buffer | null
+}
+
+export interface NewMallProduct {
+  categoryId: number
+  name: string
+  price: bigint
+  marketPrice: bigint
+  shippingFee: bigint
+  saleTag: string
+  notice: string
+  promotions: string[]
+  services: string[]
+  /** HTML. */
+  description: string
+  /** The first is the main picture; all of them run in the product's carousel. */
+  pictures: Buffer[]
+  /** The first is chosen by default. */
+  specs: NewSpec[]
+  /** Lower sorts first in the shop's own order. */
+  position: number
+}
+
+function checkUnits(units: bigint, what: string, min: bigint): void {
+  if (units < min || units > MAX_UNITS / 1000n) throw new Refusal(`${what} is out of range`)
+}
+
+/** The category and every one above it, then 0 for the whole shop: where a product is listed. */
+async function listedUnder(ctx: AppContext, categoryId: number): Promise<number[]> {
+  const ids: number[] = []
+  let id: number | null = categoryId
+  while (id !== null) {
+    const category = await findCategory(ctx.db, id)
+    if (!category) throw new Refusal(`no category has the id ${id}`)
+    ids.push(category.id)
+    id = category.parent_id
+  }
+  return [...ids, 0]
+}
+
+export async function addProduct(ctx: AppContext, input: NewMallProduct): Promise<number> {
+  const name = checkName(input.name, 'the name')
+  checkUnits(input.price, 'the price', 1n)
+  checkUnits(input.marketPrice, 'the market price', 0n)
+  checkUnits(input.shippingFee, 'the shipping fee', 0n)
+  if (input.specs.length === 0) throw new Refusal('a product needs at least one specification')
+  for (const s of input.specs) {
+    checkName(s.name, 'a specification name')
+    checkUnits(s.price, 'a specification price', 0n)
+    if (!Number.isInteger(s.stock) || s.stock < 0 || s.stock > STOCK_MAX) throw new Refusal('a stock is a whole number from 0')
+  }
+  if (!Number.isInteger(input.position)) throw new Refusal('the position is a whole number')
+  const categories = await listedUnder(ctx, input.categoryId)
+  const files = [...input.pictures, ...input.specs.map((s) => s.picture)]
+  return withPictures(ctx, files, (names) =>
+    ctx.db.transaction().execute(async (trx) => {
+      const pictures = names.slice(0, input.pictures.length)
+      const id = await insertProduct(trx, {
+        category_id: input.categoryId,
+        name,
+        price: input.price,
+        market_price: input.marketPrice,
+        shipping_fee: input.shippingFee,
+        sale_tag: input.saleTag.trim(),
+        notice: input.notice.trim(),
+        promotions: JSON.stringify(input.promotions),
+        services: JSON.stringify(input.services),
+        description: input.description,
+        picture: pictures[0] ?? '',
+        pictures: JSON.stringify(pictures),
+        on_sale: 1,
+        position: input.position,
+        created_at: ctx.clock.now(),
+      })
+      await insertSpecs(
+        trx,
+        input.specs.map((s, i) => ({
+          product_id: id,
+          name: s.name.trim(),
+          picture: names[input.pictures.length + i]!,
+          price: s.price,
+          stock: s.stock,
+          is_default: i === 0 ? 1 : 0,
+          position: i,
+        })),
+      )
+      await insertListings(trx, { id, name, position: input.position, sales: 0, price: input.price }, categories)
+      return id
+    }),
+  )
+}
+
+export const HOME_SECTIONS: HomeSection[] = ['banner', 'nav', 'rec', 'xsms', 'tgsp', 'flhot', 'sptj']
+/** Sections shown once: a second entry would hide the first. */
+const SINGLE_SECTIONS: HomeSection[] = ['xsms', 'tgsp', 'sptj']
+
+export interface HomeEntry {
+  section: HomeSection
+  picture: Buffer | null
+  link?: string
+  /** 0: `link` is an app route; 1: a web address. */
+  linkType?: number
+  linkTitle?: string
+  title?: string
+  note?: string
+  /** Products shown in the section, in order. */
+  goods?: number[]
+}
+
+/** Replaces the whole mall home with `entries`, in their order. */
+export async function arrangeHome(ctx: AppContext, entries: HomeEntry[]): Promise<void> {
+  for (const e of entries) {
+    if (!HOME_SECTIONS.includes(e.section)) throw new Refusal(`a section is one of ${HOME_SECTIONS.join(', ')}`)
+    if (e.linkType !== undefined && e.linkType !== 0 && e.linkType !== 1) throw new Refusal('a link type is 0 (app route) or 1 (web address)')
+    if (e.linkType === 1 && !/^https?:\/\//.test(e.link ?? '')) throw new Refusal(`a web link must start with http:// or https:// (${e.link ?? ''})`)
+    if ((e.linkType ?? 0) === 0 && e.link && !e.link.startsWith('/pages/')) throw new Refusal(`an app route starts with /pages/ (${e.link})`)
+  }
+  for (const section of SINGLE_SECTIONS) {
+    if (entries.filter((e) => e.section === section).length > 1) throw new Refusal(`the ${section} section is given more than once`)
+  }
+  const ids = [...new Set(entries.flatMap((e) => e.goods ?? []))]
+  const onSale = await cardsOf(ctx.db, ids)
+  const missing = ids.filter((id) => !onSale.has(id))
+  if (missing.length > 0) throw new Refusal(`no product on sale has the id ${missing.join(', ')}`)
+  await withPictures(
+    ctx,
+    entries.map((e) => e.picture),
+    async (names) => {
+      const items: NewHomeItem[] = entries.map((e, i) => ({
+        section: e.section,
+        position: i,
+        picture: names[i]!,
+        link: e.link ?? '',
+        link_type: e.linkType ?? 0,
+        link_title: e.linkTitle ?? '',
+        title: e.title ?? '',
+        note: e.note ?? '',
+        goods: e.goods ?? [],
+      }))
+      const unused = await ctx.db.transaction().execute((trx) => replaceHome(trx, items))
+      for (const name of unused) dropNewsPicture(ctx.config, name)
+    },
+  )
+}

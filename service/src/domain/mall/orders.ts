@@ -1,0 +1,311 @@
+// Orders: made for one specification to one of the member's addresses with its stock reserved,
+// closed with the stock returned when unpaid past the time limit or cancelled, paid from the
+// member's ZNA through the ledger, shipped by the operator, and received by the member.
+import type { OrderInfo, OrderLine, OrderRecord } from '@tavori/contract'
+import type { AppContext } from '../../context.js'
+import type { Db } from '../../db/index.js'
+import {
+  ORDER_CLOSED,
+  ORDER_COMPLETED,
+  ORDER_PAID,
+  ORDER_SHIPPED,
+  ORDER_UNPAID,
+  addSales,
+  findOrder,
+  insertOrder,
+  memberAddress,
+  memberOrders,
+  moveOrder,
+  orderLines,
+  overdueOrders,
+  returnStock,
+  takeStock,
+  type LineRow,
+  type OrderRow,
+} from '../../db/mall.js'
+import { Refusal } from '../errors.js'
+import { formatAmount, parseAmount, serviceTime, transfer } from '../ledger/index.js'
+import { productAndSpec, unitPrice } from './catalog.js'
+import { mallPicturePath, type PictureAddress } from './pictures.js'
+
+/** Pieces one order may hold. */
+export const MAX_ORDER_NUMBER = 99
+/** Orders a member's lists show at most, the newest first. */
+export const ORDER_LIST_LIMIT = 100
+/** Unpaid orders a member may hold at once: reserving stock is not free. */
+export const MAX_UNPAID_ORDERS = 10
+/** Orders the time limit closes in one go. */
+const EXPIRE_BATCH = 250
+
+/** How each state reads on the order screens; the codes and texts always agree. */
+const STATE_VIEW: Record<number, { order_zt: number; order_cn: string; pay_status: number }> = {
+  [ORDER_UNPAID]: { order_zt: 1, order_cn: '待付款', pay_status: 0 },
+  [ORDER_PAID]: { order_zt: 2, order_cn: '待发货', pay_status: 1 },
+  [ORDER_SHIPPED]: { order_zt: 3, order_cn: '待收货', pay_status: 1 },
+  [ORDER_COMPLETED]: { order_zt: 4, order_cn: '已完成', pay_status: 1 },
+  [ORDER_CLOSED]: { order_zt: 0, order_cn: '已取消', pay_status: 0 },
+}
+
+/** The list tabs: `type` 0 all, then one state each. */
+const LIST_STATES: Record<number, number | null> = {
+  0: null,
+  1: ORDER_UNPAID,
+  2: ORDER_PAID,
+  3: ORDER_SHIPPED,
+  4: ORDER_COMPLETED,
+}
+
+export const STATE_NAMES: Record<string, number> = {
+  unpaid: ORDER_UNPAID,
+  paid: ORDER_PAID,
+  shipped: ORDER_SHIPPED,
+  completed: ORDER_COMPLETED,
+  closed: ORDER_CLOSED,
+}
+
+export interface NewOrderInput {
+  addressId: number
+  productId: number
+  specId: number
+  /** The goods amount the member was shown, as decimal text. */
+  orderMoney: string
+  number: number
+  note: string
+}
+
+function orderNumber(id: number, now: number, timeZone: string): string {
+  return serviceTime(now, timeZone).slice(0, 10).replaceAll('-', '') + String(id).padStart(8, '0')
+}
+
+/** Creates the order with its stock reserved; its id. */
+export async function addOrder(ctx: AppContext, memberId: number, input: NewOrderInput): Promise<number> {
+  if (!Number.isInteger(input.number) || input.number < 1 || input.number > MAX_ORDER_NUMBER) throw new Refusal('商品数量错误')
+  const address = input.addressId > 0 ? await memberAddress(ctx.db, memberId, input.addressId) : undefined
+  if (!address) throw new Refusal('请先选择收货地址')
+  const { product, spec } = await productAndSpec(ctx.db, input.productId, input.specId)
+  const goodsAmount = unitPrice(product, spec) * BigInt(input.number)
+  const shown = parseAmount(input.orderMoney.trim())
+  if (shown === null) throw new Refusal('订单金额不正确')
+  if (shown !== goodsAmount) throw new Refusal('商品价格已变动，请返回重新下单')
+  const now = ctx.clock.now()
+  if ((await memberOrders(ctx.db, memberId, ORDER_UNPAID, MAX_UNPAID_ORDERS)).length >= MAX_UNPAID_ORDERS) {
+    await expireOverdueOrders(ctx, memberId)
+    if ((await memberOrders(ctx.db, memberId, ORDER_UNPAID, MAX_UNPAID_ORDERS)).length >= MAX_UNPAID_ORDERS) {
+      throw new Refusal('待付款订单过多，请先支付或取消')
+    }
+  }
+  const create = () =>
+    ctx.db.transaction().execute(async (trx) => {
+      if (!(await takeStock(trx, spec.id, input.number))) return null
+      return insertOrder(
+        trx,
+        {
+          member_id: memberId,
+          status: ORDER_UNPAID,
+          goods_amount: goodsAmount,
+          shipping_fee: product.shipping_fee,
+          amount: goodsAmount + product.shipping_fee,
+          note: input.note.trim(),
+          address_name: address.name,
+          address_mobile: address.mobile,
+          address_district: address.district,
+          address_detail: address.address,
+          created_at: now,
+          expires_at: now + ctx.config.orderUnpaidMs,
+        },
+        [
+          {
+            product_id: product.id,
+            spec_id: spec.id,
+            name: product.name,
+            spec_name: spec.name,
+            picture: spec.picture || product.picture,
+            price: unitPrice(product, spec),
+            number: input.number,
+          },
+        ],
+        (id) => orderNumber(id, now, ctx.config.serviceTimeZone),
+      )
+    })
+  let id = await create()
+  // Orders left unpaid past the limit may still hold the stock: close them and look again.
+  if (id === null && (await expireOverdueOrders(ctx)) > 0) id = await create()
+  if (id === null) throw new Refusal('库存不足')
+  return id
+}
+
+/**
+ * Closes the order (unpaid to closed) and returns its stock, in one transaction; false when it
+ * was not unpaid any more, or (`expiredBy`) its time had not run out by then.
+ */
+async function closeOrder(db: Db, id: number, now: number, cond: { memberId?: number; expiredBy?: number }): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const closed = await moveOrder(trx, id, { from: ORDER_UNPAID, to: ORDER_CLOSED, stamp: 'closed_at', now, ...cond })
+    if (!closed) return false
+    const lines = (await orderLines(trx, [id])).get(id) ?? []
+    for (const line of lines) await returnStock(trx, line.spec_id, line.number)
+    return true
+  })
+}
+
+/** Closes unpaid orders past the time limit (the member's, or everyone's); how many it closed. */
+export async function expireOverdueOrders(ctx: AppContext, memberId?: number): Promise<number> {
+  let closed = 0
+  for (;;) {
+    const now = ctx.clock.now()
+    const ids = await overdueOrders(ctx.db, now, EXPIRE_BATCH, memberId)
+    for (const id of ids) if (await closeOrder(ctx.db, id, now, { expiredBy: now })) closed += 1
+    if (ids.length < EXPIRE_BATCH) return closed
+  }
+}
+
+function time(ms: number | null, timeZone: string): string {
+  return ms === null ? '' : serviceTime(ms, timeZone)
+}
+
+function line(l: LineRow, picture: PictureAddress): OrderLine {
+  return {
+    goods_id: l.product_id,
+    goods_attr_id: l.spec_id,
+    goods_img: picture(mallPicturePath(l.picture)),
+    goods_name: l.name,
+    goods_attr: l.spec_name,
+    goods_price: formatAmount(l.price),
+    goods_number: l.number,
+  }
+}
+
+function orderRecord(o: OrderRow, lines: LineRow[], timeZone: string, picture: PictureAddress): OrderRecord {
+  return {
+    order_id: o.id,
+    order_sn: o.sn,
+    add_time: serviceTime(o.created_at, timeZone),
+    state: o.status,
+    ...STATE_VIEW[o.status]!,
+    order_amount: formatAmount(o.amount),
+    goodsList: lines.map((l) => line(l, picture)),
+  }
+}
+
+/** `type` 0 all, 1 unpaid, 2 to ship, 3 shipped, 4 completed; the newest first. */
+export async function orderList(ctx: AppContext, memberId: number, type: number, picture: PictureAddress): Promise<OrderRecord[]> {
+  if (!(type in LIST_STATES)) throw new Refusal('订单类型不正确')
+  await expireOverdueOrders(ctx, memberId)
+  const orders = await memberOrders(ctx.db, memberId, LIST_STATES[type]!, ORDER_LIST_LIMIT)
+  const lines = await orderLines(
+    ctx.db,
+    orders.map((o) => o.id),
+  )
+  return orders.map((o) => orderRecord(o, lines.get(o.id) ?? [], ctx.config.serviceTimeZone, picture))
+}
+
+/** One of the member's own orders, closed first when its time ran out; another's is not found. */
+async function memberOrder(ctx: AppContext, memberId: number, id: number): Promise<OrderRow> {
+  let order = id > 0 ? await findOrder(ctx.db, id) : undefined
+  if (!order || order.member_id !== memberId) throw new Refusal('订单不存在')
+  if (order.status === ORDER_UNPAID && order.expires_at <= ctx.clock.now()) {
+    await closeOrder(ctx.db, id, ctx.clock.now(), { expiredBy: ctx.clock.now() })
+    order = (await findOrder(ctx.db, id))!
+  }
+  return order
+}
+
+export async function orderInfo(ctx: AppContext, memberId: number, id: number, picture: PictureAddress): Promise<OrderInfo> {
+  const order = await memberOrder(ctx, memberId, id)
+  const lines = (await orderLines(ctx.db, [id])).get(id) ?? []
+  const tz = ctx.config.serviceTimeZone
+  return {
+    ...orderRecord(order, lines, tz, picture),
+    goods_amount: formatAmount(order.goods_amount),
+    shipping_fee: formatAmount(order.shipping_fee),
+    order_note: order.note,
+    address_name: order.address_name,
+    mobile: order.address_mobile,
+    district: order.address_district,
+    address: order.address_detail,
+    pay_time: time(order.paid_at, tz),
+    shipping_time: time(order.shipped_at, tz),
+    confirm_time: time(order.completed_at, tz),
+    cancel_time: time(order.closed_at, tz),
+    expire_time: order.status === ORDER_UNPAID ? serviceTime(order.expires_at, tz) : '',
+  }
+}
+
+/** Why an order in `status` cannot take the step asked for. */
+function wrongState(status: number): Refusal {
+  switch (status) {
+    case ORDER_UNPAID:
+      return new Refusal('订单尚未支付')
+    case ORDER_PAID:
+      return new Refusal('订单已支付，等待发货')
+    case ORDER_SHIPPED:
+      return new Refusal('订单已发货，请确认收货')
+    case ORDER_COMPLETED:
+      return new Refusal('订单已完成')
+    default:
+      return new Refusal('订单已取消')
+  }
+}
+
+export async function cancelOrder(ctx: AppContext, memberId: number, id: number): Promise<void> {
+  const order = await memberOrder(ctx, memberId, id)
+  if (order.status !== ORDER_UNPAID) throw wrongState(order.status)
+  if (!(await closeOrder(ctx.db, id, ctx.clock.now(), { memberId }))) throw wrongState((await findOrder(ctx.db, id))!.status)
+}
+
+export async function confirmOrder(ctx: AppContext, memberId: number, id: number): Promise<void> {
+  const order = await memberOrder(ctx, memberId, id)
+  if (order.status !== ORDER_SHIPPED) throw wrongState(order.status)
+  const moved = await moveOrder(ctx.db, id, { from: ORDER_SHIPPED, to: ORDER_COMPLETED, stamp: 'completed_at', now: ctx.clock.now(), memberId })
+  if (!moved) throw wrongState((await findOrder(ctx.db, id))!.status)
+}
+
+/** The operator ships a paid order. */
+export async function shipOrder(ctx: AppContext, id: number): Promise<OrderRow> {
+  const order = id > 0 ? await findOrder(ctx.db, id) : undefined
+  if (!order) throw new Refusal(`no order has the id ${id}`)
+  const moved =
+    order.status === ORDER_PAID &&
+    (await moveOrder(ctx.db, id, { from: ORDER_PAID, to: ORDER_SHIPPED, stamp: 'shipped_at', now: ctx.clock.now() }))
+  if (!moved) {
+    const now = (await findOrder(ctx.db, id))!
+    const names = Object.entries(STATE_NAMES).find(([, s]) => s === now.status)?.[0]
+    throw new Refusal(`order ${id} is ${names}: only a paid order can be shipped`)
+  }
+  return (await findOrder(ctx.db, id))!
+}
+
+/**
+ * Pays the member's own unpaid order from their available ZNA: `amountText` must be the order's
+ * amount. Marking it paid (only while unpaid and within its time: of two payments one wins), the
+ * ledger's transfer to the mall's sales account under the order's key, and the sales counters are
+ * one transaction; a balance that falls short rolls it all back.
+ */
+export async function payOrder(ctx: AppContext, memberId: number, id: number, amountText: string): Promise<void> {
+  const order = await memberOrder(ctx, memberId, id)
+  if (order.status === ORDER_CLOSED) throw new Refusal('订单已取消，请重新下单')
+  if (order.status !== ORDER_UNPAID) throw new Refusal('订单已支付，请勿重复支付')
+  const amount = parseAmount(amountText.trim())
+  if (amount === null || amount !== order.amount) throw new Refusal('支付金额与订单金额不符')
+  const now = ctx.clock.now()
+  await ctx.db.transaction().execute(async (trx) => {
+    const paid = await moveOrder(trx, id, { from: ORDER_UNPAID, to: ORDER_PAID, stamp: 'paid_at', now, memberId, expiresAfter: now })
+    if (!paid) {
+      const current = (await findOrder(trx, id))!
+      if (current.status === ORDER_UNPAID) throw new Refusal('订单已超时，请重新下单')
+      throw current.status === ORDER_CLOSED ? new Refusal('订单已取消，请重新下单') : new Refusal('订单已支付，请勿重复支付')
+    }
+    await transfer(trx, {
+      key: `order:${id}`,
+      cause: { kind: 'order', id },
+      currency: 'ZNA',
+      amount: order.amount,
+      at: now,
+      from: memberId,
+      to: 'mall_sales',
+      reason: `商城购物 订单${order.sn}`,
+    })
+    const lines = (await orderLines(trx, [id])).get(id) ?? []
+    for (const l of lines) await addSales(trx, l.product_id, l.number)
+  })
+}
