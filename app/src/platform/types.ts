@@ -155,6 +155,22 @@ export interface ImageChooser {
   choose(): Promise<PickedFile[]>
 }
 
+/** The place the location picker answers: its address text and, when known, its coordinates. */
+export interface PickedPlace {
+  address: string
+  /** Degrees; absent when the member typed the place without taking the phone's position. */
+  latitude?: number
+  longitude?: number
+}
+
+/** What the location picker answered: a place, or nothing when the member cancelled. */
+export type LocationResult = { cancelled: false; place: PickedPlace } | { cancelled: true }
+
+export interface LocationPicker {
+  /** Lets the member choose a place; resolves once chosen or given up. Never rejects. */
+  choose(): Promise<LocationResult>
+}
+
 export interface Clipboard {
   setText(text: string): Promise<void>
 }
@@ -225,6 +241,7 @@ export interface Platform {
   browser: ExternalBrowser
   scanner: CodeScanner
   chooser: ImageChooser
+  location: LocationPicker
   clipboard: Clipboard
   dialler: PhoneDialler
   share: SocialShare

@@ -46,6 +46,7 @@ export class FakePlatform implements Platform {
   readonly browser = this.links.browser
   readonly scanner = this.pickers.scanner
   readonly chooser = this.pickers.chooser
+  readonly location = this.pickers.location
   readonly clipboard = this.links.clipboard
   readonly dialler = this.links.dialler
   readonly share = this.links.share
@@ -78,6 +79,8 @@ export class FakePlatform implements Platform {
   readonly scanAnswers = this.pickers.scanAnswers
   /** What the next image choosers hand back; the empty list, or no answer, is a cancelled chooser. */
   readonly chooserAnswers = this.pickers.chooserAnswers
+  /** The places the next location pickers answer; `null`, or no answer, is a cancelled picker. */
+  readonly placeAnswers = this.pickers.placeAnswers
 
   constructor(opts: FakeOptions = {}) {
     this.service = new FakeService(opts.base ?? 'http://service.test/index.php')
@@ -160,6 +163,10 @@ export class FakePlatform implements Platform {
   /** How often the image chooser was opened. */
   get choosers(): number {
     return this.pickers.choosers
+  }
+  /** How often the location picker was opened. */
+  get placePickers(): number {
+    return this.pickers.placePickers
   }
   get clipboardText(): string {
     return this.links.clipboardText

@@ -1,6 +1,6 @@
-// The code scanner and the image chooser: a test gives the answers beforehand; each opening is
+// The code scanner, the image chooser and the location picker: a test gives the answers beforehand; each opening is
 // counted. Without an answer the member is taken to have cancelled.
-import type { CodeScanner, ImageChooser, PickedFile, ScanResult } from '../types'
+import type { CodeScanner, ImageChooser, LocationPicker, LocationResult, PickedFile, PickedPlace, ScanResult } from '../types'
 
 /** A picture as the chooser hands one back; `name` and `type` as a test wants them. */
 export function fakePicture(name = 'picture.png', type = 'image/png'): PickedFile {
@@ -13,8 +13,11 @@ export class FakePickers {
   readonly scanAnswers: (string | null)[] = []
   /** What the next choosers hand back, in order; the empty list is a cancelled chooser. */
   readonly chooserAnswers: PickedFile[][] = []
+  /** The places the next location pickers answer, in order; `null` is a cancelled picker. */
+  readonly placeAnswers: (PickedPlace | null)[] = []
   scans = 0
   choosers = 0
+  placePickers = 0
 
   readonly scanner: CodeScanner = {
     scan: async (): Promise<ScanResult> => {
@@ -28,6 +31,14 @@ export class FakePickers {
     choose: async (): Promise<PickedFile[]> => {
       this.choosers++
       return this.chooserAnswers.length ? this.chooserAnswers.shift()! : []
+    },
+  }
+
+  readonly location: LocationPicker = {
+    choose: async (): Promise<LocationResult> => {
+      this.placePickers++
+      const place = this.placeAnswers.length ? this.placeAnswers.shift()! : null
+      return place === null ? { cancelled: true } : { cancelled: false, place }
     },
   }
 }

@@ -1,5 +1,5 @@
 // The platform on browser APIs: what the app uses in a phone browser and as an installed PWA.
-import type { AppProperties, CodeScanner, ImageChooser, Platform, ScanResult } from '../types'
+import type { AppProperties, CodeScanner, ImageChooser, LocationPicker, LocationResult, Platform, ScanResult } from '../types'
 import { createAddressBar } from './address'
 import { createChooser } from './chooser'
 import { createDownload, createHttp, createUpload } from './network'
@@ -30,6 +30,23 @@ function lazyScanner(chooser: ImageChooser): CodeScanner {
   }
 }
 
+/** The location picker's panel arrives with its first opening; if it cannot, nothing is picked. */
+function lazyLocationPicker(): LocationPicker {
+  let picker: Promise<LocationPicker> | undefined
+  return {
+    choose() {
+      picker ??= import('./location').then(({ createLocationPicker }) => createLocationPicker())
+      return picker.then(
+        (p) => p.choose(),
+        (): LocationResult => {
+          picker = undefined
+          return { cancelled: true }
+        },
+      )
+    },
+  }
+}
+
 /** `identity` is the app's name and version: the runtime reports them, the update check sends them. */
 export function createWebPlatform(identity: AppProperties): Platform {
   const storage = createStorage()
@@ -50,6 +67,7 @@ export function createWebPlatform(identity: AppProperties): Platform {
     browser: createBrowser(),
     scanner: lazyScanner(chooser),
     chooser,
+    location: lazyLocationPicker(),
     clipboard,
     dialler: createDialler(),
     share: createShare(clipboard, ui),
