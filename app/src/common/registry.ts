@@ -128,6 +128,7 @@ const ENTRIES: readonly RouteEntry[] = [
     },
   },
   { path: 'pages/order/order', title: '我的订单', options: noBounce },
+  { path: 'pages/order/order_info', title: '订单详情', options: {} },
   { path: 'pages/order/createOrder', title: '创建订单', options: {} },
   { path: 'pages/address/address', title: '收货地址', options: {} },
   { path: 'pages/address/addressManage', title: '', options: {} },
