@@ -1,6 +1,6 @@
 // The mall's tables: categories, products and their specifications, the listings that product
 // lists read, the mall home's sections, delivery addresses, orders and their lines.
-import { sql, type ColumnType, type Generated, type Insertable } from 'kysely'
+import { sql, type ColumnType, type Generated, type Insertable, type Selectable } from 'kysely'
 import type { Db } from './schema.js'
 
 /** Units, read exactly as text (see ledger.ts). */
@@ -167,24 +167,11 @@ export async function insertCategory(db: Db, values: Omit<Insertable<MallCategor
 
 // ---- products ---------------------------------------------------------------------------------
 
-export interface ProductRow {
-  id: number
-  category_id: number
-  name: string
+/** A product as read, prices exact. */
+export type ProductRow = Omit<Selectable<MallProductsTable>, 'created_at' | 'price' | 'market_price' | 'shipping_fee'> & {
   price: bigint
   market_price: bigint
   shipping_fee: bigint
-  sale_tag: string
-  notice: string
-  promotions: string
-  services: string
-  description: string
-  picture: string
-  pictures: string
-  on_sale: number
-  position: number
-  views: number
-  sales: number
 }
 
 export interface SpecRow {
@@ -437,18 +424,7 @@ export async function replaceHome(db: Db, items: NewHomeItem[]): Promise<string[
 
 // ---- addresses --------------------------------------------------------------------------------
 
-export interface AddressRow {
-  id: number
-  member_id: number
-  name: string
-  mobile: string
-  district: string
-  address: string
-  area: string
-  latitude: number | null
-  longitude: number | null
-  is_default: number
-}
+export type AddressRow = Omit<Selectable<MallAddressesTable>, 'created_at'>
 
 const ADDRESS_COLUMNS = ['id', 'member_id', 'name', 'mobile', 'district', 'address', 'area', 'latitude', 'longitude', 'is_default'] as const
 
@@ -524,25 +500,12 @@ export const ORDER_SHIPPED = 2
 export const ORDER_COMPLETED = 3
 export const ORDER_CLOSED = 9
 
-export interface OrderRow {
-  id: number
-  member_id: number
+/** An order as read: amounts exact, the number always set. */
+export type OrderRow = Omit<Selectable<MallOrdersTable>, 'sn' | 'goods_amount' | 'shipping_fee' | 'amount'> & {
   sn: string
-  status: number
   goods_amount: bigint
   shipping_fee: bigint
   amount: bigint
-  note: string
-  address_name: string
-  address_mobile: string
-  address_district: string
-  address_detail: string
-  created_at: number
-  expires_at: number
-  paid_at: number | null
-  shipped_at: number | null
-  completed_at: number | null
-  closed_at: number | null
 }
 
 export interface LineRow {
