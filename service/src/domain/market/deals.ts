@@ -214,9 +214,12 @@ export async function uploadProof(ctx: AppContext, member: Member, dealId: numbe
   if (dealId <= 0) throw new Refusal(NO_DEAL)
   if (!bytes || bytes.length === 0) throw new Refusal('请选择图片')
   if (!pictureType(bytes)) throw new Refusal('请选择PNG、JPEG、WebP或GIF格式的图片')
-  const deal = await readDeal(ctx, member.id, dealId)
+  const deal = await partyDeal(ctx, member.id, dealId)
   if (deal.buyer_id !== member.id) throw new Refusal('只有买方可以上传打款凭证')
-  if (deal.status === DEAL.open) throw new Refusal(PAY_WINDOW_PASSED)
+  if (overdue(ctx, deal)) {
+    await expireDeal(ctx, deal)
+    throw new Refusal(PAY_WINDOW_PASSED)
+  }
   if (deal.status !== DEAL.matched && deal.status !== DEAL.paid) throw stateRefusal(deal)
   const name = storeNewsPicture(ctx.config, bytes)
   const now = ctx.clock.now()
