@@ -5,6 +5,7 @@ import readline from 'node:readline'
 import { parseArgs } from 'node:util'
 import { buildApp } from './app.js'
 import { ledgerCheck, operatorMove } from './commands/ledger.js'
+import { mallCommand } from './commands/mall.js'
 import { memberCommand } from './commands/member.js'
 import { newsCommand } from './commands/news.js'
 import { loadConfig, type Config } from './config.js'
@@ -54,6 +55,23 @@ const USAGE = `Usage: tavori <command>
   set-noble-tiers --file tiers.json
                                    replace the nobility tiers with the JSON list in the file:
                                    [{"text", "noble_price", "noble_note_1" … "noble_note_4"}]
+  add-category --name N [--parent ID] [--picture FILE]
+                                   add a mall category (three levels at most) after the others
+                                   of its level; the lowest level shows the picture
+  add-product --category ID --name N --price P --spec NAME:PRICE:STOCK[:PICTURE] ...
+              [--market-price P] [--shipping P] [--pictures a.png,b.png] [--description FILE]
+              [--tag T] [--notice T] [--promotions "a|b"] [--services "a|b"] [--position N]
+                                   put a product on sale in the category (listed under it and
+                                   every category above it); one --spec for each specification,
+                                   its PRICE 0 taking the product's price; the first is chosen
+                                   by default; the first picture is the main one
+  set-mall-home --file home.json   replace the mall home's sections with the JSON list in the
+                                   file: [{"section": "banner"|"nav"|"rec"|"xsms"|"tgsp"|"flhot"|
+                                   "sptj", "picture", "link", "link_type", "link_title", "title",
+                                   "note", "goods": [product ids]}], pictures relative to it
+  list-orders [--state unpaid|paid|shipped|completed|closed] [--limit N]
+                                   the newest orders (50), of one state if given
+  ship-order --id N                mark a paid order shipped
 `
 
 async function withDatabase<T>(config: Config, work: (database: Database, fresh: boolean) => Promise<T>): Promise<T> {
@@ -153,6 +171,20 @@ async function run(argv: string[]): Promise<void> {
       yield: { type: 'string' },
       given: { type: 'boolean', default: false },
       file: { type: 'string' },
+      parent: { type: 'string' },
+      category: { type: 'string' },
+      'market-price': { type: 'string' },
+      shipping: { type: 'string' },
+      spec: { type: 'string', multiple: true },
+      pictures: { type: 'string' },
+      description: { type: 'string' },
+      tag: { type: 'string' },
+      notice: { type: 'string' },
+      promotions: { type: 'string' },
+      services: { type: 'string' },
+      position: { type: 'string' },
+      state: { type: 'string' },
+      id: { type: 'string' },
     },
   })
   const config = loadConfig()
@@ -231,6 +263,13 @@ async function run(argv: string[]): Promise<void> {
     case 'add-package':
     case 'set-noble-tiers':
       return withDatabase(config, (database) => memberCommand(config, database, command, values))
+
+    case 'add-category':
+    case 'add-product':
+    case 'set-mall-home':
+    case 'list-orders':
+    case 'ship-order':
+      return withDatabase(config, (database) => mallCommand(config, database, command, values))
 
     default:
       process.stdout.write(USAGE)
