@@ -76,6 +76,9 @@ const OUTPUTS = [
   { out: `${SERVICE}/bg/share_bg.jpg`, src: 'share-bg.svg', size: [750, 1334] },
   { out: `${SERVICE}/bg/share_code.png`, src: 'share-code.svg', size: [500, 600] },
   { out: `${SERVICE}/bg/country.jpg`, src: 'country.svg', size: [750, 300] },
+  // The market board's top picture, and the payment proof of the demo deal.
+  { out: `${SERVICE}/bg/deal_bg.jpg`, src: 'deal-bg.svg', size: [750, 360] },
+  { out: `${SEED}/deal-proof.jpg`, src: 'deal-proof.svg', size: [540, 900] },
   // One coin a currency, in the colour its fund records are labelled with.
   ...[
     ['ZNA', '#e43d33'],

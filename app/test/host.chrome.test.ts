@@ -153,6 +153,9 @@ describe('scrolling', () => {
 })
 
 describe('registry', () => {
+  /** Screens that set their own title when they open, with what they set when opened without a query. */
+  const OWN_TITLES: Readonly<Record<string, string>> = { 'pages/address/addressManage': '新增收货地址' }
+
   it('opens every registered route with its title bar', async () => {
     h = await mountApp()
     for (const route of REGISTRY) {
@@ -162,7 +165,7 @@ describe('registry', () => {
       const title = h.top().querySelector('.title-bar__title')
       if (route.options.custom) expect(h.top().querySelector('.title-bar')).toBeNull()
       else if (route.options.searchInput) expect(h.top().querySelector('.title-bar__search')).not.toBeNull()
-      else expect(title?.textContent).toBe(route.title)
+      else expect(title?.textContent).toBe(OWN_TITLES[route.path] ?? route.title)
     }
   })
 })

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phone, waitStartPageGone } from '../support/browser'
+import { logIn, znaOnMe } from '../support/member'
 import { BUILD_116 } from '../support/paths'
 import { startStack, type Stack } from '../support/stack'
 
@@ -35,19 +36,6 @@ async function open(page: Page, route: string): Promise<void> {
   await waitStartPageGone(page)
 }
 
-/** The ZNA balance on 我的: the number over the label "ZNA". */
-async function znaOnMe(page: Page): Promise<number> {
-  const cell = page.locator('button').filter({ has: page.getByText('ZNA', { exact: true }) })
-  let shown = NaN
-  await expect
-    .poll(async () => {
-      shown = Number.parseFloat(await cell.first().innerText())
-      return Number.isFinite(shown)
-    }, { timeout: 10_000 })
-    .toBe(true)
-  return shown
-}
-
 /** Page `index` of the top screen's tab pager. */
 const tabPage = (page: Page, index: number) => page.locator('.t-screen:visible .tab-pager .van-swipe-item').nth(index)
 
@@ -63,11 +51,7 @@ describe('the member centre in the browser', () => {
 
   it('lets a member buy a package with ZNA: running under 我的浏览包, paid in 资金明细, the balance down by the price', async () => {
     const { context, page } = await phone(browser)
-    await open(page, '/pages/login/login')
-    await page.getByPlaceholder('请输入您的手机号').fill(MOBILE)
-    await page.getByPlaceholder('请输入密码(8-16位)').fill(PASSWORD)
-    await page.getByText('登陆', { exact: true }).click()
-    await page.waitForURL(/#\/pages\/user\/user/)
+    await logIn(page, stack.origin, MOBILE, PASSWORD)
     expect(await znaOnMe(page)).toBe(CREDIT)
 
     await page.getByText('节点', { exact: true }).click()

@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util'
 import { buildApp } from './app.js'
 import { ledgerCheck, operatorMove } from './commands/ledger.js'
 import { mallCommand } from './commands/mall.js'
+import { marketCommand } from './commands/market.js'
 import { memberCommand } from './commands/member.js'
 import { newsCommand } from './commands/news.js'
 import { loadConfig, type Config } from './config.js'
@@ -72,6 +73,16 @@ const USAGE = `Usage: tavori <command>
   list-orders [--state unpaid|paid|shipped|completed|closed] [--limit N]
                                    the newest orders (50), of one state if given
   ship-order --id N                mark a paid order shipped
+  set-market-price --price P [--min A --max B --base N --rate R] [--day D] [--picture FILE]
+                                   set the market's price for today (or day D, 2026-12-22):
+                                   the price range, the quantity step in ZNA, USD to RMB and
+                                   the board's picture; left out, they stay as before
+  deals-waiting [--hours H] [--limit N]
+                                   deals whose proof has waited more than H hours (24) for
+                                   the seller's confirmation
+  resolve-deal --id N --to buyer|seller
+                                   decide a proven deal: buyer = the payment arrived, the held
+                                   ZNA goes to the buyer; seller = it did not, it goes back
 `
 
 async function withDatabase<T>(config: Config, work: (database: Database, fresh: boolean) => Promise<T>): Promise<T> {
@@ -184,7 +195,14 @@ async function run(argv: string[]): Promise<void> {
       services: { type: 'string' },
       position: { type: 'string' },
       state: { type: 'string' },
+      day: { type: 'string' },
+      min: { type: 'string' },
+      max: { type: 'string' },
+      base: { type: 'string' },
+      rate: { type: 'string' },
+      hours: { type: 'string' },
       id: { type: 'string' },
+      to: { type: 'string' },
     },
   })
   const config = loadConfig()
@@ -270,6 +288,11 @@ async function run(argv: string[]): Promise<void> {
     case 'list-orders':
     case 'ship-order':
       return withDatabase(config, (database) => mallCommand(config, database, command, values))
+
+    case 'set-market-price':
+    case 'deals-waiting':
+    case 'resolve-deal':
+      return withDatabase(config, (database) => marketCommand(config, database, command, values))
 
     default:
       process.stdout.write(USAGE)

@@ -20,6 +20,7 @@ const PICTURES = [
   'bg/share_bg.jpg',
   'bg/share_code.png',
   'bg/country.jpg',
+  'bg/deal_bg.jpg',
   ...['zna', 'znb', 'zn', 'fzn', 'rzn'].map((c) => `coin/${c}.png`),
 ]
 

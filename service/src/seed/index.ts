@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js'
 import { addMember, maskPhone } from '../domain/accounts.js'
 import { parseAmount, transfer, type CauseKind, type Currency, type Party } from '../domain/ledger/index.js'
+import { seedMarket } from './market.js'
 import { seedMemberCentre } from './member.js'
 import { seedNews } from './news.js'
 
@@ -70,4 +71,5 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
   })
   await seedNews(ctx)
   await seedMemberCentre(ctx, first, passwordHash)
+  await seedMarket(ctx, { demo: DEMO_PHONE, referred: DEMO_REFERRED_PHONE }, passwordHash)
 }

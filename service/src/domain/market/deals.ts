@@ -18,6 +18,7 @@ import {
   reopenDue,
   withdrawOpen,
   type DealRow,
+  type MarketDay,
 } from '../../db/market.js'
 import { REAL_VERIFIED, findRealName } from '../../db/real_name.js'
 import { Refusal } from '../errors.js'
@@ -69,10 +70,16 @@ export async function publishRequest(ctx: AppContext, member: Member, input: Pub
     throw new Refusal(`您的求购挂单已达${OPEN_PER_MEMBER}笔，请等待匹配或取消后再发布`)
   }
   await checkPayPassword(ctx, member, input.paypwd)
+  return openRequest(ctx, member.id, quantity, figures)
+}
+
+/** Opens a request once its checks passed (demo content starts here too). */
+export function openRequest(ctx: AppContext, buyerId: number, quantity: bigint, figures: MarketDay): Promise<number> {
+  const price = figures.price
   const now = ctx.clock.now()
   return ctx.db.transaction().execute(async (trx) => {
     const id = await insertDeal(trx, {
-      buyer_id: member.id,
+      buyer_id: buyerId,
       seller_id: null,
       quantity,
       price,
@@ -127,18 +134,23 @@ export async function matchRequest(ctx: AppContext, member: Member, dealId: numb
   if (real?.status !== REAL_VERIFIED) throw new Refusal('请先完成实名认证，买方需要您的收款信息')
   if ((await balances(ctx.db, member.id)).ZNA.available < deal.quantity) throw new Refusal('ZNA余额不足')
   await checkPayPassword(ctx, member, paypwd)
+  await takeRequest(ctx, member.id, dealId)
+}
+
+/** Matches a request once its checks passed (demo content starts here too). */
+export async function takeRequest(ctx: AppContext, sellerId: number, dealId: number): Promise<void> {
   const now = ctx.clock.now()
   await ctx.db.transaction().execute(async (trx) => {
     // The deal's row decides: of concurrent matches only one finds it open.
-    const matched = await matchOpen(trx, dealId, member.id, now, now + ctx.config.dealPayWindowMs)
+    const matched = await matchOpen(trx, dealId, sellerId, now, now + ctx.config.dealPayWindowMs)
     if (!matched) throw new Refusal(MATCHED_BY_OTHER)
     await hold(trx, {
-      key: keys.hold(deal, matched.round),
+      key: keys.hold({ id: dealId }, matched.round),
       cause: { kind: 'deal', id: dealId },
       currency: 'ZNA',
       amount: matched.quantity,
       at: now,
-      account: member.id,
+      account: sellerId,
       reason: HOLD_REASON,
     })
     await addOpenQuantity(trx, -matched.quantity)

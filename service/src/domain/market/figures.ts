@@ -72,14 +72,19 @@ export interface MarketPriceInput {
 
 const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/
 
+/** A day of the calendar as "2026-12-22"; refused otherwise. */
+export function checkDay(day: string): string {
+  if (!DAY_TEXT.test(day) || addDays(day, 0) !== day) throw new Refusal('--day is a date like 2026-12-22')
+  return day
+}
+
 /**
  * Sets a day's figures (today's unless another day is named), replacing what was set for it.
  * The price must lie within its limits; requests already open keep the price they were
  * published at.
  */
 export async function setMarketPrice(ctx: AppContext, input: MarketPriceInput): Promise<MarketDay> {
-  const day = input.day ?? today(ctx)
-  if (!DAY_TEXT.test(day) || addDays(day, 0) !== day) throw new Refusal('--day is a date like 2026-12-22')
+  const day = checkDay(input.day ?? today(ctx))
   if (input.min <= 0n || input.min > input.max) throw new Refusal('--min must be above 0 and at most --max')
   if (input.price < input.min || input.price > input.max) throw new Refusal('--price must lie within --min and --max')
   if (input.base <= 0n) throw new Refusal('--base must be above 0')

@@ -1,0 +1,98 @@
+// The demo market: four weeks of prices, the two demo members verified with payment details and
+// a second-level password, a deal they settled with each other, and open requests of other demo
+// members on the board, made through the market's own steps on the days they happened.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { AppContext } from '../context.js'
+import { findMemberByMobile, setPaypwdHash, type Member } from '../db/members.js'
+import { marketDayOn } from '../db/market.js'
+import { saveRealName } from '../db/real_name.js'
+import { parseAmount, transfer } from '../domain/ledger/index.js'
+import { confirmReceipt, openRequest, setMarketPrice, takeRequest, uploadProof } from '../domain/market/index.js'
+import { addDays } from '../domain/member/days.js'
+import { serviceDay } from '../domain/news/index.js'
+
+const HOUR = 3_600_000
+const DAY = 24 * HOUR
+const HISTORY_DAYS = 28
+
+/** The price on each of the last days, oldest first, ending on today's 1.2 USD. */
+function demoPrices(): string[] {
+  return Array.from({ length: HISTORY_DAYS }, (_, i) => {
+    const left = HISTORY_DAYS - 1 - i
+    return (1.2 - left * 0.004 + Math.sin(left / 3) * 0.05).toFixed(2)
+  })
+}
+
+const REAL_NAMES = [
+  { real_name: '张明', alipay: 'zhangming@example.com', bank_name: '中国工商银行', bank_card: '6222020200012345678' },
+  { real_name: '李华', alipay: 'lihua@example.com', bank_name: '招商银行', bank_card: '6225880212345678' },
+]
+
+/** Other demo members' open requests: the last four digits of their phone, the quantity, when. */
+const OPEN_REQUESTS: Array<[string, string, number]> = [
+  ['0002', '50', 20],
+  ['0005', '200', 9],
+  ['0003', '120', 4],
+  ['0001', '30', 1],
+]
+
+const on = (ctx: AppContext, at: number): AppContext => ({ ...ctx, clock: { now: () => at } })
+
+async function memberByPhone(ctx: AppContext, phone: string): Promise<Member> {
+  const m = await findMemberByMobile(ctx.db, phone)
+  if (!m) throw new Error(`the demo member ${phone} is missing`)
+  return m
+}
+
+export async function seedMarket(ctx: AppContext, phones: { demo: string; referred: string }, passwordHash: string): Promise<void> {
+  const now = ctx.clock.now()
+  const today = serviceDay(now, ctx.config.serviceTimeZone)
+  const prices = demoPrices()
+  for (const [i, price] of prices.entries()) {
+    const daysAgo = HISTORY_DAYS - 1 - i
+    await setMarketPrice(on(ctx, now - daysAgo * DAY), {
+      day: addDays(today, -daysAgo),
+      price: parseAmount(price)!,
+      min: parseAmount('0.8')!,
+      max: parseAmount('1.52')!,
+      base: parseAmount('10')!,
+      rate: parseAmount((7.1 + Math.cos(daysAgo / 4) * 0.03).toFixed(4))!,
+    })
+  }
+
+  // The two demo members trade with each other: both verified, with the demo password as their
+  // second-level password, and ZNA to sell.
+  const demo = await memberByPhone(ctx, phones.demo)
+  const referred = await memberByPhone(ctx, phones.referred)
+  for (const [i, m] of [demo, referred].entries()) {
+    await setPaypwdHash(ctx.db, m.id, passwordHash)
+    const at = now - 40 * DAY
+    await saveRealName(ctx.db, { member_id: m.id, ...REAL_NAMES[i]!, user_card: `11010119900101${1234 + i}`, status: 3, reason: '', created_at: at, updated_at: at })
+  }
+  await transfer(ctx.db, {
+    key: 'demo:market-grant',
+    cause: { kind: 'operator', id: 'demo:market-grant' },
+    currency: 'ZNA',
+    amount: parseAmount('500')!,
+    at: now - 4 * DAY,
+    from: 'issuance',
+    to: referred.id,
+    reason: '市场活动奖励',
+  })
+
+  // Three days ago the demo member bought 30 ZNA from the member it referred.
+  const start = now - 3 * DAY
+  const figures = (await marketDayOn(ctx.db, serviceDay(start, ctx.config.serviceTimeZone)))!
+  const settled = await openRequest(on(ctx, start), demo.id, parseAmount('30')!, figures)
+  await takeRequest(on(ctx, start + 2 * HOUR), referred.id, settled)
+  const proof = fs.readFileSync(path.join(import.meta.dirname, 'pictures', 'deal-proof.jpg'))
+  await uploadProof(on(ctx, start + 2 * HOUR + 12 * 60_000), demo, settled, proof)
+  await confirmReceipt(on(ctx, start + 3 * HOUR), referred, settled)
+
+  const todays = (await marketDayOn(ctx.db, today))!
+  for (const [phone, quantity, hoursAgo] of OPEN_REQUESTS) {
+    const buyer = await memberByPhone(ctx, `1380000${phone}`)
+    await openRequest(on(ctx, now - hoursAgo * HOUR), buyer.id, parseAmount(quantity)!, todays)
+  }
+}
