@@ -254,6 +254,7 @@ describe('market board: price chart', () => {
           data: s.data,
           smooth: true,
           showSymbol: true,
+          showAllSymbol: true,
           label: { show: false },
           lineStyle: { width: 2 },
           areaStyle: { opacity: 0.2 },

@@ -108,6 +108,7 @@ export function priceChartOption(data: KInfo): PriceChartOption {
         data: s.data ?? [],
         smooth: true,
         showSymbol: true,
+        showAllSymbol: true,
         symbol: 'circle',
         label: { show: false },
         lineStyle: { width: 2 },
