@@ -80,6 +80,10 @@ describe('categories', () => {
     expect(scrolledTo).toEqual([2 * SECTION_PX])
     await h!.tap('手机数码')
     expect(scrolledTo).toEqual([2 * SECTION_PX, 0])
+    // Scrolled away by hand, the same tap scrolls back.
+    await scrollRight(SECTION_PX)
+    await h!.tap('手机数码')
+    expect(scrolledTo).toEqual([2 * SECTION_PX, 0, 0])
   })
 
   it.each([
