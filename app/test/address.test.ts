@@ -127,6 +127,8 @@ describe('address editor: the screen', () => {
     await h!.tap('.editor-row--place')
     expect(h!.top().querySelector('.editor-row__place')!.textContent).toBe('在地图选择')
     await h!.tap('.editor-row--place')
+    // The prompt is no place to start from.
+    expect(h!.platform.placeStarts).toEqual([undefined, undefined])
     expect(h!.top().querySelector('.editor-row__place')!.textContent).toBe('杭州市西湖区文三路')
     await h!.tap('[role="switch"]')
     await h!.tap('提交')
@@ -159,6 +161,7 @@ describe('address editor: the screen', () => {
     expect(h!.top().querySelector<HTMLElement>('[role="switch"]')!.getAttribute('aria-checked')).toBe('true')
     h!.platform.placeAnswers.push({ address: '北京市朝阳区' })
     await h!.tap('.editor-row--place')
+    expect(h!.platform.placeStarts).toEqual([{ address: record.district, latitude: 31.23, longitude: 121.47 }])
     await h!.tap('提交')
     const params = h!.platform.sent(EDIT)[0]!.params
     expect(params).toMatchObject({ address_id: '6', address_name: 'A&B=C', district: '北京市朝阳区', is_default: '1' })

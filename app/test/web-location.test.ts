@@ -1,7 +1,7 @@
 // The location picker on the web: the place typed in, the phone's position added on request (or
 // a hint when there is none), an empty place refused, and every way of giving up.
 import { afterEach, describe, expect, it } from 'vitest'
-import type { LocationResult } from '@/platform/types'
+import type { LocationResult, PickedPlace } from '@/platform/types'
 import { createLocationPicker, EMPTY_PLACE_HINT, NO_POSITION_HINT, PLACE_PLACEHOLDER, positionText, type Position } from '@/platform/web/location'
 
 afterEach(() => {
@@ -14,9 +14,9 @@ const input = () => document.querySelector<HTMLInputElement>(`input[placeholder=
 const hint = () => document.querySelector('.t-place__hint')!.textContent
 const press = (action: string) => document.querySelector<HTMLButtonElement>(`[data-action="${action}"]`)!.click()
 
-function open(locate: () => Promise<Position> = () => Promise.reject(new Error('none'))): { result: Promise<LocationResult> } {
+function open(locate: () => Promise<Position> = () => Promise.reject(new Error('none')), start?: PickedPlace): { result: Promise<LocationResult> } {
   const picker = createLocationPicker({ locate })
-  return { result: picker.choose() }
+  return { result: picker.choose(start) }
 }
 
 function typePlace(text: string): void {
@@ -41,6 +41,15 @@ describe('web location picker', () => {
     typePlace('世纪大道')
     press('confirm')
     expect(await result).toEqual({ cancelled: false, place: { address: '世纪大道', latitude: 31.230417, longitude: 121.473701 } })
+  })
+
+  it('starts from the place picked before, keeping its coordinates unless the position is taken again', async () => {
+    const { result } = open(undefined, { address: '世纪大道', latitude: 31.23, longitude: 121.47 })
+    expect(input().value).toBe('世纪大道')
+    expect(hint()).toBe(positionText({ latitude: 31.23, longitude: 121.47 }))
+    typePlace('世纪大道100号')
+    press('confirm')
+    expect(await result).toEqual({ cancelled: false, place: { address: '世纪大道100号', latitude: 31.23, longitude: 121.47 } })
   })
 
   it('says so when there is no position, and refuses an empty place', async () => {

@@ -167,8 +167,11 @@ export interface PickedPlace {
 export type LocationResult = { cancelled: false; place: PickedPlace } | { cancelled: true }
 
 export interface LocationPicker {
-  /** Lets the member choose a place; resolves once chosen or given up. Never rejects. */
-  choose(): Promise<LocationResult>
+  /**
+   * Lets the member choose a place, starting from `start` (the place chosen before) when given;
+   * resolves once chosen or given up. Never rejects.
+   */
+  choose(start?: PickedPlace): Promise<LocationResult>
 }
 
 export interface Clipboard {

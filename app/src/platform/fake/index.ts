@@ -81,6 +81,8 @@ export class FakePlatform implements Platform {
   readonly chooserAnswers = this.pickers.chooserAnswers
   /** The places the next location pickers answer; `null`, or no answer, is a cancelled picker. */
   readonly placeAnswers = this.pickers.placeAnswers
+  /** What each opening of the location picker started from. */
+  readonly placeStarts = this.pickers.placeStarts
 
   constructor(opts: FakeOptions = {}) {
     this.service = new FakeService(opts.base ?? 'http://service.test/index.php')

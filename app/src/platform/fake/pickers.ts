@@ -18,6 +18,8 @@ export class FakePickers {
   scans = 0
   choosers = 0
   placePickers = 0
+  /** What each opening of the location picker started from. */
+  readonly placeStarts: (PickedPlace | undefined)[] = []
 
   readonly scanner: CodeScanner = {
     scan: async (): Promise<ScanResult> => {
@@ -35,8 +37,9 @@ export class FakePickers {
   }
 
   readonly location: LocationPicker = {
-    choose: async (): Promise<LocationResult> => {
+    choose: async (start?: PickedPlace): Promise<LocationResult> => {
       this.placePickers++
+      this.placeStarts.push(start)
       const place = this.placeAnswers.length ? this.placeAnswers.shift()! : null
       return place === null ? { cancelled: true } : { cancelled: false, place }
     },

@@ -34,10 +34,10 @@ function lazyScanner(chooser: ImageChooser): CodeScanner {
 function lazyLocationPicker(): LocationPicker {
   let picker: Promise<LocationPicker> | undefined
   return {
-    choose() {
+    choose(start) {
       picker ??= import('./location').then(({ createLocationPicker }) => createLocationPicker())
       return picker.then(
-        (p) => p.choose(),
+        (p) => p.choose(start),
         (): LocationResult => {
           picker = undefined
           return { cancelled: true }

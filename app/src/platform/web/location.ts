@@ -1,7 +1,7 @@
 // The location picker on the web: a full-screen panel where the member types the place (no map
 // service is reachable from the app, so the typed text is the place) and may add the phone's
 // position, which the browser's Geolocation gives as latitude and longitude.
-import type { LocationPicker, LocationResult } from '../types'
+import type { LocationPicker, LocationResult, PickedPlace } from '../types'
 // A stylesheet of the app's own origin: the service's content policy refuses inline styles.
 import './location.css'
 
@@ -52,7 +52,7 @@ function button(doc: Document, className: string, text: string, action: string):
 }
 
 /** One opening of the picker, until the member confirms a place or gives up. */
-function runPicker(doc: Document, parts: LocationParts, finish: (result: LocationResult) => void): void {
+function runPicker(doc: Document, parts: LocationParts, start: PickedPlace | undefined, finish: (result: LocationResult) => void): void {
   const root = element(doc, 'div', 't-place')
   root.setAttribute('role', 'dialog')
   root.setAttribute('aria-modal', 'true')
@@ -76,11 +76,15 @@ function runPicker(doc: Document, parts: LocationParts, finish: (result: Locatio
   form.append(input, locateButton, hint, bar)
   root.append(title, form)
   doc.body.appendChild(root)
+  input.value = start?.address ?? ''
   input.focus()
 
   const win = doc.defaultView
   let ended = false
-  let position: Position | undefined
+  // The place chosen before keeps its coordinates until the member takes the position again.
+  let position: Position | undefined =
+    start?.latitude !== undefined && start.longitude !== undefined ? { latitude: start.latitude, longitude: start.longitude } : undefined
+  if (position) hint.textContent = positionText(position)
 
   const end = (result: LocationResult): void => {
     if (ended) return
@@ -132,9 +136,9 @@ export function createLocationPicker(parts: Partial<LocationParts> = {}, doc: Do
   const all: LocationParts = { locate, ...parts }
   let open: Promise<LocationResult> | undefined
   return {
-    choose() {
+    choose(start) {
       open ??= new Promise<LocationResult>((resolve) =>
-        runPicker(doc, all, (result) => {
+        runPicker(doc, all, start, (result) => {
           open = undefined
           resolve(result)
         }),
