@@ -8,6 +8,7 @@ import path from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
+import { mallOutputs } from './mall.mjs'
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
 const ROOT = path.resolve(HERE, '..')
@@ -119,6 +120,8 @@ const OUTPUTS = [
     fill: { DARK: dark, LIGHT: light, ACCENT: accent, STAR2: star2, STAR3: star3 },
     size: [600, 600],
   })),
+  // The demo mall: products, banners, floors and icons (see mall.mjs).
+  ...mallOutputs(SEED),
 ]
 
 /** Text outputs made from the sources: the favicon is the mark itself, the start page inlines it. */
