@@ -294,11 +294,16 @@ it('gives the demo members money through the ledger', async () => {
     await seedDemo(createContext(own.config, own.database, { passwordCost: TEST_SCRYPT }))
     const demo = await findMemberByMobile(own.database.db, DEMO_PHONE)
     const money = await balances(own.database.db, demo!.id)
-    // Besides these moves the demo member centre adds a starter grant, packages and browse rewards.
-    expect([money.ZNA, money.ZNB, money.ZN].map((b) => formatAmount(b.available))).toEqual(['977.5', '162.5', '58.25'])
+    // Besides these moves the demo member centre adds a starter grant, packages and browse rewards,
+    // the market a sale of ZNA, and the mall the payments of three orders.
+    expect([money.ZNA, money.ZNB, money.ZN].map((b) => formatAmount(b.available))).toEqual(['938', '162.5', '58.25'])
     const pages = await Promise.all([0, 1, 2, 3].map((page) => fundRecordPage(own.database.db, demo!.id, page)))
     const centre = /^(浏览包收益|购买浏览包|新手礼包)/
-    expect(pages.flat().filter((r) => !centre.test(r.change_desc)).map((r) => r.change_desc)).toEqual([
+    expect(pages.flat().filter((r) => !centre.test(r.change_desc)).map((r) => r.change_desc.replace(/订单\d+$/, '订单…'))).toEqual([
+      '市场交易收入',
+      '商城购物 订单…',
+      '商城购物 订单…',
+      '商城购物 订单…',
       '签到奖励',
       '阅读奖励',
       '商城购物',

@@ -280,20 +280,20 @@ async function seedOrders(ctx: AppContext, memberId: number, ids: Map<string, nu
   }
   const payFor = async (c: AppContext, id: number) => payOrder(c, memberId, id, formatAmount((await findOrder(c.db, id))!.amount))
 
-  const completed = await orderOf(at(150), 'notebook', '工作日送货')
-  await payFor(at(150), completed)
-  await shipOrder(at(140), completed)
-  await confirmOrder(at(100), memberId, completed)
+  const completed = await orderOf(at(4.5), 'notebook', '工作日送货')
+  await payFor(at(4.5), completed)
+  await shipOrder(at(4.2), completed)
+  await confirmOrder(at(4), memberId, completed)
 
-  const shipped = await orderOf(at(60), 'mug')
-  await payFor(at(60), shipped)
-  await shipOrder(at(30), shipped)
+  const shipped = await orderOf(at(3.5), 'mug')
+  await payFor(at(3.5), shipped)
+  await shipOrder(at(3), shipped)
 
-  const paid = await orderOf(at(20), 'apples', '请放快递柜')
-  await payFor(at(20), paid)
+  const paid = await orderOf(at(2), 'apples', '请放快递柜')
+  await payFor(at(2), paid)
 
-  const cancelled = await orderOf(at(10), 'succulent')
-  await cancelOrder(at(9.9), memberId, cancelled)
+  const cancelled = await orderOf(at(1), 'succulent')
+  await cancelOrder(at(0.9), memberId, cancelled)
 
   await orderOf(ctx, 'tote')
 }
