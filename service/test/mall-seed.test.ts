@@ -51,7 +51,8 @@ describe('the demo mall', () => {
     const info = await get<GoodsInfo>('goods/get_goods_info', { goods_id: String(card!.goods_id) })
     expect(info.goods_attr.length).toBeGreaterThan(0)
     expect(info.goods_img_list).toHaveLength(2)
-    expect(info.goods_desc).toMatch(/<img src="\/news\/pictures\/[0-9a-f]{32}\.jpg"/)
+    const picture = /<img src="(http:\/\/[^"]+\/news\/pictures\/[0-9a-f]{32}\.jpg)"/.exec(info.goods_desc)?.[1]
+    expect(await served(picture!)).toBe('200 image/jpeg')
     expect(info.goods_service.length).toBeGreaterThan(0)
   })
 

@@ -1,4 +1,5 @@
 import { family } from './calls.js'
+import { withFullAddresses } from './notice.js'
 import { absoluteUrl } from './records.js'
 import { categoryTree, goodsInfo, goodsPage, mallHome, orderGoods } from '../domain/mall/catalog.js'
 import { hotWords } from '../domain/news/index.js'
@@ -33,7 +34,9 @@ export const goods = family('goods', {
   get_goods_info: {
     session: false,
     async handler(p, { ctx, origin }) {
-      return { data: await goodsInfo(ctx, p.goods_id, (path) => absoluteUrl(origin, path)) }
+      const info = await goodsInfo(ctx, p.goods_id, (path) => absoluteUrl(origin, path))
+      // Pictures in the description named from the service's root, as in articles.
+      return { data: { ...info, goods_desc: withFullAddresses(origin, info.goods_desc) } }
     },
   },
   get_order_goods: {
