@@ -1,7 +1,7 @@
 // Orders as the mall's screens handle them: the checks before an order is sent, paying it from
 // the ZNA balance, the order tabs and the actions an order's state allows. The screens
 // (createOrder, pay, order, order_info) place these; the rules live here once.
-import type { OrderRecord as Order } from '@tavori/contract'
+import type { AddressRecord, OrderRecord as Order } from '@tavori/contract'
 import { callEnded } from './http'
 import type { Envelope, ScreenApi } from './types'
 
@@ -18,10 +18,10 @@ export interface OrderForm {
   number: number
 }
 
-/** The address an order goes to: the one tapped in the address list, else the default one. */
-export function orderAddress<A extends { address_id?: number | string }>(tapped: A | '' | undefined, fallback: A | readonly never[] | ''): A | undefined {
-  if (tapped && typeof tapped === 'object') return tapped
-  return fallback && !Array.isArray(fallback) ? (fallback as A) : undefined
+/** The address an order goes to: the one tapped in the address list, else the default one (none: an empty list or ""). */
+export function orderAddress(tapped: AddressRecord | '', fallback: AddressRecord | readonly never[] | ''): AddressRecord | undefined {
+  if (tapped) return tapped
+  return fallback && !Array.isArray(fallback) ? (fallback as AddressRecord) : undefined
 }
 
 /**
