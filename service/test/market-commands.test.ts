@@ -6,7 +6,7 @@ import { findMemberById } from '../src/db/members.js'
 import { findDeal, marketDayOn } from '../src/db/market.js'
 import { saveRealName } from '../src/db/real_name.js'
 import { balances, checkLedger, parseAmount } from '../src/domain/ledger/index.js'
-import { openRequest, takeRequest, today, uploadProof } from '../src/domain/market/index.js'
+import { openRequest, setMarketPrice, takeRequest, today, uploadProof } from '../src/domain/market/index.js'
 import { createContext } from '../src/setup.js'
 import { credit, freshStore, runCommand, storedMember } from './helpers.js'
 import { PNG } from './market.js'
@@ -30,6 +30,8 @@ afterAll(async () => {
 const env = () => ({ DATA_DIR: store.config.dataDir, DATABASE_URL: store.config.databaseUrl, APP_DIR: '', LOG_LEVEL: 'silent' })
 const op = (...args: string[]) => runCommand(args.map((a) => a.replace(/^@/, `${files}/`)), { env: env() }).done
 const HOUR = 3_600_000
+/** Each case runs several commands, each a process of its own that starts the service's code. */
+const COMMANDS_TIMEOUT = 90_000
 const at = (ms: number): AppContext => ({ ...ctx, clock: { now: () => ms } })
 
 /** A deal whose proof was uploaded `hoursAgo`, between a new buyer and a verified seller. */
@@ -79,9 +81,11 @@ describe('market commands', () => {
     const answers = await Promise.all(refusals.map(([args]) => op('set-market-price', ...args)))
     expect(answers.map((a) => [a.code, a.stderr])).toEqual(refusals.map(([, msg]) => [1, `${msg}\n`]))
     expect((await marketDayOn(ctx.db, today(ctx)))!.price).toBe(1_300_000n)
-  })
+  }, COMMANDS_TIMEOUT)
 
   it('list proven deals waiting too long and resolve them to either side', async () => {
+    const [price, min, max, base, rate] = ['1.3', '0.8', '1.52', '10', '7.1'].map((v) => parseAmount(v)!)
+    await setMarketPrice(ctx, { price: price!, min: min!, max: max!, base: base!, rate: rate! })
     const old = await provenDeal(30)
     const recent = await provenDeal(2)
     const [waiting, longer] = await Promise.all([op('deals-waiting'), op('deals-waiting', '--hours', '1')])
@@ -116,5 +120,5 @@ describe('market commands', () => {
       [0, "No deal has waited more than 24 hours for the seller's confirmation.\n"],
     ])
     expect((await checkLedger(ctx.db)).faults).toEqual([])
-  })
+  }, COMMANDS_TIMEOUT)
 })
