@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { OrderInfo, OrderRecord } from '@tavori/contract'
 import { balances, checkLedger, serviceBalance } from '../src/domain/ledger/index.js'
 import { expireOverdueOrders, shipOrder } from '../src/domain/mall/orders.js'
-import { sweep } from '../src/domain/housekeeping.js'
+import { ORDER_EXPIRY_EVERY_MS } from '../src/api/order.js'
 import { startService, type TestService } from './helpers.js'
 import { API, order, pay, product, shopper, stock, type Shopper } from './mall.js'
 import { COIN } from './packages.js'
@@ -254,19 +254,28 @@ describe('the unpaid time limit', () => {
     expect((await balances(t.ctx.db, s.id)).ZNA.available).toBe(100n * COIN)
   })
 
-  it('closes overdue orders of everyone in the housekeeping sweep, and only those', async () => {
-    const p = await product(t, { specs: [{ stock: 3 }] })
-    const early = await shopper(t)
-    const late = await shopper(t)
-    const first = (await order(t, early, p)).data as number
-    t.clock.advance(10 * MINUTE)
-    const second = (await order(t, late, p)).data as number
-    t.clock.advance(20 * MINUTE)
-    await sweep(t.ctx)
-    const rows = await t.ctx.db.selectFrom('mall_orders').select(['id', 'status']).where('id', 'in', [first, second]).orderBy('id').execute()
-    expect(rows.map((r) => r.status)).toEqual([9, 0])
-    expect(await stock(t, p.specs[0]!)).toBe(2)
-    expect(await expireOverdueOrders(t.ctx)).toBe(0)
+  it('closes overdue orders of everyone every minute while the service runs, and only those', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const own = await startService()
+    try {
+      const p = await product(own, { specs: [{ stock: 3 }] })
+      const early = await shopper(own)
+      const late = await shopper(own)
+      const first = (await order(own, early, p)).data as number
+      own.clock.advance(10 * MINUTE)
+      const second = (await order(own, late, p)).data as number
+      own.clock.advance(20 * MINUTE)
+      const states = () =>
+        own.ctx.db.selectFrom('mall_orders').select('status').where('id', 'in', [first, second]).orderBy('id').execute()
+      expect((await states()).map((r) => r.status)).toEqual([0, 0])
+      vi.advanceTimersByTime(ORDER_EXPIRY_EVERY_MS)
+      await vi.waitFor(async () => expect((await states()).map((r) => r.status)).toEqual([9, 0]))
+      expect(await stock(own, p.specs[0]!)).toBe(2)
+      expect(await expireOverdueOrders(own.ctx)).toBe(0)
+    } finally {
+      vi.useRealTimers()
+      await own.close()
+    }
   })
 
   it('a new order takes the stock an overdue one still held', async () => {

@@ -1,9 +1,13 @@
 import { family } from './calls.js'
+import { repeatWhileServing } from './timers.js'
 import { absoluteUrl } from './records.js'
-import { addOrder, cancelOrder, confirmOrder, orderInfo, orderList } from '../domain/mall/orders.js'
+import { addOrder, cancelOrder, confirmOrder, expireOverdueOrders, orderInfo, orderList } from '../domain/mall/orders.js'
+
+/** How often unpaid orders past their time limit are looked for (reading them also does it). */
+export const ORDER_EXPIRY_EVERY_MS = 60_000
 
 // A member's own orders only.
-export const order = family('order', {
+const served = family('order', {
   add_order: {
     session: true,
     async handler(p, { ctx, member }) {
@@ -45,3 +49,6 @@ export const order = family('order', {
     },
   },
 })
+
+/** The order calls, and the timer that closes unpaid orders past their time limit and returns their stock. */
+export const order = repeatWhileServing(served, ORDER_EXPIRY_EVERY_MS, 'closing overdue orders failed', expireOverdueOrders)

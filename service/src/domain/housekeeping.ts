@@ -4,14 +4,12 @@ import { deleteExpiredSessions } from '../db/sessions.js'
 import { deleteCodesBefore, deleteOutboxBefore } from '../db/sms.js'
 import { CODE_TTL_MS } from './sms.js'
 import { forgetOldShareVisits } from './news/index.js'
-import { expireOverdueOrders } from './mall/orders.js'
 
 const DAY = 86_400_000
 
 /** Removes what no rule looks at any more: expired sessions and rate events, codes a day after
  * they expired (kept that long for looking into complaints, as hashes), and outbox texts, which
- * hold codes in clear, once their codes expired; visits of shared articles from earlier days.
- * Also closes mall orders left unpaid past their time limit, returning their stock. */
+ * hold codes in clear, once their codes expired; visits of shared articles from earlier days. */
 export async function sweep(ctx: AppContext): Promise<void> {
   const now = ctx.clock.now()
   await deleteExpiredSessions(ctx.db, {
@@ -22,5 +20,4 @@ export async function sweep(ctx: AppContext): Promise<void> {
   await deleteCodesBefore(ctx.db, now - DAY)
   await deleteOutboxBefore(ctx.db, now - CODE_TTL_MS)
   await forgetOldShareVisits(ctx)
-  await expireOverdueOrders(ctx)
 }
