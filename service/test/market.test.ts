@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DealCommon, FundRecord, KInfo, UserInfo } from '@tavori/contract'
+import type { DealCommon, FundRecord, KInfo, TeamMember, UserInfo } from '@tavori/contract'
 import { dealProofs, findDeal } from '../src/db/market.js'
+import { saveRealName } from '../src/db/real_name.js'
 import { checkLedger, parseAmount } from '../src/domain/ledger/index.js'
 import { PAYPWD_RULE } from '../src/domain/pay_password.js'
 import { CHART_DAYS, expireDue, resolveDeal } from '../src/domain/market/index.js'
 import { addDays } from '../src/domain/member/days.js'
 import { serviceDay } from '../src/domain/news/index.js'
-import { startService, type TestService } from './helpers.js'
+import { member, startService, type TestService } from './helpers.js'
 import { JPEG, PAYPWD, PNG, market, openMarket, published, trader, zna, type Trader } from './market.js'
 
 let t: TestService
@@ -458,5 +459,11 @@ describe('the real-name record', () => {
     const reviewing = await trader(t, { realStatus: 2 })
     const info = async (x: Trader) => ((await t.get('/index.php/api/user/get_user_info', { token: x.token })).data as UserInfo).is_real
     expect([await info(verified), await info(reviewing)]).toEqual([1, 0])
+
+    const leader = { id: verified.id, mobile: verified.mobile, password: '', share_code: '' }
+    const [real, unreal] = [await member(t, { referrer: leader }), await member(t, { referrer: leader })]
+    await saveRealName(t.ctx.db, { member_id: real.id, real_name: '赵六', user_card: '', alipay: '', bank_name: '', bank_card: '', status: 3, reason: '', created_at: 0, updated_at: 0 })
+    const team = (await t.get('/index.php/api/user/get_group_list', { token: verified.token, type: '0' })).data as TeamMember[]
+    expect(Object.fromEntries(team.map((x) => [x.user_mobile, x.is_real]))).toEqual({ [real.mobile]: 1, [unreal.mobile]: 0 })
   })
 })
