@@ -3,19 +3,17 @@
 // 64 taps at once by a member whose balance covers 10, then purchases a second with 64 members
 // buying at once. On SQLite and (when a PostgreSQL address is set) on PostgreSQL.
 // Writes its figures into bench/README.md.
-import type { AddressInfo } from 'node:net'
-import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { GroupSum } from '@tavori/contract'
-import { buildApp } from '../service/src/app.js'
 import type { Db } from '../service/src/db/index.js'
 import { addMember } from '../service/src/domain/accounts.js'
-import { balances, formatAmount, transfer } from '../service/src/domain/ledger/index.js'
+import { balances, formatAmount } from '../service/src/domain/ledger/index.js'
 import { addPackage } from '../service/src/domain/member/packages.js'
 import { serviceDay } from '../service/src/domain/news/index.js'
 import { addDays } from '../service/src/domain/member/days.js'
 import { startSession } from '../service/src/domain/sessions.js'
-import { benchDatabaseUrl, machine, postgresStore, sample, sqliteStore, table, writeReadmeSection, type Store } from './support.mts'
+import { grant, inBatches, inTurns, listening, quantile } from './in-process.mts'
+import { benchDatabaseUrl, machine, postgresStore, sqliteStore, table, writeReadmeSection, type Store } from './support.mts'
 
 const LARGE = 100_000
 const SMALL = 100
@@ -30,7 +28,6 @@ const COVERED = 10
 const BUYERS = 64
 const BUY_SECONDS = 5
 const COIN = 1_000_000n
-const BATCH = 500
 
 let serial = 0
 const nextSerial = () => ++serial
@@ -41,10 +38,6 @@ interface Planted {
   /** Generations below the member. */
   depth: number
   seconds: number
-}
-
-async function inBatches<T>(rows: T[], write: (batch: T[]) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < rows.length; i += BATCH) await write(rows.slice(i, i + BATCH))
 }
 
 /**
@@ -151,15 +144,6 @@ async function plantTree(db: Db, size: number, bookId: number, today: string): P
   }
 }
 
-async function listening(store: Store): Promise<{ app: FastifyInstance; origin: string }> {
-  const app = await buildApp(store.config, { database: store.database })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  return { app, origin: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` }
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
-
 /** p50 of get_group_sum for the two members, taking turns for several rounds (medians). */
 async function groupSums(store: Store) {
   const { app, origin } = await listening(store)
@@ -177,30 +161,19 @@ async function groupSums(store: Store) {
       if (answer.code !== 200 || JSON.stringify(answer.data) !== JSON.stringify(planted.expected)) {
         throw new Error(`${store.name}, team of ${size}: answered ${JSON.stringify(answer)}, expected ${JSON.stringify(planted.expected)}`)
       }
-      cases.push({ size, depth: planted.depth, url, sums: answer.data, rounds: [] as Awaited<ReturnType<typeof sample>>[] })
+      cases.push({ size, depth: planted.depth, url, sums: answer.data })
     }
     // The plans PostgreSQL uses once autovacuum has looked at the new rows, not those of tables it knows nothing of.
     if (store.database.dialect === 'postgres') await sql`ANALYZE`.execute(db)
-    for (const c of cases) await sample(c.url, { connections: 1, seconds: 0.5 })
-    for (let round = 0; round < SUM_ROUNDS; round++) {
-      for (const c of cases) c.rounds.push(await sample(c.url, { connections: 1, seconds: SUM_SECONDS }))
-    }
-    return cases.map((c) => ({
-      size: c.size,
-      depth: c.depth,
-      sums: c.sums,
-      p50: median(c.rounds.map((r) => r.p50)),
-      p99: median(c.rounds.map((r) => r.p99)),
-      perSecond: median(c.rounds.map((r) => r.perSecond)),
-    }))
+    const figures = await inTurns(
+      cases.map((c) => c.url),
+      SUM_ROUNDS,
+      SUM_SECONDS,
+    )
+    return cases.map((c, i) => ({ size: c.size, depth: c.depth, sums: c.sums, ...figures[i]! }))
   } finally {
     await app.close()
   }
-}
-
-async function grant(db: Db, member: number, amount: bigint) {
-  const key = `bench:grant:${process.pid}:${nextSerial()}`
-  await transfer(db, { key, cause: { kind: 'operator', id: key }, currency: 'ZNA', amount, at: Date.now(), from: 'issuance', to: member, reason: '充值' })
 }
 
 const buy = async (origin: string, token: string, book: number) =>
