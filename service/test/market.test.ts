@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DealCommon, FundRecord, KInfo, TeamMember, UserInfo } from '@tavori/contract'
-import { dealProofs, findDeal } from '../src/db/market.js'
+import { dealProofs, findDeal, marketDayOn } from '../src/db/market.js'
 import { saveRealName } from '../src/db/real_name.js'
 import { checkLedger, parseAmount } from '../src/domain/ledger/index.js'
 import { PAYPWD_RULE } from '../src/domain/pay_password.js'
-import { CHART_DAYS, expireDue, resolveDeal } from '../src/domain/market/index.js'
+import { CHART_DAYS, EXPIRY_BATCH, expireDue, openRequest, resolveDeal, takeRequest, today } from '../src/domain/market/index.js'
 import { addDays } from '../src/domain/member/days.js'
 import { serviceDay } from '../src/domain/news/index.js'
 import { member, startService, type TestService } from './helpers.js'
@@ -245,6 +245,25 @@ describe('the payment window', () => {
     expect(await status(id)).toBe(0)
     expect(await zna(t, seller.id)).toEqual([{ available: u('10'), frozen: 0n }])
     expect(await dealProofs(t.ctx.db, id)).toEqual([])
+  })
+
+  it('returns more overdue matches than one run takes at a time', async () => {
+    const count = EXPIRY_BATCH + 5
+    const seller = await trader(t, { zna: String(10 * count) })
+    const buyer = await trader(t)
+    const figures = (await marketDayOn(t.ctx.db, today(t.ctx)))!
+    const ids: number[] = []
+    for (let i = 0; i < count; i++) {
+      const id = await openRequest(t.ctx, buyer.id, u('10'), figures)
+      await takeRequest(t.ctx, seller.id, id)
+      ids.push(id)
+    }
+    expect(await zna(t, seller.id)).toEqual([{ available: 0n, frozen: u(String(10 * count)) }])
+    t.clock.advance(t.config.dealPayWindowMs)
+    expect(await expireDue(t.ctx)).toBeGreaterThanOrEqual(count)
+    expect(new Set(await Promise.all(ids.map(status)))).toEqual(new Set([0]))
+    expect(await zna(t, seller.id)).toEqual([{ available: u(String(10 * count)), frozen: 0n }])
+    await ledgerClean()
   })
 
   it('never expires a deal once its proof is uploaded: the operator resolves it either way', async () => {

@@ -202,11 +202,14 @@ export async function expireDue(ctx: AppContext): Promise<number> {
   let returned = 0
   for (;;) {
     const due = await dueDeals(ctx.db, ctx.clock.now(), EXPIRY_BATCH)
+    let round = 0
     for (const { id } of due) {
       const deal = await findDeal(ctx.db, id)
-      if (deal && (await expireDeal(ctx, deal))?.status === DEAL.open) returned += 1
+      if (deal && (await expireDeal(ctx, deal))?.status === DEAL.open) round += 1
     }
-    if (due.length < EXPIRY_BATCH) return returned
+    returned += round
+    // A full batch that returned nothing would come back the same: leave it to the next run.
+    if (due.length < EXPIRY_BATCH || round === 0) return returned
   }
 }
 
