@@ -1,5 +1,6 @@
 import { absoluteUrl } from './records.js'
 import { family, type Family } from './calls.js'
+import { repeatWhileServing } from './timers.js'
 import {
   boardList,
   cancelRequest,
@@ -96,20 +97,4 @@ const served = family('deal', {
 })
 
 /** The market's calls, and the timer that puts matches past their payment window back on the board. */
-export const deal: Family = {
-  name: served.name,
-  async plugin(app, opts) {
-    const ctx = app.tavori
-    let running = false
-    const timer = setInterval(() => {
-      if (running) return
-      running = true
-      expireDue(ctx)
-        .catch((err: unknown) => app.log.error({ err }, 'returning overdue market deals failed'))
-        .finally(() => (running = false))
-    }, EXPIRY_EVERY_MS)
-    timer.unref()
-    app.addHook('onClose', async () => clearInterval(timer))
-    await served.plugin(app, opts)
-  },
-}
+export const deal: Family = repeatWhileServing(served, EXPIRY_EVERY_MS, 'returning overdue market deals failed', expireDue)
