@@ -13,7 +13,7 @@ import { saveRealName } from '../service/src/db/real_name.js'
 import { setPaypwdHash } from '../service/src/db/members.js'
 import { addMember } from '../service/src/domain/accounts.js'
 import { checkLedger, parseAmount, transfer } from '../service/src/domain/ledger/index.js'
-import { BOARD_LIMIT, MATCHED_BY_OTHER, openRequest, setMarketPrice, timesUnits, today } from '../service/src/domain/market/index.js'
+import { BOARD_LIMIT, MATCHED_BY_OTHER, openRequest, requestRow, setMarketPrice, today } from '../service/src/domain/market/index.js'
 import { startSession } from '../service/src/domain/sessions.js'
 import { benchDatabaseUrl, machine, postgresStore, sample, sqliteStore, table, writeReadmeSection, type Store } from './support.mts'
 
@@ -128,21 +128,7 @@ async function plantBoard(db: Db, count: number, figures: { price: bigint; usd_r
   for (let made = 0; made < count; ) {
     const buyer = await addMember(db, { mobile: mobile(), passwordHash: 'unused', referrerId: null }, now)
     const n = Math.min(PER_BUYER, count - made)
-    const rows = Array.from({ length: n }, (_, i) => ({
-      buyer_id: buyer,
-      seller_id: null,
-      quantity: QUANTITY * BigInt(1 + ((made + i) % 9)),
-      price: figures.price,
-      total: timesUnits(QUANTITY * BigInt(1 + ((made + i) % 9)), figures.price),
-      usd_rmb: figures.usd_rmb,
-      status: DEAL.open,
-      created_at: now,
-      matched_at: null,
-      pay_deadline: null,
-      paid_at: null,
-      confirmed_at: null,
-      closed_at: null,
-    }))
+    const rows = Array.from({ length: n }, (_, i) => requestRow(buyer, QUANTITY * BigInt(1 + ((made + i) % 9)), figures, now))
     for (let i = 0; i < rows.length; i += BATCH) await db.insertInto('deals').values(rows.slice(i, i + BATCH)).execute()
     await addOpenQuantity(db, rows.reduce((s, r) => s + r.quantity, 0n))
     made += n

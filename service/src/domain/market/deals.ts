@@ -19,6 +19,7 @@ import {
   withdrawOpen,
   type DealRow,
   type MarketDay,
+  type NewDeal,
 } from '../../db/market.js'
 import { REAL_VERIFIED, findRealName } from '../../db/real_name.js'
 import { Refusal } from '../errors.js'
@@ -73,26 +74,29 @@ export async function publishRequest(ctx: AppContext, member: Member, input: Pub
   return openRequest(ctx, member.id, quantity, figures)
 }
 
+/** The row of a new open request at the day's price. */
+export function requestRow(buyerId: number, quantity: bigint, figures: Pick<MarketDay, 'price' | 'usd_rmb'>, now: number): NewDeal {
+  return {
+    buyer_id: buyerId,
+    seller_id: null,
+    quantity,
+    price: figures.price,
+    total: timesUnits(quantity, figures.price),
+    usd_rmb: figures.usd_rmb,
+    status: DEAL.open,
+    created_at: now,
+    matched_at: null,
+    pay_deadline: null,
+    paid_at: null,
+    confirmed_at: null,
+    closed_at: null,
+  }
+}
+
 /** Opens a request once its checks passed (demo content starts here too). */
 export function openRequest(ctx: AppContext, buyerId: number, quantity: bigint, figures: MarketDay): Promise<number> {
-  const price = figures.price
-  const now = ctx.clock.now()
   return ctx.db.transaction().execute(async (trx) => {
-    const id = await insertDeal(trx, {
-      buyer_id: buyerId,
-      seller_id: null,
-      quantity,
-      price,
-      total: timesUnits(quantity, price),
-      usd_rmb: figures.usd_rmb,
-      status: DEAL.open,
-      created_at: now,
-      matched_at: null,
-      pay_deadline: null,
-      paid_at: null,
-      confirmed_at: null,
-      closed_at: null,
-    })
+    const id = await insertDeal(trx, requestRow(buyerId, quantity, figures, ctx.clock.now()))
     await addOpenQuantity(trx, quantity)
     return id
   })
