@@ -8,14 +8,13 @@ import { createContext, type ContextOptions } from './setup.js'
 import { openDatabase, type Database } from './db/index.js'
 import { families } from './api/index.js'
 import { familyPrefix, lowerFamily } from './api/calls.js'
-import { errorHandler, frameworkErrorHandler, isApiRequest, notFoundHandler } from './api/envelope.js'
+import { errorHandler, frameworkErrorHandler, notFoundHandler } from './api/envelope.js'
 import { sweep } from './domain/housekeeping.js'
 import { registerHosts } from './hosts/index.js'
 import { registerNewsHosts } from './hosts/news.js'
 import { serveAppFiles } from './app_files.js'
-import { createLogger, logRequests } from './log.js'
-import { compressAnswers } from './compression.js'
-import { registerOriginCheck, registerSecurityHeaders } from './security.js'
+import { createLogger, lazyRequestLogger, logRequests } from './log.js'
+import { registerAnswerHooks } from './security.js'
 
 export interface BuildOptions extends ContextOptions {
   /** An open, migrated database; without one the app opens (and closes) its own. */
@@ -33,6 +32,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     loggerInstance: createLogger(config.logLevel, opts.logStream),
     // One line per request, written by logRequests.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyRequestLogger,
     genReqId: () => randomUUID(),
     trustProxy: config.trustProxy,
     rewriteUrl: (req) => lowerFamily(req.url ?? '/'),
@@ -45,17 +45,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   })
   app.decorate('tavori', createContext(config, database, opts))
   logRequests(app)
-  compressAnswers(app)
-
-  app.addHook('onSend', async (request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
-    reply.header('X-Request-Id', request.id)
-    // Answers carry tokens and member data.
-    if (isApiRequest(request)) reply.header('Cache-Control', 'no-store')
-  })
-  registerSecurityHeaders(app, config)
-  registerOriginCheck(app, config)
+  registerAnswerHooks(app, config)
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler)
 

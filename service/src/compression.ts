@@ -93,7 +93,9 @@ const GZIP_QUICK = { level: 6 }
 const brotliAsync = promisify(zlib.brotliCompress)
 const gzipAsync = promisify(zlib.gzip)
 
-function compressAnswer(
+/** Compresses an answer of the service's own (a call, the update check) by the client's
+ * Accept-Encoding; the app's files come precompressed with their Content-Encoding set. */
+export function compressAnswer(
   request: FastifyRequest,
   reply: FastifyReply,
   payload: unknown,
@@ -120,9 +122,4 @@ function compressAnswer(
   }
   const pending = encoding === 'br' ? brotliAsync(body, BROTLI_QUICK) : gzipAsync(body, GZIP_QUICK)
   pending.then(send, (err: Error) => done(err))
-}
-
-/** Compresses the service's answers (calls, the update check) by the client's Accept-Encoding. */
-export function compressAnswers(app: FastifyInstance): void {
-  app.addHook('onSend', compressAnswer)
 }

@@ -31,11 +31,27 @@ export function isLocalHost(host: string): boolean {
   return family !== 0 && PRIVATE.check(name, family === 4 ? 'ipv4' : 'ipv6')
 }
 
-/** Whether full addresses may be built from this Host. */
-export function isTrustedHost(config: Pick<OriginConfig, 'allowedHosts'>, host: string): boolean {
+function judgeHost(allowedHosts: string[], host: string): boolean {
   if (!SAFE_HOST.test(host)) return false
   const lower = host.toLowerCase()
-  return isLocalHost(lower) || config.allowedHosts.includes(lower) || config.allowedHosts.includes(hostName(lower))
+  return isLocalHost(lower) || allowedHosts.includes(lower) || allowedHosts.includes(hostName(lower))
+}
+
+// Clients send a handful of distinct Host headers; each is judged once for each list of hosts.
+const judged = new WeakMap<string[], Map<string, boolean>>()
+const JUDGED_MAX = 256
+
+/** Whether full addresses may be built from this Host. */
+export function isTrustedHost(config: Pick<OriginConfig, 'allowedHosts'>, host: string): boolean {
+  let seen = judged.get(config.allowedHosts)
+  if (!seen) judged.set(config.allowedHosts, (seen = new Map()))
+  let trusted = seen.get(host)
+  if (trusted === undefined) {
+    trusted = judgeHost(config.allowedHosts, host)
+    if (seen.size >= JUDGED_MAX) seen.clear()
+    seen.set(host, trusted)
+  }
+  return trusted
 }
 
 /**

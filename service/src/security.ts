@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from './config.js'
 import { envelope, isApiRequest } from './api/envelope.js'
+import { compressAnswer } from './compression.js'
 
 /**
  * The built app loads only its own scripts, styles and workers. Pictures come from the service,
@@ -29,16 +30,6 @@ const HSTS = 'max-age=31536000'
 
 export const FOREIGN_ORIGIN = '请从Tavori应用内操作'
 
-export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
-  const https = config.publicOrigin.startsWith('https://')
-  app.addHook('onSend', async (_request, reply) => {
-    // A page that must be framed by the app (the start page) sets its own.
-    if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', CONTENT_POLICY)
-    if (!reply.hasHeader('x-frame-options')) reply.header('X-Frame-Options', 'DENY')
-    if (https) reply.header('Strict-Transport-Security', HSTS)
-  })
-}
-
 /**
  * Whether a browser sent this request from a page of another site. The Origin header names the
  * page for every POST and every script's request; a picture or link that a foreign page embeds
@@ -55,11 +46,28 @@ export function isForeignRequest(config: Config, request: FastifyRequest): boole
   return site === 'cross-site' || site === 'same-site'
 }
 
-/** API calls from a foreign page are refused before they run, whatever they would change. */
-export function registerOriginCheck(app: FastifyInstance, config: Config): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isApiRequest(request) || !isForeignRequest(config, request)) return
+/**
+ * The service's two hooks on every request. Before routing: API calls from a foreign page are
+ * refused before they run, whatever they would change. Before an answer goes: the headers every
+ * answer carries (the content policy and framing unless a page set its own, HTTPS where the
+ * service is public over it, no sniffing, the referrer policy, the request id, and no caching of
+ * API answers, which carry tokens and member data), then compression.
+ */
+export function registerAnswerHooks(app: FastifyInstance, config: Config): void {
+  const https = config.publicOrigin.startsWith('https://')
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!isApiRequest(request) || !isForeignRequest(config, request)) return done()
     request.log.info({ origin: request.headers.origin ?? null }, 'call from a foreign page refused')
-    return reply.code(403).send(envelope(403, FOREIGN_ORIGIN))
+    reply.code(403).send(envelope(403, FOREIGN_ORIGIN))
+  })
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CONTENT_POLICY)
+    if (!reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'DENY')
+    if (https) reply.header('strict-transport-security', HSTS)
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin')
+    reply.header('x-request-id', request.id)
+    if (isApiRequest(request)) reply.header('cache-control', 'no-store')
+    compressAnswer(request, reply, payload, done)
   })
 }

@@ -138,7 +138,14 @@ export function familyPrefix(name: string): string {
 
 /** "/index.php/api/User/x" is routed as "/index.php/api/user/x": families are case-insensitive. */
 export function lowerFamily(url: string): string {
-  return url.startsWith(API_PREFIX)
-    ? url.replace(/^(\/index\.php\/api\/)([^/?#]+)/, (_, prefix: string, name: string) => prefix + name.toLowerCase())
-    : url
+  if (!url.startsWith(API_PREFIX)) return url
+  // Most addresses come in lower case already and stay as they are.
+  let end = API_PREFIX.length
+  let upper = false
+  for (; end < url.length; end++) {
+    const c = url.charCodeAt(end)
+    if (c === 47 /* / */ || c === 63 /* ? */ || c === 35 /* # */) break
+    if ((c >= 65 && c <= 90) || c > 127) upper = true
+  }
+  return upper ? API_PREFIX + url.slice(API_PREFIX.length, end).toLowerCase() + url.slice(end) : url
 }
