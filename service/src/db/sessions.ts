@@ -1,5 +1,6 @@
-import type { Generated, Selectable } from 'kysely'
+import type { CompiledQuery, Generated, Selectable } from 'kysely'
 import type { Db } from './schema.js'
+import type { Member } from './members.js'
 import { deleteInBatches } from './batches.js'
 
 export interface SessionsTable {
@@ -33,6 +34,42 @@ export async function insertSession(
 
 export function findSessionByHash(db: Db, tokenHash: string): Promise<Session | undefined> {
   return db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+}
+
+/** A session with its member, as one read finds them. */
+export interface SessionMember {
+  session: Pick<Session, 'id' | 'created_at' | 'last_seen_at'>
+  member: Member
+}
+
+type SessionMemberRow = Member & { session_id: number; session_created_at: number; session_last_seen_at: number }
+
+// Every call with a token asks this, so its text is built once for each database handle.
+const sessionMemberQueries = new WeakMap<Db, CompiledQuery<SessionMemberRow>>()
+
+function sessionMemberQuery(db: Db): CompiledQuery<SessionMemberRow> {
+  let query = sessionMemberQueries.get(db)
+  if (!query) {
+    query = db
+      .selectFrom('sessions')
+      .innerJoin('members', 'members.id', 'sessions.member_id')
+      .selectAll('members')
+      .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_seen_at as session_last_seen_at'])
+      .where('sessions.token_hash', '=', '')
+      .compile()
+    sessionMemberQueries.set(db, query)
+  }
+  return query
+}
+
+/** The session with this token hash and its member, in one read. */
+export async function findSessionMember(db: Db, tokenHash: string): Promise<SessionMember | undefined> {
+  const query: CompiledQuery<SessionMemberRow> = { ...sessionMemberQuery(db), parameters: [tokenHash] }
+  const { rows } = await db.executeQuery(query)
+  const row = rows[0]
+  if (!row) return undefined
+  const { session_id, session_created_at, session_last_seen_at, ...member } = row
+  return { session: { id: session_id, created_at: session_created_at, last_seen_at: session_last_seen_at }, member }
 }
 
 export async function touchSession(db: Db, id: number, now: number): Promise<void> {

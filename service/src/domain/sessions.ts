@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.js'
-import { findMemberById, type Member } from '../db/members.js'
-import { deleteSession, deleteSessionByHash, findSessionByHash, insertSession, touchSession } from '../db/sessions.js'
+import type { Member } from '../db/members.js'
+import { deleteSession, deleteSessionByHash, findSessionMember, insertSession, touchSession } from '../db/sessions.js'
 
 /** Last-seen is written at most this often, so busy members do not write on every call. */
 const TOUCH_EVERY_MS = 60_000
@@ -21,8 +21,9 @@ export async function startSession(ctx: AppContext, memberId: number, device: st
 /** The member a token belongs to, or null when it is unknown or its session has expired. */
 export async function memberForToken(ctx: AppContext, token: string): Promise<Member | null> {
   if (!TOKEN.test(token)) return null
-  const session = await findSessionByHash(ctx.db, hashToken(token))
-  if (!session) return null
+  const found = await findSessionMember(ctx.db, hashToken(token))
+  if (!found) return null
+  const { session, member } = found
   const now = ctx.clock.now()
   const { sessionIdleMs, sessionMaxMs } = ctx.config
   if (now - session.last_seen_at >= sessionIdleMs || now - session.created_at >= sessionMaxMs) {
@@ -30,7 +31,7 @@ export async function memberForToken(ctx: AppContext, token: string): Promise<Me
     return null
   }
   if (now - session.last_seen_at >= TOUCH_EVERY_MS) await touchSession(ctx.db, session.id, now)
-  return (await findMemberById(ctx.db, session.member_id)) ?? null
+  return member
 }
 
 /** Ends the session the token names, if there is one: logging out always succeeds. */
