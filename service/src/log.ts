@@ -1,4 +1,4 @@
-import pino, { type DestinationStream } from 'pino'
+import pino, { type Bindings, type ChildLoggerOptions, type DestinationStream, type LogFn } from 'pino'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 declare module 'fastify' {
@@ -47,16 +47,42 @@ export function createLogger(level: string, stream?: DestinationStream): Fastify
 }
 
 /**
- * The one line per request: its id (the logger's binding), method, path without the query (which
- * may hold a password or token), status, time in milliseconds and the member where a session
- * named one.
+ * The logger a request gets: its lines carry the request id. Most requests log nothing but their
+ * one line, which the service writes itself, so the child logger is made when first used.
  */
-function logResponse(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+export function lazyRequestLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  let child: FastifyBaseLogger | undefined
+  const real = () => (child ??= logger.child(bindings, options))
+  return {
+    get level() {
+      return child ? child.level : (options.level ?? logger.level)
+    },
+    set level(level) {
+      real().level = level
+    },
+    fatal: (...args: Parameters<LogFn>) => real().fatal(...args),
+    error: (...args: Parameters<LogFn>) => real().error(...args),
+    warn: (...args: Parameters<LogFn>) => real().warn(...args),
+    info: (...args: Parameters<LogFn>) => real().info(...args),
+    debug: (...args: Parameters<LogFn>) => real().debug(...args),
+    trace: (...args: Parameters<LogFn>) => real().trace(...args),
+    silent: (...args: Parameters<LogFn>) => real().silent(...args),
+    child: (more: Bindings, moreOptions?: ChildLoggerOptions) => real().child(more, moreOptions),
+  }
+}
+
+/**
+ * The one line per request: its id, method, path without the query (which may hold a password or
+ * token), status, time in milliseconds and the member where a session named one. It is written
+ * by the service's logger with the id among the fields, as a request's own logger would write it.
+ */
+function logResponse(log: FastifyBaseLogger, request: FastifyRequest, reply: FastifyReply): void {
   const url = request.url
   const query = url.indexOf('?')
   const route = query === -1 ? url : url.slice(0, query)
-  request.log.info(
+  log.info(
     {
+      reqId: request.id,
       method: request.method,
       route: route.length > MAX_LOGGED_PATH ? route.slice(0, MAX_LOGGED_PATH) : route,
       status: reply.statusCode,
@@ -65,11 +91,14 @@ function logResponse(request: FastifyRequest, reply: FastifyReply, done: () => v
     },
     'request',
   )
-  done()
 }
 
 /** Logs every answered request in one line; Fastify's own request lines are turned off. */
 export function logRequests(app: FastifyInstance): void {
   app.decorateRequest('memberId', undefined)
-  app.addHook('onResponse', logResponse)
+  const log = app.log
+  app.addHook('onResponse', (request, reply, done) => {
+    logResponse(log, request, reply)
+    done()
+  })
 }
