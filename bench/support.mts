@@ -15,7 +15,8 @@ import { migrateToLatest } from '../service/src/db/migrations/index.js'
 
 export const ROOT = path.resolve(import.meta.dirname, '..')
 const SERVICE = path.join(ROOT, 'service')
-export const APP_DIST = path.join(ROOT, 'app', 'dist')
+// BENCH_APP_DIR names another build (the working tree's app/dist may be rebuilt meanwhile).
+export const APP_DIST = process.env.BENCH_APP_DIR ? path.resolve(process.env.BENCH_APP_DIR) : path.join(ROOT, 'app', 'dist')
 export const DEMO_PHONE = '13800000000'
 export const DEMO_PASSWORD = 'bench-demo-pass'
 /** What a phone browser sends; the service picks its encoding from it. */
