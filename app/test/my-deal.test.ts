@@ -153,7 +153,7 @@ describe('my deals: cancelling an open request', () => {
     let cancelled = false
     await openMyDeals({ route: '/pages/deal/my_deal?state=1', pages: () => (cancelled ? [] : [deal(31, 0)]) })
     h!.platform.on(CANCEL, () => {
-      if (cancelAnswer.code === 200) cancelled = true
+      if ('code' in cancelAnswer && cancelAnswer.code === 200) cancelled = true
       return cancelAnswer
     })
   }
