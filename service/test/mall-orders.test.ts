@@ -165,6 +165,51 @@ describe('paying an order', () => {
   })
 })
 
+describe('stock accounting under mixed traffic', () => {
+  it('keeps every piece either in stock or in an open order, whatever runs at once', async () => {
+    const initial = 12
+    const p = await product(t, { price: '10', specs: [{ stock: initial }] })
+    const crowd = await Promise.all(Array.from({ length: 30 }, () => shopper(t, '15')))
+    // Each member orders, then pays, cancels, or pays twice at once; some orders are left unpaid.
+    const steps = ['pay', 'cancel', 'pay-twice', 'leave'] as const
+    await Promise.all(
+      crowd.map(async (s, i) => {
+        const made = await order(t, s, p)
+        if (made.code !== 200) return
+        const id = made.data as number
+        const step = steps[i % steps.length]!
+        if (step === 'pay') await pay(t, s, id, '10')
+        if (step === 'cancel') await cancel(s, id)
+        if (step === 'pay-twice') await Promise.all([pay(t, s, id, '10'), pay(t, s, id, '10'), cancel(s, id)])
+      }),
+    )
+    const pieces = async () => {
+      const lines = await t.ctx.db
+        .selectFrom('mall_order_lines as l')
+        .innerJoin('mall_orders as o', 'o.id', 'l.order_id')
+        .select(['o.status', 'l.number', 'o.member_id'])
+        .where('l.spec_id', '=', p.specs[0]!)
+        .execute()
+      const open = lines.filter((l) => l.status !== 9).reduce((n, l) => n + l.number, 0)
+      const paid = lines.filter((l) => l.status === 1)
+      return { open, paid, inStock: await stock(t, p.specs[0]!) }
+    }
+    const during = await pieces()
+    expect(during.inStock + during.open).toBe(initial)
+    // Every paid order was charged once, and no one else.
+    for (const s of crowd) {
+      const paidHere = during.paid.filter((l) => l.member_id === s.id).length
+      expect((await balances(t.ctx.db, s.id)).ZNA.available).toBe(15n * COIN - BigInt(paidHere) * 10n * COIN)
+    }
+    t.clock.advance(30 * MINUTE)
+    await expireOverdueOrders(t.ctx)
+    const after = await pieces()
+    expect(after.inStock + after.open).toBe(initial)
+    expect(after.inStock).toBe(initial - after.paid.length)
+    expect((await checkLedger(t.ctx.db)).faults).toEqual([])
+  })
+})
+
 describe('the order’s states', () => {
   /** An order brought to `state`: 0 unpaid, 1 paid, 2 shipped, 3 completed, 9 cancelled. */
   async function orderIn(state: number) {
