@@ -74,6 +74,7 @@ describe('market commands', () => {
     const refusals = [
       [['--price', '1.6'], '--price must lie within --min and --max'],
       [['--price', '1.2', '--base', '0'], '--base must be above 0'],
+      [['--price', '1.2', '--max', '1000000.000001'], '--max must be at most 1000000'],
       [['--price', 'abc'], '--price is an amount like 1.2 (at most 6 decimals)'],
       [['--price', '1.2', '--day', '2026-02-30'], '--day is a date like 2026-12-22'],
       [['--price', '1.2', '--picture', '@fake.png'], '--picture must be a PNG, JPEG, WebP or GIF file'],

@@ -15,6 +15,9 @@ export const CHART_DAYS = 30
 
 export const CHART_SERIES_NAME = 'ZNA价格(USD)'
 
+/** The highest price and exchange rate the operator may set. */
+export const MAX_PRICE = 1_000_000n * UNITS_PER_COIN
+
 /** `a` × `b` for two amounts in units, rounded half up to a unit. */
 export function timesUnits(a: bigint, b: bigint): bigint {
   return (a * b + UNITS_PER_COIN / 2n) / UNITS_PER_COIN
@@ -86,6 +89,9 @@ export function checkDay(day: string): string {
 export async function setMarketPrice(ctx: AppContext, input: MarketPriceInput): Promise<MarketDay> {
   const day = checkDay(input.day ?? today(ctx))
   if (input.min <= 0n || input.min > input.max) throw new Refusal('--min must be above 0 and at most --max')
+  // A request's total (quantity × price) must fit the ledger's amounts.
+  if (input.max > MAX_PRICE) throw new Refusal(`--max must be at most ${formatAmount(MAX_PRICE)}`)
+  if (input.rate > MAX_PRICE) throw new Refusal(`--rate must be at most ${formatAmount(MAX_PRICE)}`)
   if (input.price < input.min || input.price > input.max) throw new Refusal('--price must lie within --min and --max')
   if (input.base <= 0n) throw new Refusal('--base must be above 0')
   if (input.rate <= 0n) throw new Refusal('--rate must be above 0')
