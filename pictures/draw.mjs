@@ -29,10 +29,11 @@ const OUTPUTS = [
     ['deal', 'tab-deal.svg'],
     ['wode', 'tab-me.svg'],
   ].flatMap(([name, src]) => [
-    { out: `${APP}/static/tab/${name}1.png`, src, size: [81, 81], color: GREY },
-    { out: `${APP}/static/tab/${name}2.png`, src, size: [81, 81], color: BRAND },
+    { out: `${APP}/static/tab/${name}1.png`, src, size: [72, 72], color: GREY, palette: true },
+    { out: `${APP}/static/tab/${name}2.png`, src, size: [72, 72], color: BRAND, palette: true },
   ]),
-  { out: `${APP}/static/emptyCart.jpg`, src: 'empty.svg', size: [750, 600] },
+  // Shown while the first list loads: at twice its width on screen, and light.
+  { out: `${APP}/static/emptyCart.jpg`, src: 'empty.svg', size: [600, 480], quality: 50 },
   { out: `${APP}/static/temp/share_wechat.png`, src: 'share-chat.svg', size: [120, 120] },
   { out: `${APP}/static/temp/share_moment.png`, src: 'share-moments.svg', size: [120, 120] },
   // The search screen's tools: clear the history, hide and show the hot words.
@@ -42,7 +43,7 @@ const OUTPUTS = [
   // The mall home's header of the category floors.
   { out: `${APP}/static/temp/h1.png`, src: 'mall-pick.svg', size: [80, 80] },
   // The news feed's ticker badge and the counters under each item.
-  { out: `${APP}/static/biquan/xiaoxilunbo@2x.png`, src: 'news-ticker.svg', size: [112, 44] },
+  { out: `${APP}/static/biquan/xiaoxilunbo@2x.png`, src: 'news-ticker.svg', size: [112, 44], palette: true },
   { out: `${APP}/static/biquan/liulanliang@2x.png`, src: 'news-views.svg', size: [30, 30] },
   { out: `${APP}/static/biquan/dianzan@2x.png`, src: 'news-likes.svg', size: [30, 30] },
   { out: `${APP}/static/biquan/fenxiang@2x.png`, src: 'news-share.svg', size: [30, 30] },
@@ -168,6 +169,101 @@ function recompressPng(png) {
   return Buffer.concat([png.subarray(0, 8), ...encoded])
 }
 
+/** The RGBA pixels of a PNG as Chromium writes it (8 bits a channel, not interlaced). */
+function decodeRgba(png) {
+  const width = png.readUInt32BE(16)
+  const height = png.readUInt32BE(20)
+  if (png[24] !== 8 || png[25] !== 6 || png[28] !== 0) throw new Error('expected an 8-bit RGBA PNG')
+  const idat = []
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at)
+    if (png.toString('ascii', at + 4, at + 8) === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + length))
+    at += 12 + length
+  }
+  const raw = zlib.inflateSync(Buffer.concat(idat))
+  const stride = width * 4
+  const pixels = Buffer.alloc(stride * height)
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)]
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1))
+    const out = pixels.subarray(y * stride, (y + 1) * stride)
+    const up = y > 0 ? pixels.subarray((y - 1) * stride, y * stride) : Buffer.alloc(stride)
+    for (let i = 0; i < stride; i++) {
+      const a = i >= 4 ? out[i - 4] : 0
+      const b = up[i]
+      const c = i >= 4 ? up[i - 4] : 0
+      let predicted = 0
+      if (filter === 1) predicted = a
+      else if (filter === 2) predicted = b
+      else if (filter === 3) predicted = (a + b) >> 1
+      else if (filter === 4) {
+        const p = a + b - c
+        const pa = Math.abs(p - a)
+        const pb = Math.abs(p - b)
+        const pc = Math.abs(p - c)
+        predicted = pa <= pb && pa <= pc ? a : pb <= pc ? b : c
+      }
+      out[i] = (line[i] + predicted) & 0xff
+    }
+  }
+  return { width, height, pixels }
+}
+
+function pngChunk(type, data) {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write(type, 4, 'ascii')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0)
+  return Buffer.concat([head, data, crc])
+}
+
+/** A PNG of at most 256 colours: each channel is rounded more coarsely until the colours fit, and
+ * each kept colour is the mean of those it stands for. Icons of one colour lose nothing visible. */
+function paletteImage(png) {
+  const { width, height, pixels } = decodeRgba(png)
+  for (let shift = 0; shift < 8; shift++) {
+    const groups = new Map()
+    const keys = new Uint32Array(width * height)
+    for (let i = 0; i < keys.length; i++) {
+      const at = i * 4
+      const alpha = pixels[at + 3]
+      // Fully transparent pixels are one colour whatever their channels say.
+      const key = alpha === 0 ? 0xffffffff : ((pixels[at] >> shift) << 24) | ((pixels[at + 1] >> shift) << 16) | ((pixels[at + 2] >> shift) << 8) | (alpha >> shift)
+      keys[i] = key >>> 0
+      let group = groups.get(keys[i])
+      if (!group) groups.set(keys[i], (group = { index: groups.size, sum: [0, 0, 0, 0], count: 0 }))
+      for (let c = 0; c < 4; c++) group.sum[c] += pixels[at + c]
+      group.count++
+    }
+    if (groups.size > 256) continue
+    const plte = Buffer.alloc(groups.size * 3)
+    const trns = Buffer.alloc(groups.size)
+    for (const { index, sum, count } of groups.values()) {
+      for (let c = 0; c < 3; c++) plte[index * 3 + c] = Math.round(sum[c] / count)
+      trns[index] = Math.round(sum[3] / count)
+    }
+    const rows = Buffer.alloc((width + 1) * height)
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) rows[y * (width + 1) + 1 + x] = groups.get(keys[y * width + x]).index
+    const header = Buffer.alloc(13)
+    header.writeUInt32BE(width, 0)
+    header.writeUInt32BE(height, 4)
+    header[8] = 8
+    header[9] = 3
+    return Buffer.concat([
+      png.subarray(0, 8),
+      pngChunk('IHDR', header),
+      pngChunk('PLTE', plte),
+      pngChunk('tRNS', trns),
+      pngChunk('IDAT', zlib.deflateSync(rows, { level: 9, memLevel: 9 })),
+      pngChunk('IEND', Buffer.alloc(0)),
+    ])
+  }
+  throw new Error('no palette fits')
+}
+
+const smaller = (a, b) => (a.length <= b.length ? a : b)
+
 const filters = process.argv.slice(2)
 const wanted = (out) => filters.length === 0 || filters.some((f) => out.includes(f))
 
@@ -178,7 +274,7 @@ if (jobs.length > 0) {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 })
-    for (const { out, src, size: [width, height], color = BRAND, fill = {} } of jobs) {
+    for (const { out, src, size: [width, height], color = BRAND, fill = {}, quality = 82, palette = false } of jobs) {
       const jpeg = out.endsWith('.jpg')
       await page.setViewportSize({ width, height })
       await page.setContent(
@@ -189,10 +285,10 @@ if (jobs.length > 0) {
       )
       const shot = await page.screenshot({
         type: jpeg ? 'jpeg' : 'png',
-        ...(jpeg ? { quality: 82 } : { omitBackground: true }),
+        ...(jpeg ? { quality } : { omitBackground: true }),
         clip: { x: 0, y: 0, width, height },
       })
-      write(out, jpeg ? shot : recompressPng(shot))
+      write(out, jpeg ? shot : palette ? smaller(paletteImage(shot), recompressPng(shot)) : recompressPng(shot))
     }
   } finally {
     await browser.close()
