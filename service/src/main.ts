@@ -66,6 +66,11 @@ const USAGE = `Usage: tavori <command>
                                    every category above it); one --spec for each specification,
                                    its PRICE 0 taking the product's price; the first is chosen
                                    by default; the first picture is the main one
+  take-off-sale --id N | put-on-sale --id N
+                                   take a product out of every list and the mall home, or put
+                                   it back (orders made before keep it)
+  restock --id SPEC --pieces K     add K pieces to a specification's stock (--pieces=-K takes
+                                   K away, never below zero)
   set-mall-home --file home.json   replace the mall home's sections with the JSON list in the
                                    file: [{"section": "banner"|"nav"|"rec"|"xsms"|"tgsp"|"flhot"|
                                    "sptj", "picture", "link", "link_type", "link_title", "title",
@@ -195,6 +200,7 @@ async function run(argv: string[]): Promise<void> {
       services: { type: 'string' },
       position: { type: 'string' },
       state: { type: 'string' },
+      pieces: { type: 'string' },
       day: { type: 'string' },
       min: { type: 'string' },
       max: { type: 'string' },
@@ -284,6 +290,9 @@ async function run(argv: string[]): Promise<void> {
 
     case 'add-category':
     case 'add-product':
+    case 'take-off-sale':
+    case 'put-on-sale':
+    case 'restock':
     case 'set-mall-home':
     case 'list-orders':
     case 'ship-order':

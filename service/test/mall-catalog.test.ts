@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Category, GoodsCard, GoodsInfo, MallHome } from '@tavori/contract'
-import { addCategory, arrangeHome } from '../src/domain/mall/admin.js'
+import { addCategory, arrangeHome, restock, setOnSale } from '../src/domain/mall/admin.js'
 import { GOODS_PAGE_SIZE } from '../src/domain/mall/catalog.js'
 import { startService, type TestService } from './helpers.js'
 import { API, product, tree } from './mall.js'
@@ -96,13 +96,23 @@ describe('the product list', () => {
     expect(await t.post(`${API}/goods/get_goods_list`, { page: '0', ...params })).toMatchObject({ code: 400, msg })
   })
 
-  it('leaves out a product taken off sale', async () => {
+  it('leaves out a product taken off sale, and lists it again once it is back', async () => {
     const p = await product(t, { name: '下架 列表丙' })
     expect(names(await goodsList({ keyword: '列表丙' }))).toEqual(['下架 列表丙'])
-    await t.ctx.db.deleteFrom('mall_listings').where('product_id', '=', p.id).execute()
-    await t.ctx.db.updateTable('mall_products').set({ on_sale: 0 }).where('id', '=', p.id).execute()
+    await setOnSale(t.ctx, p.id, false)
     expect(await goodsList({ keyword: '列表丙' })).toEqual([])
     expect(await t.get(`${API}/goods/get_goods_info`, { goods_id: String(p.id) })).toMatchObject({ code: 400, msg: '商品不存在或已下架' })
+    await setOnSale(t.ctx, p.id, true)
+    await setOnSale(t.ctx, p.id, true)
+    expect(names(await goodsList({ keyword: '列表丙' }))).toEqual(['下架 列表丙'])
+  })
+
+  it('restocks a specification, and takes pieces away only as far as zero', async () => {
+    const p = await product(t, { specs: [{ stock: 2 }] })
+    expect(await restock(t.ctx, p.specs[0]!, 5)).toBe(7)
+    expect(await restock(t.ctx, p.specs[0]!, -7)).toBe(0)
+    await expect(restock(t.ctx, p.specs[0]!, -1)).rejects.toThrow('fewer than 1 pieces')
+    await expect(restock(t.ctx, 99999999, 1)).rejects.toThrow('no specification')
   })
 })
 
@@ -181,7 +191,7 @@ describe('the mall home', () => {
       { section: 'flhot', picture: null, link: '/pages/product/list?cate_id=1', goods: [b.id] },
       { section: 'sptj', picture: null, title: '推荐', note: '猜你喜欢', goods: [b.id, a.id] },
     ])
-    await t.ctx.db.updateTable('mall_products').set({ on_sale: 0 }).where('id', '=', b.id).execute()
+    await setOnSale(t.ctx, b.id, false)
     const home = (await t.get(`${API}/goods/get_index_info`)).data as MallHome
     expect(home.banner).toEqual([
       { ad_img: '', ad_link: '/pages/category/category', link_type: 0, link_title: '', ad_note: '#fe843e' },

@@ -65,6 +65,11 @@ describe('mall commands', () => {
     expect(await op('set-mall-home', '--file', '@home.json')).toMatchObject({ code: 0, stdout: 'The mall home now has 2 entries.\n' })
     expect((await homeItems(db())).map((i) => i.section).sort()).toEqual(['banner', 'sptj'])
 
+    const [blue] = await productSpecs(db(), productId)
+    expect(await op('restock', '--id', String(blue!.id), '--pieces=-4')).toMatchObject({ code: 0, stdout: `Specification ${blue!.id} has 6 pieces in stock.\n` })
+    expect(await op('restock', '--id', String(blue!.id), '--pieces=-7')).toMatchObject({ code: 1, stderr: expect.stringContaining('fewer than 7 pieces') })
+    expect(await op('take-off-sale', '--id', String(productId))).toMatchObject({ code: 0, stdout: `Product ${productId} is off sale.\n` })
+    expect(await db().selectFrom('mall_listings').select('category_id').where('product_id', '=', productId).execute()).toEqual([])
     expect(await op('list-orders')).toMatchObject({ code: 0, stdout: 'No orders.\n' })
     expect(await op('ship-order', '--id', '1')).toMatchObject({ code: 1, stderr: 'no order has the id 1\n' })
     // Each command is a process of its own: several in a row outlast the usual limit on a busy machine.

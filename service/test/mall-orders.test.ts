@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { OrderInfo, OrderRecord } from '@tavori/contract'
 import { balances, checkLedger, serviceBalance } from '../src/domain/ledger/index.js'
+import { setOnSale } from '../src/domain/mall/admin.js'
 import { expireOverdueOrders, shipOrder } from '../src/domain/mall/orders.js'
 import { ORDER_EXPIRY_EVERY_MS } from '../src/api/order.js'
 import { startService, type TestService } from './helpers.js'
@@ -73,7 +74,7 @@ describe('making an order', () => {
   it('refuses a product taken off sale', async () => {
     const p = await product(t)
     const s = await shopper(t)
-    await t.ctx.db.updateTable('mall_products').set({ on_sale: 0 }).where('id', '=', p.id).execute()
+    await setOnSale(t.ctx, p.id, false)
     expect(await order(t, s, p)).toMatchObject({ code: 400, msg: '商品不存在或已下架' })
   })
 

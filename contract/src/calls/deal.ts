@@ -12,8 +12,8 @@ const proof = z.object({ deal_id: int(DEAL_ID), user: text(32).optional(), file:
 export const deal = {
   /** Today's and yesterday's price, the quantity in open requests and the publishing limits. */
   '/api/deal/get_deal_common': answers<DealCommon>()(z.object({})),
-  /** Open requests of other members, newest first, a bounded number; `mobile` ("" for all) keeps
-   * those of the member with that phone number. */
+  /** Open requests of other members, the earliest published first, a bounded number; `mobile`
+   * ("" for all) keeps those of the member with that phone number. */
   '/api/deal/get_deal_list': answers<OpenDeal[]>()(
     z.object({ type: int('类型不正确').optional(), mobile: trimmed(32).optional() }),
   ),

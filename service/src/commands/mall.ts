@@ -5,7 +5,7 @@ import type { Database } from '../db/index.js'
 import { ordersByState, orderLines } from '../db/mall.js'
 import { Refusal } from '../domain/errors.js'
 import { formatAmount, parseAmount, serviceTime } from '../domain/ledger/index.js'
-import { HOME_SECTIONS, addCategory, addProduct, arrangeHome, type HomeEntry, type NewSpec } from '../domain/mall/admin.js'
+import { HOME_SECTIONS, addCategory, addProduct, arrangeHome, restock, setOnSale, type HomeEntry, type NewSpec } from '../domain/mall/admin.js'
 import { STATE_NAMES, expireOverdueOrders, shipOrder } from '../domain/mall/orders.js'
 import { createContext } from '../setup.js'
 import { readFile } from './news.js'
@@ -30,9 +30,10 @@ export interface MallOptions {
   state?: string
   limit?: string
   id?: string
+  pieces?: string
 }
 
-export type MallCommand = 'add-category' | 'add-product' | 'set-mall-home' | 'list-orders' | 'ship-order'
+export type MallCommand = 'add-category' | 'add-product' | 'take-off-sale' | 'put-on-sale' | 'restock' | 'set-mall-home' | 'list-orders' | 'ship-order'
 
 function need(value: string | undefined, name: string): string {
   if (value === undefined || value === '') throw new Refusal(`--${name} is required`)
@@ -136,6 +137,18 @@ export async function mallCommand(config: Config, database: Database, command: M
         position: whole(opts.position, 'position', 0),
       })
       return out(`Product ${id} added with ${specs.length} specification${specs.length === 1 ? '' : 's'}.`)
+    }
+    case 'take-off-sale':
+    case 'put-on-sale': {
+      const id = whole(opts.id, 'id')
+      await setOnSale(ctx, id, command === 'put-on-sale')
+      return out(`Product ${id} is ${command === 'put-on-sale' ? 'on sale again' : 'off sale'}.`)
+    }
+    case 'restock': {
+      const pieces = need(opts.pieces, 'pieces')
+      if (!/^-?\d+$/.test(pieces)) throw new Refusal('--pieces is a whole number (below zero takes pieces away)')
+      const left = await restock(ctx, whole(opts.id, 'id'), Number(pieces))
+      return out(`Specification ${opts.id} has ${left} pieces in stock.`)
     }
     case 'set-mall-home': {
       const entries = homeEntries(need(opts.file, 'file'))

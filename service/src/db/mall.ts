@@ -270,6 +270,24 @@ export async function findSpec(db: Db, id: number): Promise<SpecRow | undefined>
   return row && specRow(row)
 }
 
+/** Takes the product off sale (its listings go) or puts it back (listed under `categoryIds` again). */
+export async function setProductOnSale(db: Db, product: ProductRow, categoryIds: number[] | null): Promise<void> {
+  await db.updateTable('mall_products').set({ on_sale: categoryIds === null ? 0 : 1 }).where('id', '=', product.id).execute()
+  await db.deleteFrom('mall_listings').where('product_id', '=', product.id).execute()
+  if (categoryIds !== null) await insertListings(db, product, categoryIds)
+}
+
+/** Adds `pieces` (below zero: takes them) to the specification's stock, never below zero; false when it would go below. */
+export async function addStock(db: Db, specId: number, pieces: number): Promise<boolean> {
+  const result = await db
+    .updateTable('mall_specs')
+    .set({ stock: sql`stock + ${pieces}` })
+    .where('id', '=', specId)
+    .where('stock', '>=', -pieces)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
 export async function countView(db: Db, productId: number): Promise<void> {
   await db.updateTable('mall_products').set({ views: sql`views + 1` }).where('id', '=', productId).execute()
 }
@@ -286,7 +304,7 @@ export async function takeStock(db: Db, specId: number, number: number): Promise
 }
 
 export async function returnStock(db: Db, specId: number, number: number): Promise<void> {
-  await db.updateTable('mall_specs').set({ stock: sql`stock + ${number}` }).where('id', '=', specId).execute()
+  await addStock(db, specId, number)
 }
 
 /** Counts pieces sold on the product and on every listing of it. */

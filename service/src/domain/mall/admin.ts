@@ -2,13 +2,17 @@
 // pictures, and the arrangement of the mall home.
 import type { AppContext } from '../../context.js'
 import {
+  addStock,
   cardsOf,
   findCategory,
+  findProduct,
+  findSpec,
   insertCategory,
   insertListings,
   insertProduct,
   insertSpecs,
   replaceHome,
+  setProductOnSale,
   type HomeSection,
   type NewHomeItem,
 } from '../../db/mall.js'
@@ -156,6 +160,22 @@ export async function addProduct(ctx: AppContext, input: NewMallProduct): Promis
       return id
     }),
   )
+}
+
+/** Takes a product off sale (it leaves every list and the home; open orders keep it) or puts it back. */
+export async function setOnSale(ctx: AppContext, productId: number, onSale: boolean): Promise<void> {
+  const product = await findProduct(ctx.db, productId)
+  if (!product) throw new Refusal(`no product has the id ${productId}`)
+  const categories = onSale ? await listedUnder(ctx, product.category_id) : null
+  await ctx.db.transaction().execute((trx) => setProductOnSale(trx, product, categories))
+}
+
+/** Adds pieces to a specification's stock (below zero: takes them, never below zero); the stock after. */
+export async function restock(ctx: AppContext, specId: number, pieces: number): Promise<number> {
+  if (!Number.isInteger(pieces) || Math.abs(pieces) > STOCK_MAX) throw new Refusal('the pieces are a whole number')
+  if (!(await findSpec(ctx.db, specId))) throw new Refusal(`no specification has the id ${specId}`)
+  if (!(await addStock(ctx.db, specId, pieces))) throw new Refusal(`specification ${specId} has fewer than ${-pieces} pieces in stock`)
+  return (await findSpec(ctx.db, specId))!.stock
 }
 
 export const HOME_SECTIONS: HomeSection[] = ['banner', 'nav', 'rec', 'xsms', 'tgsp', 'flhot', 'sptj']
