@@ -29,6 +29,13 @@ afterAll(async () => {
 
 const env = () => ({ DATA_DIR: store.config.dataDir, DATABASE_URL: store.config.databaseUrl, APP_DIR: '', LOG_LEVEL: 'silent' })
 const op = (...args: string[]) => runCommand(args.map((a) => a.replace(/^@/, `${files}/`)), { env: env() }).done
+
+/** Runs the commands one after the other: each opens database connections of its own. */
+async function inTurn<T>(runs: Array<() => Promise<T>>): Promise<T[]> {
+  const results: T[] = []
+  for (const run of runs) results.push(await run())
+  return results
+}
 const HOUR = 3_600_000
 /** Each case runs several commands, each a process of its own that starts the service's code. */
 const COMMANDS_TIMEOUT = 90_000
@@ -79,7 +86,7 @@ describe('market commands', () => {
       [['--price', '1.2', '--day', '2026-02-30'], '--day is a date like 2026-12-22'],
       [['--price', '1.2', '--picture', '@fake.png'], '--picture must be a PNG, JPEG, WebP or GIF file'],
     ] as const
-    const answers = await Promise.all(refusals.map(([args]) => op('set-market-price', ...args)))
+    const answers = await inTurn(refusals.map(([args]) => () => op('set-market-price', ...args)))
     expect(answers.map((a) => [a.code, a.stderr])).toEqual(refusals.map(([, msg]) => [1, `${msg}\n`]))
     expect((await marketDayOn(ctx.db, today(ctx)))!.price).toBe(1_300_000n)
   }, COMMANDS_TIMEOUT)
@@ -89,14 +96,14 @@ describe('market commands', () => {
     await setMarketPrice(ctx, { price: price!, min: min!, max: max!, base: base!, rate: rate! })
     const old = await provenDeal(30)
     const recent = await provenDeal(2)
-    const [waiting, longer] = await Promise.all([op('deals-waiting'), op('deals-waiting', '--hours', '1')])
-    expect(waiting.code).toBe(0)
+    const [waiting, longer] = await inTurn([() => op('deals-waiting'), () => op('deals-waiting', '--hours', '1')])
+    expect([waiting.code, waiting.stderr, longer.stderr]).toEqual([0, '', ''])
     expect(waiting.stdout).toMatch(new RegExp(`^deal ${old.id}: 20 ZNA at 1\\.3 USD \\(26 USD\\), buyer 1\\d{10}, seller 1\\d{10}, proof since .*, 1 picture: /news/pictures/[0-9a-f]{32}\\.png\\n$`))
     expect(longer.stdout.split('\n').filter(Boolean)).toHaveLength(2)
 
-    const resolved = await Promise.all([
-      op('resolve-deal', '--id', String(old.id), '--to', 'buyer'),
-      op('resolve-deal', '--id', String(recent.id), '--to', 'seller'),
+    const resolved = await inTurn([
+      () => op('resolve-deal', '--id', String(old.id), '--to', 'buyer'),
+      () => op('resolve-deal', '--id', String(recent.id), '--to', 'seller'),
     ])
     expect(resolved).toMatchObject([
       { code: 0, stdout: `Deal ${old.id} completed: 20 ZNA paid out to the buyer.\n` },
@@ -108,11 +115,11 @@ describe('market commands', () => {
     ])
     expect([(await findDeal(ctx.db, old.id))!.status, (await findDeal(ctx.db, recent.id))!.status]).toEqual([3, 5])
 
-    const after = await Promise.all([
-      op('resolve-deal', '--id', String(old.id), '--to', 'seller'),
-      op('resolve-deal', '--id', String(old.id), '--to', 'nobody'),
-      op('resolve-deal', '--to', 'buyer'),
-      op('deals-waiting'),
+    const after = await inTurn([
+      () => op('resolve-deal', '--id', String(old.id), '--to', 'seller'),
+      () => op('resolve-deal', '--id', String(old.id), '--to', 'nobody'),
+      () => op('resolve-deal', '--to', 'buyer'),
+      () => op('deals-waiting'),
     ])
     expect(after.map((a) => [a.code, a.stderr || a.stdout])).toEqual([
       [1, `deal ${old.id} has no proof waiting for confirmation (status 3)\n`],
