@@ -123,10 +123,12 @@ describe('publishing a request', () => {
     ])
   })
 
-  it('keeps to a bounded number of open requests per member', async () => {
+  it('keeps to a bounded number of open requests per member, also for taps at once', async () => {
     const buyer = await trader(t)
-    for (let i = 0; i < 20; i++) await published(t, buyer)
-    expect(await m.publish(buyer.token, '10', '1.2')).toEqual(refused('您的求购挂单已达20笔，请等待匹配或取消后再发布'))
+    const answers = await Promise.all(Array.from({ length: 24 }, () => m.publish(buyer.token, '10', '1.2')))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(20)
+    expect(new Set(answers.filter((a) => a.code !== 200).map((a) => a.msg))).toEqual(new Set(['您的求购挂单已达20笔，请等待匹配或取消后再发布']))
+    expect((await m.mine(buyer.token, 1)).data).toHaveLength(20)
   })
 })
 

@@ -26,6 +26,7 @@ import { Refusal } from '../errors.js'
 import { balances, formatAmount, hold, parseAmount, release, settle } from '../ledger/index.js'
 import { NEWS_PICTURE_PATH, dropNewsPicture, pictureType, storeNewsPicture } from '../news/index.js'
 import { checkPayPassword } from '../pay_password.js'
+import { inTurn } from '../rate_limit.js'
 import { timesUnits, todayFigures } from './figures.js'
 
 /** Open requests one member may have at once. */
@@ -67,11 +68,14 @@ export async function publishRequest(ctx: AppContext, member: Member, input: Pub
   if (quantity === null || quantity <= 0n) throw new Refusal('数量不正确')
   if (quantity % figures.base_number !== 0n) throw new Refusal(`数量必须是${formatAmount(figures.base_number)}的整数倍`)
   if (quantity > MAX_QUANTITY) throw new Refusal(`单笔数量不能超过${formatAmount(MAX_QUANTITY)}`)
-  if ((await countOpenOf(ctx.db, member.id)) >= OPEN_PER_MEMBER) {
-    throw new Refusal(`您的求购挂单已达${OPEN_PER_MEMBER}笔，请等待匹配或取消后再发布`)
-  }
   await checkPayPassword(ctx, member, input.paypwd)
-  return openRequest(ctx, member.id, quantity, figures)
+  // One publication of a member at a time, so that taps at once cannot pass the count together.
+  return inTurn(`publish:${member.id}`, async () => {
+    if ((await countOpenOf(ctx.db, member.id)) >= OPEN_PER_MEMBER) {
+      throw new Refusal(`您的求购挂单已达${OPEN_PER_MEMBER}笔，请等待匹配或取消后再发布`)
+    }
+    return openRequest(ctx, member.id, quantity, figures)
+  })
 }
 
 /** The row of a new open request at the day's price. */
