@@ -48,27 +48,66 @@ export function createLogger(level: string, stream?: DestinationStream): Fastify
 
 /**
  * The logger a request gets: its lines carry the request id. Most requests log nothing but their
- * one line, which the service writes itself, so the child logger is made when first used.
+ * one line, which the service writes itself, so the child logger is made when first used. (A
+ * class, so that a request costs one small object and no functions of its own: under tsx every
+ * function made at run time is also given its name, which costs.)
  */
-export function lazyRequestLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
-  let child: FastifyBaseLogger | undefined
-  const real = () => (child ??= logger.child(bindings, options))
-  return {
-    get level() {
-      return child ? child.level : (options.level ?? logger.level)
-    },
-    set level(level) {
-      real().level = level
-    },
-    fatal: (...args: Parameters<LogFn>) => real().fatal(...args),
-    error: (...args: Parameters<LogFn>) => real().error(...args),
-    warn: (...args: Parameters<LogFn>) => real().warn(...args),
-    info: (...args: Parameters<LogFn>) => real().info(...args),
-    debug: (...args: Parameters<LogFn>) => real().debug(...args),
-    trace: (...args: Parameters<LogFn>) => real().trace(...args),
-    silent: (...args: Parameters<LogFn>) => real().silent(...args),
-    child: (more: Bindings, moreOptions?: ChildLoggerOptions) => real().child(more, moreOptions),
+class RequestLogger implements FastifyBaseLogger {
+  #child: FastifyBaseLogger | undefined
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private real(): FastifyBaseLogger {
+    return (this.#child ??= this.parent.child(this.bindings, this.options))
   }
+
+  get level(): string {
+    return this.#child ? this.#child.level : (this.options.level ?? this.parent.level)
+  }
+
+  set level(level: string) {
+    this.real().level = level
+  }
+
+  fatal(...args: Parameters<LogFn>): void {
+    this.real().fatal(...args)
+  }
+
+  error(...args: Parameters<LogFn>): void {
+    this.real().error(...args)
+  }
+
+  warn(...args: Parameters<LogFn>): void {
+    this.real().warn(...args)
+  }
+
+  info(...args: Parameters<LogFn>): void {
+    this.real().info(...args)
+  }
+
+  debug(...args: Parameters<LogFn>): void {
+    this.real().debug(...args)
+  }
+
+  trace(...args: Parameters<LogFn>): void {
+    this.real().trace(...args)
+  }
+
+  silent(...args: Parameters<LogFn>): void {
+    this.real().silent(...args)
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real().child(bindings, options)
+  }
+}
+
+export function lazyRequestLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  return new RequestLogger(logger, bindings, options)
 }
 
 /**

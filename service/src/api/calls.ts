@@ -61,6 +61,8 @@ export interface Family {
 }
 
 const BAD_PARAMS = '请求参数不正确'
+// Made once: under tsx every function made at run time is also given its name, which costs.
+const PARSE_OPTIONS = { error: () => BAD_PARAMS }
 
 function plainObject(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? { ...(value as object) } : {}
@@ -96,7 +98,7 @@ async function run(target: Served, request: FastifyRequest): Promise<Envelope> {
   const member = target.session && token ? await memberForToken(ctx, token) : null
   if (target.session === true && !member) throw new SessionLost()
   if (member) request.memberId = member.id
-  const parsed = target.params.safeParse(params, { error: () => BAD_PARAMS })
+  const parsed = target.params.safeParse(params, PARSE_OPTIONS)
   if (!parsed.success) throw new Refusal(parsed.error.issues[0]?.message || BAD_PARAMS)
   const call: CallContext = { ctx, origin: requestOrigin(ctx.config.publicOrigin, request), client: request.ip, token, file }
   const answer =
