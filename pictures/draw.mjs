@@ -52,6 +52,9 @@ const OUTPUTS = [
   { out: `${APP}/static/user_bg.jpg`, src: 'user-bg.svg', size: [750, 520] },
   { out: `${APP}/static/missing-face.png`, src: 'missing-face.svg', size: [200, 200] },
   { out: `${APP}/static/arc.png`, src: 'arc.svg', size: [750, 60] },
+  // The static profile header: its background and the camera marks beside the portrait.
+  { out: `${APP}/static/user-bg.jpg`, src: 'profile-bg.svg', size: [750, 440] },
+  { out: `${APP}/static/camera.png`, src: 'camera.svg', size: [48, 48] },
   ...[
     ['#8a4f26', '#d99a5b'],
     ['#5f6e80', '#b9c6d3'],

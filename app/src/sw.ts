@@ -4,11 +4,10 @@
 // handed over) wins over the precache for as long as it is installed. The API, the update
 // service, the start page and the service's pictures and uploads always go to the network.
 import { PrecacheController } from 'workbox-precaching'
+import { ACTIVE_PACKAGE_PATH, META_CACHE, PACKAGE_CACHE_PREFIX } from './platform/web/package-caches'
 
 declare let self: ServiceWorkerGlobalScope
 
-const PACKAGE_CACHE_PREFIX = 'tavori-package-'
-const META_CACHE = 'tavori-meta'
 const PRECACHE = 'tavori-precache'
 const VERSION_RE = /^[0-9A-Za-z._-]{1,64}$/
 
@@ -65,7 +64,7 @@ function scopeUrl(): URL {
 }
 
 function metaKey(): string {
-  return new URL('__tavori__/active-package', scopeUrl()).href
+  return new URL(ACTIVE_PACKAGE_PATH, scopeUrl()).href
 }
 
 function fileKey(path: string): string {

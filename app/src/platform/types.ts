@@ -201,6 +201,31 @@ export interface QrEncoder {
   toDataUrl(text: string, size: number): Promise<string>
 }
 
+/** An entry of a folder of the app's own files. */
+export interface FileEntry {
+  /** The entry's name within its folder. */
+  name: string
+  /** The whole path ("_downloads/a.png"); a folder's ends with "/". */
+  path: string
+  isFile: boolean
+}
+
+/**
+ * The files the app keeps for itself: its saved files, the download folder "_downloads/" and its
+ * private documents "_doc/" (downloaded update packages under "_doc/update/"). Paths are relative
+ * to that storage. The key-value storage (the member record among it) is never part of it.
+ */
+export interface FileStorage {
+  /** The saved files' paths, the oldest first. */
+  savedFiles(): Promise<string[]>
+  removeSavedFile(path: string): Promise<void>
+  /** The entries directly inside the folder `dir`; the empty list when it holds nothing. */
+  list(dir: string): Promise<FileEntry[]>
+  removeFile(path: string): Promise<void>
+  /** Removes the folder `dir` with everything in it. */
+  removeDir(dir: string): Promise<void>
+}
+
 export interface Log {
   info(line: string): void
 }
@@ -250,6 +275,7 @@ export interface Platform {
   share: SocialShare
   qr: QrEncoder
   log: Log
+  files: FileStorage
   address: AddressBar
   title: WindowTitle
 }

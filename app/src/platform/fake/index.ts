@@ -3,6 +3,7 @@
 // module, as in `web/`; this class puts them together and keeps their records at hand.
 import type { AddressBar, AppProperties, Log, Platform, QrEncoder, SystemInfo } from '../types'
 import { FakeAddressBar } from './address'
+import { FakeFiles } from './files'
 import { FakeLinks } from './links'
 import { FakeService, type RouteHandler, type ScriptedAnswer } from './network'
 import { FakePickers } from './pickers'
@@ -32,6 +33,8 @@ export class FakePlatform implements Platform {
   readonly logs: string[] = []
 
   readonly storage = createFakeStorage()
+  /** The app's own files: saved files and folders, what was removed, operations made to fail. */
+  readonly files = new FakeFiles()
   readonly http: FakeService['http']
   readonly upload: FakeService['upload']
   readonly download: FakeService['download']

@@ -2,6 +2,7 @@
 import type { AppProperties, CodeScanner, ImageChooser, LocationPicker, LocationResult, Platform, ScanResult } from '../types'
 import { createAddressBar } from './address'
 import { createChooser } from './chooser'
+import { createFiles } from './files'
 import { createDownload, createHttp, createUpload } from './network'
 import { createBrowser, createClipboard, createDevice, createDialler, createShare } from './links'
 import { createRuntime } from './runtime'
@@ -73,6 +74,7 @@ export function createWebPlatform(identity: AppProperties): Platform {
     share: createShare(clipboard, ui),
     qr: { toDataUrl: (text, size) => import('qrcode').then((QRCode) => QRCode.toDataURL(text, { width: size, margin: 1 })) },
     log: { info: (line) => console.log(line) },
+    files: createFiles(),
     address: createAddressBar(),
     title: createWindowTitle(),
   }
