@@ -226,6 +226,39 @@ export interface FileStorage {
   removeDir(dir: string): Promise<void>
 }
 
+/** WeChat Pay's JSAPI order, as the service signed it. */
+export interface WechatPayOrder {
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: string
+  paySign: string
+}
+
+/** An order of the service's sandbox provider: the member confirms or cancels it on a sheet. */
+export interface SandboxPayOrder {
+  provider: 'sandbox'
+  order_no: string
+  amount: string | number
+  title: string
+}
+
+export type PaymentOutcome = 'success' | 'fail' | 'cancel'
+
+export interface PaymentRequest {
+  /** The order information the service answered for the payment SDK. */
+  order: unknown
+  /** Tells the service that the member confirmed the sandbox order `order_no`; true once it took it. */
+  confirmSandbox(order_no: string): Promise<boolean>
+}
+
+/** The payment SDK: WeChat Pay, or the service's sandbox where WeChat Pay cannot run. */
+export interface PaymentSdk {
+  /** Pays the order; resolves with how it ended, never rejects. */
+  pay(req: PaymentRequest): Promise<PaymentOutcome>
+}
+
 export interface Log {
   info(line: string): void
 }
@@ -274,6 +307,7 @@ export interface Platform {
   dialler: PhoneDialler
   share: SocialShare
   qr: QrEncoder
+  payment: PaymentSdk
   log: Log
   files: FileStorage
   address: AddressBar

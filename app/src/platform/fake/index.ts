@@ -6,6 +6,7 @@ import { FakeAddressBar } from './address'
 import { FakeFiles } from './files'
 import { FakeLinks } from './links'
 import { FakeService, type RouteHandler, type ScriptedAnswer } from './network'
+import { FakePayment } from './payment'
 import { FakePickers } from './pickers'
 import { FakeRuntime } from './runtime'
 import { FakeScreen } from './screen'
@@ -15,6 +16,7 @@ import { FakeUi } from './ui'
 export { FakeAddressBar } from './address'
 export { fakePicture } from './pickers'
 export type { RecordedRequest, RouteHandler, ScriptedAnswer } from './network'
+export type { PaymentScript } from './payment'
 
 export interface FakeOptions {
   /** The part of a request's address that is cut off to find its path. */
@@ -30,6 +32,7 @@ export class FakePlatform implements Platform {
   private readonly screen: FakeScreen
   private readonly links = new FakeLinks()
   private readonly pickers = new FakePickers()
+  private readonly payments = new FakePayment()
   readonly logs: string[] = []
 
   readonly storage = createFakeStorage()
@@ -56,6 +59,7 @@ export class FakePlatform implements Platform {
   readonly qr: QrEncoder = {
     toDataUrl: async (text, size) => `data:image/png;fake,${size},${encodeURIComponent(text)}`,
   }
+  readonly payment = this.payments.sdk
   readonly log: Log = {
     info: (line) => {
       this.logs.push(line)
@@ -86,6 +90,10 @@ export class FakePlatform implements Platform {
   readonly placeAnswers = this.pickers.placeAnswers
   /** What each opening of the location picker started from. */
   readonly placeStarts = this.pickers.placeStarts
+  /** How the next payments end, in order; without an answer a payment is cancelled. */
+  readonly paymentAnswers = this.payments.answers
+  /** The order information of every payment started. */
+  readonly paymentOrders = this.payments.orders
 
   constructor(opts: FakeOptions = {}) {
     this.service = new FakeService(opts.base ?? 'http://service.test/index.php')

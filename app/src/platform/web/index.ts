@@ -1,5 +1,5 @@
 // The platform on browser APIs: what the app uses in a phone browser and as an installed PWA.
-import type { AppProperties, CodeScanner, ImageChooser, LocationPicker, LocationResult, Platform, ScanResult } from '../types'
+import type { AppProperties, CodeScanner, ImageChooser, LocationPicker, LocationResult, PaymentSdk, Platform, ScanResult } from '../types'
 import { createAddressBar } from './address'
 import { createChooser } from './chooser'
 import { createFiles } from './files'
@@ -48,6 +48,23 @@ function lazyLocationPicker(): LocationPicker {
   }
 }
 
+/** The payment SDK and its sheet arrive with the first payment; if they cannot, the payment fails. */
+function lazyPayment(): PaymentSdk {
+  let sdk: Promise<PaymentSdk> | undefined
+  return {
+    pay(req) {
+      sdk ??= import('./payment').then(({ createPayment }) => createPayment())
+      return sdk.then(
+        (s) => s.pay(req),
+        () => {
+          sdk = undefined
+          return 'fail' as const
+        },
+      )
+    },
+  }
+}
+
 /** `identity` is the app's name and version: the runtime reports them, the update check sends them. */
 export function createWebPlatform(identity: AppProperties): Platform {
   const storage = createStorage()
@@ -73,6 +90,7 @@ export function createWebPlatform(identity: AppProperties): Platform {
     dialler: createDialler(),
     share: createShare(clipboard, ui),
     qr: { toDataUrl: (text, size) => import('qrcode').then((QRCode) => QRCode.toDataURL(text, { width: size, margin: 1 })) },
+    payment: lazyPayment(),
     log: { info: (line) => console.log(line) },
     files: createFiles(),
     address: createAddressBar(),
