@@ -472,3 +472,58 @@ export interface AddressRecord {
   latitude?: number
   longitude?: number
 }
+
+// ---------------------------------------------------------------------------------------------
+// Member centre: real name, merchant application, fee payments
+// ---------------------------------------------------------------------------------------------
+
+/** 0 not submitted; 1 submitted, under first review; 2 review passed, fee to pay; 3 verified. */
+export type RealStatus = 0 | 1 | 2 | 3
+
+/** The member's real-name record, as submitted. */
+export interface RealRecord {
+  real_name: string
+  user_card: string
+  alipay: string
+  bank_name: string
+  bank_card: string
+  status: RealStatus
+  /** Why the operator sent the last submission back to step 0; "" otherwise. */
+  reject_reason: string
+}
+
+/** 0 not applied; 1 applied, opening fee to pay; 2 fee paid, under review; 3 approved. */
+export type ShopStatus = 0 | 1 | 2 | 3
+
+/** The member's merchant application. */
+export interface ShopRecord {
+  shop_name: string
+  shop_cate: string
+  shop_address: string
+  /** Full address of the merchant's picture; the default head picture before one is given. */
+  shop_img: string
+  shop_note: string
+  status: ShopStatus
+}
+
+/** WeChat Pay's JSAPI order fields, signed by the service. */
+export interface WechatPayOrder {
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: string
+  paySign: string
+}
+
+/** An order of the service's sandbox provider, confirmed with "/api/payment/sandbox_confirm". */
+export interface SandboxPayOrder {
+  provider: 'sandbox'
+  order_no: string
+  /** The fee in yuan, as decimal text ("99.00"). */
+  amount: Amount
+  title: string
+}
+
+/** What "/api/payment/pay_wxpay" answers for the payment SDK. */
+export type PayOrderInfo = WechatPayOrder | SandboxPayOrder

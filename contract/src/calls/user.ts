@@ -1,7 +1,18 @@
 import { z } from 'zod'
 import { answers } from '../define.js'
-import { decimal, int, page, text, trimmed } from '../fields.js'
-import type { AddressRecord, FundRecord, GroupSum, MoneyField, TeamMember, UserInfo, UserMoney, UserToday } from '../records.js'
+import { decimal, int, page, secret, text, trimmed } from '../fields.js'
+import type {
+  AddressRecord,
+  FundRecord,
+  GroupSum,
+  MoneyField,
+  RealRecord,
+  ShopRecord,
+  TeamMember,
+  UserInfo,
+  UserMoney,
+  UserToday,
+} from '../records.js'
 
 export const user = {
   '/api/user/get_user_money': answers<UserMoney>()(z.object({})),
@@ -48,4 +59,52 @@ export const user = {
   ),
   /** The member's default address; "" when the member has none. */
   '/api/user/get_default_address': answers<AddressRecord | ''>()(z.object({})),
+
+  // ---- Member centre: real name, transfers, merchant application, feedback ----
+
+  /** The member's real-name record; empty texts and `status` 0 before anything was submitted. */
+  '/api/user/get_user_real': answers<RealRecord>()(z.object({})),
+  /**
+   * Submits the real-name data in step 0 (then step 1, awaiting review). The identity number is
+   * checked with its check digit, the bank card number with its own; the other fields must be given.
+   */
+  '/api/user/edit_user_real': answers()(
+    z.object({
+      real_name: trimmed(200),
+      user_card: trimmed(200),
+      alipay: trimmed(200),
+      bank_name: trimmed(200),
+      bank_card: trimmed(200),
+    }),
+  ),
+  /**
+   * Gives `number` ZNA to the member whose wallet address is `zna_address`, confirmed with the
+   * second-level password. `request_id`, when the app sends one, names the submission: the same
+   * id moves the ZNA once. Without it an identical gift (same address and amount) within a short
+   * window is refused as a repeat.
+   */
+  '/api/user/user_retrun_zna': answers()(
+    z.object({
+      number: trimmed(40),
+      zna_address: trimmed(200),
+      paypwd: secret(),
+      request_id: trimmed(64).optional(),
+    }),
+  ),
+  /** The member's merchant application; empty texts, the default picture and `status` 0 before one. */
+  '/api/user/get_user_shop': answers<ShopRecord>()(z.object({})),
+  /** Applies in step 0 (then step 1, opening fee to pay), with the checks of the application form. */
+  '/api/user/apply_shop': answers()(
+    z.object({
+      shop_name: trimmed(200),
+      shop_cate: trimmed(200),
+      shop_address: trimmed(400),
+      shop_img: trimmed(1000),
+      shop_note: trimmed(400),
+    }),
+  ),
+  /** A PNG, JPEG, WebP or GIF picture in the field "file" is stored; `data` is its full address. */
+  '/api/user/upload_shop_head': answers<string>()(z.object({ file: text(16).optional() }), { upload: true }),
+  /** Stores a feedback note (not empty) with a contact. */
+  '/api/user/user_fankui': answers()(z.object({ note: text(4000), user_mobile: trimmed(200) })),
 } as const

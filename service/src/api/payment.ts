@@ -24,4 +24,16 @@ export const payment = family('payment', {
       return pay(p, call)
     },
   },
+  pay_wxpay: {
+    session: true,
+    async handler() {
+      throw new Refusal('功能暂未开放')
+    },
+  },
+  sandbox_confirm: {
+    session: true,
+    async handler() {
+      throw new Refusal('功能暂未开放')
+    },
+  },
 })

@@ -132,4 +132,48 @@ export const user = family('user', {
       return { data: await defaultAddressOf(ctx, member.id) }
     },
   },
+
+  // ---- Member centre: real name, transfers, merchant application, feedback ----
+  get_user_real: {
+    session: true,
+    async handler() {
+      throw new Refusal('功能暂未开放')
+    },
+  },
+  edit_user_real: {
+    session: true,
+    async handler() {
+      throw new Refusal('功能暂未开放')
+    },
+  },
+  user_retrun_zna: {
+    session: true,
+    async handler() {
+      throw new Refusal('功能暂未开放')
+    },
+  },
+  get_user_shop: {
+    session: true,
+    async handler() {
+      throw new Refusal('功能暂未开放')
+    },
+  },
+  apply_shop: {
+    session: true,
+    async handler() {
+      throw new Refusal('功能暂未开放')
+    },
+  },
+  upload_shop_head: {
+    session: true,
+    async handler() {
+      throw new Refusal('功能暂未开放')
+    },
+  },
+  user_fankui: {
+    session: true,
+    async handler() {
+      throw new Refusal('功能暂未开放')
+    },
+  },
 })
