@@ -10,11 +10,13 @@ export interface SettingsRow {
   url?: string
   /** What a tap does instead. */
   action?: SettingsAction
+  /** The screen field shown on the right: the real-name step, or the running version. */
+  tip?: 'is_real' | 'now_banben'
 }
 
 export const FIRST_GROUP: readonly SettingsRow[] = [
   { title: '个人资料', url: '/pages/user/user_info' },
-  { title: '实名认证', url: '/pages/user/user_real' },
+  { title: '实名认证', url: '/pages/user/user_real', tip: 'is_real' },
   { title: '收货地址', url: '/pages/address/address' },
   { title: '重置登录密码', url: '/pages/login/forget' },
   { title: '重置支付密码', url: '/pages/login/forget_pwd' },
@@ -23,7 +25,7 @@ export const FIRST_GROUP: readonly SettingsRow[] = [
 export const SECOND_GROUP: readonly SettingsRow[] = [
   { title: '清除缓存', action: 'clear_cache' },
   { title: '关于我们', action: 'about' },
-  { title: '检查更新', action: 'check_update' },
+  { title: '检查更新', action: 'check_update', tip: 'now_banben' },
   { title: '退出登录', action: 'toLogout' },
 ]
 
@@ -40,8 +42,11 @@ export function realNameText(status: unknown): string {
   return status === 3 || status === '3' ? '已实名' : '未实名'
 }
 
-export function versionTip(now_banben: string): string {
-  return `当前版本 ${now_banben}`
+/** The text on the right of `row`, from the screen's fields. */
+export function rowTip(row: SettingsRow, fields: { is_real: string; now_banben: string }): string {
+  if (row.tip === 'is_real') return fields.is_real
+  if (row.tip === 'now_banben') return `当前版本 ${fields.now_banben}`
+  return ''
 }
 
 type LogoutServices = Pick<ScreenApi, 'platform' | 'APP' | 'setTimeout' | 'back_to'>
