@@ -7,6 +7,7 @@ import type { Config } from './config.js'
 import { createContext, type ContextOptions } from './setup.js'
 import { openDatabase, type Database } from './db/index.js'
 import { families } from './api/index.js'
+import { wechatNotify } from './api/payment.js'
 import { familyPrefix, lowerFamily } from './api/calls.js'
 import { errorHandler, frameworkErrorHandler, notFoundHandler } from './api/envelope.js'
 import { sweep } from './domain/housekeeping.js'
@@ -52,6 +53,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes } })
   for (const fam of families) await app.register(fam.plugin, { prefix: familyPrefix(fam.name) })
+  await app.register(wechatNotify, { prefix: familyPrefix('payment') })
   await registerHosts(app, config)
   await registerNewsHosts(app, config)
   await serveAppFiles(app, config.appDir)

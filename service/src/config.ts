@@ -60,6 +60,17 @@ export interface Config {
   orderUnpaidMs: number
   /** How long a matched market deal waits for the buyer's payment proof before it goes back on the board. */
   dealPayWindowMs: number
+  /** Who takes fee payments: "sandbox" (confirmed on the app's own sheet, no money moves) or "wechat". */
+  paymentProvider: 'sandbox' | 'wechat'
+  /** The real-name verification fee and the merchant's opening fee, in fen. */
+  realNameFeeFen: number
+  merchantFeeFen: number
+  /** The merchant's opening fee when paid from the ZNA balance, as a ZNA amount ("2200"). */
+  merchantFeeZna: string
+  /** WeChat Pay (JSAPI): the official account's app id, the merchant id, the API key, the notify address. */
+  wxpay: { appId: string; mchId: string; apiKey: string; notifyUrl: string }
+  /** Without the app's request id, an identical ZNA gift within this window is refused as a repeat. */
+  giftRepeatMs: number
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..')
@@ -81,6 +92,27 @@ function timeZone(value: string | undefined): string {
   } catch {
     throw new Error(`SERVICE_TIME_ZONE ${JSON.stringify(zone)} is not a time zone (for example Asia/Shanghai)`)
   }
+}
+
+/** "9.9" yuan → 990 fen; a fee must be above 0 with at most two decimals. */
+function fen(value: string | undefined, fallback: string, name: string): number {
+  const text = value || fallback
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text)
+  const amount = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : 0
+  if (amount <= 0) throw new Error(`${name} ${JSON.stringify(text)} is not a fee in yuan above 0 (for example 9.9)`)
+  return amount
+}
+
+function provider(value: string | undefined): 'sandbox' | 'wechat' {
+  const p = value || 'sandbox'
+  if (p !== 'sandbox' && p !== 'wechat') throw new Error(`PAYMENT_PROVIDER ${JSON.stringify(p)} is sandbox or wechat`)
+  return p
+}
+
+function znaAmount(value: string | undefined, fallback: string, name: string): string {
+  const text = value || fallback
+  if (!/^\d{1,12}(\.\d{1,6})?$/.test(text) || !/[1-9]/.test(text)) throw new Error(`${name} ${JSON.stringify(text)} is not a ZNA amount above 0`)
+  return text
 }
 
 function proxySetting(value: string | undefined): boolean | string {
@@ -116,5 +148,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     serviceTimeZone: timeZone(env.SERVICE_TIME_ZONE),
     orderUnpaidMs: Math.max(1, num(env.ORDER_UNPAID_MINUTES, 30)) * 60_000,
     dealPayWindowMs: num(env.DEAL_PAY_MINUTES, 30) * 60_000,
+    paymentProvider: provider(env.PAYMENT_PROVIDER),
+    realNameFeeFen: fen(env.REAL_NAME_FEE, '9.9', 'REAL_NAME_FEE'),
+    merchantFeeFen: fen(env.MERCHANT_FEE, '2200', 'MERCHANT_FEE'),
+    merchantFeeZna: znaAmount(env.MERCHANT_FEE_ZNA, '2200', 'MERCHANT_FEE_ZNA'),
+    wxpay: {
+      appId: env.WXPAY_APP_ID || '',
+      mchId: env.WXPAY_MCH_ID || '',
+      apiKey: env.WXPAY_API_KEY || '',
+      notifyUrl: env.WXPAY_NOTIFY_URL || '',
+    },
+    giftRepeatMs: num(env.GIFT_REPEAT_SECONDS, 60) * 1000,
   }
 }

@@ -19,9 +19,10 @@ export const payment = {
   /**
    * A payment order for a fee, paid through the payment SDK: `type` 5 the real-name verification
    * fee (step 2 of the verification), 8 the merchant's opening fee (step 1 of the application).
-   * `data` is the order information for the SDK, by the configured provider.
+   * `data` is the order information for the SDK, by the configured provider. WeChat Pay's JSAPI
+   * orders need the member's `openid` of the official account.
    */
-  '/api/payment/pay_wxpay': answers<PayOrderInfo>()(z.object({ type: int('请选择支付方式') })),
+  '/api/payment/pay_wxpay': answers<PayOrderInfo>()(z.object({ type: int('请选择支付方式'), openid: trimmed(128).optional() })),
   /** The sandbox provider's confirmation of the member's own order `order_no`: completes it once. */
   '/api/payment/sandbox_confirm': answers()(z.object({ order_no: trimmed(64) })),
 } as const

@@ -1,7 +1,10 @@
 import type { CallInput } from '@tavori/contract'
 import { family, type Answer, type MemberCallContext } from './calls.js'
 import { Refusal } from '../domain/errors.js'
+import type { FastifyPluginAsync } from 'fastify'
 import { payOrder } from '../domain/mall/orders.js'
+import { payShopFeeInZna } from '../domain/centre/shop.js'
+import { confirmSandbox, feeOrder, wechatNotified } from '../domain/payments/orders.js'
 
 type PayInput = CallInput<'/api/payment/pay_yue'>
 
@@ -12,6 +15,11 @@ const BALANCE_PAYMENTS: Record<number, (p: PayInput, call: MemberCallContext) =>
     if (p.order_id === undefined) throw new Refusal('订单不存在')
     await payOrder(ctx, member.id, p.order_id, p.order_amount ?? '')
     return { msg: '订单支付成功' }
+  },
+  /** The merchant's opening fee. */
+  8: async (_p, { ctx, member }) => {
+    await payShopFeeInZna(ctx, member.id)
+    return { msg: '支付成功' }
   },
 }
 
@@ -26,14 +34,29 @@ export const payment = family('payment', {
   },
   pay_wxpay: {
     session: true,
-    async handler() {
-      throw new Refusal('功能暂未开放')
+    async handler(p, { ctx, member, client }) {
+      return { data: await feeOrder(ctx, member.id, p.type, { openid: p.openid, clientIp: client }) }
     },
   },
   sandbox_confirm: {
     session: true,
-    async handler() {
-      throw new Refusal('功能暂未开放')
+    async handler(p, { ctx, member }) {
+      const done = await confirmSandbox(ctx, member.id, p.order_no)
+      return { msg: done.applied ? '支付成功' : '订单已支付' }
     },
   },
 })
+
+/**
+ * WeChat Pay's payment notifications, posted as XML by WeChat's servers (no session, no form):
+ * answered in WeChat's XML, the signature verified before anything is completed.
+ */
+export const wechatNotify: FastifyPluginAsync = async (app) => {
+  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+  app.post('/wxpay_notify', async (request, reply) => {
+    const xml = typeof request.body === 'string' ? request.body : ''
+    const { ok, body } = await wechatNotified(request.server.tavori, xml)
+    if (!ok) request.log.warn('a WeChat Pay notification was refused')
+    return reply.type('text/xml').send(body)
+  })
+}

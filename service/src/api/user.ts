@@ -7,6 +7,10 @@ import { groupList, groupSum } from '../domain/member/team.js'
 import { addressList, defaultAddressOf, saveAddress } from '../domain/mall/addresses.js'
 import { creditBrowsing } from '../domain/news/browsing.js'
 import { verifiedAmong } from '../db/real_name.js'
+import { leaveFeedback } from '../domain/centre/feedback.js'
+import { giveZna } from '../domain/centre/gifts.js'
+import { realRecord, submitReal } from '../domain/centre/real_name.js'
+import { applyShop, shopRecord, storeShopPicture } from '../domain/centre/shop.js'
 
 /** The picture host's coin of a currency: "/coin/zna.png". */
 const coinPicture = (currency: string) => `/coin/${currency.toLowerCase()}.png`
@@ -136,44 +140,48 @@ export const user = family('user', {
   // ---- Member centre: real name, transfers, merchant application, feedback ----
   get_user_real: {
     session: true,
-    async handler() {
-      throw new Refusal('功能暂未开放')
+    async handler(_p, { ctx, member }) {
+      return { data: await realRecord(ctx, member.id) }
     },
   },
   edit_user_real: {
     session: true,
-    async handler() {
-      throw new Refusal('功能暂未开放')
+    async handler(p, { ctx, member }) {
+      await submitReal(ctx, member.id, p)
+      return { msg: '提交成功，请等待审核' }
     },
   },
   user_retrun_zna: {
     session: true,
-    async handler() {
-      throw new Refusal('功能暂未开放')
+    async handler(p, { ctx, member }) {
+      await giveZna(ctx, member, p)
+      return { msg: '赠送成功' }
     },
   },
   get_user_shop: {
     session: true,
-    async handler() {
-      throw new Refusal('功能暂未开放')
+    async handler(_p, { ctx, member, origin }) {
+      return { data: await shopRecord(ctx, member.id, (path) => absoluteUrl(origin, path)) }
     },
   },
   apply_shop: {
     session: true,
-    async handler() {
-      throw new Refusal('功能暂未开放')
+    async handler(p, { ctx, member }) {
+      await applyShop(ctx, member.id, p)
+      return { msg: '申请已提交，请支付开通费用' }
     },
   },
   upload_shop_head: {
     session: true,
-    async handler() {
-      throw new Refusal('功能暂未开放')
+    async handler(_p, { ctx, file, origin }) {
+      return { data: absoluteUrl(origin, storeShopPicture(ctx, file?.data)), msg: '上传成功' }
     },
   },
   user_fankui: {
     session: true,
-    async handler() {
-      throw new Refusal('功能暂未开放')
+    async handler(p, { ctx, member }) {
+      await leaveFeedback(ctx, member.id, { note: p.note, contact: p.user_mobile })
+      return { msg: '感谢您的反馈' }
     },
   },
 })

@@ -34,6 +34,7 @@ import type {
 } from './mall.js'
 import type { DealProofsTable, DealsTable, MarketDaysTable, MarketTotalsTable } from './market.js'
 import type { MemberRealTable } from './real_name.js'
+import type { MemberFeedbackTable, MemberShopTable, PaymentOrdersTable, ZnaGiftsTable } from './centre.js'
 
 /** Every table of the service, as Kysely sees them. Times are milliseconds since 1970. */
 export interface DB {
@@ -75,6 +76,10 @@ export interface DB {
   deals: DealsTable
   deal_proofs: DealProofsTable
   member_real: MemberRealTable
+  member_shop: MemberShopTable
+  payment_orders: PaymentOrdersTable
+  member_feedback: MemberFeedbackTable
+  zna_gifts: ZnaGiftsTable
 }
 
 /** The database or an open transaction: repository functions take either, so calls compose. */

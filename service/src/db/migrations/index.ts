@@ -8,6 +8,7 @@ import { news } from './0005_news.js'
 import { member } from './0006_member.js'
 import { market } from './0007_market.js'
 import { mall } from './0008_mall.js'
+import { centre } from './0009_centre.js'
 
 /** All migrations in order; their names sort in the order they run. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -20,6 +21,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0006_member': member(dialect),
     '0007_market': market(dialect),
     '0008_mall': mall(dialect),
+    '0009_centre': centre(dialect),
   }
 }
 

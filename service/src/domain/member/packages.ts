@@ -1,6 +1,7 @@
 // Browse packages: the operator's offer, what members hold, and buying one through the ledger.
 import type { Book, UserBook } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
+import type { Db } from '../../db/index.js'
 import { findBook, insertBook, insertUserBook, listBooks, memberBooks, type BookRow } from '../../db/packages.js'
 import { addActivity } from '../../db/team.js'
 import { Refusal } from '../errors.js'
@@ -72,21 +73,8 @@ export async function buyBook(ctx: AppContext, memberId: number, bookId: number,
   const payable = payableIn(book)
   if (!payable.includes(currency)) throw new Refusal(`该浏览包仅支持${payable.join('、')}购买`)
   const now = ctx.clock.now()
-  const endDay = addDays(serviceDay(now, ctx.config.serviceTimeZone), book.days)
   await ctx.db.transaction().execute(async (trx) => {
-    const id = await insertUserBook(trx, {
-      member_id: memberId,
-      book_id: book.id,
-      name: book.name,
-      picture: book.picture,
-      con: book.con,
-      day_yield: book.day_yield,
-      days: book.days,
-      price: book.price,
-      currency: currencyField(currency),
-      bought_at: now,
-      end_day: endDay,
-    })
+    const id = await startPackage(trx, ctx.config.serviceTimeZone, memberId, book, currency, now)
     await transfer(trx, {
       key: `package:${id}`,
       cause: { kind: 'package', id },
@@ -97,8 +85,41 @@ export async function buyBook(ctx: AppContext, memberId: number, bookId: number,
       to: 'book_sales',
       reason: `购买浏览包 ${book.name}`,
     })
-    if (book.con > 0n) await addActivity(trx, memberId, endDay, book.con)
   })
+}
+
+/**
+ * The member's own copy of the package, running from today for its period of days, its
+ * contribution added to the member's activity: a purchase, or a package given. Its id.
+ */
+async function startPackage(db: Db, timeZone: string, memberId: number, book: BookRow, currency: Currency, now: number): Promise<number> {
+  const endDay = addDays(serviceDay(now, timeZone), book.days)
+  const id = await insertUserBook(db, {
+    member_id: memberId,
+    book_id: book.id,
+    name: book.name,
+    picture: book.picture,
+    con: book.con,
+    day_yield: book.day_yield,
+    days: book.days,
+    price: book.price,
+    currency: currencyField(currency),
+    bought_at: now,
+    end_day: endDay,
+  })
+  if (book.con > 0n) await addActivity(db, memberId, endDay, book.con)
+  return id
+}
+
+/**
+ * Gives the member every package marked as given after real-name verification, each running as
+ * a bought one would. Run it in the transaction that verifies the member, which happens once.
+ * The names of the packages given.
+ */
+export async function giveVerifiedPackages(db: Db, timeZone: string, memberId: number, now: number): Promise<string[]> {
+  const given = (await listBooks(db)).filter((b) => b.status === BOOK_GIVEN)
+  for (const book of given) await startPackage(db, timeZone, memberId, book, book.currency === null ? 'ZNA' : currencyOfField(book.currency), now)
+  return given.map((b) => b.name)
 }
 
 export interface NewPackage {

@@ -1,0 +1,148 @@
+// The merchant application in steps: the member applies (0 → 1), pays the opening fee by
+// WeChat Pay or from the ZNA balance (1 → 2), and the operator approves (2 → 3), which makes
+// the member a merchant.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { ShopRecord, ShopStatus } from '@tavori/contract'
+import type { AppContext } from '../../context.js'
+import { findMemberByMobile } from '../../db/members.js'
+import { findShop, markMerchant, moveShopStep, shopsInStep, submitShop, type ShopApplication } from '../../db/centre.js'
+import type { Db } from '../../db/index.js'
+import { Refusal } from '../errors.js'
+import { parseAmount, transfer } from '../ledger/index.js'
+import { NEWS_PICTURE_NAME, NEWS_PICTURE_PATH, newsPicturesDir, pictureType, storeNewsPicture } from '../news/index.js'
+
+export const SHOP_NONE = 0
+export const SHOP_FEE_DUE = 1
+export const SHOP_REVIEW = 2
+export const SHOP_APPROVED = 3
+
+/** The picture host's default head picture: a merchant that uploaded none shows it. */
+export const DEFAULT_SHOP_PICTURE = '/common/logo.png'
+
+export const SHOP_NAME_MAX = 30
+export const SHOP_CATE_MAX = 30
+export const SHOP_ADDRESS_MAX = 100
+export const SHOP_NOTE_MAX = 60
+
+export async function shopRecord(ctx: AppContext, memberId: number, pictureAddress: (path: string) => string): Promise<ShopRecord> {
+  const row = await findShop(ctx.db, memberId)
+  if (!row) {
+    return { shop_name: '', shop_cate: '', shop_address: '', shop_img: pictureAddress(DEFAULT_SHOP_PICTURE), shop_note: '', status: 0 }
+  }
+  return { ...row, shop_img: pictureAddress(row.shop_img), status: row.status as ShopStatus }
+}
+
+/** Keeps an uploaded picture (checked by its bytes) with the service's pictures; its path. */
+export function storeShopPicture(ctx: AppContext, bytes: Buffer | undefined): string {
+  if (!bytes || bytes.length === 0) throw new Refusal('请选择图片')
+  if (!pictureType(bytes)) throw new Refusal('请选择PNG、JPEG、WebP或GIF格式的图片')
+  return NEWS_PICTURE_PATH + storeNewsPicture(ctx.config, bytes)
+}
+
+/**
+ * The picture path of an address the app sends back: one of the pictures this service stored,
+ * or the default head picture (the host may be any of the service's, so only the path counts).
+ */
+export function shopPicturePath(ctx: AppContext, address: string): string | null {
+  if (!address) return DEFAULT_SHOP_PICTURE
+  let pathname: string
+  try {
+    pathname = new URL(address, 'http://service.invalid').pathname
+  } catch {
+    return null
+  }
+  if (pathname === DEFAULT_SHOP_PICTURE) return pathname
+  if (!pathname.startsWith(NEWS_PICTURE_PATH)) return null
+  const name = pathname.slice(NEWS_PICTURE_PATH.length)
+  if (!NEWS_PICTURE_NAME.test(name) || !fs.existsSync(path.join(newsPicturesDir(ctx.config), name))) return null
+  return pathname
+}
+
+const chars = (text: string) => [...text].length
+
+/** The application form's checks, in its order, then the bounds the form does not show. */
+export function checkApplication(ctx: AppContext, input: ShopApplication): ShopApplication {
+  const shop_name = input.shop_name.trim()
+  const shop_cate = input.shop_cate.trim()
+  const shop_address = input.shop_address.trim()
+  const shop_note = input.shop_note.trim()
+  if (chars(shop_name) < 2) throw new Refusal('商户名格式错误')
+  if (chars(shop_cate) < 2) throw new Refusal('分类不能为空')
+  if (chars(shop_address) < 2) throw new Refusal('商户地址不能为空')
+  if (chars(shop_note) < 2) throw new Refusal('商户签名不能为空')
+  if (chars(shop_note) > SHOP_NOTE_MAX) throw new Refusal(`个性签名最多${SHOP_NOTE_MAX}个字`)
+  if (chars(shop_name) > SHOP_NAME_MAX) throw new Refusal(`商户名称不能超过${SHOP_NAME_MAX}个字`)
+  if (chars(shop_cate) > SHOP_CATE_MAX) throw new Refusal(`商品类目不能超过${SHOP_CATE_MAX}个字`)
+  if (chars(shop_address) > SHOP_ADDRESS_MAX) throw new Refusal(`商户地址不能超过${SHOP_ADDRESS_MAX}个字`)
+  const shop_img = shopPicturePath(ctx, input.shop_img.trim())
+  if (!shop_img) throw new Refusal('商家头像不正确，请重新上传')
+  return { shop_name, shop_cate, shop_address, shop_img, shop_note }
+}
+
+const STEP_REFUSALS: Record<number, string> = {
+  [SHOP_FEE_DUE]: '申请已提交，请支付开通费用',
+  [SHOP_REVIEW]: '系统正在审核，请耐心等待',
+  [SHOP_APPROVED]: '商户审核已成功，内容无法修改',
+}
+
+export async function applyShop(ctx: AppContext, memberId: number, input: ShopApplication): Promise<void> {
+  const data = checkApplication(ctx, input)
+  if (!(await submitShop(ctx.db, memberId, data, ctx.clock.now()))) {
+    const current = await findShop(ctx.db, memberId)
+    throw new Refusal(STEP_REFUSALS[current?.status ?? -1] ?? '当前状态无法提交')
+  }
+}
+
+/** Whether the member may pay the opening fee now. */
+export async function shopFeeDue(db: Db, memberId: number): Promise<void> {
+  const current = await findShop(db, memberId)
+  if (current?.status === SHOP_FEE_DUE) return
+  if (current?.status === SHOP_REVIEW || current?.status === SHOP_APPROVED) throw new Refusal('开通费用已支付，请勿重复支付')
+  throw new Refusal('请先提交商家申请')
+}
+
+/** The fee is paid: step 1 → 2, in the caller's transaction; false when it was not in step 1. */
+export function completeShopFee(db: Db, memberId: number, now: number): Promise<boolean> {
+  return moveShopStep(db, memberId, SHOP_FEE_DUE, SHOP_REVIEW, now)
+}
+
+/**
+ * Pays the opening fee from the member's available ZNA to the service's fees, in the
+ * transaction that moves step 1 → 2: a second payment finds step 2 and changes nothing.
+ */
+export async function payShopFeeInZna(ctx: AppContext, memberId: number): Promise<void> {
+  await shopFeeDue(ctx.db, memberId)
+  const amount = parseAmount(ctx.config.merchantFeeZna)!
+  const now = ctx.clock.now()
+  await ctx.db.transaction().execute(async (trx) => {
+    if (!(await completeShopFee(trx, memberId, now))) throw new Refusal('开通费用已支付，请勿重复支付')
+    await transfer(trx, {
+      key: `merchant-fee:${memberId}`,
+      cause: { kind: 'fee', id: `merchant:${memberId}` },
+      currency: 'ZNA',
+      amount,
+      at: now,
+      from: memberId,
+      to: 'fees',
+      reason: '商家开通费用',
+    })
+  })
+}
+
+/** The operator's approval of an application whose fee is paid: step 3, and a merchant. */
+export async function approveShop(ctx: AppContext, phone: string): Promise<void> {
+  const m = await findMemberByMobile(ctx.db, phone)
+  if (!m) throw new Refusal(`no member has the phone ${phone}`)
+  await ctx.db.transaction().execute(async (trx) => {
+    if (!(await moveShopStep(trx, m.id, SHOP_REVIEW, SHOP_APPROVED, ctx.clock.now()))) {
+      const current = await findShop(trx, m.id)
+      throw new Refusal(`${phone} has no paid application waiting for approval (step ${current?.status ?? 'none'})`)
+    }
+    await markMerchant(trx, m.id)
+  })
+}
+
+export function shopsWaiting(ctx: AppContext, limit = 100) {
+  return shopsInStep(ctx.db, SHOP_REVIEW, limit)
+}

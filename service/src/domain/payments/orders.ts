@@ -1,0 +1,123 @@
+// Fee payment orders: made for a fee that is due, paid through the configured provider, and
+// completed exactly once. Completing an order and the step it pays for are one transaction,
+// and the order moves from open to paid with a conditional update, so a repeated or racing
+// confirmation or notification changes nothing.
+import { randomBytes } from 'node:crypto'
+import type { PayOrderInfo } from '@tavori/contract'
+import type { AppContext } from '../../context.js'
+import { findPaymentOrder, insertPaymentOrder, markOrderPaid, openPaymentOrder, type PaymentOrder } from '../../db/centre.js'
+import type { Db } from '../../db/index.js'
+import { Refusal } from '../errors.js'
+import { completeReal, realFeeDue } from '../centre/real_name.js'
+import { completeShopFee, shopFeeDue } from '../centre/shop.js'
+import { NOTIFY_OK, notifyFail, paidNotification, wechatOrder, type WechatTransport } from './wechat.js'
+
+export const FEE_REAL_NAME = 5
+export const FEE_MERCHANT = 8
+
+interface Fee {
+  title: string
+  amountFen(ctx: AppContext): number
+  /** Refuses when the fee is not due now. */
+  due(db: Db, memberId: number): Promise<void>
+  /** What the paid fee moves, in the completing transaction; false when nothing was due. */
+  paid(db: Db, ctx: AppContext, memberId: number, now: number): Promise<boolean>
+}
+
+const FEES: Record<number, Fee> = {
+  [FEE_REAL_NAME]: {
+    title: '实名认证费用',
+    amountFen: (ctx) => ctx.config.realNameFeeFen,
+    due: realFeeDue,
+    paid: (db, ctx, memberId, now) => completeReal(db, ctx.config.serviceTimeZone, memberId, now),
+  },
+  [FEE_MERCHANT]: {
+    title: '商家开通费用',
+    amountFen: (ctx) => ctx.config.merchantFeeFen,
+    due: shopFeeDue,
+    paid: (db, _ctx, memberId, now) => completeShopFee(db, memberId, now),
+  },
+}
+
+/** An open order is offered again for this long rather than making another one. */
+const REUSE_MS = 60 * 60_000
+
+/** 990 → "9.90". */
+export function yuan(fen: number): string {
+  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+}
+
+/** 32 characters at most, as WeChat Pay takes them: "TV", the time, random hex. */
+function newOrderNo(now: number): string {
+  return `TV${now}${randomBytes(6).toString('hex')}`
+}
+
+export interface OrderRequest {
+  /** The member's WeChat openid, for a JSAPI order. */
+  openid?: string
+  clientIp: string
+  /** WeChat Pay's HTTP transport (tests replace it). */
+  transport?: WechatTransport
+}
+
+/** The order information for the payment SDK, for the fee `type` that is due now. */
+export async function feeOrder(ctx: AppContext, memberId: number, type: number, req: OrderRequest): Promise<PayOrderInfo> {
+  const fee = Object.hasOwn(FEES, type) ? FEES[type] : undefined
+  if (!fee) throw new Refusal('暂不支持该支付方式')
+  await fee.due(ctx.db, memberId)
+  const now = ctx.clock.now()
+  const provider = ctx.config.paymentProvider
+  const amountFen = fee.amountFen(ctx)
+  let order = await openPaymentOrder(ctx.db, memberId, type, provider, amountFen, now - REUSE_MS)
+  if (!order) {
+    const values = { order_no: newOrderNo(now), member_id: memberId, purpose: type, amount_fen: amountFen, provider, created_at: now }
+    await insertPaymentOrder(ctx.db, values)
+    order = (await findPaymentOrder(ctx.db, values.order_no))!
+  }
+  if (provider === 'sandbox') return { provider: 'sandbox', order_no: order.order_no, amount: yuan(amountFen), title: fee.title }
+  return wechatOrder(
+    ctx.config.wxpay,
+    { orderNo: order.order_no, amountFen, title: fee.title, openid: req.openid ?? '', clientIp: req.clientIp },
+    now,
+    req.transport,
+  )
+}
+
+export interface Completion {
+  /** False when the order had been completed before: nothing changed this time. */
+  applied: boolean
+  /** Whether the step it paid for moved (false when it was no longer due). */
+  moved: boolean
+}
+
+/** Completes the paid order once, with the step its fee pays for, in one transaction. */
+export async function completeOrder(ctx: AppContext, order: PaymentOrder, ref: string): Promise<Completion> {
+  const now = ctx.clock.now()
+  return ctx.db.transaction().execute(async (trx) => {
+    if (!(await markOrderPaid(trx, order.order_no, ref, now))) return { applied: false, moved: false }
+    const moved = await FEES[order.purpose]!.paid(trx, ctx, order.member_id, now)
+    return { applied: true, moved }
+  })
+}
+
+/** The member confirmed their own sandbox order on the payment sheet. */
+export async function confirmSandbox(ctx: AppContext, memberId: number, orderNo: string): Promise<Completion> {
+  const order = orderNo ? await findPaymentOrder(ctx.db, orderNo) : undefined
+  if (!order || order.member_id !== memberId || order.provider !== 'sandbox') throw new Refusal('支付订单不存在')
+  if (ctx.config.paymentProvider !== 'sandbox') throw new Refusal('当前不支持模拟支付')
+  return completeOrder(ctx, order, `sandbox:${order.order_no}`)
+}
+
+/**
+ * WeChat Pay's notification: the XML answer for WeChat. Only a signed success for this
+ * merchant, of a WeChat order of ours with the same amount, completes the order; a repeat
+ * is answered as received and changes nothing.
+ */
+export async function wechatNotified(ctx: AppContext, xml: string): Promise<{ ok: boolean; body: string }> {
+  const paid = paidNotification(ctx.config.wxpay, xml)
+  if (!paid) return { ok: false, body: notifyFail('签名错误') }
+  const order = await findPaymentOrder(ctx.db, paid.orderNo)
+  if (!order || order.provider !== 'wechat' || order.amount_fen !== paid.amountFen) return { ok: false, body: notifyFail('订单不符') }
+  await completeOrder(ctx, order, paid.transactionId)
+  return { ok: true, body: NOTIFY_OK }
+}
