@@ -15,7 +15,7 @@ const ROOT = path.resolve(HERE, '..')
 const { chromium } = createRequire(path.join(ROOT, 'e2e', 'package.json'))('playwright-core')
 
 const BRAND = '#115a90'
-const GREY = '#C0C4CC'
+const GREY = '#6E7177'
 const APP = 'app/public'
 const SERVICE = 'service/static'
 /** Pictures the demo content publishes, as an operator would. */
@@ -161,15 +161,7 @@ function recompressPng(png) {
   const pixels = zlib.deflateSync(zlib.inflateSync(Buffer.concat(idat)), { level: 9, memLevel: 9 })
   const iend = chunks.findIndex(([type]) => type === 'IEND')
   chunks.splice(iend, 0, ['IDAT', pixels])
-  const encoded = chunks.map(([type, data]) => {
-    const head = Buffer.alloc(8)
-    head.writeUInt32BE(data.length, 0)
-    head.write(type, 4, 'ascii')
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0)
-    return Buffer.concat([head, data, crc])
-  })
-  return Buffer.concat([png.subarray(0, 8), ...encoded])
+  return Buffer.concat([png.subarray(0, 8), ...chunks.map(([type, data]) => pngChunk(type, data))])
 }
 
 /** The RGBA pixels of a PNG as Chromium writes it (8 bits a channel, not interlaced). */

@@ -18,7 +18,8 @@ export const SEARCH_INPUT_THEME = Object.freeze({
 })
 
 export const TAB_BAR_THEME = Object.freeze({
-  color: '#C0C4CC',
+  // Dark enough for small text on white (4.5:1); the tab pictures are drawn in the same grey.
+  color: '#6E7177',
   selectedColor: ACCENT_COLOR,
   borderColor: '#000000',
   backgroundColor: '#ffffff',
