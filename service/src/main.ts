@@ -5,6 +5,7 @@ import readline from 'node:readline'
 import { parseArgs } from 'node:util'
 import { buildApp } from './app.js'
 import { ledgerCheck, operatorMove } from './commands/ledger.js'
+import { centreCommand } from './commands/centre.js'
 import { mallCommand } from './commands/mall.js'
 import { marketCommand } from './commands/market.js'
 import { memberCommand } from './commands/member.js'
@@ -88,6 +89,14 @@ const USAGE = `Usage: tavori <command>
   resolve-deal --id N --to buyer|seller
                                    decide a proven deal: buyer = the payment arrived, the held
                                    ZNA goes to the buyer; seller = it did not, it goes back
+  review-real [--member PHONE (--pass | --reject "reason")] [--limit N]
+                                   list real-name submissions waiting for review, or decide
+                                   one: --pass makes the verification fee due, --reject sends
+                                   it back to the member with the reason
+  review-shop [--member PHONE --approve] [--limit N]
+                                   list merchant applications whose fee is paid, or approve
+                                   one: the member becomes a merchant
+  feedback [--limit N]             the newest feedback notes (50) with their contacts
 `
 
 async function withDatabase<T>(config: Config, work: (database: Database, fresh: boolean) => Promise<T>): Promise<T> {
@@ -209,6 +218,10 @@ async function run(argv: string[]): Promise<void> {
       hours: { type: 'string' },
       id: { type: 'string' },
       to: { type: 'string' },
+      member: { type: 'string' },
+      pass: { type: 'boolean', default: false },
+      reject: { type: 'string' },
+      approve: { type: 'boolean', default: false },
     },
   })
   const config = loadConfig()
@@ -302,6 +315,11 @@ async function run(argv: string[]): Promise<void> {
     case 'deals-waiting':
     case 'resolve-deal':
       return withDatabase(config, (database) => marketCommand(config, database, command, values))
+
+    case 'review-real':
+    case 'review-shop':
+    case 'feedback':
+      return withDatabase(config, (database) => centreCommand(config, database, command, values))
 
     default:
       process.stdout.write(USAGE)

@@ -28,7 +28,11 @@ describe('the demo member centre', () => {
 
   it('gives the demo member running and ended packages, and fund records over several pages', async () => {
     expect((await get<UserBook[]>('userbook/get_user_book_list', { type: '1' })).map((b) => b.book_name)).toEqual(['初级浏览包', '中级浏览包'])
-    expect((await get<UserBook[]>('userbook/get_user_book_list', { type: '2' })).map((b) => [b.book_name, b.status])).toEqual([['初级浏览包', 1]])
+    // The package given when the demo member was verified, 40 days ago, has run its 15 days.
+    expect((await get<UserBook[]>('userbook/get_user_book_list', { type: '2' })).map((b) => [b.book_name, b.status])).toEqual([
+      ['实名认证礼包', 1],
+      ['初级浏览包', 1],
+    ])
     const pages = await Promise.all([0, 1, 2].map((page) => get<FundRecord[]>('user/get_user_account_list', { page: String(page) })))
     expect(pages[0]).toHaveLength(FUND_PAGE_SIZE)
     expect(pages[1]).toHaveLength(FUND_PAGE_SIZE)

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js'
 import { addMember, maskPhone } from '../domain/accounts.js'
 import { parseAmount, transfer, type CauseKind, type Currency, type Party } from '../domain/ledger/index.js'
+import { seedCentre } from './centre.js'
 import { seedMarket } from './market.js'
 import { seedMall } from './mall.js'
 import { seedMemberCentre } from './member.js'
@@ -48,7 +49,8 @@ function demoMoves(first: number, referred: number): DemoMove[] {
 /**
  * Demo content for a fresh database: a first member, one member it referred, their money, the
  * news tab, the member centre (packages, nobility tiers, a team below the first member), and the
- * mall (categories, products, the home sections, the first member's address and orders).
+ * mall (categories, products, the home sections, the first member's address and orders), the
+ * market, and the member centre's applications (a merchant waiting for approval) and feedback.
  */
 export async function seedDemo(ctx: AppContext): Promise<void> {
   const passwordHash = await ctx.passwords.hash(ctx.config.demoPassword)
@@ -75,4 +77,5 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
   await seedMemberCentre(ctx, first, passwordHash)
   await seedMall(ctx, first)
   await seedMarket(ctx, { demo: DEMO_PHONE, referred: DEMO_REFERRED_PHONE }, passwordHash)
+  await seedCentre(ctx, { demo: DEMO_PHONE, referred: DEMO_REFERRED_PHONE })
 }
