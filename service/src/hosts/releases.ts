@@ -28,8 +28,16 @@ export function releasesDir(config: Config): string {
   return path.join(config.dataDir, 'releases')
 }
 
+// The update check asks for the list's path on every launch of every app: it is worked out once.
+const listFiles = new Map<string, string>()
+
 function releasesFile(config: Config): string {
-  return path.join(releasesDir(config), 'releases.json')
+  let file = listFiles.get(config.dataDir)
+  if (file === undefined) {
+    file = path.join(releasesDir(config), 'releases.json')
+    listFiles.set(config.dataDir, file)
+  }
+  return file
 }
 
 export function releasePackagePath(config: Config, version: string): string {
