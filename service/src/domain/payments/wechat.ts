@@ -48,8 +48,9 @@ export function fromXml(xml: string): Record<string, string> | null {
   const root = /^\s*(?:<\?xml[^>]*\?>\s*)?<xml>([\s\S]*)<\/xml>\s*$/.exec(xml)
   if (!root) return null
   const fields: Record<string, string> = {}
-  for (const m of root[1]!.matchAll(/<([A-Za-z_][\w]*)>(?:<!\[CDATA\[([\s\S]*?)\]\]>|([^<]*))<\/\1>/g)) {
-    fields[m[1]!] = m[2] ?? m[3] ?? ''
+  for (const m of root[1]!.matchAll(/<([A-Za-z_]\w*)>((?:<!\[CDATA\[[\s\S]*?\]\]>)+|[^<]*)<\/\1>/g)) {
+    const value = m[2]!
+    fields[m[1]!] = value.startsWith('<![CDATA[') ? [...value.matchAll(/<!\[CDATA\[([\s\S]*?)\]\]>/g)].map((c) => c[1]).join('') : value
   }
   return fields
 }

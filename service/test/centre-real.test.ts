@@ -1,0 +1,201 @@
+// Real-name verification from submission to the paid fee, and the fee payment orders: each step
+// only from the step before it, the fee completing once whatever repeats or races, the verified
+// members' packages given once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Envelope, RealRecord, SandboxPayOrder, UserBook } from '@tavori/contract'
+import { findPaymentOrder, insertPaymentOrder } from '../src/db/centre.js'
+import { identityNumber } from '../src/domain/centre/checks.js'
+import { reviewReal } from '../src/domain/centre/real_name.js'
+import { addPackage } from '../src/domain/member/packages.js'
+import { toXml, wechatSign } from '../src/domain/payments/wechat.js'
+import { login, member, startService, type TestService } from './helpers.js'
+
+let t: TestService
+beforeAll(async () => {
+  t = await startService({ env: { REAL_NAME_FEE: '19.9' } })
+  await addPackage(t.ctx, { name: '认证礼包', price: 0n, currency: null, days: 10, con: 2_000_000n, dayYield: 100_000n, picture: null, given: true })
+  await addPackage(t.ctx, { name: '在售浏览包', price: 10_000_000n, currency: null, days: 30, con: 0n, dayYield: 0n, picture: null, given: false })
+})
+afterAll(() => t.close())
+
+const API = '/index.php/api/'
+const GOOD = { real_name: '张三', user_card: '11010519491231002x', alipay: 'zs@example.com', bank_name: '招商银行', bank_card: '6222020200012345670' }
+
+async function newMember() {
+  const m = await member(t)
+  return { ...m, token: await login(t, m) }
+}
+type M = Awaited<ReturnType<typeof newMember>>
+
+const record = async (m: M) => (await t.get(`${API}user/get_user_real`, { token: m.token })).data as RealRecord
+const submit = (m: M, form: Record<string, string> = GOOD, path = 'User') => t.post(`${API}${path}/edit_user_real`, { token: m.token, ...form })
+const order = (m: M, type = '5') => t.get(`${API}payment/pay_wxpay`, { token: m.token, type })
+const confirm = (m: M, order_no: string) => t.post(`${API}payment/sandbox_confirm`, { token: m.token, order_no })
+const books = async (m: M) => ((await t.get(`${API}userbook/get_user_book_list`, { token: m.token, type: '1' })).data as UserBook[]).map((b) => b.book_name)
+
+let ids = 0
+/** An identity number no other member of the file uses (born on a day of 1980, its own sequence). */
+function freshId(): string {
+  ids += 1
+  const stem = `1101051980${String(1 + (ids % 12)).padStart(2, '0')}${String(1 + (ids % 28)).padStart(2, '0')}${String(ids).padStart(3, '0')}`
+  return [...'0123456789X'].map((c) => stem + c).find((id) => identityNumber(id, new Date()))!
+}
+
+/** A member whose submission passed review: the fee is due. */
+async function feeDue(): Promise<M> {
+  const m = await newMember()
+  expect((await submit(m, { ...GOOD, user_card: freshId() })).code).toBe(200)
+  await reviewReal(t.ctx, m.mobile, { pass: true })
+  return m
+}
+
+describe('the real-name record and the submission', () => {
+  it('answers empty texts and step 0 before anything was submitted', async () => {
+    expect(await record(await newMember())).toEqual({ real_name: '', user_card: '', alipay: '', bank_name: '', bank_card: '', status: 0, reject_reason: '' })
+  })
+
+  it.each(['User', 'user'])('takes a submission on the path with "%s", trimmed, the X in upper case, into step 1', async (path) => {
+    const m = await newMember()
+    const id = freshId()
+    const typed = id.endsWith('X') ? id.slice(0, 17) + 'x' : id
+    const res = await submit(m, { ...GOOD, real_name: ' 张三 ', user_card: ` ${typed}`, bank_card: '6222 0202 0001 2345 670' }, path)
+    expect(res).toMatchObject({ code: 200 })
+    expect(await record(m)).toEqual({ ...GOOD, user_card: id, status: 1, reject_reason: '' })
+    // The same identity number is not another member's to verify with.
+    const other = await newMember()
+    expect(await submit(other, { ...GOOD, user_card: typed })).toMatchObject({ code: 400, msg: '该身份证号码已被其他账号使用' })
+  })
+
+  it.each([
+    ['an empty name', { real_name: '  ' }, '请输入真实姓名'],
+    ['a name with digits', { real_name: '张3' }, '真实姓名格式不正确'],
+    ['an empty identity number', { user_card: '' }, '请输入身份证号码'],
+    ['a wrong check digit', { user_card: '110105194912310021' }, '身份证号码不正确，请核对后重新输入'],
+    ['an impossible birth date', { user_card: '110105194913310020' }, '身份证号码不正确，请核对后重新输入'],
+    ['17 characters', { user_card: '11010519491231002' }, '身份证号码不正确，请核对后重新输入'],
+    ['an empty Alipay account', { alipay: '' }, '请输入支付宝账号'],
+    ['an empty bank name', { bank_name: '' }, '请输入银行名称'],
+    ['an empty card number', { bank_card: '' }, '请输入银行卡号'],
+    ['a card number failing its check digit', { bank_card: '6222020200012345678' }, '银行卡号不正确，请核对后重新输入'],
+    ['a card number with letters', { bank_card: '62220202000123456a' }, '银行卡号不正确，请核对后重新输入'],
+    ['a long bank name', { bank_name: '银'.repeat(61) }, '银行名称不能超过60个字'],
+  ])('refuses %s and stores nothing', async (_case, change, msg) => {
+    const m = await newMember()
+    expect(await submit(m, { ...GOOD, ...change })).toMatchObject({ code: 400, msg })
+    expect((await record(m)).status).toBe(0)
+  })
+})
+
+describe('the steps', () => {
+  it('accepts a submission only in step 0; a rejection sends it back with the reason, a new one is taken', async () => {
+    const m = await feeDue()
+    expect(await submit(m, { ...GOOD, user_card: freshId() })).toMatchObject({ code: 400, msg: '实名信息已通过审核，请支付认证费用' })
+    await expect(reviewReal(t.ctx, m.mobile, { pass: true })).rejects.toThrow(/no submission waiting for review \(step 2\)/)
+
+    const r = await newMember()
+    const id = freshId()
+    await submit(r, { ...GOOD, user_card: id })
+    expect(await submit(r, { ...GOOD, user_card: id })).toMatchObject({ code: 400, msg: '实名信息正在审核中，请耐心等待' })
+    expect(await order(r)).toMatchObject({ code: 400, msg: '实名信息正在审核中，审核通过后再支付' })
+    await expect(reviewReal(t.ctx, r.mobile, { reject: ' ' })).rejects.toThrow(/needs a reason/)
+    await reviewReal(t.ctx, r.mobile, { reject: '身份证号与姓名不符' })
+    expect(await record(r)).toMatchObject({ status: 0, reject_reason: '身份证号与姓名不符' })
+    expect(await submit(r, { ...GOOD, user_card: id, real_name: '张四' })).toMatchObject({ code: 200 })
+    expect(await record(r)).toMatchObject({ status: 1, real_name: '张四', reject_reason: '' })
+  })
+
+  it('makes no fee order before the review passed, nor for an unknown fee', async () => {
+    const m = await newMember()
+    expect(await order(m)).toMatchObject({ code: 400, msg: '请先提交实名信息' })
+    expect(await order(m, '7')).toMatchObject({ code: 400, msg: '暂不支持该支付方式' })
+  })
+})
+
+describe('the verification fee', () => {
+  it('answers a sandbox order of the fee, offered again until paid; its confirmation verifies once and gives the package once', async () => {
+    const m = await feeDue()
+    const first = (await order(m)) as Envelope<SandboxPayOrder>
+    expect(first).toMatchObject({ code: 200, data: { provider: 'sandbox', amount: '19.90', title: '实名认证费用' } })
+    expect(((await order(m)).data as SandboxPayOrder).order_no).toBe(first.data.order_no)
+    expect(await books(m)).toEqual([])
+
+    expect(await confirm(m, first.data.order_no)).toMatchObject({ code: 200, msg: '支付成功' })
+    expect(await confirm(m, first.data.order_no)).toMatchObject({ code: 200, msg: '订单已支付' })
+    expect((await record(m)).status).toBe(3)
+    expect(await books(m)).toEqual(['认证礼包'])
+    expect(await findPaymentOrder(t.ctx.db, first.data.order_no)).toMatchObject({ status: 1, amount_fen: 1990, member_id: m.id })
+    expect(await order(m)).toMatchObject({ code: 400, msg: '实名认证已完成，无需再次支付' })
+    expect(await submit(m, { ...GOOD, user_card: freshId() })).toMatchObject({ code: 400, msg: '实名认证已完成，无法更改' })
+    const info = await t.get(`${API}user/get_user_info`, { token: m.token })
+    expect(info.data).toMatchObject({ is_real: 1 })
+  })
+
+  it('completes once under racing confirmations, and two paid orders give the package once', async () => {
+    const m = await feeDue()
+    const no = ((await order(m)).data as SandboxPayOrder).order_no
+    // A second open order, as a member who paid twice would have.
+    const second = `TVsecond${m.id}`
+    await insertPaymentOrder(t.ctx.db, { order_no: second, member_id: m.id, purpose: 5, amount_fen: 1990, provider: 'sandbox', created_at: t.clock.now() })
+    const answers = await Promise.all([...Array(6).fill(no), second, second].map((n: string) => confirm(m, n)))
+    expect(answers.map((a) => a.code)).toEqual(Array(8).fill(200))
+    expect(answers.filter((a) => a.msg === '支付成功')).toHaveLength(2)
+    expect(await books(m)).toEqual(['认证礼包'])
+    expect((await record(m)).status).toBe(3)
+  })
+
+  it("confirms only the member's own sandbox order", async () => {
+    const m = await feeDue()
+    const other = await newMember()
+    const no = ((await order(m)).data as SandboxPayOrder).order_no
+    expect(await confirm(other, no)).toMatchObject({ code: 400, msg: '支付订单不存在' })
+    expect(await confirm(m, 'TVnothing')).toMatchObject({ code: 400, msg: '支付订单不存在' })
+    expect((await t.post(`${API}payment/sandbox_confirm`, { token: '', order_no: no })).code).toBe(404)
+    expect((await record(m)).status).toBe(2)
+  })
+})
+
+describe('WeChat Pay notifications', () => {
+  const KEY = 'k'.repeat(32)
+  const WX = { PAYMENT_PROVIDER: 'wechat', WXPAY_APP_ID: 'wxapp', WXPAY_MCH_ID: '1900000109', WXPAY_API_KEY: KEY, WXPAY_NOTIFY_URL: 'https://pay.example.com/n' }
+  let w: TestService
+  beforeAll(async () => {
+    w = await startService({ env: WX })
+  })
+  afterAll(() => w.close())
+
+  const notify = (fields: Record<string, string>, key = KEY) =>
+    w.inject({ method: 'POST', url: `${API}payment/wxpay_notify`, headers: { 'content-type': 'text/xml' }, payload: toXml({ ...fields, sign: wechatSign(fields, key) }) })
+
+  it('completes a WeChat order only on a notification signed with the key, once, answering WeChat in XML', async () => {
+    const m = await member(w)
+    const token = await login(w, m)
+    await w.post(`${API}user/edit_user_real`, { token, ...GOOD, user_card: freshId() })
+    await reviewReal(w.ctx, m.mobile, { pass: true })
+    // The order as the unified order would have left it (WeChat Pay is not reachable from here).
+    await insertPaymentOrder(w.ctx.db, { order_no: 'TVwx1', member_id: m.id, purpose: 5, amount_fen: 990, provider: 'wechat', created_at: w.clock.now() })
+    const paid = { return_code: 'SUCCESS', result_code: 'SUCCESS', appid: 'wxapp', mch_id: '1900000109', out_trade_no: 'TVwx1', total_fee: '990', transaction_id: '42000' }
+
+    const forged = await notify(paid, 'another key')
+    expect(forged.body).toContain('FAIL')
+    expect(await notify({ ...paid, total_fee: '1' }).then((r) => r.body)).toContain('FAIL')
+    expect((await findPaymentOrder(w.ctx.db, 'TVwx1'))!.status).toBe(0)
+
+    for (let i = 0; i < 2; i++) {
+      const res = await notify(paid)
+      expect(res.headers['content-type']).toMatch(/text\/xml/)
+      expect(res.body).toBe('<xml><return_code><![CDATA[SUCCESS]]></return_code><return_msg><![CDATA[OK]]></return_msg></xml>')
+    }
+    expect(await findPaymentOrder(w.ctx.db, 'TVwx1')).toMatchObject({ status: 1, provider_ref: '42000' })
+    expect((await w.get(`${API}user/get_user_real`, { token })).data).toMatchObject({ status: 3 })
+    // The sandbox is closed while WeChat Pay takes the payments.
+    expect(await w.post(`${API}payment/sandbox_confirm`, { token, order_no: 'TVwx1' })).toMatchObject({ code: 400 })
+  })
+
+  it('asks for the openid before it orders from WeChat Pay', async () => {
+    const m = await member(w)
+    const token = await login(w, m)
+    await w.post(`${API}user/edit_user_real`, { token, ...GOOD, user_card: freshId() })
+    await reviewReal(w.ctx, m.mobile, { pass: true })
+    expect(await w.get(`${API}payment/pay_wxpay`, { token, type: '5' })).toMatchObject({ code: 400, msg: '请在微信中打开本应用后再支付' })
+  })
+})
