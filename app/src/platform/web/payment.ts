@@ -91,7 +91,7 @@ function runSheet(doc: Document, order: SandboxPayOrder, confirm: PaymentRequest
   sheet.append(title, amount, note, bar)
   root.append(sheet)
   doc.body.appendChild(root)
-  confirmButton.focus()
+  confirmButton.focus({ preventScroll: true })
 
   const win = doc.defaultView
   let ended = false
