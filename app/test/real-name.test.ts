@@ -29,8 +29,8 @@ afterEach(() => {
   h = undefined
 })
 
-async function openReal(status: unknown, platform = new FakePlatform()): Promise<Harness> {
-  platform.on(GET, ok(record(status)))
+async function openReal(status: unknown, platform = new FakePlatform(), fields: Record<string, unknown> = {}): Promise<Harness> {
+  platform.on(GET, ok(record(status, fields)))
   platform.on(EDIT, { code: 200, msg: '提交成功,请等待审核', data: null })
   platform.on(ORDER, ok(SANDBOX_ORDER))
   platform.on(CONFIRM, ok(null))
@@ -56,6 +56,15 @@ describe('real-name steps', () => {
     expect(stepText()).toBe(text)
     expect(h!.field('请输入真实姓名').value).toBe('张三')
     expect(h!.field('请输入银行卡号').value).toBe('6225880137006587')
+  })
+
+  it.each<[string, unknown, unknown, string | null]>([
+    ['sent back to step 0 with a reason: says why above the submit button', 0, ' 身份证号码与姓名不符 ', '审核未通过：身份证号码与姓名不符'],
+    ['step 0 without a reason says nothing more', 0, '', null],
+    ['a reason outside step 0 is not shown', 1, '身份证号码与姓名不符', null],
+  ])('%s', async (_, status, reject_reason, note) => {
+    await openReal(status, new FakePlatform(), { reject_reason })
+    expect(h!.top().querySelector('.real-rejected')?.textContent ?? null).toBe(note)
   })
 
   it('limits the identity number to 18 characters and no other field', async () => {

@@ -1,7 +1,7 @@
 // Real-name verification: the form's rows, what each step shows, and the screen's three actions
 // (reading the record, submitting in step 0, paying the fee in step 2).
 import type { ScreenApi } from './host'
-import { payFee, REAL_NAME_FEE, stepView, type StepView } from './fee-steps'
+import { payFee, REAL_NAME_FEE, stepOf, stepView, type StepView } from './fee-steps'
 
 export interface RealForm {
   real_name: string
@@ -12,7 +12,8 @@ export interface RealForm {
 }
 
 export interface RealState {
-  user_info: RealForm & { status: unknown }
+  /** `reject_reason`: why the operator sent the last submission back to step 0. */
+  user_info: RealForm & { status: unknown; reject_reason?: unknown }
 }
 
 /** An identity card number has 18 characters. */
@@ -44,6 +45,12 @@ export const REAL_STEPS: readonly StepView<RealAction>[] = [
 ]
 
 export const realStepView = (status: unknown): StepView<RealAction> => stepView(REAL_STEPS, status)
+
+/** In step 0 after a rejection, the operator's reason, so that the member knows what to correct. */
+export function rejectNote(record: RealState['user_info']): string {
+  const reason = typeof record.reject_reason === 'string' ? record.reject_reason.trim() : ''
+  return stepOf(record.status) === 0 && reason !== '' ? '审核未通过：' + reason : ''
+}
 
 export const emptyRealRecord = (): RealState['user_info'] => ({ real_name: '', user_card: '', alipay: '', bank_name: '', bank_card: '', status: 0 })
 
