@@ -16,11 +16,10 @@ const DAY = 86_400_000
 
 const on = (ctx: AppContext, at: number): AppContext => ({ ...ctx, clock: { now: () => at } })
 
-/** The number with its last digit replaced by the check digit `valid` accepts. */
-function withCheckDigit(number: string, valid: (n: string) => boolean): string {
-  const stem = number.slice(0, -1)
+/** The stem followed by the check character `valid` accepts. */
+function withCheckDigit(stem: string, valid: (n: string) => boolean): string {
   for (const c of '0123456789X') if (valid(stem + c)) return stem + c
-  throw new Error(`no check digit makes ${number} valid`)
+  throw new Error(`no check character makes ${stem}… valid`)
 }
 
 const FEEDBACK: Array<[string, string, string, number]> = [
@@ -37,7 +36,7 @@ async function memberId(ctx: AppContext, phone: string): Promise<number> {
 export async function seedCentre(ctx: AppContext, phones: { demo: string; referred: string }): Promise<void> {
   const now = ctx.clock.now()
   const verifiedAt = now - 40 * DAY
-  for (const phone of [phones.demo, phones.referred]) {
+  for (const [i, phone] of [phones.demo, phones.referred].entries()) {
     const id = await memberId(ctx, phone)
     const real = await findRealName(ctx.db, id)
     if (real?.status !== REAL_DONE) continue
@@ -45,8 +44,9 @@ export async function seedCentre(ctx: AppContext, phones: { demo: string; referr
     await ctx.db
       .updateTable('member_real')
       .set({
-        user_card: withCheckDigit(row.user_card, (n) => identityNumber(n, new Date(now)) !== null),
-        bank_card: withCheckDigit(row.bank_card, (n) => bankCardNumber(n) !== null),
+        // Birth date as the market gave it, a sequence of each member's own, its check character.
+        user_card: withCheckDigit(`${row.user_card.slice(0, 14)}${123 + i}`, (n) => identityNumber(n, new Date(now)) !== null),
+        bank_card: withCheckDigit(row.bank_card.slice(0, -1), (n) => bankCardNumber(n) !== null),
       })
       .where('member_id', '=', id)
       .execute()
