@@ -177,6 +177,7 @@ describe('operator commands', () => {
 
     await t.post(`${API}user/user_fankui`, { token: m.token, note: '扫码很好用', user_mobile: 'wx: lihua' })
     expect((await op('feedback', '--limit', '5')).stdout).toContain(`${m.mobile}  contact: wx: lihua\n  扫码很好用`)
-  })
+    // Nine commands one after the other, each a process of its own.
+  }, 120_000)
 })
 
