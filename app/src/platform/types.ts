@@ -2,6 +2,9 @@
 // these interfaces: `web/` implements them on browser APIs, `fake/` records and scripts them
 // for tests. A native shell can implement the same interfaces later.
 
+/** What the service answers for the payment SDK, as the contract declares it. */
+export type { SandboxPayOrder, WechatPayOrder } from '@tavori/contract'
+
 export interface KeyValueStorage {
   /** Synchronous read; an absent key yields undefined. Values are stored as JSON. */
   getSync(key: string): unknown
@@ -224,24 +227,6 @@ export interface FileStorage {
   removeFile(path: string): Promise<void>
   /** Removes the folder `dir` with everything in it. */
   removeDir(dir: string): Promise<void>
-}
-
-/** WeChat Pay's JSAPI order, as the service signed it. */
-export interface WechatPayOrder {
-  appId: string
-  timeStamp: string
-  nonceStr: string
-  package: string
-  signType: string
-  paySign: string
-}
-
-/** An order of the service's sandbox provider: the member confirms or cancels it on a sheet. */
-export interface SandboxPayOrder {
-  provider: 'sandbox'
-  order_no: string
-  amount: string | number
-  title: string
 }
 
 export type PaymentOutcome = 'success' | 'fail' | 'cancel'

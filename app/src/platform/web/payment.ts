@@ -33,7 +33,7 @@ export function sandboxOrder(order: unknown): SandboxPayOrder | undefined {
   return {
     provider: 'sandbox',
     order_no,
-    amount: typeof amount === 'number' || typeof amount === 'string' ? amount : '',
+    amount: typeof amount === 'number' || typeof amount === 'string' ? String(amount) : '',
     title: typeof title === 'string' ? title : '',
   }
 }
