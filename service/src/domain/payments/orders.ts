@@ -113,11 +113,14 @@ export async function confirmSandbox(ctx: AppContext, memberId: number, orderNo:
  * merchant, of a WeChat order of ours with the same amount, completes the order; a repeat
  * is answered as received and changes nothing.
  */
-export async function wechatNotified(ctx: AppContext, xml: string): Promise<{ ok: boolean; body: string }> {
+export async function wechatNotified(
+  ctx: AppContext,
+  xml: string,
+): Promise<{ ok: boolean; body: string; orderNo?: string; completion?: Completion }> {
   const paid = paidNotification(ctx.config.wxpay, xml)
   if (!paid) return { ok: false, body: notifyFail('签名错误') }
   const order = await findPaymentOrder(ctx.db, paid.orderNo)
   if (!order || order.provider !== 'wechat' || order.amount_fen !== paid.amountFen) return { ok: false, body: notifyFail('订单不符') }
-  await completeOrder(ctx, order, paid.transactionId)
-  return { ok: true, body: NOTIFY_OK }
+  const completion = await completeOrder(ctx, order, paid.transactionId)
+  return { ok: true, body: NOTIFY_OK, orderNo: order.order_no, completion }
 }
