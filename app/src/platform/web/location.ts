@@ -2,6 +2,7 @@
 // service is reachable from the app, so the typed text is the place) and may add the phone's
 // position, which the browser's Geolocation gives as latitude and longitude.
 import type { LocationPicker, LocationResult, PickedPlace } from '../types'
+import { element } from './dom'
 // A stylesheet of the app's own origin: the service's content policy refuses inline styles.
 import './location.css'
 
@@ -36,13 +37,6 @@ function locate(): Promise<Position> {
 const degrees = (value: number): number => Math.round(value * 1e6) / 1e6
 
 export const positionText = (p: Position): string => `已获取当前位置：纬度 ${degrees(p.latitude)}，经度 ${degrees(p.longitude)}`
-
-function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text = ''): HTMLElementTagNameMap[K] {
-  const el = doc.createElement(tag)
-  el.className = className
-  if (text) el.textContent = text
-  return el
-}
 
 function button(doc: Document, className: string, text: string, action: string): HTMLButtonElement {
   const b = element(doc, 'button', className, text)

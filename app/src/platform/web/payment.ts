@@ -3,6 +3,7 @@
 // "确认支付" has the service complete it and "取消" gives it up. A WeChat Pay order outside
 // WeChat's browser cannot be paid here and ends as a failure.
 import type { PaymentOutcome, PaymentRequest, PaymentSdk, SandboxPayOrder, WechatPayOrder } from '../types'
+import { element } from './dom'
 // A stylesheet of the app's own origin: the service's content policy refuses inline styles.
 import './payment.css'
 
@@ -59,13 +60,6 @@ export function bridgeOutcome(err_msg: unknown): PaymentOutcome {
 
 /** How the sheet shows an amount: in yuan, as the service sent it. */
 export const amountText = (amount: string | number): string => `¥${amount}`
-
-function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text = ''): HTMLElementTagNameMap[K] {
-  const el = doc.createElement(tag)
-  el.className = className
-  if (text) el.textContent = text
-  return el
-}
 
 function button(doc: Document, className: string, text: string): HTMLButtonElement {
   const b = element(doc, 'button', className, text)

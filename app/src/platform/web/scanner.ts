@@ -3,6 +3,7 @@
 // a camera, a refused permission, a page served without https). The browser's BarcodeDetector
 // reads the codes where it has one; elsewhere jsQR does, loaded only when a scan needs it.
 import type { CodeScanner, ImageChooser, ScanResult } from '../types'
+import { element } from './dom'
 // A stylesheet of the app's own origin: the service's content policy refuses inline styles.
 import './scanner.css'
 
@@ -126,13 +127,6 @@ function openCamera(): Promise<MediaStream> {
   const media = navigator.mediaDevices
   if (!media?.getUserMedia) return Promise.reject(new Error('This browser offers no camera here'))
   return media.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false })
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text = ''): HTMLElementTagNameMap[K] {
-  const el = doc.createElement(tag)
-  el.className = className
-  if (text) el.textContent = text
-  return el
 }
 
 /** One opening of the scanner, until a code is read or the member gives up. */
