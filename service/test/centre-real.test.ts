@@ -130,12 +130,16 @@ describe('the verification fee', () => {
     expect(info.data).toMatchObject({ is_real: 1 })
   })
 
-  it('completes once under racing confirmations, and two paid orders give the package once', async () => {
+  it('offers one order to racing requests; completes once under racing confirmations; two paid orders give the package once', async () => {
     const m = await feeDue()
-    const no = ((await order(m)).data as SandboxPayOrder).order_no
-    // A second open order, as a member who paid twice would have.
-    const second = `TVsecond${m.id}`
-    await insertPaymentOrder(t.ctx.db, { order_no: second, member_id: m.id, purpose: 5, amount_fen: 1990, provider: 'sandbox', created_at: t.clock.now() })
+    const offered = await Promise.all(Array.from({ length: 5 }, () => order(m)))
+    const no = (offered[0]!.data as SandboxPayOrder).order_no
+    expect(offered.map((o) => (o.data as SandboxPayOrder).order_no)).toEqual(Array(5).fill(no))
+    // After an hour the open order makes way for a new one; a member may still pay both.
+    t.clock.advance(61 * 60_000)
+    const second = ((await order(m)).data as SandboxPayOrder).order_no
+    expect(second).not.toBe(no)
+    expect((await findPaymentOrder(t.ctx.db, no))!.status).toBe(2)
     const answers = await Promise.all([...Array(6).fill(no), second, second].map((n: string) => confirm(m, n)))
     expect(answers.map((a) => a.code)).toEqual(Array(8).fill(200))
     expect(answers.filter((a) => a.msg === '支付成功')).toHaveLength(2)

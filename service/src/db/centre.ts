@@ -198,36 +198,44 @@ export async function markMerchant(db: Db, memberId: number): Promise<void> {
 
 export type PaymentOrder = Omit<PaymentOrdersTable, 'id' | 'status' | 'provider_ref'> & { id: number; status: number; provider_ref: string }
 
-export async function insertPaymentOrder(db: Db, values: Omit<PaymentOrder, 'id' | 'status' | 'provider_ref' | 'paid_at'>): Promise<void> {
-  await db.insertInto('payment_orders').values({ ...values, paid_at: null }).execute()
+/** Adds an open order; false when the member has an open order of the fee already. */
+export async function insertPaymentOrder(db: Db, values: Omit<PaymentOrder, 'id' | 'status' | 'provider_ref' | 'paid_at'>): Promise<boolean> {
+  const row = await db
+    .insertInto('payment_orders')
+    .values({ ...values, paid_at: null })
+    .onConflict((oc) => oc.doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 export function findPaymentOrder(db: Db, orderNo: string): Promise<PaymentOrder | undefined> {
   return db.selectFrom('payment_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
 }
 
-/** The member's open order for the purpose with this provider and amount, the newest. */
-export function openPaymentOrder(db: Db, memberId: number, purpose: number, provider: string, amountFen: number, since: number) {
+/** The member's open order of the fee, if any. */
+export function openPaymentOrder(db: Db, memberId: number, purpose: number): Promise<PaymentOrder | undefined> {
   return db
     .selectFrom('payment_orders')
     .selectAll()
     .where('member_id', '=', memberId)
     .where('purpose', '=', purpose)
-    .where('provider', '=', provider)
     .where('status', '=', 0)
-    .where('amount_fen', '=', amountFen)
-    .where('created_at', '>=', since)
-    .orderBy('id', 'desc')
     .executeTakeFirst()
 }
 
-/** Marks an open order paid; false when it was paid already (or does not exist). */
+/** An open order makes way for a newer one; it is still completed if it is paid. */
+export async function replacePaymentOrder(db: Db, orderNo: string): Promise<void> {
+  await db.updateTable('payment_orders').set({ status: 2 }).where('order_no', '=', orderNo).where('status', '=', 0).execute()
+}
+
+/** Marks an unpaid order paid; false when it was paid already (or does not exist). */
 export async function markOrderPaid(db: Db, orderNo: string, ref: string, now: number): Promise<boolean> {
   const res = await db
     .updateTable('payment_orders')
     .set({ status: 1, provider_ref: ref, paid_at: now })
     .where('order_no', '=', orderNo)
-    .where('status', '=', 0)
+    .where('status', 'in', [0, 2])
     .executeTakeFirst()
   return res.numUpdatedRows > 0n
 }

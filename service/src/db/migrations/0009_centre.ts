@@ -39,18 +39,21 @@ export function centre(dialect: Dialect): Migration {
         // In fen (hundredths of a yuan), as payment providers count.
         .addColumn('amount_fen', 'integer', (c) => c.notNull())
         .addColumn('provider', 'text', (c) => c.notNull())
-        // 0 open, 1 paid.
+        // 0 open, 1 paid, 2 replaced by a newer order of the fee (still completed if it is paid).
         .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
         // The provider's own number of the payment, once paid.
         .addColumn('provider_ref', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('paid_at', 'bigint')
-        .addCheckConstraint('payment_orders_check', sql`amount_fen > 0 AND status IN (0, 1)`)
+        .addCheckConstraint('payment_orders_check', sql`amount_fen > 0 AND status IN (0, 1, 2)`)
         .execute()
+      // At most one open order of a fee per member, so that racing requests offer the same one.
       await db.schema
-        .createIndex('payment_orders_member_idx')
+        .createIndex('payment_orders_open_idx')
         .on('payment_orders')
-        .columns(['member_id', 'purpose', 'status', 'provider'])
+        .columns(['member_id', 'purpose'])
+        .unique()
+        .where(sql.ref('status'), '=', 0)
         .execute()
 
       await db.schema

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import type { PayOrderInfo } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
-import { findPaymentOrder, insertPaymentOrder, markOrderPaid, openPaymentOrder, type PaymentOrder } from '../../db/centre.js'
+import { findPaymentOrder, insertPaymentOrder, markOrderPaid, openPaymentOrder, replacePaymentOrder, type PaymentOrder } from '../../db/centre.js'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
 import { completeReal, realFeeDue } from '../centre/real_name.js'
@@ -39,7 +39,7 @@ const FEES: Record<number, Fee> = {
   },
 }
 
-/** An open order is offered again for this long rather than making another one. */
+/** An open order is offered again for this long (WeChat Pay's prepay ids last two hours), then replaced. */
 const REUSE_MS = 60 * 60_000
 
 /** 990 → "9.90". */
@@ -68,12 +68,19 @@ export async function feeOrder(ctx: AppContext, memberId: number, type: number, 
   const now = ctx.clock.now()
   const provider = ctx.config.paymentProvider
   const amountFen = fee.amountFen(ctx)
-  let order = await openPaymentOrder(ctx.db, memberId, type, provider, amountFen, now - REUSE_MS)
-  if (!order) {
-    const values = { order_no: newOrderNo(now), member_id: memberId, purpose: type, amount_fen: amountFen, provider, created_at: now }
-    await insertPaymentOrder(ctx.db, values)
-    order = (await findPaymentOrder(ctx.db, values.order_no))!
+  let order: Pick<PaymentOrder, 'order_no'> | undefined
+  // A racing request may make the open order first: then it is the one offered.
+  for (let attempt = 0; attempt < 3 && !order; attempt++) {
+    const open = await openPaymentOrder(ctx.db, memberId, type)
+    if (open && open.provider === provider && open.amount_fen === amountFen && open.created_at >= now - REUSE_MS) {
+      order = open
+    } else {
+      if (open) await replacePaymentOrder(ctx.db, open.order_no)
+      const values = { order_no: newOrderNo(now), member_id: memberId, purpose: type, amount_fen: amountFen, provider, created_at: now }
+      if (await insertPaymentOrder(ctx.db, values)) order = values
+    }
   }
+  if (!order) throw new Refusal('支付订单创建失败，请稍后再试')
   if (provider === 'sandbox') return { provider: 'sandbox', order_no: order.order_no, amount: yuan(amountFen), title: fee.title }
   return wechatOrder(
     ctx.config.wxpay,
