@@ -47,6 +47,13 @@ describe('a gift', () => {
     expect((await checkLedger(t.ctx.db)).faults).toEqual([])
   })
 
+  it('takes an address typed in capitals and an amount typed without its leading 0', async () => {
+    const a = await sender('1')
+    const b = await sender()
+    expect(await give(a, `0x${b.address.slice(2).toUpperCase()}`, '.5')).toMatchObject({ code: 200 })
+    expect(await zna(b)).toBe(u('0.5'))
+  })
+
   it.each([
     ['an amount of 0', '0', null, '数量不正确'],
     ['a negative amount', '-1', null, '数量不正确'],

@@ -54,6 +54,14 @@ describe('the real-name record and the submission', () => {
     expect(await record(await newMember())).toEqual({ real_name: '', user_card: '', alipay: '', bank_name: '', bank_card: '', status: 0, reject_reason: '' })
   })
 
+  it('takes a submission without an Alipay account, or with a phone number as one', async () => {
+    for (const alipay of ['', '13800000000']) {
+      const m = await newMember()
+      expect(await submit(m, { ...GOOD, alipay, user_card: freshId() })).toMatchObject({ code: 200 })
+      expect(await record(m)).toMatchObject({ alipay, status: 1 })
+    }
+  })
+
   it.each(['User', 'user'])('takes a submission on the path with "%s", trimmed, the X in upper case, into step 1', async (path) => {
     const m = await newMember()
     const id = freshId()
@@ -73,7 +81,7 @@ describe('the real-name record and the submission', () => {
     ['a wrong check digit', { user_card: '110105194912310021' }, '身份证号码不正确，请核对后重新输入'],
     ['an impossible birth date', { user_card: '110105194913310020' }, '身份证号码不正确，请核对后重新输入'],
     ['17 characters', { user_card: '11010519491231002' }, '身份证号码不正确，请核对后重新输入'],
-    ['an empty Alipay account', { alipay: '' }, '请输入支付宝账号'],
+    ['an Alipay account that is neither a phone number nor an e-mail address', { alipay: 'zhang san' }, '支付宝账号应为手机号或邮箱'],
     ['an empty bank name', { bank_name: '' }, '请输入银行名称'],
     ['an empty card number', { bank_card: '' }, '请输入银行卡号'],
     ['a card number failing its check digit', { bank_card: '6222020200012345678' }, '银行卡号不正确，请核对后重新输入'],

@@ -33,8 +33,9 @@ export function giftAmount(text: string): bigint {
 
 /** Whether the gift was made now (false: the same request had been made before). */
 export async function giveZna(ctx: AppContext, sender: Member, input: GiftInput): Promise<boolean> {
-  const amount = giftAmount(input.number)
-  const address = input.zna_address
+  const amount = giftAmount(input.number.startsWith('.') ? `0${input.number}` : input.number)
+  // Wallet addresses are kept in lower case; one typed in capitals is the same address.
+  const address = /^0x[0-9a-f]{40}$/i.test(input.zna_address) ? input.zna_address.toLowerCase() : input.zna_address
   if (address.length < 10) throw new Refusal('赠送地址不能为空')
   const requestId = input.request_id ?? ''
   if (requestId && !/^[\w-]{8,64}$/.test(requestId)) throw new Refusal('请求编号不正确')

@@ -19,6 +19,8 @@ export const REAL_NAME_MAX = 30
 export const ACCOUNT_MAX = 60
 export const REASON_MAX = 100
 
+const ALIPAY_ACCOUNT = /^(?:\+?\d{6,15}|[^@\s]+@[^@\s]+\.[^@\s]+)$/
+
 export async function realRecord(ctx: AppContext, memberId: number): Promise<RealRecord> {
   const row = await fullRealName(ctx.db, memberId)
   if (!row) return { real_name: '', user_card: '', alipay: '', bank_name: '', bank_card: '', status: 0, reject_reason: '' }
@@ -39,9 +41,9 @@ export function checkSubmission(input: RealSubmission, today: Date): RealSubmiss
   if (!card) throw new Refusal('请输入身份证号码')
   const user_card = identityNumber(card, today)
   if (!user_card) throw new Refusal('身份证号码不正确，请核对后重新输入')
+  // A member without Alipay is paid to the bank card; an account given is a phone number or an e-mail address.
   const alipay = input.alipay.trim()
-  if (!alipay) throw new Refusal('请输入支付宝账号')
-  if (chars(alipay) > ACCOUNT_MAX || /\s/.test(alipay)) throw new Refusal('支付宝账号格式不正确')
+  if (alipay && (chars(alipay) > ACCOUNT_MAX || !ALIPAY_ACCOUNT.test(alipay))) throw new Refusal('支付宝账号应为手机号或邮箱')
   const bank_name = input.bank_name.trim()
   if (!bank_name) throw new Refusal('请输入银行名称')
   if (chars(bank_name) > ACCOUNT_MAX) throw new Refusal(`银行名称不能超过${ACCOUNT_MAX}个字`)
