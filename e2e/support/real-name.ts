@@ -1,47 +1,28 @@
-// A member's real-name record for a road. The service has no command or screen for it yet (the
-// form and its review come later), so the record is written through the service's own
-// repository function, on the stack's database, as its tests and demo content write it.
-import { execFile } from 'node:child_process'
-import path from 'node:path'
-import { promisify } from 'node:util'
-import { ROOT } from './paths'
+// A member verified as the app and the operator verify one: the member submits the real-name
+// form, the operator passes the review, the member pays the fee through the sandbox provider.
+import { call, loginToken } from './api'
 import type { Stack } from './stack'
-
-const run = promisify(execFile)
 
 export interface RealNameRecord {
   real_name: string
+  /** 18 characters with the right check digit; each member needs a number of their own. */
+  user_card: string
   alipay?: string
   bank_name?: string
+  /** Digits whose last is the Luhn check digit. */
   bank_card?: string
-  /** 3: verified. */
-  status?: number
 }
 
-const SCRIPT = `
-import { loadConfig } from './src/config.js'
-import { openDatabase } from './src/db/index.js'
-import { findMemberByMobile } from './src/db/members.js'
-import { saveRealName } from './src/db/real_name.js'
-const { mobile, record } = JSON.parse(process.env.E2E_REAL_NAME)
-const database = openDatabase(loadConfig())
-try {
-  const member = await findMemberByMobile(database.db, mobile)
-  if (!member) throw new Error('no member with the phone ' + mobile)
-  const now = Date.now()
-  await saveRealName(database.db, {
-    member_id: member.id, user_card: '', alipay: '', bank_name: '', bank_card: '', status: 3, reason: '',
-    ...record, created_at: now, updated_at: now,
-  })
-} finally {
-  await database.db.destroy()
-}
-`
+/** Identity numbers whose check digits are right, for roads that verify several members. */
+export const IDENTITY_NUMBERS = ['110105199003071239', '110105199003074560', '440304198508151230', '440304198508154562'] as const
+/** A bank card number whose check digit is right. */
+export const BANK_CARD = '6225880112345674'
 
-export async function setRealName(stack: Pick<Stack, 'dataDir'>, mobile: string, record: RealNameRecord): Promise<void> {
-  await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SCRIPT], {
-    cwd: path.join(ROOT, 'service'),
-    env: { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '', E2E_REAL_NAME: JSON.stringify({ mobile, record }) },
-    encoding: 'utf8',
-  })
+export async function verifyRealName(stack: Stack, member: { mobile: string; password: string }, record: RealNameRecord): Promise<void> {
+  const token = await loginToken(stack, member.mobile, member.password)
+  await call(stack, '/api/User/edit_user_real', { alipay: '', bank_name: '招商银行', bank_card: BANK_CARD, ...record, token })
+  await stack.op(['review-real', '--member', member.mobile, '--pass'])
+  const order = await call<{ order_no: string }>(stack, '/api/payment/pay_wxpay', { type: '5', token })
+  await call(stack, '/api/payment/sandbox_confirm', { order_no: order.order_no, token })
+  await call(stack, '/api/login/logout', { token })
 }

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core'
 import { call, setPayPassword } from '../support/api'
 import { launch, phone } from '../support/browser'
 import { logIn, openRoute, znaOnMe } from '../support/member'
-import { setRealName } from '../support/real-name'
+import { IDENTITY_NUMBERS, verifyRealName } from '../support/real-name'
 import { BUILD_116 } from '../support/paths'
 import { startStack, type Stack } from '../support/stack'
 
@@ -22,7 +22,8 @@ const A: Member = { mobile: '13700002221', password: 'buyer-pass-1', paypwd: 'bu
 /** The seller: matches the request from the ZNA they hold. */
 const B: Member = { mobile: '13700002222', password: 'seller-pass-1', paypwd: 'seller-pay-1', real_name: '李四' }
 const B_ALIPAY = 'lisi.pay@example.com'
-const B_CARD = '6225880112345678'
+/** A card number whose check digit is right, as the service asks. */
+const B_CARD = '6217001234567890122'
 /** B's ZNA before the deal, and the quantity A asks for (a whole multiple of the day's base of 100). */
 const CREDIT = 1000
 const QUANTITY = 300
@@ -31,18 +32,18 @@ let stack: Stack
 let browser: Browser
 
 /** A member of the road's own: a login password, a second-level password and a verified real name. */
-async function prepare(member: Member, payment: { alipay?: string; bank_name?: string; bank_card?: string } = {}): Promise<void> {
+async function prepare(member: Member, user_card: string, payment: { alipay?: string; bank_name?: string; bank_card?: string } = {}): Promise<void> {
   await stack.op(['create-member', '--mobile', member.mobile], member.password)
   await setPayPassword(stack, member.mobile, member.password, member.paypwd)
-  await setRealName(stack, member.mobile, { real_name: member.real_name, ...payment, status: 3 })
+  await verifyRealName(stack, member, { real_name: member.real_name, user_card, ...payment })
 }
 
 beforeAll(async () => {
   stack = await startStack(BUILD_116, 'market')
   // The day's figures of the road's own, so that the price and the base are known.
   await stack.op(['set-market-price', '--price', '0.5', '--min', '0.4', '--max', '0.6', '--base', '100', '--rate', '7.2'])
-  await prepare(A)
-  await prepare(B, { alipay: B_ALIPAY, bank_name: '招商银行', bank_card: B_CARD })
+  await prepare(A, IDENTITY_NUMBERS[0])
+  await prepare(B, IDENTITY_NUMBERS[1], { alipay: B_ALIPAY, bank_name: '招商银行', bank_card: B_CARD })
   await stack.op(['credit', '--mobile', B.mobile, '--fund', 'ZNA', '--amount', String(CREDIT), '--reason', '活动奖励', '--key', 'e2e-market-credit'])
   browser = await launch()
 })
