@@ -2,7 +2,9 @@
 // balance on 我的.
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
+import { call } from './api'
 import { waitStartPageGone } from './browser'
+import type { Stack } from './stack'
 
 export async function openRoute(page: Page, origin: string, route: string): Promise<void> {
   await page.goto(`${origin}/#${route}`)
@@ -29,4 +31,19 @@ export async function znaOnMe(page: Page): Promise<number> {
     }, { timeout: 10_000 })
     .toBe(true)
   return shown
+}
+
+/** The screen of `route` ("pages/deal/index"); screens below the top one stay in the page. */
+export const screenOf = (page: Page, route: string) => page.locator(`.t-screen[data-route="${route}"]`)
+
+/** Waits for a toast's text to show. */
+export async function toast(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 10_000 })
+}
+
+/** The member's available ZNA as the service reports it to the session stored on `page`. */
+export async function znaAtService(stack: Pick<Stack, 'origin'>, page: Page): Promise<number> {
+  const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('user_cookie') || '{}') as { token?: string }).token ?? '')
+  const money = await call<{ money_1: string }>(stack, '/api/user/get_user_money', { token })
+  return Number(money.money_1)
 }

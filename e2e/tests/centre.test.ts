@@ -3,12 +3,12 @@
 // given to verified members; sends ZNA to another member's address (both balances move); applies
 // to become a merchant, pays the opening fee in ZNA, is approved by the operator and, logged out
 // through the settings and in again, has the receiving-code row. The settings' cache clearing
-// takes the app's own files and leaves the member record.
+// takes the app's own files and leaves the member record; feedback reaches the operator.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { call, setPayPassword } from '../support/api'
+import { setPayPassword } from '../support/api'
 import { launch, phone, waitStartPageGone } from '../support/browser'
-import { logIn, openRoute, znaOnMe } from '../support/member'
+import { logIn, openRoute, screenOf, toast, znaAtService, znaOnMe } from '../support/member'
 import { BUILD_116 } from '../support/paths'
 import { BANK_CARD, IDENTITY_NUMBERS } from '../support/real-name'
 import { startStack, type Stack } from '../support/stack'
@@ -68,19 +68,10 @@ afterAll(async () => {
 })
 
 const open = (page: Page, route: string): Promise<void> => openRoute(page, stack.origin, route)
-/** The screen of `route` (screens below the top one stay in the page). */
-const screen = (page: Page, route: string) => page.locator(`.t-screen[data-route="${route}"]`)
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 10_000 })
-}
+const screen = screenOf
 
 /** The member's available ZNA as the service reports it to the member's own session. */
-async function zna(page: Page): Promise<number> {
-  const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('user_cookie') || '{}') as { token?: string }).token ?? '')
-  const money = await call<{ money_1: string }>(stack, '/api/user/get_user_money', { token })
-  return Number(money.money_1)
-}
+const zna = (page: Page): Promise<number> => znaAtService(stack, page)
 
 /** A row of the 我的 menu, by its title. */
 const menuRow = (page: Page, title: string) => screen(page, 'pages/user/user').locator('.list-cell').filter({ hasText: title })
@@ -217,5 +208,20 @@ describe('member centre II in the browser', () => {
     // Still logged in: the profile opens with the member's own record.
     await screen(page, 'pages/set/set').locator('.list-cell').filter({ hasText: '个人资料' }).click()
     await expect.poll(() => screen(page, 'pages/user/user_info').locator('input[name="user_mobile"]').inputValue(), { timeout: 10_000 }).toBe(A.mobile)
+  })
+
+  it('sends feedback: 操作成功, back to the settings, and the operator reads it', async () => {
+    const { page } = a
+    await open(page, '/pages/set/set')
+    await open(page, '/pages/user/feedback')
+    const FEEDBACK = screen(page, 'pages/user/feedback')
+    await FEEDBACK.getByPlaceholder('请输入您的意见').fill('收款码页面希望能保存到相册')
+    await FEEDBACK.getByPlaceholder('输入框带个图标').fill(A.mobile)
+    await FEEDBACK.getByRole('button', { name: '反馈意见' }).click()
+    await toast(page, '操作成功')
+    await page.waitForURL(/#\/pages\/set\/set/, { timeout: 10_000 })
+    const listed = await stack.op(['feedback'])
+    expect(listed).toContain('收款码页面希望能保存到相册')
+    expect(listed).toContain(`contact: ${A.mobile}`)
   })
 })

@@ -3,9 +3,9 @@
 // confirms it; A's ZNA has gone up and B's down by the quantity, and the ledger still balances.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { call, setPayPassword } from '../support/api'
+import { setPayPassword } from '../support/api'
 import { launch, phone } from '../support/browser'
-import { logIn, openRoute, znaOnMe } from '../support/member'
+import { logIn, openRoute, screenOf, toast, znaAtService, znaOnMe } from '../support/member'
 import { IDENTITY_NUMBERS, verifyRealName } from '../support/real-name'
 import { BUILD_116 } from '../support/paths'
 import { startStack, type Stack } from '../support/stack'
@@ -56,23 +56,14 @@ afterAll(async () => {
 const open = (page: Page, route: string): Promise<void> => openRoute(page, stack.origin, route)
 const login = (page: Page, member: Member): Promise<void> => logIn(page, stack.origin, member.mobile, member.password)
 
-async function toast(page: Page, text: string): Promise<void> {
-  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 10_000 })
-}
-
 /** The member's available ZNA as the service reports it to the member's own session. */
-async function zna(page: Page): Promise<number> {
-  const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('user_cookie') || '{}') as { token?: string }).token ?? '')
-  const money = await call<{ money_1: string }>(stack, '/api/user/get_user_money', { token })
-  return Number(money.money_1)
-}
+const zna = (page: Page): Promise<number> => znaAtService(stack, page)
 
 const BOARD = 'pages/deal/index'
 const PUSH = 'pages/deal/push'
 const MY_DEALS = 'pages/deal/my_deal'
 const DETAIL = 'pages/deal/deal_detail'
-/** The screen of `route` (screens below the top one stay in the page). */
-const screen = (page: Page, route: string) => page.locator(`.t-screen[data-route="${route}"]`)
+const screen = screenOf
 /** Page `index` of My deals' pager. */
 const dealPage = (page: Page, index: number) => screen(page, MY_DEALS).locator('.tab-pager .van-swipe-item').nth(index)
 
