@@ -197,13 +197,19 @@ describe('member centre II in the browser', () => {
     await page.evaluate(async (paths) => {
       const cache = await caches.open('tavori-files')
       for (const path of paths) await cache.put(new URL(`__tavori__/files/${path}`, location.origin + '/').href, new Response('x'))
+      // An update package left by an install that was cut off: no package is running here.
+      await (await caches.open('tavori-package-leftover')).put(location.origin + '/index.html', new Response('<!doctype html>'))
     }, files)
+    const cachesBefore = await page.evaluate(() => caches.keys())
+    expect(cachesBefore).toContain('tavori-precache')
     const record = await page.evaluate(() => localStorage.getItem('user_cookie'))
     await screen(page, 'pages/set/set').locator('.list-cell').filter({ hasText: '清除缓存' }).click()
     await toast(page, '清除成功')
     const left = async () =>
       page.evaluate(async () => (await (await caches.open('tavori-files')).keys()).map((r) => r.url.slice(r.url.indexOf('__tavori__/files/') + 17)))
     await expect.poll(left, { timeout: 10_000 }).toEqual(['_downloads/keep/k.txt'])
+    // The leftover package goes; the app's own precache stays.
+    expect((await page.evaluate(() => caches.keys())).sort()).toEqual(cachesBefore.filter((name) => name !== 'tavori-package-leftover').sort())
     expect(await page.evaluate(() => localStorage.getItem('user_cookie'))).toBe(record)
     // Still logged in: the profile opens with the member's own record.
     await screen(page, 'pages/set/set').locator('.list-cell').filter({ hasText: '个人资料' }).click()
