@@ -29,12 +29,12 @@ async function openForm(figures: Partial<DealCommon> | null = FIGURES): Promise<
   return h
 }
 
-const field = (label: string) => [...h!.top().querySelectorAll('.push-row')].find((r) => r.textContent?.startsWith(label))!.querySelector('input')!
+const field = (label: string) => [...h!.top().querySelectorAll('.form-row')].find((r) => r.textContent?.startsWith(label))!.querySelector('input')!
 const dialog = () => h!.top().querySelector('[role="dialog"]')
 
 async function submit(number: string, paypwd: string): Promise<void> {
   await h!.type('请输入数量', number)
-  await h!.tap('.push-submit')
+  await h!.tap('.form-button')
   await h!.type('请输入二级密码', paypwd)
   await h!.tap('.paypwd-dialog__submit')
 }
@@ -105,7 +105,7 @@ describe('publishing: the form', () => {
     expect(dialog()).toBeNull()
     expect(h!.platform.toastTitles()).toEqual([toast])
     expect(h!.platform.sent(ADD)).toEqual([])
-    await h!.tap('.push-submit')
+    await h!.tap('.form-button')
     expect(h!.field('请输入二级密码').value).toBe(paypwd)
   })
 
@@ -133,7 +133,7 @@ describe('publishing: the form', () => {
   it('closes the dialog with its close control without sending', async () => {
     await openForm()
     await h!.type('请输入数量', '300')
-    await h!.tap('.push-submit')
+    await h!.tap('.form-button')
     expect(dialog()!.textContent).toContain('输入二级密码')
     await h!.tap('.paypwd-dialog__close')
     expect(dialog()).toBeNull()
