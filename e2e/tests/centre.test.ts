@@ -2,8 +2,9 @@
 // review, the member pays the fee on the sandbox sheet and sees the last step and the package
 // given to verified members; sends ZNA to another member's address (both balances move); applies
 // to become a merchant, pays the opening fee in ZNA, is approved by the operator and, logged out
-// through the settings and in again, has the receiving-code row. The settings' cache clearing
-// takes the app's own files and leaves the member record; feedback reaches the operator.
+// through the settings and in again, has the receiving-code row, which B scans from a picture to
+// pay. The settings' cache clearing takes the app's own files and leaves the member record;
+// feedback reaches the operator.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { setPayPassword } from '../support/api'
@@ -25,6 +26,8 @@ const A: Member = { mobile: '13700003331', password: 'centre-pass-1', paypwd: 'c
 const B: Member = { mobile: '13700003332', password: 'centre-pass-2', paypwd: 'centre-pay-2' }
 const CREDIT = 5000
 const SENT = 12.5
+/** What B pays the merchant by scanning the receiving code. */
+const PAID = 2.5
 /** The merchant's opening fee in ZNA, as the service sets it by default. */
 const MERCHANT_FEE_ZNA = 2200
 /** The form as typed: an identity number and a card number whose check digits are right. */
@@ -187,6 +190,37 @@ describe('member centre II in the browser', () => {
     expect(await menuRow(page, '申请成为商家').count()).toBe(0)
     await page.waitForTimeout(400) // the push animation, for the picture only
     await page.screenshot({ path: 'screenshots/centre-receiving-code.png' })
+  })
+
+  it('pays the merchant by scanning a picture of the receiving code: the transfer opens with the address, both balances move', async () => {
+    const { page } = a
+    const address = await page.evaluate(() => (JSON.parse(localStorage.getItem('user_cookie') || '{}') as { address?: string }).address ?? '')
+    await open(page, `/pages/user/user_shoukuan?address=${encodeURIComponent(address)}`)
+    const code = screen(page, 'pages/user/user_shoukuan').locator('.receive-code')
+    await code.locator('img').waitFor({ state: 'visible', timeout: 10_000 })
+    const picture = await code.screenshot({ type: 'png' })
+    const merchantBefore = await zna(page)
+
+    const b = await phone(browser)
+    await logIn(b.page, stack.origin, B.mobile, B.password)
+    const payerBefore = await zna(b.page)
+    await menuRow(b.page, '扫一扫').click()
+    const scanner = b.page.getByRole('dialog', { name: '扫一扫' })
+    const chooser = b.page.waitForEvent('filechooser')
+    await scanner.getByRole('button', { name: '相册' }).click()
+    await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture })
+    await b.page.waitForURL(/#\/pages\/user\/return_zna\?address=/, { timeout: 10_000 })
+    const TRANSFER = screen(b.page, 'pages/user/return_zna')
+    expect(await TRANSFER.getByPlaceholder('输入地址').inputValue()).toBe(address)
+    await TRANSFER.getByPlaceholder('请输入数量').fill(String(PAID))
+    await TRANSFER.getByRole('button', { name: '赠送' }).click()
+    const dialog = b.page.getByRole('dialog').filter({ has: b.page.getByPlaceholder('请输入二级密码') })
+    await dialog.getByPlaceholder('请输入二级密码').fill(B.paypwd)
+    await dialog.getByRole('button', { name: '发布' }).click()
+    await toast(b.page, '提交成功')
+    expect(await zna(b.page)).toBe(payerBefore - PAID)
+    expect(await zna(page)).toBe(merchantBefore + PAID)
+    await b.context.close()
   })
 
   it('clears the cache: the app\'s own files go, the member record stays', async () => {
