@@ -1,26 +1,19 @@
 // Delivery addresses: the list (read on every show, taps handed back only to order creation),
 // the editor (its checks in order, the place from the location picker, the record carried whole
 // through its route), and saving.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { AddressRecord } from '@tavori/contract'
 import { addressCheck, editorRecord, editorRoute, newAddress } from '@/common/addresses'
 import { parseQuery } from '@/common/host/route'
 import { FakePlatform } from '@/platform/fake'
-import { mountApp, type Harness } from './harness'
+import { screenTests, type Harness } from './harness'
 import { address, ok } from './mall'
 
 const LIST = '/api/user/get_address_list'
 const EDIT = '/api/user/edit_address'
 
 let h: Harness | undefined
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-})
-afterEach(() => {
-  h?.unmount()
-  h = undefined
-  vi.useRealTimers()
-})
+const mount = screenTests()
 
 function service(list: AddressRecord[] = [address(1, { is_default: 1 }), address(2)]): FakePlatform {
   return new FakePlatform().on(LIST, ok(list)).on(EDIT, ok(null, '保存成功'))
@@ -31,7 +24,7 @@ const tags = () => cards().map((c) => c.querySelector('.address-card__tag')?.tex
 
 describe('address list', () => {
   it('shows each address with its 默认 tag, the notice and 新增地址; read again on every show', async () => {
-    h = await mountApp({ platform: service(), route: '/pages/address/address' })
+    h = await mount({ platform: service(), route: '/pages/address/address' })
     expect(tags()).toEqual(['默认', ''])
     expect(cards()[0]!.textContent).toContain('默认上海市浦东新区世纪大道100号 1号楼101收货人113800000000')
     expect(h.text()).toContain('重要：添加和修改地址请注意选择默认地址')
@@ -45,7 +38,7 @@ describe('address list', () => {
   })
 
   it('opened from settings, a tapped card does nothing', async () => {
-    h = await mountApp({ platform: service(), route: '/pages/set/set' })
+    h = await mount({ platform: service(), route: '/pages/set/set' })
     h.host.navigate_to('/pages/address/address')
     await h.flush()
     cards()[1]!.click()
@@ -54,7 +47,7 @@ describe('address list', () => {
   })
 
   it('opened from order creation, the edit glyph opens the editor and does not go back', async () => {
-    h = await mountApp({ platform: service(), route: '/pages/order/createOrder?id=5&attr_id=9' })
+    h = await mount({ platform: service(), route: '/pages/order/createOrder?id=5&attr_id=9' })
     h.host.navigate_to('/pages/address/address?source=1')
     await h.flush()
     cards()[1]!.querySelector<HTMLElement>('.address-card__edit')!.click()
@@ -105,7 +98,7 @@ describe('address editor: checks', () => {
 
 describe('address editor: the screen', () => {
   async function openEditor(route: string): Promise<Harness> {
-    h = await mountApp({ platform: service(), route: '/pages/address/address' })
+    h = await mount({ platform: service(), route: '/pages/address/address' })
     h.host.navigate_to(route)
     await h.flush()
     return h

@@ -1,9 +1,9 @@
 // What the tests of the tabbed screens (packages, gallery, nobility, team) share: a package on sale, a phone's clock
 // and layout for the tab pager, and a finger across it.
-import { afterEach, beforeEach, vi } from 'vitest'
+import { vi } from 'vitest'
 import type { Book } from '@tavori/contract'
 import type { ScriptedAnswer } from '@/platform/fake'
-import { mountApp, type Harness, type MountOptions } from './harness'
+import { screenTests, type Harness, type MountOptions } from './harness'
 
 export const ON_SALE = '/api/book/get_book_list'
 export const BUY = '/api/userbook/user_buy_book'
@@ -39,15 +39,7 @@ export function phoneClockAndLayout(): void {
  * that the returned mount opened taken down after it.
  */
 export function tabbedScreens(): (opts: MountOptions) => Promise<Harness> {
-  let mounted: Harness | undefined
-  beforeEach(phoneClockAndLayout)
-  afterEach(() => {
-    mounted?.unmount()
-    mounted = undefined
-    vi.useRealTimers()
-    vi.restoreAllMocks()
-  })
-  return async (opts) => (mounted = await mountApp(opts))
+  return screenTests(phoneClockAndLayout)
 }
 
 /** A finger across the top screen's pager: negative `dx` to the next tab, positive to the previous. */

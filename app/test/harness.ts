@@ -1,4 +1,5 @@
 // Mounts the real app on the fake platform and drives it as a member would.
+import { afterEach, beforeEach, vi } from 'vitest'
 import { nextTick, type Component } from 'vue'
 import { createTavoriApp } from '@/common/app'
 import { makeConfig } from '@/common/config'
@@ -172,6 +173,27 @@ export async function mountApp(opts: MountOptions = {}): Promise<Harness> {
       el.remove()
     },
   }
+}
+
+/** Timers and the date faked, so that a screen's waits pass at `advanceTimersByTime`. */
+export function fakeClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+}
+
+/**
+ * For a file of screen tests: `before` before each test (a fake clock unless told otherwise), and
+ * after it the app that the returned mount opened taken down, the real clock and every spy back.
+ */
+export function screenTests(before: () => void = fakeClock): (opts?: MountOptions) => Promise<Harness> {
+  let mounted: Harness | undefined
+  beforeEach(before)
+  afterEach(() => {
+    mounted?.unmount()
+    mounted = undefined
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
+  return async (opts) => (mounted = await mountApp(opts))
 }
 
 /** A whole member record as the login call answers it; tests name only what they look at. */

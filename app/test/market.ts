@@ -1,8 +1,8 @@
 // What the market's screen tests share: the calls, the market figures, and a set-up with fake
 // timers and a canvas the price chart can draw on.
-import { afterEach, beforeEach, vi } from 'vitest'
+import { vi } from 'vitest'
 import type { DealCommon } from '@tavori/contract'
-import { mountApp, type Harness, type MountOptions } from './harness'
+import { fakeClock, screenTests, type Harness, type MountOptions } from './harness'
 
 export const COMMON = '/api/deal/get_deal_common'
 export const LIST = '/api/deal/get_deal_list'
@@ -43,16 +43,8 @@ function canvasStandIn(): CanvasRenderingContext2D {
  * the app that the returned mount opened taken down after it.
  */
 export function marketScreens(): (opts: MountOptions) => Promise<Harness> {
-  let mounted: Harness | undefined
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  return screenTests(() => {
+    fakeClock()
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => canvasStandIn() as never)
   })
-  afterEach(() => {
-    mounted?.unmount()
-    mounted = undefined
-    vi.useRealTimers()
-    vi.restoreAllMocks()
-  })
-  return async (opts) => (mounted = await mountApp(opts))
 }

@@ -1,9 +1,9 @@
 // Payment from the ZNA balance and its success screen: what is shown and sent, the toast and the
 // success screen 2000 ms later, a refusal that keeps the member on payment, and the page stack
 // from order creation and from the order list.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { FakePlatform } from '@/platform/fake'
-import { mountApp, type Harness } from './harness'
+import { screenTests, type Harness } from './harness'
 import { Below, ok, order, orderInfo } from './mall'
 
 const INFO = '/api/order/get_order_info'
@@ -11,14 +11,7 @@ const MONEY = '/api/user/get_user_money'
 const PAY = '/api/payment/pay_yue'
 
 let h: Harness | undefined
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-})
-afterEach(() => {
-  h?.unmount()
-  h = undefined
-  vi.useRealTimers()
-})
+const mount = screenTests()
 
 /** Payment for order 77, pushed above `below`: the product screen (a stand-in) or the real order list. */
 async function openPay(below = 'pages/product/product', belowQuery = '?id=5'): Promise<Harness> {
@@ -27,7 +20,7 @@ async function openPay(below = 'pages/product/product', belowQuery = '?id=5'): P
   platform.on(MONEY, ok({ money_1: '1000.5', money_2: '3', money_3: '0' }))
   platform.on(PAY, ok(null, '支付成功'))
   platform.on('/api/order/get_order_list', ok([]))
-  h = await mountApp({ platform, route: `/${below}${belowQuery}`, screens: { 'pages/product/product': Below } })
+  h = await mount({ platform, route: `/${below}${belowQuery}`, screens: { 'pages/product/product': Below } })
   h.host.navigate_to('/pages/money/pay?id=77')
   await h.flush()
   return h
@@ -69,7 +62,7 @@ describe('payment', () => {
 
   it('still sends the payment when the order could not be read; the service decides', async () => {
     const platform = new FakePlatform().on(INFO, { code: 400, msg: '订单不存在' }).on(MONEY, ok({ money_1: '0', money_2: '0', money_3: '0' }))
-    h = await mountApp({ platform, route: '/pages/money/pay?id=78' })
+    h = await mount({ platform, route: '/pages/money/pay?id=78' })
     await h.tap('确认支付')
     expect(h.platform.sent(PAY).map((r) => r.params)).toEqual([{ order_id: '78', order_amount: '', type: '1', token: '' }])
   })

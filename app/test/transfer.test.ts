@@ -1,31 +1,21 @@
 // The wallet address, the transfer form and the receiving code: the member's address as a QR
 // picture and on the clipboard, the transfer's checks in their order, and the code drawn on the phone.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { MemberRecord } from '@tavori/contract'
 import { submissionNames, transferChecks } from '@/common/transfer'
 import { FakePlatform } from '@/platform/fake'
 import { ok } from './books'
-import { memberRecord, mountApp, type Harness } from './harness'
+import { memberRecord, screenTests, type Harness } from './harness'
 
 const SEND = '/api/user/user_retrun_zna'
 const ADDRESS = 'TVA7f3c9e21d04b8a6'
 const NINE = 'TVA7f3c9e'
 
 let h: Harness | undefined
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-})
-
-afterEach(() => {
-  h?.unmount()
-  h = undefined
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+const mount = screenTests()
 
 async function open(route: string, record: Partial<MemberRecord> | null = memberRecord({ address: ADDRESS }), platform = new FakePlatform()): Promise<Harness> {
-  h = await mountApp({ platform, route, storage: record ? { user_cookie: record } : {} })
+  h = await mount({ platform, route, storage: record ? { user_cookie: record } : {} })
   return h
 }
 
