@@ -6,18 +6,15 @@ import { checkSubmission } from '../src/domain/centre/real_name.js'
 import { feedbackList } from '../src/domain/centre/feedback.js'
 import { approveShop, shopsWaiting } from '../src/domain/centre/shop.js'
 import { checkLedger } from '../src/domain/ledger/index.js'
-import { DEMO_PHONE, DEMO_REFERRED_PHONE, seedDemo } from '../src/seed/index.js'
-import { startService, type TestService } from './helpers.js'
+import { DEMO_PHONE, DEMO_REFERRED_PHONE } from '../src/seed/index.js'
+import { demoLogin, demoService } from './demo.js'
+import type { TestService } from './helpers.js'
 
 let t: TestService
 const tokens: Record<string, string> = {}
 beforeAll(async () => {
-  t = await startService()
-  await seedDemo(t.ctx)
-  for (const phone of [DEMO_PHONE, DEMO_REFERRED_PHONE]) {
-    const res = await t.post('/index.php/api/login/check_login', { user_mobile: phone, user_password: t.config.demoPassword, uuid: 'seed-test' })
-    tokens[phone] = (res.data as { token: string }).token
-  }
+  t = await demoService()
+  for (const phone of [DEMO_PHONE, DEMO_REFERRED_PHONE]) tokens[phone] = (await demoLogin(t, phone)).token
 })
 afterAll(() => t.close())
 

@@ -1,16 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AddressRecord, Category, GoodsCard, GoodsInfo, MallHome, OrderRecord } from '@tavori/contract'
 import { checkLedger } from '../src/domain/ledger/index.js'
-import { DEMO_PHONE, seedDemo } from '../src/seed/index.js'
-import { startService, type TestService } from './helpers.js'
+import { DEMO_PHONE } from '../src/seed/index.js'
+import { demoLogin, demoService } from './demo.js'
+import type { TestService } from './helpers.js'
 
 let t: TestService
 let token: string
 beforeAll(async () => {
-  t = await startService()
-  await seedDemo(t.ctx)
-  const res = await t.post('/index.php/api/login/check_login', { user_mobile: DEMO_PHONE, user_password: t.config.demoPassword, uuid: 'seed-test' })
-  token = (res.data as { token: string }).token
+  t = await demoService()
+  token = (await demoLogin(t, DEMO_PHONE)).token
 })
 afterAll(() => t.close())
 

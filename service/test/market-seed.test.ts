@@ -1,19 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DealCommon, DealDetail, KInfo, MyDeal, OpenDeal } from '@tavori/contract'
 import { checkLedger } from '../src/domain/ledger/index.js'
-import { DEMO_PHONE, DEMO_REFERRED_PHONE, seedDemo } from '../src/seed/index.js'
-import { startService, type TestService } from './helpers.js'
+import { DEMO_PHONE, DEMO_REFERRED_PHONE } from '../src/seed/index.js'
+import { demoLogin, demoService } from './demo.js'
+import type { TestService } from './helpers.js'
 import { market, zna, type Trader } from './market.js'
 
 let t: TestService
 let demo: Trader
 let referred: Trader
 beforeAll(async () => {
-  t = await startService()
-  await seedDemo(t.ctx)
+  t = await demoService()
   const logIn = async (phone: string): Promise<Trader> => {
-    const res = await t.post('/index.php/api/login/check_login', { user_mobile: phone, user_password: t.config.demoPassword, uuid: 'seed-test' })
-    const record = res.data as { token: string; user_id: number }
+    const record = await demoLogin(t, phone)
     return { id: record.user_id, mobile: phone, token: record.token }
   }
   demo = await logIn(DEMO_PHONE)

@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Article, Channel, HelpTopic, NewsItem, NoticeDetail, NoticeItem } from '@tavori/contract'
-import { seedDemo } from '../src/seed/index.js'
-import { startService, type TestService } from './helpers.js'
+import { demoService } from './demo.js'
+import type { TestService } from './helpers.js'
 
 const API = '/index.php/api/notice'
 
 let t: TestService
 beforeAll(async () => {
-  t = await startService()
-  await seedDemo(t.ctx)
+  t = await demoService()
 })
 afterAll(() => t.close())
 
