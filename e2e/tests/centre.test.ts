@@ -221,6 +221,8 @@ describe('member centre II in the browser', () => {
     expect(await zna(b.page)).toBe(payerBefore - PAID)
     expect(await zna(page)).toBe(merchantBefore + PAID)
     await b.context.close()
+    // Every movement went through the ledger: the check exits 0 only when it balances.
+    expect(await stack.op(['ledger-check'])).toContain('No faults.')
   })
 
   it('clears the cache: the app\'s own files go, the member record stays', async () => {
