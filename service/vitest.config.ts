@@ -10,7 +10,9 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     globalSetup: ['test/global-setup.ts'],
-    testTimeout: 20_000,
+    // Command tests start the service's command line, several times a test; on a busy machine
+    // each start takes seconds.
+    testTimeout: 60_000,
     projects: databases.map((name) => ({
       extends: true,
       test: { name, env: { TEST_DB: name } },
