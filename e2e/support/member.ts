@@ -1,5 +1,5 @@
 // What roads do as a member: open a route once the start page is gone, log in, read the ZNA
-// balance on 我的.
+// balance on 我的 and the bill behind it.
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { call } from './api'
@@ -31,6 +31,20 @@ export async function znaOnMe(page: Page): Promise<number> {
     }, { timeout: 10_000 })
     .toBe(true)
   return shown
+}
+
+/**
+ * From 我的 through 我的钱包 to 我的账单: the text of each fund record, newest first, once at
+ * least `least` of them show.
+ */
+export async function billFromMe(page: Page, least = 1): Promise<string[]> {
+  await page.getByText('我的钱包', { exact: true }).click()
+  await page.waitForURL(/#\/pages\/user\/user_account/)
+  await page.getByText('我的账单', { exact: true }).click()
+  await page.waitForURL(/#\/pages\/user\/account_list/)
+  const records = page.locator('.t-screen:visible .record')
+  await records.nth(least - 1).waitFor({ state: 'visible', timeout: 10_000 })
+  return records.allInnerTexts()
 }
 
 /** The screen of `route` ("pages/deal/index"); screens below the top one stay in the page. */

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phone } from '../support/browser'
-import { logIn, openRoute, znaOnMe } from '../support/member'
+import { billFromMe, logIn, openRoute, znaOnMe } from '../support/member'
 import { BUILD_116 } from '../support/paths'
 import { startStack, type Stack } from '../support/stack'
 
@@ -149,16 +149,10 @@ describe('the mall in the browser', () => {
     // 我的: the balance down by the price; 资金明细: the payment above the credit.
     await open(page, '/pages/user/user')
     await expect.poll(() => znaOnMe(page), { timeout: 10_000 }).toBe(CREDIT - Number(PRODUCT.bigPrice))
-    await page.getByText('我的钱包', { exact: true }).click()
-    await page.waitForURL(/#\/pages\/user\/user_account/)
-    await page.getByText('我的账单', { exact: true }).click()
-    await page.waitForURL(/#\/pages\/user\/account_list/)
-    const records = page.locator('.t-screen:visible .record')
-    await records.nth(1).waitFor({ state: 'visible', timeout: 10_000 })
-    const payment = await records.nth(0).innerText()
+    const [payment, credit] = await billFromMe(page, 2)
     expect(payment).toContain('ZNA')
     expect(payment).toContain(`-${PRODUCT.bigPrice}`)
-    expect(await records.nth(1).innerText()).toContain('活动奖励')
+    expect(credit).toContain('活动奖励')
     await context.close()
   })
 })

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phone, waitStartPageGone } from '../support/browser'
-import { logIn, znaOnMe } from '../support/member'
+import { billFromMe, logIn, znaOnMe } from '../support/member'
 import { BUILD_116 } from '../support/paths'
 import { startStack, type Stack } from '../support/stack'
 
@@ -79,19 +79,14 @@ describe('the member centre in the browser', () => {
     await page.waitForURL(/#\/pages\/user\/user$/)
     await expect.poll(() => znaOnMe(page), { timeout: 10_000 }).toBe(CREDIT - BOOK.price)
 
-    await page.getByText('我的钱包', { exact: true }).click()
-    await page.waitForURL(/#\/pages\/user\/user_account/)
-    await page.getByText('我的账单', { exact: true }).click()
-    await page.waitForURL(/#\/pages\/user\/account_list/)
     // Newest first: the payment, then the credit that came before it.
-    const records = page.locator('.t-screen:visible .record')
-    await records.nth(1).waitFor({ state: 'visible', timeout: 10_000 })
-    const payment = await records.nth(0).innerText()
+    const records = await billFromMe(page, 2)
+    expect(records).toHaveLength(2)
+    const [payment, credit] = records
     expect(payment).toContain('ZNA')
     expect(payment).toContain(BOOK.name)
     expect(payment).toContain(`-${BOOK.price}`)
-    expect(await records.nth(1).innerText()).toContain('活动奖励')
-    expect(await records.count()).toBe(2)
+    expect(credit).toContain('活动奖励')
     await context.close()
   })
 })
