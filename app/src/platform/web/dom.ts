@@ -7,3 +7,21 @@ export function element<K extends keyof HTMLElementTagNameMap>(doc: Document, ta
   if (text) el.textContent = text
   return el
 }
+
+/**
+ * Escape and the phone's back button give an open panel up through `cancel`. The returned
+ * function takes the panel away and stops listening for them.
+ */
+export function dismissible(doc: Document, root: HTMLElement, cancel: () => void): () => void {
+  const win = doc.defaultView
+  const onKey = (e: KeyboardEvent): void => {
+    if (e.key === 'Escape') cancel()
+  }
+  doc.addEventListener('keydown', onKey)
+  win?.addEventListener('popstate', cancel)
+  return () => {
+    root.remove()
+    doc.removeEventListener('keydown', onKey)
+    win?.removeEventListener('popstate', cancel)
+  }
+}

@@ -2,7 +2,7 @@
 // service is reachable from the app, so the typed text is the place) and may add the phone's
 // position, which the browser's Geolocation gives as latitude and longitude.
 import type { LocationPicker, LocationResult, PickedPlace } from '../types'
-import { element } from './dom'
+import { dismissible, element } from './dom'
 // A stylesheet of the app's own origin: the service's content policy refuses inline styles.
 import './location.css'
 
@@ -73,24 +73,20 @@ function runPicker(doc: Document, parts: LocationParts, start: PickedPlace | und
   input.value = start?.address ?? ''
   input.focus()
 
-  const win = doc.defaultView
   let ended = false
   // The place chosen before keeps its coordinates until the member takes the position again.
   let position: Position | undefined =
     start?.latitude !== undefined && start.longitude !== undefined ? { latitude: start.latitude, longitude: start.longitude } : undefined
   if (position) hint.textContent = positionText(position)
 
+  const cancel = (): void => end({ cancelled: true })
+  // Escape, and the phone's back button while the picker is open, give it up.
+  const close = dismissible(doc, root, cancel)
   const end = (result: LocationResult): void => {
     if (ended) return
     ended = true
-    root.remove()
-    doc.removeEventListener('keydown', onKey)
-    win?.removeEventListener('popstate', cancel)
+    close()
     finish(result)
-  }
-  const cancel = (): void => end({ cancelled: true })
-  const onKey = (e: KeyboardEvent): void => {
-    if (e.key === 'Escape') cancel()
   }
 
   locateButton.addEventListener('click', () => {
@@ -121,9 +117,6 @@ function runPicker(doc: Document, parts: LocationParts, start: PickedPlace | und
     end({ cancelled: false, place: position ? { address, ...position } : { address } })
   })
   cancelButton.addEventListener('click', cancel)
-  doc.addEventListener('keydown', onKey)
-  // The phone's back button while the picker is open gives it up.
-  win?.addEventListener('popstate', cancel)
 }
 
 export function createLocationPicker(parts: Partial<LocationParts> = {}, doc: Document = document): LocationPicker {

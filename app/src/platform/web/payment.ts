@@ -3,7 +3,7 @@
 // "确认支付" has the service complete it and "取消" gives it up. A WeChat Pay order outside
 // WeChat's browser cannot be paid here and ends as a failure.
 import type { PaymentOutcome, PaymentRequest, PaymentSdk, SandboxPayOrder, WechatPayOrder } from '../types'
-import { element } from './dom'
+import { dismissible, element } from './dom'
 // A stylesheet of the app's own origin: the service's content policy refuses inline styles.
 import './payment.css'
 
@@ -87,23 +87,19 @@ function runSheet(doc: Document, order: SandboxPayOrder, confirm: PaymentRequest
   doc.body.appendChild(root)
   confirmButton.focus({ preventScroll: true })
 
-  const win = doc.defaultView
   let ended = false
   let confirming = false
-  const end = (outcome: PaymentOutcome): void => {
-    if (ended) return
-    ended = true
-    root.remove()
-    doc.removeEventListener('keydown', onKey)
-    win?.removeEventListener('popstate', cancel)
-    finish(outcome)
-  }
   // Once the confirmation is on its way, only the service's answer ends the sheet.
   const cancel = (): void => {
     if (!confirming) end('cancel')
   }
-  const onKey = (e: KeyboardEvent): void => {
-    if (e.key === 'Escape') cancel()
+  // Escape, and the phone's back button while the sheet is open, give the payment up.
+  const close = dismissible(doc, root, cancel)
+  const end = (outcome: PaymentOutcome): void => {
+    if (ended) return
+    ended = true
+    close()
+    finish(outcome)
   }
 
   confirmButton.addEventListener('click', () => {
@@ -121,9 +117,6 @@ function runSheet(doc: Document, order: SandboxPayOrder, confirm: PaymentRequest
   root.addEventListener('click', (e) => {
     if (e.target === root) cancel()
   })
-  doc.addEventListener('keydown', onKey)
-  // The phone's back button while the sheet is open gives the payment up.
-  win?.addEventListener('popstate', cancel)
 }
 
 function payInWeChat(parts: PaymentParts, order: WechatPayOrder): Promise<PaymentOutcome> {

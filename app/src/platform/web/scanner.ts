@@ -3,7 +3,7 @@
 // a camera, a refused permission, a page served without https). The browser's BarcodeDetector
 // reads the codes where it has one; elsewhere jsQR does, loaded only when a scan needs it.
 import type { CodeScanner, ImageChooser, ScanResult } from '../types'
-import { element } from './dom'
+import { dismissible, element } from './dom'
 // A stylesheet of the app's own origin: the service's content policy refuses inline styles.
 import './scanner.css'
 
@@ -151,7 +151,6 @@ function runScan(doc: Document, parts: ScannerParts, finish: (result: ScanResult
   root.append(video, element(doc, 'h2', 't-scanner__title', '扫一扫'), frame, hint, bar)
   doc.body.appendChild(root)
 
-  const win = doc.defaultView
   let ended = false
   let stream: MediaStream | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -159,20 +158,17 @@ function runScan(doc: Document, parts: ScannerParts, finish: (result: ScanResult
   let readingPicture = false
 
   const stopCamera = (s: MediaStream | undefined): void => s?.getTracks().forEach((track) => track.stop())
+  const cancel = (): void => end({ cancelled: true })
+  // Escape, and the phone's back button while the scanner is open, give up the scan.
+  const close = dismissible(doc, root, cancel)
   const end = (result: ScanResult): void => {
     if (ended) return
     ended = true
     clearTimeout(timer)
     stopCamera(stream)
     video.srcObject = null
-    root.remove()
-    doc.removeEventListener('keydown', onKey)
-    win?.removeEventListener('popstate', cancel)
+    close()
     finish(result)
-  }
-  const cancel = (): void => end({ cancelled: true })
-  const onKey = (e: KeyboardEvent): void => {
-    if (e.key === 'Escape') cancel()
   }
   /** Ends the scan with `text` when there is one. */
   const found = (text: string | undefined): boolean => {
@@ -226,9 +222,6 @@ function runScan(doc: Document, parts: ScannerParts, finish: (result: ScanResult
     if (!found(text) && !ended) hint.textContent = NOT_FOUND_HINT
   })
   cancelButton.addEventListener('click', cancel)
-  doc.addEventListener('keydown', onKey)
-  // The phone's back button while the scanner is open gives up the scan.
-  win?.addEventListener('popstate', cancel)
 }
 
 export function createScanner(parts: Partial<ScannerParts> & Pick<ScannerParts, 'chooser'>, doc: Document = document): CodeScanner {
