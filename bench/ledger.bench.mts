@@ -9,7 +9,7 @@ import type { Database } from '../service/src/db/index.js'
 import { addMember } from '../service/src/domain/accounts.js'
 import { startSession } from '../service/src/domain/sessions.js'
 import { FUND_PAGE_SIZE, transfer } from '../service/src/domain/ledger/index.js'
-import { benchDatabaseUrl, machine, postgresStore, sample, sqliteStore, table, writeReadmeSection, type Store } from './support.mts'
+import { benchDatabaseUrl, benchStores, machine, sample, table, writeReadmeSection, type Store } from './support.mts'
 
 const CONCURRENCY = 64
 const TRANSFER_SECONDS = 5
@@ -114,8 +114,7 @@ async function pages(store: Store) {
 
 const ms = (x: number) => x.toFixed(3)
 const pgUrl = benchDatabaseUrl
-const stores: (() => Promise<Store>)[] = [sqliteStore, ...(pgUrl ? [() => postgresStore(pgUrl)] : [])]
-if (!pgUrl) console.log('PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL to run it too.')
+const stores = benchStores()
 
 const transferRows: string[][] = []
 const pageRows: string[][] = []

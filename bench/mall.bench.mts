@@ -14,7 +14,7 @@ import { saveAddress } from '../service/src/domain/mall/addresses.js'
 import { GOODS_PAGE_SIZE } from '../service/src/domain/mall/catalog.js'
 import { startSession } from '../service/src/domain/sessions.js'
 import { grant, inBatches, inTurns, listening, quantile } from './in-process.mts'
-import { benchDatabaseUrl, machine, postgresStore, sqliteStore, table, writeReadmeSection, type Store } from './support.mts'
+import { benchDatabaseUrl, benchStores, machine, table, writeReadmeSection, type Store } from './support.mts'
 
 const LARGE = 10_000
 const SMALL = 100
@@ -256,8 +256,7 @@ async function lastPieces(store: Store) {
 }
 
 const ms = (x: number) => x.toFixed(3)
-const stores: (() => Promise<Store>)[] = [sqliteStore, ...(benchDatabaseUrl ? [() => postgresStore(benchDatabaseUrl)] : [])]
-if (!benchDatabaseUrl) console.log('PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL to run it too.')
+const stores = benchStores()
 
 const listRows: string[][] = []
 const burstRows: string[][] = []

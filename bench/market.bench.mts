@@ -15,7 +15,7 @@ import { addMember } from '../service/src/domain/accounts.js'
 import { checkLedger, parseAmount, transfer } from '../service/src/domain/ledger/index.js'
 import { BOARD_LIMIT, MATCHED_BY_OTHER, openRequest, requestRow, setMarketPrice, today } from '../service/src/domain/market/index.js'
 import { startSession } from '../service/src/domain/sessions.js'
-import { benchDatabaseUrl, machine, postgresStore, sample, sqliteStore, table, writeReadmeSection, type Store } from './support.mts'
+import { benchDatabaseUrl, benchStores, machine, sample, table, writeReadmeSection, type Store } from './support.mts'
 
 const SELLERS = 200
 const REQUESTS = 50
@@ -182,8 +182,7 @@ async function boards(open: () => Promise<Store>) {
 }
 
 const ms = (x: number) => x.toFixed(3)
-const stores: (() => Promise<Store>)[] = [sqliteStore, ...(benchDatabaseUrl ? [() => postgresStore(benchDatabaseUrl)] : [])]
-if (!benchDatabaseUrl) console.log('PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL to run it too.')
+const stores = benchStores()
 
 const matchRows: string[][] = []
 const boardRows: string[][] = []

@@ -13,7 +13,7 @@ import { serviceDay } from '../service/src/domain/news/index.js'
 import { addDays } from '../service/src/domain/member/days.js'
 import { startSession } from '../service/src/domain/sessions.js'
 import { grant, inBatches, inTurns, listening, quantile } from './in-process.mts'
-import { benchDatabaseUrl, machine, postgresStore, sqliteStore, table, writeReadmeSection, type Store } from './support.mts'
+import { benchDatabaseUrl, benchStores, machine, table, writeReadmeSection, type Store } from './support.mts'
 
 const LARGE = 100_000
 const SMALL = 100
@@ -248,8 +248,7 @@ async function purchases(store: Store) {
 }
 
 const ms = (x: number) => x.toFixed(3)
-const stores: (() => Promise<Store>)[] = [sqliteStore, ...(benchDatabaseUrl ? [() => postgresStore(benchDatabaseUrl)] : [])]
-if (!benchDatabaseUrl) console.log('PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL to run it too.')
+const stores = benchStores()
 
 const sumRows: string[][] = []
 const burstRows: string[][] = []

@@ -286,6 +286,12 @@ export async function postgresStore(base: string): Promise<Store> {
   }
 }
 
+/** The stores a benchmark runs on: SQLite, and PostgreSQL when a database address is set. */
+export function benchStores(): (() => Promise<Store>)[] {
+  if (!benchDatabaseUrl) console.log('PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL to run it too.')
+  return [sqliteStore, ...(benchDatabaseUrl ? [() => postgresStore(benchDatabaseUrl)] : [])]
+}
+
 /** Replaces the README's section "## <heading>" with `section`, or adds it at the end. */
 export function writeReadmeSection(heading: string, section: string): void {
   const readme = path.join(import.meta.dirname, 'README.md')
