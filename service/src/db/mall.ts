@@ -393,16 +393,7 @@ export async function cardsOf(db: Db, ids: number[]): Promise<Map<number, CardRo
 
 // ---- the mall home ----------------------------------------------------------------------------
 
-export interface HomeItemRow {
-  id: number
-  section: HomeSection
-  picture: string
-  link: string
-  link_type: number
-  link_title: string
-  title: string
-  note: string
-}
+export type HomeItemRow = Omit<Selectable<MallHomeItemsTable>, 'position'>
 
 export function homeItems(db: Db): Promise<HomeItemRow[]> {
   return db
@@ -526,16 +517,8 @@ export type OrderRow = Omit<Selectable<MallOrdersTable>, 'sn' | 'goods_amount' |
   amount: bigint
 }
 
-export interface LineRow {
-  order_id: number
-  product_id: number
-  spec_id: number
-  name: string
-  spec_name: string
-  picture: string
-  price: bigint
-  number: number
-}
+/** An order line as read: the price exact. */
+export type LineRow = Omit<Selectable<MallOrderLinesTable>, 'id' | 'price'> & { price: bigint }
 
 const ORDER_COLUMNS = [
   'id',
@@ -599,20 +582,20 @@ export async function findOrder(db: Db, id: number): Promise<OrderRow | undefine
   return row && orderRow(row)
 }
 
-/** The member's newest `limit` orders, in one state or (null) all. */
-export async function memberOrders(db: Db, memberId: number, status: number | null, limit: number): Promise<OrderRow[]> {
-  let query = orderQuery(db).where('member_id', '=', memberId)
-  if (status !== null) query = query.where('status', '=', status)
-  const rows = await query.orderBy('id', 'desc').limit(limit).execute()
+/** The newest `limit` orders that `query` reads, in one state or (null) all. */
+async function newestOrders(query: ReturnType<typeof orderQuery>, status: number | null, limit: number): Promise<OrderRow[]> {
+  const rows = await (status === null ? query : query.where('status', '=', status)).orderBy('id', 'desc').limit(limit).execute()
   return rows.map(orderRow)
 }
 
+/** The member's newest `limit` orders, in one state or (null) all. */
+export function memberOrders(db: Db, memberId: number, status: number | null, limit: number): Promise<OrderRow[]> {
+  return newestOrders(orderQuery(db).where('member_id', '=', memberId), status, limit)
+}
+
 /** The newest `limit` orders of every member in one state or (null) all, for the operator. */
-export async function ordersByState(db: Db, status: number | null, limit: number): Promise<OrderRow[]> {
-  let query = orderQuery(db)
-  if (status !== null) query = query.where('status', '=', status)
-  const rows = await query.orderBy('id', 'desc').limit(limit).execute()
-  return rows.map(orderRow)
+export function ordersByState(db: Db, status: number | null, limit: number): Promise<OrderRow[]> {
+  return newestOrders(orderQuery(db), status, limit)
 }
 
 export async function orderLines(db: Db, orderIds: number[]): Promise<Map<number, LineRow[]>> {
