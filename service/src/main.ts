@@ -1,23 +1,13 @@
 // The service's command line: start it, migrate its database, and the operator commands.
+// Each command imports only the modules it uses, so that an operator command starts without
+// compiling the web server and every call family; `start` loads them all.
 import type { AddressInfo } from 'node:net'
 import { Writable } from 'node:stream'
 import readline from 'node:readline'
 import { parseArgs } from 'node:util'
-import { buildApp } from './app.js'
-import { ledgerCheck, operatorMove } from './commands/ledger.js'
-import { centreCommand } from './commands/centre.js'
-import { mallCommand } from './commands/mall.js'
-import { marketCommand } from './commands/market.js'
-import { memberCommand } from './commands/member.js'
-import { newsCommand } from './commands/news.js'
 import { loadConfig, type Config } from './config.js'
-import { createContext } from './setup.js'
-import { openDatabase, type Database } from './db/index.js'
-import { migrateToLatest } from './db/migrations/index.js'
-import { listOutbox } from './db/sms.js'
-import { createRootMember } from './domain/accounts.js'
+import type { Database } from './db/index.js'
 import { Refusal } from './domain/errors.js'
-import { DEMO_PHONE, seedDemo } from './seed/index.js'
 
 const USAGE = `Usage: tavori <command>
 
@@ -99,7 +89,17 @@ const USAGE = `Usage: tavori <command>
   feedback [--limit N]             the newest feedback notes (50) with their contacts
 `
 
+/** The database and its migrations, which every command but help and the update keys uses. */
+async function databaseModules() {
+  const [{ openDatabase }, { migrateToLatest }] = await Promise.all([
+    import('./db/index.js'),
+    import('./db/migrations/index.js'),
+  ])
+  return { openDatabase, migrateToLatest }
+}
+
 async function withDatabase<T>(config: Config, work: (database: Database, fresh: boolean) => Promise<T>): Promise<T> {
+  const { openDatabase, migrateToLatest } = await databaseModules()
   const database = openDatabase(config)
   try {
     const { fresh } = await migrateToLatest(database)
@@ -115,6 +115,11 @@ function listenAddress(config: Config, port: number): string {
 }
 
 async function start(config: Config, demo: boolean): Promise<void> {
+  const [{ openDatabase, migrateToLatest }, { buildApp }, { DEMO_PHONE, seedDemo }] = await Promise.all([
+    databaseModules(),
+    import('./app.js'),
+    import('./seed/index.js'),
+  ])
   const database = openDatabase(config)
   const { fresh } = await migrateToLatest(database)
   const app = await buildApp(config, { database })
@@ -238,6 +243,10 @@ async function run(argv: string[]): Promise<void> {
     case 'create-member': {
       const mobile = required(values.mobile, 'mobile')
       const password = await readPassword()
+      const [{ createRootMember }, { createContext }] = await Promise.all([
+        import('./domain/accounts.js'),
+        import('./setup.js'),
+      ])
       return withDatabase(config, async (database) => {
         const member = await createRootMember(createContext(config, database), mobile, password)
         process.stdout.write(`Member ${member.id} created: phone ${member.user_mobile}, share code ${member.share_code}\n`)
@@ -247,6 +256,7 @@ async function run(argv: string[]): Promise<void> {
     case 'sms-outbox': {
       const limit = values.limit === undefined ? 20 : Number(values.limit)
       if (!Number.isInteger(limit) || limit < 1) throw new Refusal('--limit must be a positive whole number')
+      const { listOutbox } = await import('./db/sms.js')
       return withDatabase(config, async ({ db }) => {
         const rows = await listOutbox(db, { phone: values.phone, limit })
         if (rows.length === 0) process.stdout.write('The outbox is empty.\n')
@@ -284,22 +294,30 @@ async function run(argv: string[]): Promise<void> {
     }
 
     case 'credit':
-    case 'debit':
+    case 'debit': {
+      const { operatorMove } = await import('./commands/ledger.js')
       return withDatabase(config, (database) => operatorMove(database, command, values))
+    }
 
-    case 'ledger-check':
+    case 'ledger-check': {
+      const { ledgerCheck } = await import('./commands/ledger.js')
       return withDatabase(config, (database) => ledgerCheck(database))
+    }
 
     case 'add-channel':
     case 'publish-article':
     case 'publish-notice':
     case 'publish-help':
-    case 'set-hot-words':
+    case 'set-hot-words': {
+      const { newsCommand } = await import('./commands/news.js')
       return withDatabase(config, (database) => newsCommand(config, database, command, values, positionals))
+    }
 
     case 'add-package':
-    case 'set-noble-tiers':
+    case 'set-noble-tiers': {
+      const { memberCommand } = await import('./commands/member.js')
       return withDatabase(config, (database) => memberCommand(config, database, command, values))
+    }
 
     case 'add-category':
     case 'add-product':
@@ -308,18 +326,24 @@ async function run(argv: string[]): Promise<void> {
     case 'restock':
     case 'set-mall-home':
     case 'list-orders':
-    case 'ship-order':
+    case 'ship-order': {
+      const { mallCommand } = await import('./commands/mall.js')
       return withDatabase(config, (database) => mallCommand(config, database, command, values))
+    }
 
     case 'set-market-price':
     case 'deals-waiting':
-    case 'resolve-deal':
+    case 'resolve-deal': {
+      const { marketCommand } = await import('./commands/market.js')
       return withDatabase(config, (database) => marketCommand(config, database, command, values))
+    }
 
     case 'review-real':
     case 'review-shop':
-    case 'feedback':
+    case 'feedback': {
+      const { centreCommand } = await import('./commands/centre.js')
       return withDatabase(config, (database) => centreCommand(config, database, command, values))
+    }
 
     default:
       process.stdout.write(USAGE)
