@@ -36,7 +36,7 @@ const nextSerial = () => ++serial
 
 /**
  * A three-level tree with `size` products spread over its lowest categories, written straight
- * into the tables the operator's add-product fills (products, one specification each, and a
+ * into the tables the operator's add-product fills (products, one variant each, and a
  * listing under the product's category, each one above it and the whole shop).
  */
 async function plantShop(app: FastifyInstance, size: number): Promise<{ top: number; seconds: number }> {
@@ -84,8 +84,8 @@ async function plantShop(app: FastifyInstance, size: number): Promise<{ top: num
       .execute()
     ids.push(...rows.map((r) => r.id))
   })
-  const specs = ids.map((product_id) => ({ product_id, name: '标准', picture: '', price: 0n, stock: 100, is_default: 1, position: 0 }))
-  await inBatches(specs, (batch) => db.insertInto('mall_specs').values(batch).execute())
+  const variants = ids.map((product_id) => ({ product_id, name: '标准', picture: '', price: 0n, stock: 100, is_default: 1, position: 0 }))
+  await inBatches(variants, (batch) => db.insertInto('mall_variants').values(batch).execute())
   const listings = products.flatMap((p, i) =>
     [p.category.id, p.category.middle, top, 0].map((category_id) => ({ category_id, product_id: ids[i]!, name: p.name, position: p.position, sales: 0, price: p.price })),
   )
@@ -153,12 +153,12 @@ async function post(url: string, form: Record<string, string>): Promise<{ code: 
 }
 
 /** Orders one piece and pays for it; true when it is paid. */
-async function orderAndPay(origin: string, b: Buyer, product: { id: number; spec: number }): Promise<{ ordered: boolean; paid: boolean; msg: string }> {
+async function orderAndPay(origin: string, b: Buyer, product: { id: number; variant: number }): Promise<{ ordered: boolean; paid: boolean; msg: string }> {
   const made = await post(`${origin}/index.php/api/order/add_order`, {
     token: b.token,
     address_id: String(b.address),
     goods_id: String(product.id),
-    attr_id: String(product.spec),
+    attr_id: String(product.variant),
     order_money: formatAmount(PRICE),
     number: '1',
   })
@@ -186,14 +186,14 @@ async function onSale(app: FastifyInstance, stock: number) {
     services: [],
     description: '',
     pictures: [],
-    specs: [{ name: '标准', price: 0n, stock, picture: null }],
+    variants: [{ name: '标准', price: 0n, stock, picture: null }],
     position: 0,
   })
-  const spec = (await ctx.db.selectFrom('mall_specs').select('id').where('product_id', '=', id).executeTakeFirstOrThrow()).id
-  return { id, spec }
+  const variant = (await ctx.db.selectFrom('mall_variants').select('id').where('product_id', '=', id).executeTakeFirstOrThrow()).id
+  return { id, variant }
 }
 
-const stockOf = async (db: Db, spec: number) => (await db.selectFrom('mall_specs').select('stock').where('id', '=', spec).executeTakeFirstOrThrow()).stock
+const stockOf = async (db: Db, variant: number) => (await db.selectFrom('mall_variants').select('stock').where('id', '=', variant).executeTakeFirstOrThrow()).stock
 
 /** 100 members at once for the last 10 pieces; then 100 members ordering and paying for a while. */
 async function lastPieces(store: Store) {
@@ -206,7 +206,7 @@ async function lastPieces(store: Store) {
     let watching = true
     const watcher = (async () => {
       while (watching) {
-        lowest = Math.min(lowest, await stockOf(db, product.spec))
+        lowest = Math.min(lowest, await stockOf(db, product.variant))
         await new Promise((r) => setTimeout(r, 1))
       }
     })()
@@ -222,8 +222,8 @@ async function lastPieces(store: Store) {
       paid: outcomes.filter((o) => o.paid).length,
       paidOrders: paidOrders.length,
       charged,
-      stock: await stockOf(db, product.spec),
-      lowest: Math.min(lowest, await stockOf(db, product.spec)),
+      stock: await stockOf(db, product.variant),
+      lowest: Math.min(lowest, await stockOf(db, product.variant)),
       refused: [...new Set(outcomes.filter((o) => !o.ordered).map((o) => o.msg))],
       burstMs,
       perSecond: MEMBERS / (burstMs / 1000),

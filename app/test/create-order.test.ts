@@ -106,7 +106,7 @@ describe('order creation: submitting', () => {
     expect(h!.platform.sent(ADD)).toEqual([])
   })
 
-  it('sends the default address, product, specification, price, one piece and the remark, then payment takes its place', async () => {
+  it('sends the default address, product, variant, price, one piece and the remark, then payment takes its place', async () => {
     await openOrder()
     await h!.type('请填写备注信息', '请周末送达 & 谢谢')
     await h!.tap('提交订单')

@@ -1,5 +1,5 @@
 // What the mall's browsing tests share: products, the home's sections and a scripted shop.
-import type { Category, GoodsCard, GoodsInfo, GoodsSpec, MallHome, MallLink } from '@tavori/contract'
+import type { Category, GoodsCard, GoodsInfo, GoodsVariant, MallHome, MallLink } from '@tavori/contract'
 
 export const HOME = '/api/goods/get_index_info'
 export const CATEGORIES = '/api/goods/get_category'
@@ -33,12 +33,12 @@ export function category(id: number, p_id: number, name: string, picture = ''): 
   return { id, p_id, name, picture }
 }
 
-export function spec(goods_attr_id: number, fields: Partial<GoodsSpec> = {}): GoodsSpec {
+export function variant(goods_attr_id: number, fields: Partial<GoodsVariant> = {}): GoodsVariant {
   return { goods_attr_id, attr_value: `规格${goods_attr_id}`, attr_img: '', attr_price: '0', attr_checked: 0, attr_kucun: 5, ...fields }
 }
 
 export function product(fields: Partial<GoodsInfo> = {}): GoodsInfo {
-  const attrs = fields.goods_attr ?? [spec(11, { attr_checked: 1 }), spec(12, { attr_price: '59', attr_img: 'http://service.test/attr/12.png' })]
+  const attrs = fields.goods_attr ?? [variant(11, { attr_checked: 1 }), variant(12, { attr_price: '59', attr_img: 'http://service.test/attr/12.png' })]
   return {
     ...card(7),
     goods_sale: '',

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 // (the description is sanitised, and DOMPurify needs a faithful DOM)
-// The product screen: the rows that show or hide with the record, the specification panel and
-// its 250 ms closing, choosing a specification, the favourite, reading the product again on
+// The product screen: the rows that show or hide with the record, the variant panel and
+// its 250 ms closing, choosing a variant, the favourite, reading the product again on
 // every show, the sanitised description and the hand-over to order creation.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { GoodsInfo } from '@tavori/contract'
 import { FakePlatform } from '@/platform/fake'
 import { ok } from './books'
-import { GOODS_INFO, product, spec } from './goods'
+import { GOODS_INFO, product, variant } from './goods'
 import { mountApp, type Harness } from './harness'
 
 let h: Harness | undefined
@@ -34,7 +34,7 @@ describe('product: what shows', () => {
     expect(h!.platform.sent(GOODS_INFO).map((r) => r.params.goods_id)).toEqual(['7'])
     expect(text('.price-box')).toBe('ZNA12.00ZNA20.00限时特惠')
     expect(text('.bot-row')).toBe('销量: 3库存: 9浏览量: 40')
-    expect(text('.c-row--spec')).toBe('购买类型规格:规格11')
+    expect(text('.c-row--variant')).toBe('购买类型规格:规格11')
     expect(h!.top().querySelectorAll('.carousel .van-swipe-item')).toHaveLength(2)
   })
 
@@ -80,7 +80,7 @@ describe('product: what shows', () => {
   })
 })
 
-describe('product: the specification panel', () => {
+describe('product: the variant panel', () => {
   beforeEach(() => {
     vi.useFakeTimers()
   })
@@ -108,10 +108,10 @@ describe('product: the specification panel', () => {
   it.each([
     ['the mask', '.mask'],
     ['完成', '.layer .btn'],
-    ['the row', '.c-row--spec'],
+    ['the row', '.c-row--variant'],
   ])('%s closes it like the button; a tap inside the layer does not', async (_case, selector) => {
     await openProduct()
-    await h!.tap('.c-row--spec')
+    await h!.tap('.c-row--variant')
     await h!.tap('.layer')
     expect(popup()?.classList.contains('show')).toBe(true)
     await h!.tap(selector)
@@ -120,7 +120,7 @@ describe('product: the specification panel', () => {
     expect(popup()).toBeNull()
   })
 
-  it('shows the chosen specification: its price above 0, else the product\'s; its picture, else the product\'s', async () => {
+  it('shows the chosen variant: its price above 0, else the product\'s; its picture, else the product\'s', async () => {
     await openProduct({ shop_price: '30.00', goods_img: 'http://service.test/goods/7.png' })
     await h!.tap('规格选择')
     const panel = () => [text('.a-t__text .price'), q('.a-t__pic')!.getAttribute('src'), text('.selected'), chosenTags()]
@@ -128,14 +128,14 @@ describe('product: the specification panel', () => {
     expect(text('.a-t__text')).toContain('库存：10')
     await h!.tap('规格12')
     expect(panel()).toEqual(['ZNA59', 'http://service.test/attr/12.png', '已选：规格12', ['规格12']])
-    expect(text('.c-row--spec')).toBe('购买类型规格:规格12')
+    expect(text('.c-row--variant')).toBe('购买类型规格:规格12')
     expect(popup()?.classList.contains('show')).toBe(true)
   })
 })
 
 describe('product: ordering and coming back', () => {
-  it('buys the chosen specification, and on return reads the product again with the service\'s choice', async () => {
-    const attrs = [spec(11, { attr_checked: 1 }), spec(12), spec(13)]
+  it('buys the chosen variant, and on return reads the product again with the service\'s choice', async () => {
+    const attrs = [variant(11, { attr_checked: 1 }), variant(12), variant(13)]
     await openProduct({ goods_attr: attrs })
     await h!.tap('规格选择')
     await h!.tap('规格13')
@@ -145,7 +145,7 @@ describe('product: ordering and coming back', () => {
     h!.host.back_to()
     await h!.flush()
     expect(h!.platform.sent(GOODS_INFO)).toHaveLength(2)
-    expect(text('.c-row--spec')).toBe('购买类型规格:规格11')
+    expect(text('.c-row--variant')).toBe('购买类型规格:规格11')
   })
 
   it('a failed read leaves the screen as it was, and the next show tries again', async () => {

@@ -354,25 +354,25 @@ export interface Category {
   picture: string
 }
 
-/** A specification of a product. */
-export interface GoodsSpec {
+/** A variant of a product. */
+export interface GoodsVariant {
   goods_attr_id: number
   attr_value: string
   /** Full address of its picture; "" when it has none. */
   attr_img: string
   /** Its own price; "0" when the product's `shop_price` applies. */
   attr_price: Amount
-  /** 1 for the specification chosen by default, else 0. */
+  /** 1 for the variant chosen by default, else 0. */
   attr_checked: number
-  /** Pieces in stock of this specification. */
+  /** Pieces in stock of this variant. */
   attr_kucun: number
 }
 
-/** A product with its specifications, as its screen shows it. */
+/** A product with its variants, as its screen shows it. */
 export interface GoodsInfo extends GoodsCard {
   /** Promotion tag; "" for none. */
   goods_sale: string
-  /** Pieces in stock, all specifications together. */
+  /** Pieces in stock, all variants together. */
   goods_kucun: number
   goods_view: number
   /** A notice line; "0" for none. */
@@ -383,9 +383,9 @@ export interface GoodsInfo extends GoodsCard {
   goods_desc: string
   /** Full addresses of the carousel's pictures. */
   goods_img_list: string[]
-  /** Never empty: a product is on sale with at least one specification. */
-  goods_attr: GoodsSpec[]
-  goods_attr_checked: GoodsSpec
+  /** Never empty: a product is on sale with at least one variant. */
+  goods_attr: GoodsVariant[]
+  goods_attr_checked: GoodsVariant
 }
 
 /** The line an order for one piece would have. */
@@ -395,7 +395,7 @@ export interface OrderGoods {
   goods_img: string
   goods_name: string
   attr_value: string
-  /** Price of one piece: the specification's own price, else the product's. */
+  /** Price of one piece: the variant's own price, else the product's. */
   shop_price: Amount
   /** Shipping fee of the order; "0" ships free. */
   shipping_fee: Amount
@@ -407,7 +407,7 @@ export interface OrderLine {
   goods_attr_id: number
   goods_img: string
   goods_name: string
-  /** The specification's name. */
+  /** The variant's name. */
   goods_attr: string
   goods_price: Amount
   goods_number: number

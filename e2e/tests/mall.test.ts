@@ -1,5 +1,5 @@
 // The mall end to end: a member with ZNA finds a product in the product list, chooses its second
-// specification, adds a first delivery address on the way (the place typed into the location
+// variant, adds a first delivery address on the way (the place typed into the location
 // picker), orders it with a remark, pays from ZNA and sees the order waiting for shipping; the
 // operator ships it; the member confirms the receipt, and 我的 and 资金明细 show the payment.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -12,8 +12,8 @@ import { startStack, type Stack } from '../support/stack'
 const MOBILE = '13700002222'
 const PASSWORD = 'mall-pass-1'
 const CREDIT = 1000
-/** A product of the road's own, so that its name, specifications and prices are known. */
-const PRODUCT = { name: '测试保温杯', price: '88', specs: ['标准款', '大容量'], bigPrice: '120' }
+/** A product of the road's own, so that its name, variants and prices are known. */
+const PRODUCT = { name: '测试保温杯', price: '88', variants: ['标准款', '大容量'], bigPrice: '120' }
 const RECIPIENT = { name: '赵六', mobile: '13912345678', place: '上海市浦东新区世纪大道100号', door: '8号楼 2单元 301' }
 
 let stack: Stack
@@ -34,10 +34,10 @@ beforeAll(async () => {
     PRODUCT.price,
     '--market-price',
     '99',
-    '--spec',
-    `${PRODUCT.specs[0]}:0:20`,
-    '--spec',
-    `${PRODUCT.specs[1]}:${PRODUCT.bigPrice}:5`,
+    '--variant',
+    `${PRODUCT.variants[0]}:0:20`,
+    '--variant',
+    `${PRODUCT.variants[1]}:${PRODUCT.bigPrice}:5`,
   ])
   browser = await launch()
 })
@@ -69,14 +69,14 @@ describe('the mall in the browser', () => {
     await page.waitForURL(/#\/pages\/product\/product\?id=\d+/)
     await expect.poll(() => top(page).innerText(), { timeout: 10_000 }).toContain(PRODUCT.name)
 
-    // The second specification, through the panel.
+    // The second variant, through the panel.
     await top(page).getByText('规格选择', { exact: true }).click()
-    await top(page).getByText(PRODUCT.specs[1], { exact: true }).last().click()
+    await top(page).getByText(PRODUCT.variants[1], { exact: true }).last().click()
     await expect.poll(() => top(page).innerText()).toContain(`ZNA${PRODUCT.bigPrice}`)
     await top(page).getByText('完成', { exact: true }).click()
     await top(page).getByText('立即购买', { exact: true }).click()
     await page.waitForURL(/#\/pages\/order\/createOrder\?id=\d+&attr_id=\d+/)
-    await expect.poll(() => top(page).innerText(), { timeout: 10_000 }).toContain(`规格:${PRODUCT.specs[1]}`)
+    await expect.poll(() => top(page).innerText(), { timeout: 10_000 }).toContain(`规格:${PRODUCT.variants[1]}`)
     expect(await top(page).innerText()).toContain('请前往完善自己的收货地址')
 
     // No address yet: a first one, made default, its place typed into the location picker.
@@ -123,7 +123,7 @@ describe('the mall in the browser', () => {
     const paid = await card(page, '全部').innerText()
     expect(paid).toContain('待发货')
     expect(paid).toContain('实付款')
-    expect(paid).toContain(`规格:${PRODUCT.specs[1]}`)
+    expect(paid).toContain(`规格:${PRODUCT.variants[1]}`)
     await page.screenshot({ path: 'screenshots/mall-orders.png' })
 
     // The operator ships it; on 待收货 the member confirms the receipt.

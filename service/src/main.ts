@@ -50,18 +50,18 @@ const USAGE = `Usage: tavori <command>
   add-category --name N [--parent ID] [--picture FILE]
                                    add a mall category (three levels at most) after the others
                                    of its level; the lowest level shows the picture
-  add-product --category ID --name N --price P --spec NAME:PRICE:STOCK[:PICTURE] ...
+  add-product --category ID --name N --price P --variant NAME:PRICE:STOCK[:PICTURE] ...
               [--market-price P] [--shipping P] [--pictures a.png,b.png] [--description FILE]
               [--tag T] [--notice T] [--promotions "a|b"] [--services "a|b"] [--position N]
                                    put a product on sale in the category (listed under it and
-                                   every category above it); one --spec for each specification,
+                                   every category above it); one --variant for each variant,
                                    its PRICE 0 taking the product's price; the first is chosen
                                    by default; the first picture is the main one
   take-off-sale --id N | put-on-sale --id N
                                    take a product out of every list and the mall home, or put
                                    it back (orders made before keep it)
-  restock --id SPEC --pieces K     add K pieces to a specification's stock (--pieces=-K takes
-                                   K away, never below zero)
+  restock --id VARIANT --pieces K  add K pieces to a variant's stock (--pieces=-K takes K
+                                   away, never below zero)
   set-mall-home --file home.json   replace the mall home's sections with the JSON list in the
                                    file: [{"section": "banner"|"nav"|"rec"|"xsms"|"tgsp"|"flhot"|
                                    "sptj", "picture", "link", "link_type", "link_title", "title",
@@ -205,7 +205,7 @@ async function run(argv: string[]): Promise<void> {
       category: { type: 'string' },
       'market-price': { type: 'string' },
       shipping: { type: 'string' },
-      spec: { type: 'string', multiple: true },
+      variant: { type: 'string', multiple: true },
       pictures: { type: 'string' },
       description: { type: 'string' },
       tag: { type: 'string' },

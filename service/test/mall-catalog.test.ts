@@ -107,12 +107,12 @@ describe('the product list', () => {
     expect(names(await goodsList({ keyword: '列表丙' }))).toEqual(['下架 列表丙'])
   })
 
-  it('restocks a specification, and takes pieces away only as far as zero', async () => {
-    const p = await product(t, { specs: [{ stock: 2 }] })
-    expect(await restock(t.ctx, p.specs[0]!, 5)).toBe(7)
-    expect(await restock(t.ctx, p.specs[0]!, -7)).toBe(0)
-    await expect(restock(t.ctx, p.specs[0]!, -1)).rejects.toThrow('fewer than 1 pieces')
-    await expect(restock(t.ctx, 99999999, 1)).rejects.toThrow('no specification')
+  it('restocks a variant, and takes pieces away only as far as zero', async () => {
+    const p = await product(t, { variants: [{ stock: 2 }] })
+    expect(await restock(t.ctx, p.variants[0]!, 5)).toBe(7)
+    expect(await restock(t.ctx, p.variants[0]!, -7)).toBe(0)
+    await expect(restock(t.ctx, p.variants[0]!, -1)).rejects.toThrow('fewer than 1 pieces')
+    await expect(restock(t.ctx, 99999999, 1)).rejects.toThrow('no variant')
   })
 })
 
@@ -131,10 +131,10 @@ describe('the category tree', () => {
 })
 
 describe('a product', () => {
-  it('answers its specifications with the default chosen, and counts a view each time', async () => {
+  it('answers its variants with the default chosen, and counts a view each time', async () => {
     const p = await product(t, {
       price: '10',
-      specs: [
+      variants: [
         { name: '小', price: '0', stock: 2 },
         { name: '大', price: '59', stock: 3 },
       ],
@@ -149,22 +149,22 @@ describe('a product', () => {
       goods_active: [],
       goods_service: [],
       goods_attr: [
-        { goods_attr_id: p.specs[0], attr_value: '小', attr_price: '0', attr_checked: 1, attr_kucun: 2, attr_img: '' },
-        { goods_attr_id: p.specs[1], attr_value: '大', attr_price: '59', attr_checked: 0, attr_kucun: 3, attr_img: '' },
+        { goods_attr_id: p.variants[0], attr_value: '小', attr_price: '0', attr_checked: 1, attr_kucun: 2, attr_img: '' },
+        { goods_attr_id: p.variants[1], attr_value: '大', attr_price: '59', attr_checked: 0, attr_kucun: 3, attr_img: '' },
       ],
-      goods_attr_checked: { goods_attr_id: p.specs[0], attr_checked: 1 },
+      goods_attr_checked: { goods_attr_id: p.variants[0], attr_checked: 1 },
     })
     expect(first.goods_img_list).toHaveLength(1)
     expect(((await t.get(`${API}/goods/get_goods_info`, { goods_id: String(p.id) })).data as GoodsInfo).goods_view).toBe(2)
   })
 
-  it('prices the order line by the specification’s own price, else the product’s', async () => {
-    const p = await product(t, { price: '10', shipping: '8', specs: [{ price: '0' }, { price: '59', name: '大' }, { stock: 0 }] })
-    const line = (spec: number) => t.post(`${API}/goods/get_order_goods`, { goods_id: String(p.id), attr_id: String(spec) })
-    expect((await line(p.specs[0]!)).data).toMatchObject({ shop_price: '10', shipping_fee: '8', attr_value: '规格1' })
-    expect((await line(p.specs[1]!)).data).toMatchObject({ shop_price: '59', attr_value: '大' })
-    expect(await line(p.specs[2]!)).toMatchObject({ code: 400, msg: '该规格已售罄' })
-    expect(await line((await product(t)).specs[0]!)).toMatchObject({ code: 400, msg: '请选择商品规格' })
+  it('prices the order line by the variant’s own price, else the product’s', async () => {
+    const p = await product(t, { price: '10', shipping: '8', variants: [{ price: '0' }, { price: '59', name: '大' }, { stock: 0 }] })
+    const line = (variant: number) => t.post(`${API}/goods/get_order_goods`, { goods_id: String(p.id), attr_id: String(variant) })
+    expect((await line(p.variants[0]!)).data).toMatchObject({ shop_price: '10', shipping_fee: '8', attr_value: '规格1' })
+    expect((await line(p.variants[1]!)).data).toMatchObject({ shop_price: '59', attr_value: '大' })
+    expect(await line(p.variants[2]!)).toMatchObject({ code: 400, msg: '该规格已售罄' })
+    expect(await line((await product(t)).variants[0]!)).toMatchObject({ code: 400, msg: '请选择商品规格' })
   })
 })
 

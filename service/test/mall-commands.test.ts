@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { listCategories, homeItems, productSpecs } from '../src/db/mall.js'
+import { listCategories, homeItems, productVariants } from '../src/db/mall.js'
 import { newsPicturesDir } from '../src/domain/news/index.js'
 import { freshStore, runCommand } from './helpers.js'
 
@@ -40,19 +40,19 @@ describe('mall commands', () => {
       '--name', '保温杯',
       '--price', '39.9',
       '--market-price', '59',
-      '--spec', '蓝色:0:10',
-      '--spec', `大号:45:5:${files}/p.png`,
+      '--variant', '蓝色:0:10',
+      '--variant', `大号:45:5:${files}/p.png`,
       '--pictures', `${files}/p.png,${files}/p.png`,
       '--description', '@desc.html',
       '--promotions', '满100减10|包邮',
     )
-    expect(made).toMatchObject({ code: 0, stderr: '', stdout: expect.stringMatching(/^Product \d+ added with 2 specifications\.\n$/) })
+    expect(made).toMatchObject({ code: 0, stderr: '', stdout: expect.stringMatching(/^Product \d+ added with 2 variants\.\n$/) })
     const productId = idIn(made.stdout)
-    expect((await productSpecs(db(), productId)).map((s) => [s.name, s.price, s.stock, s.is_default])).toEqual([
+    expect((await productVariants(db(), productId)).map((s) => [s.name, s.price, s.stock, s.is_default])).toEqual([
       ['蓝色', 0n, 10, 1],
       ['大号', 45_000_000n, 5, 0],
     ])
-    // Both carousel pictures and the specification's are kept.
+    // Both carousel pictures and the variant's are kept.
     expect(fs.readdirSync(newsPicturesDir(store.config))).toHaveLength(4)
 
     fs.writeFileSync(
@@ -65,8 +65,8 @@ describe('mall commands', () => {
     expect(await op('set-mall-home', '--file', '@home.json')).toMatchObject({ code: 0, stdout: 'The mall home now has 2 entries.\n' })
     expect((await homeItems(db())).map((i) => i.section).sort()).toEqual(['banner', 'sptj'])
 
-    const [blue] = await productSpecs(db(), productId)
-    expect(await op('restock', '--id', String(blue!.id), '--pieces=-4')).toMatchObject({ code: 0, stdout: `Specification ${blue!.id} has 6 pieces in stock.\n` })
+    const [blue] = await productVariants(db(), productId)
+    expect(await op('restock', '--id', String(blue!.id), '--pieces=-4')).toMatchObject({ code: 0, stdout: `Variant ${blue!.id} has 6 pieces in stock.\n` })
     expect(await op('restock', '--id', String(blue!.id), '--pieces=-7')).toMatchObject({ code: 1, stderr: expect.stringContaining('fewer than 7 pieces') })
     expect(await op('take-off-sale', '--id', String(productId))).toMatchObject({ code: 0, stdout: `Product ${productId} is off sale.\n` })
     expect(await db().selectFrom('mall_listings').select('category_id').where('product_id', '=', productId).execute()).toEqual([])
@@ -77,10 +77,10 @@ describe('mall commands', () => {
 
   it.each([
     [['add-category', '--name', '孤儿', '--parent', '999'], 'no category has the id 999'],
-    [['add-product', '--category', '1', '--name', '无规格', '--price', '1'], '--spec is required'],
-    [['add-product', '--category', '1', '--name', '坏价', '--price', '1.2.3', '--spec', 'a:0:1'], '--price is an amount'],
-    [['add-product', '--category', '1', '--name', '坏库存', '--price', '1', '--spec', 'a:0:-1'], 'the stock of a is a whole number'],
-    [['add-product', '--category', '1', '--name', '坏图', '--price', '1', '--spec', 'a:0:1', '--pictures', '@fake.png'], 'PNG, JPEG, WebP or GIF'],
+    [['add-product', '--category', '1', '--name', '无规格', '--price', '1'], '--variant is required'],
+    [['add-product', '--category', '1', '--name', '坏价', '--price', '1.2.3', '--variant', 'a:0:1'], '--price is an amount'],
+    [['add-product', '--category', '1', '--name', '坏库存', '--price', '1', '--variant', 'a:0:-1'], 'the stock of a is a whole number'],
+    [['add-product', '--category', '1', '--name', '坏图', '--price', '1', '--variant', 'a:0:1', '--pictures', '@fake.png'], 'PNG, JPEG, WebP or GIF'],
     [['list-orders', '--state', 'lost'], '--state is one of'],
     [['set-mall-home', '--file', '@desc.html'], 'is not JSON'],
   ])('%o is refused with a reason and changes nothing', async (args, reason) => {

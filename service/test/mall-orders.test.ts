@@ -23,11 +23,11 @@ const confirm = (s: Shopper, id: number) => t.get(`${API}/order/confirm_order`, 
 
 describe('making an order', () => {
   it('copies the line and the address, keeps the remark, reserves the stock and waits for payment', async () => {
-    const p = await product(t, { name: '保温杯', price: '10', specs: [{ name: '蓝色', price: '12.5', stock: 3 }], shipping: '0' })
+    const p = await product(t, { name: '保温杯', price: '10', variants: [{ name: '蓝色', price: '12.5', stock: 3 }], shipping: '0' })
     const s = await shopper(t)
     const res = await order(t, s, p, '12.5', { order_note: '请下午送' })
     expect(res).toMatchObject({ code: 200, data: expect.any(Number) })
-    expect(await stock(t, p.specs[0]!)).toBe(2)
+    expect(await stock(t, p.variants[0]!)).toBe(2)
     const o = await info(s, res.data as number)
     expect(o).toMatchObject({
       order_zt: 1,
@@ -41,7 +41,7 @@ describe('making an order', () => {
       mobile: '13812345678',
       district: '上海市黄浦区人民广场',
       address: '1号楼101',
-      goodsList: [{ goods_id: p.id, goods_attr_id: p.specs[0], goods_name: '保温杯', goods_attr: '蓝色', goods_price: '12.5', goods_number: 1 }],
+      goodsList: [{ goods_id: p.id, goods_attr_id: p.variants[0], goods_name: '保温杯', goods_attr: '蓝色', goods_price: '12.5', goods_number: 1 }],
     })
     expect(o.order_sn).toMatch(/^\d{16}$/)
     expect(o.expire_time).not.toBe('')
@@ -59,15 +59,15 @@ describe('making an order', () => {
     ['an amount that is no amount', async (s: Shopper, p: Awaited<ReturnType<typeof product>>) => order(t, s, p, '1e1'), '订单金额不正确'],
     ['another member’s address', async (s: Shopper, p: Awaited<ReturnType<typeof product>>) => order(t, s, p, '10', { address_id: String((await shopper(t)).address) }), '请先选择收货地址'],
     ['no address', async (s: Shopper, p: Awaited<ReturnType<typeof product>>) => order(t, s, p, '10', { address_id: '0' }), '请先选择收货地址'],
-    ['a specification of another product', async (s: Shopper, p: Awaited<ReturnType<typeof product>>) => order(t, s, p, '10', { attr_id: String((await product(t)).specs[0]) }), '请选择商品规格'],
+    ['a variant of another product', async (s: Shopper, p: Awaited<ReturnType<typeof product>>) => order(t, s, p, '10', { attr_id: String((await product(t)).variants[0]) }), '请选择商品规格'],
     ['an unknown product', async (s: Shopper, p: Awaited<ReturnType<typeof product>>) => order(t, s, p, '10', { goods_id: '99999999' }), '商品不存在或已下架'],
     ['no pieces', async (s: Shopper, p: Awaited<ReturnType<typeof product>>) => order(t, s, p, '0', { number: '0' }), '商品数量错误'],
     ['more pieces than are left', async (s: Shopper, p: Awaited<ReturnType<typeof product>>) => order(t, s, p, '30', { number: '3' }), '库存不足'],
   ])('refuses %s and reserves nothing', async (_case, send, msg) => {
-    const p = await product(t, { price: '10', specs: [{ stock: 2 }] })
+    const p = await product(t, { price: '10', variants: [{ stock: 2 }] })
     const s = await shopper(t)
     expect(await send(s, p)).toMatchObject({ code: 400, msg })
-    expect(await stock(t, p.specs[0]!)).toBe(2)
+    expect(await stock(t, p.variants[0]!)).toBe(2)
     expect(await list(s, 0)).toEqual([])
   })
 
@@ -79,12 +79,12 @@ describe('making an order', () => {
   })
 
   it('under 30 members ordering the last 5 pieces at once: 5 orders, stock 0, never below', async () => {
-    const p = await product(t, { specs: [{ stock: 5 }] })
+    const p = await product(t, { variants: [{ stock: 5 }] })
     const shoppers = await Promise.all(Array.from({ length: 30 }, () => shopper(t)))
     const answers = await Promise.all(shoppers.map((s) => order(t, s, p)))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(5)
     expect(answers.filter((a) => a.code !== 200).every((a) => a.msg === '库存不足')).toBe(true)
-    expect(await stock(t, p.specs[0]!)).toBe(0)
+    expect(await stock(t, p.variants[0]!)).toBe(0)
   })
 })
 
@@ -150,7 +150,7 @@ describe('paying an order', () => {
   })
 
   it('orders and payments of many members for the last pieces at once: as many paid as there were pieces', async () => {
-    const p = await product(t, { price: '3', specs: [{ stock: 4 }] })
+    const p = await product(t, { price: '3', variants: [{ stock: 4 }] })
     const shoppers = await Promise.all(Array.from({ length: 20 }, () => shopper(t, '5')))
     const paid = await Promise.all(
       shoppers.map(async (s) => {
@@ -159,7 +159,7 @@ describe('paying an order', () => {
       }),
     )
     expect(paid.filter(Boolean)).toHaveLength(4)
-    expect(await stock(t, p.specs[0]!)).toBe(0)
+    expect(await stock(t, p.variants[0]!)).toBe(0)
     const paidMembers = await Promise.all(shoppers.map(async (s) => (await balances(t.ctx.db, s.id)).ZNA.available))
     expect(paidMembers.filter((b) => b === 2n * COIN)).toHaveLength(4)
     expect(paidMembers.filter((b) => b === 5n * COIN)).toHaveLength(16)
@@ -169,7 +169,7 @@ describe('paying an order', () => {
 describe('stock accounting under mixed traffic', () => {
   it('keeps every piece either in stock or in an open order, whatever runs at once', async () => {
     const initial = 12
-    const p = await product(t, { price: '10', specs: [{ stock: initial }] })
+    const p = await product(t, { price: '10', variants: [{ stock: initial }] })
     const crowd = await Promise.all(Array.from({ length: 30 }, () => shopper(t, '15')))
     // Each member orders, then pays, cancels, or pays twice at once; some orders are left unpaid.
     const steps = ['pay', 'cancel', 'pay-twice', 'leave'] as const
@@ -189,11 +189,11 @@ describe('stock accounting under mixed traffic', () => {
         .selectFrom('mall_order_lines as l')
         .innerJoin('mall_orders as o', 'o.id', 'l.order_id')
         .select(['o.status', 'l.number', 'o.member_id'])
-        .where('l.spec_id', '=', p.specs[0]!)
+        .where('l.variant_id', '=', p.variants[0]!)
         .execute()
       const open = lines.filter((l) => l.status !== 9).reduce((n, l) => n + l.number, 0)
       const paid = lines.filter((l) => l.status === 1)
-      return { open, paid, inStock: await stock(t, p.specs[0]!) }
+      return { open, paid, inStock: await stock(t, p.variants[0]!) }
     }
     const during = await pieces()
     expect(during.inStock + during.open).toBe(initial)
@@ -214,14 +214,14 @@ describe('stock accounting under mixed traffic', () => {
 describe('the order’s states', () => {
   /** An order brought to `state`: 0 unpaid, 1 paid, 2 shipped, 3 completed, 9 cancelled. */
   async function orderIn(state: number) {
-    const p = await product(t, { specs: [{ stock: 5 }] })
+    const p = await product(t, { variants: [{ stock: 5 }] })
     const s = await shopper(t)
     const id = (await order(t, s, p)).data as number
     if (state === 9) expect((await cancel(s, id)).code).toBe(200)
     if (state >= 1 && state <= 3) expect((await pay(t, s, id, '10')).code).toBe(200)
     if (state >= 2 && state <= 3) await shipOrder(t.ctx, id)
     if (state === 3) expect((await confirm(s, id)).code).toBe(200)
-    return { s, id, spec: p.specs[0]! }
+    return { s, id, variant: p.variants[0]! }
   }
 
   it.each([
@@ -258,9 +258,9 @@ describe('the order’s states', () => {
     ['ship', 2, false],
     ['ship', 9, false],
   ] as const)('%s from state %i: allowed %s', async (step, state, allowed) => {
-    const { s, id, spec } = await orderIn(state)
+    const { s, id, variant } = await orderIn(state)
     const before = await info(s, id)
-    const stockBefore = await stock(t, spec)
+    const stockBefore = await stock(t, variant)
     const run = async () => {
       if (step === 'cancel') return (await cancel(s, id)).code === 200
       if (step === 'confirm') return (await confirm(s, id)).code === 200
@@ -274,7 +274,7 @@ describe('the order’s states', () => {
     const after = await info(s, id)
     if (!allowed) expect(after.state).toBe(before.state)
     // Only cancelling gives the stock back.
-    expect(await stock(t, spec)).toBe(step === 'cancel' && allowed ? stockBefore + 1 : stockBefore)
+    expect(await stock(t, variant)).toBe(step === 'cancel' && allowed ? stockBefore + 1 : stockBefore)
   })
 
   it('another member can neither cancel nor confirm the order', async () => {
@@ -288,7 +288,7 @@ describe('the order’s states', () => {
 
 describe('the unpaid time limit', () => {
   it('closes the order on read once the limit has passed, returns its stock and refuses its payment', async () => {
-    const p = await product(t, { specs: [{ stock: 1 }] })
+    const p = await product(t, { variants: [{ stock: 1 }] })
     const s = await shopper(t)
     const id = (await order(t, s, p)).data as number
     t.clock.advance(30 * MINUTE - 1)
@@ -296,7 +296,7 @@ describe('the unpaid time limit', () => {
     t.clock.advance(1)
     expect(await pay(t, s, id, '10')).toMatchObject({ code: 400, msg: '订单已取消，请重新下单' })
     expect(await info(s, id)).toMatchObject({ state: 9, order_zt: 0, cancel_time: expect.stringMatching(/\d/) })
-    expect(await stock(t, p.specs[0]!)).toBe(1)
+    expect(await stock(t, p.variants[0]!)).toBe(1)
     expect((await balances(t.ctx.db, s.id)).ZNA.available).toBe(100n * COIN)
   })
 
@@ -304,7 +304,7 @@ describe('the unpaid time limit', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const own = await startService()
     try {
-      const p = await product(own, { specs: [{ stock: 3 }] })
+      const p = await product(own, { variants: [{ stock: 3 }] })
       const early = await shopper(own)
       const late = await shopper(own)
       const first = (await order(own, early, p)).data as number
@@ -316,7 +316,7 @@ describe('the unpaid time limit', () => {
       expect((await states()).map((r) => r.status)).toEqual([0, 0])
       vi.advanceTimersByTime(ORDER_EXPIRY_EVERY_MS)
       await vi.waitFor(async () => expect((await states()).map((r) => r.status)).toEqual([9, 0]))
-      expect(await stock(own, p.specs[0]!)).toBe(2)
+      expect(await stock(own, p.variants[0]!)).toBe(2)
       expect(await expireOverdueOrders(own.ctx)).toBe(0)
     } finally {
       vi.useRealTimers()
@@ -325,13 +325,13 @@ describe('the unpaid time limit', () => {
   })
 
   it('a new order takes the stock an overdue one still held', async () => {
-    const p = await product(t, { specs: [{ stock: 1 }] })
+    const p = await product(t, { variants: [{ stock: 1 }] })
     const first = await shopper(t)
     await order(t, first, p)
     const second = await shopper(t)
     expect(await order(t, second, p)).toMatchObject({ code: 400, msg: '库存不足' })
     t.clock.advance(30 * MINUTE)
     expect(await order(t, second, p)).toMatchObject({ code: 200 })
-    expect(await stock(t, p.specs[0]!)).toBe(0)
+    expect(await stock(t, p.variants[0]!)).toBe(0)
   })
 })

@@ -45,7 +45,7 @@ describe('the demo mall', () => {
     expect(new Set(await Promise.all(pictures.map(served)))).toEqual(new Set(['200 image/jpeg', '200 image/png']))
   })
 
-  it('gives products specifications, a description with its picture and a carousel', async () => {
+  it('gives products variants, a description with its picture and a carousel', async () => {
     const [card] = await get<GoodsCard[]>('goods/get_goods_list', { page: '0', filter: '0', order: '0' })
     const info = await get<GoodsInfo>('goods/get_goods_info', { goods_id: String(card!.goods_id) })
     expect(info.goods_attr.length).toBeGreaterThan(0)

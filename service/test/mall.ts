@@ -1,5 +1,5 @@
 // Fixtures of the mall: a product on sale, a member with a delivery address and ZNA.
-import { addCategory, addProduct, type NewSpec } from '../src/domain/mall/admin.js'
+import { addCategory, addProduct, type NewVariant } from '../src/domain/mall/admin.js'
 import { parseAmount } from '../src/domain/ledger/index.js'
 import { credit, login, member, type TestService } from './helpers.js'
 
@@ -22,13 +22,13 @@ export interface ProductOptions {
   price?: string
   shipping?: string
   position?: number
-  specs?: { name?: string; price?: string; stock?: number }[]
+  variants?: { name?: string; price?: string; stock?: number }[]
 }
 
-/** A product on sale and its specifications' ids. */
-export async function product(t: TestService, opts: ProductOptions = {}): Promise<{ id: number; specs: number[] }> {
+/** A product on sale and its variants' ids. */
+export async function product(t: TestService, opts: ProductOptions = {}): Promise<{ id: number; variants: number[] }> {
   const category = opts.category ?? (await tree(t))[2]
-  const specs: NewSpec[] = (opts.specs ?? [{}]).map((s, i) => ({
+  const variants: NewVariant[] = (opts.variants ?? [{}]).map((s, i) => ({
     name: s.name ?? `规格${i + 1}`,
     price: parseAmount(s.price ?? '0')!,
     stock: s.stock ?? 10,
@@ -46,11 +46,11 @@ export async function product(t: TestService, opts: ProductOptions = {}): Promis
     services: [],
     description: '<p>好</p>',
     pictures: [],
-    specs,
+    variants,
     position: opts.position ?? 0,
   })
-  const rows = await t.ctx.db.selectFrom('mall_specs').select('id').where('product_id', '=', id).orderBy('position').execute()
-  return { id, specs: rows.map((r) => r.id) }
+  const rows = await t.ctx.db.selectFrom('mall_variants').select('id').where('product_id', '=', id).orderBy('position').execute()
+  return { id, variants: rows.map((r) => r.id) }
 }
 
 export interface Shopper {
@@ -79,12 +79,12 @@ export async function shopper(t: TestService, zna = '100'): Promise<Shopper> {
 }
 
 /** Orders one piece as the order screen does; the envelope. */
-export function order(t: TestService, s: Shopper, p: { id: number; specs: number[] }, money = '10', extra: Record<string, string> = {}) {
+export function order(t: TestService, s: Shopper, p: { id: number; variants: number[] }, money = '10', extra: Record<string, string> = {}) {
   return t.post(`${API}/order/add_order`, {
     token: s.token,
     address_id: String(s.address),
     goods_id: String(p.id),
-    attr_id: String(p.specs[0]),
+    attr_id: String(p.variants[0]),
     order_money: money,
     number: '1',
     ...extra,
@@ -95,7 +95,7 @@ export function pay(t: TestService, s: Shopper, orderId: number, amount: string)
   return t.post(`${API}/payment/pay_yue`, { token: s.token, order_id: String(orderId), order_amount: amount, type: '1' })
 }
 
-export async function stock(t: TestService, specId: number): Promise<number> {
-  const row = await t.ctx.db.selectFrom('mall_specs').select('stock').where('id', '=', specId).executeTakeFirstOrThrow()
+export async function stock(t: TestService, variantId: number): Promise<number> {
+  const row = await t.ctx.db.selectFrom('mall_variants').select('stock').where('id', '=', variantId).executeTakeFirstOrThrow()
   return row.stock
 }

@@ -1,12 +1,12 @@
-// The product screen's rules: which rows show, the specification panel's price and picture, the
-// panel's opening and its 250 ms closing, choosing a specification, and where "立即购买" leads.
-import type { Amount, GoodsInfo, GoodsSpec } from '@tavori/contract'
+// The product screen's rules: which rows show, the variant panel's price and picture, the
+// panel's opening and its 250 ms closing, choosing a variant, and where "立即购买" leads.
+import type { Amount, GoodsInfo, GoodsVariant } from '@tavori/contract'
 import type { ScreenApi } from './host'
 
 /** The panel's closing animation; taps meanwhile do nothing. */
-export const SPEC_CLOSE_MS = 250
+export const VARIANT_CLOSE_MS = 250
 
-export type SpecClass = 'none' | 'show' | 'hide'
+export type VariantClass = 'none' | 'show' | 'hide'
 
 /** The notice line shows unless it is 0 ("0" and the empty text count as 0). */
 export function showsNotice(goods_msg: unknown): boolean {
@@ -21,24 +21,24 @@ export function hasEntries(list: unknown): boolean {
   return list !== undefined && list !== null && list !== ''
 }
 
-/** A specification's own price when above 0, else the product's. */
-export function specPrice(spec: Partial<GoodsSpec> | undefined, shop_price: Amount | undefined): Amount | undefined {
-  return Number(spec?.attr_price) > 0 ? spec!.attr_price : shop_price
+/** A variant's own price when above 0, else the product's. */
+export function variantPrice(variant: Partial<GoodsVariant> | undefined, shop_price: Amount | undefined): Amount | undefined {
+  return Number(variant?.attr_price) > 0 ? variant!.attr_price : shop_price
 }
 
-/** A specification's own picture when it has one, else the product's. */
-export const specPicture = (spec: Partial<GoodsSpec> | undefined, goods_img: string | undefined): string => spec?.attr_img || goods_img || ''
+/** A variant's own picture when it has one, else the product's. */
+export const variantPicture = (variant: Partial<GoodsVariant> | undefined, goods_img: string | undefined): string => variant?.attr_img || goods_img || ''
 
 export const createOrderRoute = (goods_id: number | string, attr_id: number | string | undefined): string =>
   `/pages/order/createOrder?id=${encodeURIComponent(String(goods_id))}&attr_id=${encodeURIComponent(String(attr_id ?? ''))}`
 
-export interface SpecState {
-  goods_attr: GoodsSpec[]
-  goods_attr_checked: Partial<GoodsSpec>
-  specClass: SpecClass
+export interface VariantState {
+  goods_attr: GoodsVariant[]
+  goods_attr_checked: Partial<GoodsVariant>
+  specClass: VariantClass
 }
 
-export function useSpecPanel(state: SpecState, screen: Pick<ScreenApi, 'setTimeout'>) {
+export function useVariantPanel(state: VariantState, screen: Pick<ScreenApi, 'setTimeout'>) {
   return {
     /** Opens the panel, or starts closing it; while it closes a tap does nothing. */
     toggleSpec(): void {
@@ -46,14 +46,14 @@ export function useSpecPanel(state: SpecState, screen: Pick<ScreenApi, 'setTimeo
         state.specClass = 'hide'
         screen.setTimeout(() => {
           state.specClass = 'none'
-        }, SPEC_CLOSE_MS)
+        }, VARIANT_CLOSE_MS)
       } else if (state.specClass === 'none') {
         state.specClass = 'show'
       }
     },
-    /** Exactly one specification is checked afterwards: the tapped one. */
-    selectSpec(index: number, item: GoodsSpec): void {
-      for (const spec of state.goods_attr) if (spec.attr_checked === 1) spec.attr_checked = 0
+    /** Exactly one variant is checked afterwards: the tapped one. */
+    selectSpec(index: number, item: GoodsVariant): void {
+      for (const variant of state.goods_attr) if (variant.attr_checked === 1) variant.attr_checked = 0
       state.goods_attr_checked = item
       const tapped = state.goods_attr[index]
       if (tapped) tapped.attr_checked = 1

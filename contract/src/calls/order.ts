@@ -6,7 +6,7 @@ import type { OrderInfo, OrderRecord } from '../records.js'
 // The member's own orders only.
 export const order = {
   /**
-   * Orders `number` pieces of one specification to one of the member's addresses. The service
+   * Orders `number` pieces of one variant to one of the member's addresses. The service
    * computes the goods amount itself: an `order_money` that differs from it is refused. Answers
    * the new order's identifier; the order waits for payment for a limited time.
    */

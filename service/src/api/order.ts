@@ -14,7 +14,7 @@ const served = family('order', {
       const id = await addOrder(ctx, member.id, {
         addressId: p.address_id,
         productId: p.goods_id,
-        specId: p.attr_id,
+        variantId: p.attr_id,
         orderMoney: p.order_money,
         number: p.number,
         note: p.order_note ?? '',

@@ -5,7 +5,7 @@ import type { Database } from '../db/index.js'
 import { ordersByState, orderLines } from '../db/mall.js'
 import { Refusal } from '../domain/errors.js'
 import { formatAmount, parseAmount, serviceTime } from '../domain/ledger/index.js'
-import { HOME_SECTIONS, addCategory, addProduct, arrangeHome, restock, setOnSale, type HomeEntry, type NewSpec } from '../domain/mall/admin.js'
+import { HOME_SECTIONS, addCategory, addProduct, arrangeHome, restock, setOnSale, type HomeEntry, type NewVariant } from '../domain/mall/admin.js'
 import { STATE_NAMES, expireOverdueOrders, shipOrder } from '../domain/mall/orders.js'
 import { createContext } from '../setup.js'
 import { readFile } from './news.js'
@@ -18,7 +18,7 @@ export interface MallOptions {
   price?: string
   'market-price'?: string
   shipping?: string
-  spec?: string[]
+  variant?: string[]
   pictures?: string
   description?: string
   tag?: string
@@ -54,9 +54,9 @@ function whole(value: string | undefined, name: string, fallback?: number): numb
 }
 
 /** "小号:0:10[:picture.png]": the name, its own price (0: the product's), the stock, a picture. */
-function spec(text: string): NewSpec {
+function variant(text: string): NewVariant {
   const [name, price, stock, picture] = text.split(':')
-  if (!name || price === undefined || stock === undefined) throw new Refusal(`--spec is NAME:PRICE:STOCK[:PICTURE] (${text})`)
+  if (!name || price === undefined || stock === undefined) throw new Refusal(`--variant is NAME:PRICE:STOCK[:PICTURE] (${text})`)
   if (!/^\d+$/.test(stock)) throw new Refusal(`the stock of ${name} is a whole number`)
   return { name, price: amount(price, `the price of ${name}`), stock: Number(stock), picture: picture ? readFile(picture, 'picture') : null }
 }
@@ -119,8 +119,8 @@ export async function mallCommand(config: Config, database: Database, command: M
       return out(`Category ${id} added.`)
     }
     case 'add-product': {
-      const specs = (opts.spec ?? []).map(spec)
-      if (specs.length === 0) throw new Refusal('--spec is required: NAME:PRICE:STOCK, once for each specification')
+      const variants = (opts.variant ?? []).map(variant)
+      if (variants.length === 0) throw new Refusal('--variant is required: NAME:PRICE:STOCK, once for each variant')
       const id = await addProduct(ctx, {
         categoryId: whole(opts.category, 'category'),
         name: need(opts.name, 'name'),
@@ -133,10 +133,10 @@ export async function mallCommand(config: Config, database: Database, command: M
         services: list(opts.services, '|'),
         description: opts.description ? readFile(opts.description, 'description').toString('utf8') : '',
         pictures: list(opts.pictures, ',').map((p) => readFile(p, 'picture')),
-        specs,
+        variants,
         position: whole(opts.position, 'position', 0),
       })
-      return out(`Product ${id} added with ${specs.length} specification${specs.length === 1 ? '' : 's'}.`)
+      return out(`Product ${id} added with ${variants.length} variant${variants.length === 1 ? '' : 's'}.`)
     }
     case 'take-off-sale':
     case 'put-on-sale': {
@@ -148,7 +148,7 @@ export async function mallCommand(config: Config, database: Database, command: M
       const pieces = need(opts.pieces, 'pieces')
       if (!/^-?\d+$/.test(pieces)) throw new Refusal('--pieces is a whole number (below zero takes pieces away)')
       const left = await restock(ctx, whole(opts.id, 'id'), Number(pieces))
-      return out(`Specification ${opts.id} has ${left} pieces in stock.`)
+      return out(`Variant ${opts.id} has ${left} pieces in stock.`)
     }
     case 'set-mall-home': {
       const entries = homeEntries(need(opts.file, 'file'))
@@ -167,7 +167,7 @@ export async function mallCommand(config: Config, database: Database, command: M
       if (orders.length === 0) return out('No orders.')
       const names = Object.fromEntries(Object.entries(STATE_NAMES).map(([k, v]) => [v, k]))
       for (const o of orders) {
-        const goods = (lines.get(o.id) ?? []).map((l) => `${l.name} ${l.spec_name} x${l.number}`).join(', ')
+        const goods = (lines.get(o.id) ?? []).map((l) => `${l.name} ${l.variant_name} x${l.number}`).join(', ')
         out(
           `${o.id}  ${o.sn}  ${names[o.status]}  ${formatAmount(o.amount)} ZNA  ${serviceTime(o.created_at, ctx.config.serviceTimeZone)}  ` +
             `member ${o.member_id}  ${goods}  to ${o.address_name} ${o.address_mobile} ${o.address_district} ${o.address_detail}`,

@@ -1,4 +1,4 @@
-// The mall's tables: categories, products and their specifications, the listings that product
+// The mall's tables: categories, products and their variants, the listings that product
 // lists read, the mall home's sections, delivery addresses, orders and their lines.
 import { sql, type ColumnType, type Generated, type Insertable, type Selectable } from 'kysely'
 import type { Db } from './schema.js'
@@ -37,7 +37,7 @@ export interface MallProductsTable {
   created_at: number
 }
 
-export interface MallSpecsTable {
+export interface MallVariantsTable {
   id: Generated<number>
   product_id: number
   name: string
@@ -116,9 +116,9 @@ export interface MallOrderLinesTable {
   id: Generated<number>
   order_id: number
   product_id: number
-  spec_id: number
+  variant_id: number
   name: string
-  spec_name: string
+  variant_name: string
   picture: string
   price: Units
   number: number
@@ -174,7 +174,7 @@ export type ProductRow = Omit<Selectable<MallProductsTable>, 'created_at' | 'pri
   shipping_fee: bigint
 }
 
-export interface SpecRow {
+export interface VariantRow {
   id: number
   product_id: number
   name: string
@@ -225,8 +225,8 @@ export async function insertProduct(db: Db, values: NewProduct): Promise<number>
   return row.id
 }
 
-export async function insertSpecs(db: Db, values: Omit<Insertable<MallSpecsTable>, 'id'>[]): Promise<void> {
-  if (values.length > 0) await db.insertInto('mall_specs').values(values).execute()
+export async function insertVariants(db: Db, values: Omit<Insertable<MallVariantsTable>, 'id'>[]): Promise<void> {
+  if (values.length > 0) await db.insertInto('mall_variants').values(values).execute()
 }
 
 /** The product's listings: one under each of `categoryIds` (its own, those above it, and 0). */
@@ -250,24 +250,24 @@ export async function insertListings(
     .execute()
 }
 
-type RawSpec = Omit<SpecRow, 'price'> & { price: string }
+type RawVariant = Omit<VariantRow, 'price'> & { price: string }
 
-function specQuery(db: Db) {
-  return db.selectFrom('mall_specs').select(['id', 'product_id', 'name', 'picture', 'stock', 'is_default', exact('price').as('price')])
+function variantQuery(db: Db) {
+  return db.selectFrom('mall_variants').select(['id', 'product_id', 'name', 'picture', 'stock', 'is_default', exact('price').as('price')])
 }
 
-function specRow(r: RawSpec): SpecRow {
+function variantRow(r: RawVariant): VariantRow {
   return { ...r, price: BigInt(r.price) }
 }
 
-export async function productSpecs(db: Db, productId: number): Promise<SpecRow[]> {
-  const rows = await specQuery(db).where('product_id', '=', productId).orderBy('position').orderBy('id').execute()
-  return rows.map(specRow)
+export async function productVariants(db: Db, productId: number): Promise<VariantRow[]> {
+  const rows = await variantQuery(db).where('product_id', '=', productId).orderBy('position').orderBy('id').execute()
+  return rows.map(variantRow)
 }
 
-export async function findSpec(db: Db, id: number): Promise<SpecRow | undefined> {
-  const row = await specQuery(db).where('id', '=', id).executeTakeFirst()
-  return row && specRow(row)
+export async function findVariant(db: Db, id: number): Promise<VariantRow | undefined> {
+  const row = await variantQuery(db).where('id', '=', id).executeTakeFirst()
+  return row && variantRow(row)
 }
 
 /** Takes the product off sale (its listings go) or puts it back (listed under `categoryIds` again). */
@@ -277,12 +277,12 @@ export async function setProductOnSale(db: Db, product: ProductRow, categoryIds:
   if (categoryIds !== null) await insertListings(db, product, categoryIds)
 }
 
-/** Adds `pieces` (below zero: takes them) to the specification's stock, never below zero; false when it would go below. */
-export async function addStock(db: Db, specId: number, pieces: number): Promise<boolean> {
+/** Adds `pieces` (below zero: takes them) to the variant's stock, never below zero; false when it would go below. */
+export async function addStock(db: Db, variantId: number, pieces: number): Promise<boolean> {
   const result = await db
-    .updateTable('mall_specs')
+    .updateTable('mall_variants')
     .set({ stock: sql`stock + ${pieces}` })
-    .where('id', '=', specId)
+    .where('id', '=', variantId)
     .where('stock', '>=', -pieces)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
@@ -292,19 +292,19 @@ export async function countView(db: Db, productId: number): Promise<void> {
   await db.updateTable('mall_products').set({ views: sql`views + 1` }).where('id', '=', productId).execute()
 }
 
-/** Takes `number` pieces from the specification's stock; false (nothing changed) when fewer are left. */
-export async function takeStock(db: Db, specId: number, number: number): Promise<boolean> {
+/** Takes `number` pieces from the variant's stock; false (nothing changed) when fewer are left. */
+export async function takeStock(db: Db, variantId: number, number: number): Promise<boolean> {
   const result = await db
-    .updateTable('mall_specs')
+    .updateTable('mall_variants')
     .set({ stock: sql`stock - ${number}` })
-    .where('id', '=', specId)
+    .where('id', '=', variantId)
     .where('stock', '>=', number)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }
 
-export async function returnStock(db: Db, specId: number, number: number): Promise<void> {
-  await addStock(db, specId, number)
+export async function returnStock(db: Db, variantId: number, number: number): Promise<void> {
+  await addStock(db, variantId, number)
 }
 
 /** Counts pieces sold on the product and on every listing of it. */
@@ -313,11 +313,11 @@ export async function addSales(db: Db, productId: number, number: number): Promi
   await db.updateTable('mall_listings').set({ sales: sql`sales + ${number}` }).where('product_id', '=', productId).execute()
 }
 
-/** Stock of each product, all its specifications together. */
+/** Stock of each product, all its variants together. */
 export async function stockOf(db: Db, productIds: number[]): Promise<Map<number, number>> {
   if (productIds.length === 0) return new Map()
   const rows = await db
-    .selectFrom('mall_specs')
+    .selectFrom('mall_variants')
     .select(['product_id', sql<number>`sum(stock)`.as('stock')])
     .where('product_id', 'in', productIds)
     .groupBy('product_id')
@@ -603,7 +603,7 @@ export async function orderLines(db: Db, orderIds: number[]): Promise<Map<number
   if (orderIds.length === 0) return byOrder
   const rows = await db
     .selectFrom('mall_order_lines')
-    .select(['order_id', 'product_id', 'spec_id', 'name', 'spec_name', 'picture', 'number', exact('price').as('price')])
+    .select(['order_id', 'product_id', 'variant_id', 'name', 'variant_name', 'picture', 'number', exact('price').as('price')])
     .where('order_id', 'in', orderIds)
     .orderBy('order_id')
     .orderBy('id')

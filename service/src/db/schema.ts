@@ -30,7 +30,7 @@ import type {
   MallOrderLinesTable,
   MallOrdersTable,
   MallProductsTable,
-  MallSpecsTable,
+  MallVariantsTable,
 } from './mall.js'
 import type { DealProofsTable, DealsTable, MarketDaysTable, MarketTotalsTable } from './market.js'
 import type { MemberRealTable } from './real_name.js'
@@ -64,7 +64,7 @@ export interface DB {
   noble_tiers: NobleTiersTable
   mall_categories: MallCategoriesTable
   mall_products: MallProductsTable
-  mall_specs: MallSpecsTable
+  mall_variants: MallVariantsTable
   mall_listings: MallListingsTable
   mall_home_items: MallHomeItemsTable
   mall_home_goods: MallHomeGoodsTable

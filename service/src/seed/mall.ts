@@ -1,5 +1,5 @@
 // The demo mall: a three-level category tree with our own pictures, some two dozen products with
-// their specifications, every section of the mall home, and for the demo member an address and
+// their variants, every section of the mall home, and for the demo member an address and
 // orders in every state, made the way the operator and a member would make them.
 import fs from 'node:fs'
 import path from 'node:path'
@@ -8,7 +8,7 @@ import { formatAmount, parseAmount } from '../domain/ledger/index.js'
 import { addCategory, addProduct, arrangeHome, type HomeEntry } from '../domain/mall/admin.js'
 import { saveAddress } from '../domain/mall/addresses.js'
 import { addOrder, cancelOrder, confirmOrder, payOrder, shipOrder } from '../domain/mall/orders.js'
-import { findOrder, findProduct, productSpecs } from '../db/mall.js'
+import { findOrder, findProduct, productVariants } from '../db/mall.js'
 import { unitPrice } from '../domain/mall/catalog.js'
 import { NEWS_PICTURE_PATH } from '../domain/news/index.js'
 
@@ -17,7 +17,7 @@ const HOUR = 3_600_000
 
 const picture = (name: string) => fs.readFileSync(path.join(PICTURES_DIR, `mall-${name}`))
 
-/** A product: name, price, market price, glyph and colour scheme of its pictures, specifications
+/** A product: name, price, market price, glyph and colour scheme of its pictures, variants
  * as [name, own price ('0': the product's), stock], and what its screen shows besides. */
 interface DemoProduct {
   key: string
@@ -26,20 +26,20 @@ interface DemoProduct {
   market: string
   glyph: string
   scheme: 'a' | 'b'
-  specs: [string, string, number][]
+  variants: [string, string, number][]
   tag?: string
   notice?: string
   shipping?: string
 }
 
-const p = (key: string, name: string, price: string, market: string, glyph: string, scheme: 'a' | 'b', specs: [string, string, number][], more: Partial<DemoProduct> = {}): DemoProduct => ({
+const p = (key: string, name: string, price: string, market: string, glyph: string, scheme: 'a' | 'b', variants: [string, string, number][], more: Partial<DemoProduct> = {}): DemoProduct => ({
   key,
   name,
   price,
   market,
   glyph,
   scheme,
-  specs,
+  variants,
   ...more,
 })
 
@@ -185,7 +185,7 @@ export async function seedMall(ctx: AppContext, memberId: number): Promise<void>
             services: SERVICES,
             description: '',
             pictures: [picture(`goods-${d.glyph}-${d.scheme}.jpg`), picture(`goods-${d.glyph}-${other}.jpg`)],
-            specs: d.specs.map(([name, price, stock]) => ({ name, price: parseAmount(price)!, stock, picture: null })),
+            variants: d.variants.map(([name, price, stock]) => ({ name, price: parseAmount(price)!, stock, picture: null })),
             position: position++,
           })
           ids.set(d.key, id)
@@ -274,9 +274,9 @@ async function seedOrders(ctx: AppContext, memberId: number, ids: Map<string, nu
   })
   const orderOf = async (c: AppContext, key: string, note = ''): Promise<number> => {
     const productId = ids.get(key)!
-    const [spec] = await productSpecs(c.db, productId)
-    const price = unitPrice((await findProduct(c.db, productId))!, spec!)
-    return addOrder(c, memberId, { addressId, productId, specId: spec!.id, orderMoney: formatAmount(price), number: 1, note })
+    const [variant] = await productVariants(c.db, productId)
+    const price = unitPrice((await findProduct(c.db, productId))!, variant!)
+    return addOrder(c, memberId, { addressId, productId, variantId: variant!.id, orderMoney: formatAmount(price), number: 1, note })
   }
   const payFor = async (c: AppContext, id: number) => payOrder(c, memberId, id, formatAmount((await findOrder(c.db, id))!.amount))
 

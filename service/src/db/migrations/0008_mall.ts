@@ -3,7 +3,7 @@ import type { Dialect } from '../index.js'
 import { idColumn } from './columns.js'
 
 /**
- * The mall: the category tree, products with their specifications (each with its price and
+ * The mall: the category tree, products with their variants (each with its price and
  * stock), the sections of the mall home, delivery addresses, and orders with their lines.
  */
 export function mall(dialect: Dialect): Migration {
@@ -53,7 +53,7 @@ export function mall(dialect: Dialect): Migration {
         .execute()
 
       await db.schema
-        .createTable('mall_specs')
+        .createTable('mall_variants')
         .addColumn('id', 'integer', id)
         .addColumn('product_id', 'integer', (c) => c.notNull().references('mall_products.id'))
         .addColumn('name', 'text', (c) => c.notNull())
@@ -64,9 +64,9 @@ export function mall(dialect: Dialect): Migration {
         .addColumn('is_default', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('position', 'integer', (c) => c.notNull())
         // Reserving stock is a conditional update; this is the last guard.
-        .addCheckConstraint('mall_specs_check', sql`stock >= 0 AND price >= 0`)
+        .addCheckConstraint('mall_variants_check', sql`stock >= 0 AND price >= 0`)
         .execute()
-      await db.schema.createIndex('mall_specs_product_idx').on('mall_specs').columns(['product_id', 'position']).execute()
+      await db.schema.createIndex('mall_variants_product_idx').on('mall_variants').columns(['product_id', 'position']).execute()
 
       // One row per product on sale and each category it is listed under: its own, every one
       // above it, and 0 for the whole shop, with the figures lists sort by. A list of a category
@@ -172,10 +172,10 @@ export function mall(dialect: Dialect): Migration {
         .addColumn('id', 'integer', id)
         .addColumn('order_id', 'integer', (c) => c.notNull().references('mall_orders.id'))
         .addColumn('product_id', 'integer', (c) => c.notNull().references('mall_products.id'))
-        .addColumn('spec_id', 'integer', (c) => c.notNull().references('mall_specs.id'))
-        // Name, specification, picture and price as they were when the order was made.
+        .addColumn('variant_id', 'integer', (c) => c.notNull().references('mall_variants.id'))
+        // Name, variant, picture and price as they were when the order was made.
         .addColumn('name', 'text', (c) => c.notNull())
-        .addColumn('spec_name', 'text', (c) => c.notNull())
+        .addColumn('variant_name', 'text', (c) => c.notNull())
         .addColumn('picture', 'text', (c) => c.notNull())
         .addColumn('price', units, (c) => c.notNull())
         .addColumn('number', 'integer', (c) => c.notNull())

@@ -1,4 +1,4 @@
-// The operator's side of the mall: the category tree, products with their specifications and
+// The operator's side of the mall: the category tree, products with their variants and
 // pictures, and the arrangement of the mall home.
 import type { AppContext } from '../../context.js'
 import {
@@ -6,11 +6,11 @@ import {
   cardsOf,
   findCategory,
   findProduct,
-  findSpec,
+  findVariant,
   insertCategory,
   insertListings,
   insertProduct,
-  insertSpecs,
+  insertVariants,
   replaceHome,
   setProductOnSale,
   type HomeSection,
@@ -65,7 +65,7 @@ export async function addCategory(ctx: AppContext, input: NewCategory): Promise<
   )
 }
 
-export interface NewSpec {
+export interface NewVariant {
   name: string
   /** 0: the product's price applies. */
   price: bigint
@@ -88,7 +88,7 @@ export interface NewMallProduct {
   /** The first is the main picture; all of them run in the product's carousel. */
   pictures: Buffer[]
   /** The first is chosen by default. */
-  specs: NewSpec[]
+  variants: NewVariant[]
   /** Lower sorts first in the shop's own order. */
   position: number
 }
@@ -115,15 +115,15 @@ export async function addProduct(ctx: AppContext, input: NewMallProduct): Promis
   checkUnits(input.price, 'the price', 1n)
   checkUnits(input.marketPrice, 'the market price', 0n)
   checkUnits(input.shippingFee, 'the shipping fee', 0n)
-  if (input.specs.length === 0) throw new Refusal('a product needs at least one specification')
-  for (const s of input.specs) {
-    checkName(s.name, 'a specification name')
-    checkUnits(s.price, 'a specification price', 0n)
+  if (input.variants.length === 0) throw new Refusal('a product needs at least one variant')
+  for (const s of input.variants) {
+    checkName(s.name, 'a variant name')
+    checkUnits(s.price, 'a variant price', 0n)
     if (!Number.isInteger(s.stock) || s.stock < 0 || s.stock > STOCK_MAX) throw new Refusal('a stock is a whole number from 0')
   }
   if (!Number.isInteger(input.position)) throw new Refusal('the position is a whole number')
   const categories = await listedUnder(ctx, input.categoryId)
-  const files = [...input.pictures, ...input.specs.map((s) => s.picture)]
+  const files = [...input.pictures, ...input.variants.map((s) => s.picture)]
   return withPictures(ctx, files, (names) =>
     ctx.db.transaction().execute(async (trx) => {
       const pictures = names.slice(0, input.pictures.length)
@@ -144,9 +144,9 @@ export async function addProduct(ctx: AppContext, input: NewMallProduct): Promis
         position: input.position,
         created_at: ctx.clock.now(),
       })
-      await insertSpecs(
+      await insertVariants(
         trx,
-        input.specs.map((s, i) => ({
+        input.variants.map((s, i) => ({
           product_id: id,
           name: s.name.trim(),
           picture: names[input.pictures.length + i]!,
@@ -170,12 +170,12 @@ export async function setOnSale(ctx: AppContext, productId: number, onSale: bool
   await ctx.db.transaction().execute((trx) => setProductOnSale(trx, product, categories))
 }
 
-/** Adds pieces to a specification's stock (below zero: takes them, never below zero); the stock after. */
-export async function restock(ctx: AppContext, specId: number, pieces: number): Promise<number> {
+/** Adds pieces to a variant's stock (below zero: takes them, never below zero); the stock after. */
+export async function restock(ctx: AppContext, variantId: number, pieces: number): Promise<number> {
   if (!Number.isInteger(pieces) || Math.abs(pieces) > STOCK_MAX) throw new Refusal('the pieces are a whole number')
-  if (!(await findSpec(ctx.db, specId))) throw new Refusal(`no specification has the id ${specId}`)
-  if (!(await addStock(ctx.db, specId, pieces))) throw new Refusal(`specification ${specId} has fewer than ${-pieces} pieces in stock`)
-  return (await findSpec(ctx.db, specId))!.stock
+  if (!(await findVariant(ctx.db, variantId))) throw new Refusal(`no variant has the id ${variantId}`)
+  if (!(await addStock(ctx.db, variantId, pieces))) throw new Refusal(`variant ${variantId} has fewer than ${-pieces} pieces in stock`)
+  return (await findVariant(ctx.db, variantId))!.stock
 }
 
 export const HOME_SECTIONS: HomeSection[] = ['banner', 'nav', 'rec', 'xsms', 'tgsp', 'flhot', 'sptj']

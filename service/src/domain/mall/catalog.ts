@@ -1,21 +1,21 @@
-// What the shop shows: the category tree, product lists, a product with its specifications, the
+// What the shop shows: the category tree, product lists, a product with its variants, the
 // line an order would have, and the mall home as the operator arranged it.
-import type { Category, GoodsCard, GoodsInfo, GoodsSpec, MallHome, MallSection, OrderGoods } from '@tavori/contract'
+import type { Category, GoodsCard, GoodsInfo, GoodsVariant, MallHome, MallSection, OrderGoods } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
 import {
   cardsOf,
   countView,
   findProduct,
-  findSpec,
+  findVariant,
   homeGoods,
   homeItems,
   listCategories,
   listProducts,
-  productSpecs,
+  productVariants,
   type CardRow,
   type ListOrder,
   type ProductRow,
-  type SpecRow,
+  type VariantRow,
 } from '../../db/mall.js'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
@@ -82,9 +82,9 @@ export async function goodsPage(ctx: AppContext, q: GoodsQuery, picture: Picture
   return rows.map((r) => card(r, picture))
 }
 
-/** The price one piece of `spec` costs: its own, or the product's when it has none. */
-export function unitPrice(product: ProductRow, spec: SpecRow): bigint {
-  return spec.price > 0n ? spec.price : product.price
+/** The price one piece of `variant` costs: its own, or the product's when it has none. */
+export function unitPrice(product: ProductRow, variant: VariantRow): bigint {
+  return variant.price > 0n ? variant.price : product.price
 }
 
 function textList(json: string): string[] {
@@ -108,10 +108,10 @@ export async function goodsInfo(ctx: AppContext, id: number, picture: PictureAdd
   await productOnSale(ctx.db, id)
   await countView(ctx.db, id)
   const product = (await findProduct(ctx.db, id))!
-  const specs = await productSpecs(ctx.db, id)
-  if (specs.length === 0) throw new Refusal(NOT_ON_SALE)
-  const chosen = specs.find((s) => s.is_default === 1) ?? specs[0]!
-  const attrs: GoodsSpec[] = specs.map((s) => ({
+  const variants = await productVariants(ctx.db, id)
+  if (variants.length === 0) throw new Refusal(NOT_ON_SALE)
+  const chosen = variants.find((s) => s.is_default === 1) ?? variants[0]!
+  const attrs: GoodsVariant[] = variants.map((s) => ({
     goods_attr_id: s.id,
     attr_value: s.name,
     attr_img: s.picture ? picture(mallPicturePath(s.picture)) : '',
@@ -123,7 +123,7 @@ export async function goodsInfo(ctx: AppContext, id: number, picture: PictureAdd
   return {
     ...card({ ...product }, picture),
     goods_sale: product.sale_tag,
-    goods_kucun: specs.reduce((sum, s) => sum + s.stock, 0),
+    goods_kucun: variants.reduce((sum, s) => sum + s.stock, 0),
     goods_view: product.views,
     goods_msg: product.notice || '0',
     goods_active: textList(product.promotions).map((msg) => ({ msg })),
@@ -131,28 +131,28 @@ export async function goodsInfo(ctx: AppContext, id: number, picture: PictureAdd
     goods_desc: product.description,
     goods_img_list: (pictures.length > 0 ? pictures : [product.picture]).map((p) => picture(mallPicturePath(p))),
     goods_attr: attrs,
-    goods_attr_checked: attrs[specs.indexOf(chosen)]!,
+    goods_attr_checked: attrs[variants.indexOf(chosen)]!,
   }
 }
 
-/** The product on sale and one of its specifications; refused otherwise. */
-export async function productAndSpec(db: Db, productId: number, specId: number): Promise<{ product: ProductRow; spec: SpecRow }> {
+/** The product on sale and one of its variants; refused otherwise. */
+export async function productAndVariant(db: Db, productId: number, variantId: number): Promise<{ product: ProductRow; variant: VariantRow }> {
   const product = await productOnSale(db, productId)
-  const spec = specId > 0 ? await findSpec(db, specId) : undefined
-  if (!spec || spec.product_id !== product.id) throw new Refusal('请选择商品规格')
-  return { product, spec }
+  const variant = variantId > 0 ? await findVariant(db, variantId) : undefined
+  if (!variant || variant.product_id !== product.id) throw new Refusal('请选择商品规格')
+  return { product, variant }
 }
 
-export async function orderGoods(ctx: AppContext, productId: number, specId: number, picture: PictureAddress): Promise<OrderGoods> {
-  const { product, spec } = await productAndSpec(ctx.db, productId, specId)
-  if (spec.stock < 1) throw new Refusal('该规格已售罄')
+export async function orderGoods(ctx: AppContext, productId: number, variantId: number, picture: PictureAddress): Promise<OrderGoods> {
+  const { product, variant } = await productAndVariant(ctx.db, productId, variantId)
+  if (variant.stock < 1) throw new Refusal('该规格已售罄')
   return {
     goods_id: product.id,
-    goods_attr_id: spec.id,
-    goods_img: picture(mallPicturePath(spec.picture || product.picture)),
+    goods_attr_id: variant.id,
+    goods_img: picture(mallPicturePath(variant.picture || product.picture)),
     goods_name: product.name,
-    attr_value: spec.name,
-    shop_price: formatAmount(unitPrice(product, spec)),
+    attr_value: variant.name,
+    shop_price: formatAmount(unitPrice(product, variant)),
     shipping_fee: formatAmount(product.shipping_fee),
   }
 }

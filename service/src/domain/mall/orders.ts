@@ -1,4 +1,4 @@
-// Orders: made for one specification to one of the member's addresses with its stock reserved,
+// Orders: made for one variant to one of the member's addresses with its stock reserved,
 // closed with the stock returned when unpaid past the time limit or cancelled, paid from the
 // member's ZNA through the ledger, shipped by the operator, and received by the member.
 import type { OrderInfo, OrderLine, OrderRecord } from '@tavori/contract'
@@ -25,7 +25,7 @@ import {
 } from '../../db/mall.js'
 import { Refusal } from '../errors.js'
 import { formatAmount, parseAmount, serviceTime, transfer } from '../ledger/index.js'
-import { productAndSpec, unitPrice } from './catalog.js'
+import { productAndVariant, unitPrice } from './catalog.js'
 import { mallPicturePath, type PictureAddress } from './pictures.js'
 
 /** Pieces one order may hold. */
@@ -66,7 +66,7 @@ export const STATE_NAMES: Record<string, number> = {
 export interface NewOrderInput {
   addressId: number
   productId: number
-  specId: number
+  variantId: number
   /** The goods amount the member was shown, as decimal text. */
   orderMoney: string
   number: number
@@ -82,8 +82,8 @@ export async function addOrder(ctx: AppContext, memberId: number, input: NewOrde
   if (!Number.isInteger(input.number) || input.number < 1 || input.number > MAX_ORDER_NUMBER) throw new Refusal('商品数量错误')
   const address = input.addressId > 0 ? await memberAddress(ctx.db, memberId, input.addressId) : undefined
   if (!address) throw new Refusal('请先选择收货地址')
-  const { product, spec } = await productAndSpec(ctx.db, input.productId, input.specId)
-  const goodsAmount = unitPrice(product, spec) * BigInt(input.number)
+  const { product, variant } = await productAndVariant(ctx.db, input.productId, input.variantId)
+  const goodsAmount = unitPrice(product, variant) * BigInt(input.number)
   const shown = parseAmount(input.orderMoney.trim())
   if (shown === null) throw new Refusal('订单金额不正确')
   if (shown !== goodsAmount) throw new Refusal('商品价格已变动，请返回重新下单')
@@ -96,7 +96,7 @@ export async function addOrder(ctx: AppContext, memberId: number, input: NewOrde
   }
   const create = () =>
     ctx.db.transaction().execute(async (trx) => {
-      if (!(await takeStock(trx, spec.id, input.number))) return null
+      if (!(await takeStock(trx, variant.id, input.number))) return null
       return insertOrder(
         trx,
         {
@@ -116,11 +116,11 @@ export async function addOrder(ctx: AppContext, memberId: number, input: NewOrde
         [
           {
             product_id: product.id,
-            spec_id: spec.id,
+            variant_id: variant.id,
             name: product.name,
-            spec_name: spec.name,
-            picture: spec.picture || product.picture,
-            price: unitPrice(product, spec),
+            variant_name: variant.name,
+            picture: variant.picture || product.picture,
+            price: unitPrice(product, variant),
             number: input.number,
           },
         ],
@@ -143,7 +143,7 @@ async function closeOrder(db: Db, id: number, now: number, cond: { memberId?: nu
     const closed = await moveOrder(trx, id, { from: ORDER_UNPAID, to: ORDER_CLOSED, stamp: 'closed_at', now, ...cond })
     if (!closed) return false
     const lines = (await orderLines(trx, [id])).get(id) ?? []
-    for (const line of lines) await returnStock(trx, line.spec_id, line.number)
+    for (const line of lines) await returnStock(trx, line.variant_id, line.number)
     return true
   })
 }
@@ -166,10 +166,10 @@ function time(ms: number | null, timeZone: string): string {
 function line(l: LineRow, picture: PictureAddress): OrderLine {
   return {
     goods_id: l.product_id,
-    goods_attr_id: l.spec_id,
+    goods_attr_id: l.variant_id,
     goods_img: picture(mallPicturePath(l.picture)),
     goods_name: l.name,
-    goods_attr: l.spec_name,
+    goods_attr: l.variant_name,
     goods_price: formatAmount(l.price),
     goods_number: l.number,
   }
