@@ -7,6 +7,7 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import type { Config } from '../config.js'
 import type { DB } from './schema.js'
+import { withNamedStatements } from './pg_statements.js'
 import { PRIVATE_FILE_MODE, makePrivateDir, makePrivateFile } from '../private_files.js'
 
 export type { DB, Db } from './schema.js'
@@ -29,10 +30,16 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Database {
+export interface OpenOptions {
+  /** PostgreSQL: send statements with parameters as named ones (true unless measuring without). */
+  namedStatements?: boolean
+}
+
+export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, opts: OpenOptions = {}): Database {
   if (/^postgres(ql)?:/.test(config.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10 })
-    return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    const dialect = new PostgresDialect({ pool: opts.namedStatements === false ? pool : withNamedStatements(pool) })
+    return { db: new Kysely<DB>({ dialect }), dialect: 'postgres' }
   }
   if (config.databaseUrl) throw new Error('DATABASE_URL must be a postgres:// address')
   makePrivateDir(config.dataDir)
