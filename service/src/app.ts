@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { DestinationStream } from 'pino'
@@ -15,7 +15,8 @@ import { registerHosts } from './hosts/index.js'
 import { registerNewsHosts } from './hosts/news.js'
 import { serveAppFiles } from './app_files.js'
 import { createLogger, lazyRequestLogger, logRequests } from './log.js'
-import { registerAnswerHooks } from './security.js'
+import { answerHeaders, registerAnswerHooks } from './security.js'
+import { MemoryFiles, frontDoorServer } from './front_door.js'
 
 export interface BuildOptions extends ContextOptions {
   /** An open, migrated database; without one the app opens (and closes) its own. */
@@ -29,7 +30,10 @@ const SWEEP_EVERY_MS = 10 * 60_000
 /** The whole service as a Fastify instance; nothing listens until the caller says so. */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const database = opts.database ?? openDatabase(config)
+  const files = new MemoryFiles(answerHeaders(config))
+  let log: FastifyBaseLogger | undefined
   const app = Fastify({
+    serverFactory: frontDoorServer(files, () => log!),
     loggerInstance: createLogger(config.logLevel, opts.logStream),
     // One line per request, written by logRequests.
     logController: new LogController({ disableRequestLogging: true }),
@@ -44,6 +48,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     connectionTimeout: config.idleTimeoutMs,
     http: { headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs), connectionsCheckingInterval: 1000 },
   })
+  log = app.log
   app.decorate('tavori', createContext(config, database, opts))
   logRequests(app)
   registerAnswerHooks(app, config)
@@ -54,9 +59,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes } })
   for (const fam of families) await app.register(fam.plugin, { prefix: familyPrefix(fam.name) })
   await app.register(wechatNotify, { prefix: familyPrefix('payment') })
-  await registerHosts(app, config)
+  await registerHosts(app, config, files)
   await registerNewsHosts(app, config)
-  await serveAppFiles(app, config.appDir)
+  await serveAppFiles(app, config.appDir, files)
 
   const timer = setInterval(() => {
     sweep(app.tavori).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'))

@@ -1,10 +1,10 @@
 // The built app, served from memory: every file is read once at start with its ETag and its
 // brotli and gzip forms (made by the app's build, or here when the build left them out).
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { chooseEncoding, compressBest, isCompressible, type Encoding } from './compression.js'
+import { compressBest, isCompressible, type Encoding } from './compression.js'
+import { etagOf, writeMemoryFile, type FileSource, type MemoryFiles } from './front_door.js'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,28 +31,11 @@ const TYPES: Record<string, string> = {
 
 const VARIANT_SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' }
 
-interface Form {
-  body: Buffer
-  etag: string
-}
-
-interface AppFile {
-  type: string
-  cacheControl: string
-  plain: Form
-  br?: Form
-  gzip?: Form
-}
-
 // Entry files must be fetched fresh so a new build takes effect; built assets carry a content
 // hash in their names and never change.
 function cacheControl(rel: string): string {
   if (rel.startsWith('assets/')) return 'public, max-age=31536000, immutable'
   return 'no-cache'
-}
-
-function etagOf(body: Buffer, suffix = ''): string {
-  return `"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 22)}${suffix}"`
 }
 
 function inside(root: string, target: string): boolean {
@@ -99,16 +82,19 @@ function listFiles(root: string): Map<string, string> {
   return files
 }
 
-function loadFiles(root: string): Map<string, AppFile> {
+/** The app's files as the service holds them; a path one of the service's own files holds is left out. */
+function loadFiles(root: string, files: MemoryFiles): number {
   const found = listFiles(root)
-  const served = new Map<string, AppFile>()
+  let added = 0
   for (const [rel, abs] of found) {
     // The build's ".br" and ".gz" forms of a file travel with it, not on their own.
     const base = rel.replace(/\.(br|gz)$/, '')
     if (base !== rel && found.has(base)) continue
     const body = fs.readFileSync(abs)
     const type = TYPES[path.extname(rel).toLowerCase()] ?? 'application/octet-stream'
-    const file: AppFile = { type, cacheControl: cacheControl(rel), plain: { body, etag: etagOf(body) } }
+    // Scripts outside assets/ are the ones the app registers as workers (the service worker).
+    const worker = type.startsWith('text/javascript') && !rel.startsWith('assets/')
+    const file: FileSource = { body, etag: etagOf(body), type, cacheControl: cacheControl(rel), worker }
     if (isCompressible(type)) {
       let made: Record<Encoding, Buffer> | undefined
       for (const encoding of ['br', 'gzip'] as const) {
@@ -117,40 +103,25 @@ function loadFiles(root: string): Map<string, AppFile> {
         if (variant.length < body.length) file[encoding] = { body: variant, etag: etagOf(body, `-${encoding}`) }
       }
     }
-    served.set(rel, file)
+    if (files.add(rel, file)) added += 1
   }
-  return served
+  return added
 }
 
-/** If-None-Match names the form about to be sent (or any form, "*"). */
-function notModified(header: string | undefined, etag: string): boolean {
-  if (!header) return false
-  if (header === etag) return true
-  return header.split(',').some((tag) => {
-    const t = tag.trim()
-    return t === '*' || t === etag || t === `W/${etag}`
-  })
-}
-
-/** Serves the built app at "/" when its folder exists. */
-export async function serveAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
+/** Serves the built app at "/" when its folder exists, from memory. */
+export async function serveAppFiles(app: FastifyInstance, appDir: string, files: MemoryFiles): Promise<void> {
   if (!appDir || !fs.existsSync(path.join(appDir, 'index.html'))) {
     app.log.info({ appDir }, 'no built app to serve')
     return
   }
-  const files = loadFiles(fs.realpathSync(appDir))
-  app.log.info({ appDir, files: files.size }, 'serving the built app from memory')
+  const added = loadFiles(fs.realpathSync(appDir), files)
+  app.log.info({ appDir, files: added }, 'serving the built app from memory')
 
-  app.get('/*', (request: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
-    const wanted = request.params['*']
-    const file = files.get(wanted === '' || wanted.endsWith('/') ? `${wanted}index.html` : wanted)
+  app.get('/*', (request: FastifyRequest, reply: FastifyReply) => {
+    const query = request.url.indexOf('?')
+    const file = files.find(query === -1 ? request.url : request.url.slice(0, query))
     if (!file) return reply.callNotFound()
-    const encoding = file.br || file.gzip ? chooseEncoding(request.headers['accept-encoding'], { br: !!file.br, gzip: !!file.gzip }) : null
-    const form = (encoding && file[encoding]) || file.plain
-    reply.header('cache-control', file.cacheControl).header('etag', form.etag)
-    if (file.br || file.gzip) reply.header('vary', 'Accept-Encoding')
-    if (notModified(request.headers['if-none-match'], form.etag)) return reply.code(304).send()
-    if (encoding) reply.header('content-encoding', encoding)
-    return reply.header('content-type', file.type).send(form.body)
+    reply.hijack()
+    writeMemoryFile(request.raw, reply.raw, file, request.id)
   })
 }

@@ -115,21 +115,32 @@ export function lazyRequestLogger(logger: FastifyBaseLogger, bindings: Bindings,
  * token), status, time in milliseconds and the member where a session named one. It is written
  * by the service's logger with the id among the fields, as a request's own logger would write it.
  */
-function logResponse(log: FastifyBaseLogger, request: FastifyRequest, reply: FastifyReply): void {
-  const url = request.url
+export function logRequestLine(
+  log: FastifyBaseLogger,
+  reqId: string,
+  method: string,
+  url: string,
+  status: number,
+  ms: number,
+  member: number | undefined,
+): void {
   const query = url.indexOf('?')
   const route = query === -1 ? url : url.slice(0, query)
   log.info(
     {
-      reqId: request.id,
-      method: request.method,
+      reqId,
+      method,
       route: route.length > MAX_LOGGED_PATH ? route.slice(0, MAX_LOGGED_PATH) : route,
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 100) / 100,
-      member: request.memberId,
+      status,
+      ms: Math.round(ms * 100) / 100,
+      member,
     },
     'request',
   )
+}
+
+function logResponse(log: FastifyBaseLogger, request: FastifyRequest, reply: FastifyReply): void {
+  logRequestLine(log, request.id, request.method, request.url, reply.statusCode, reply.elapsedTime, request.memberId)
 }
 
 /** Logs every answered request in one line; Fastify's own request lines are turned off. */

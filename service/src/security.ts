@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from './config.js'
 import { envelope, isApiRequest } from './api/envelope.js'
 import { compressAnswer } from './compression.js'
+import type { HeaderList } from './front_door.js'
 
 /**
  * The built app loads only its own scripts, styles and workers. Pictures come from the service,
@@ -47,11 +48,43 @@ export function isForeignRequest(config: Config, request: FastifyRequest): boole
 }
 
 /**
+ * Pictures, styles, scripts and fonts that a page loads are never pages themselves: the content
+ * policy and the framing rule mean nothing on them (a script run as a worker takes the policy of
+ * its own answer, so the app's service worker keeps it). SVG can be opened as a page: it keeps them.
+ */
+const SUBRESOURCE = /^(image\/(?!svg)|text\/css|text\/javascript|application\/javascript|font\/|application\/manifest\+json|application\/wasm)/
+
+function isSubresource(type: unknown, worker: boolean): boolean {
+  return !worker && typeof type === 'string' && SUBRESOURCE.test(type)
+}
+
+/**
+ * The headers every answer carries for a body of this type, worked out once for the files the
+ * service holds in memory; `own` are the file's own (a page with its own content policy).
+ */
+export function answerHeaders(config: Config): (type: string, own: Record<string, string>, worker?: boolean) => HeaderList {
+  const https = config.publicOrigin.startsWith('https://')
+  return (type, own, worker = false) => {
+    const headers: HeaderList = []
+    for (const [name, value] of Object.entries(own)) headers.push(name.toLowerCase(), value)
+    const has = (name: string) => headers.includes(name)
+    if (!isSubresource(type, worker)) {
+      if (!has('content-security-policy')) headers.push('content-security-policy', CONTENT_POLICY)
+      if (!has('x-frame-options')) headers.push('x-frame-options', 'DENY')
+    }
+    if (https) headers.push('strict-transport-security', HSTS)
+    headers.push('x-content-type-options', 'nosniff', 'referrer-policy', 'strict-origin-when-cross-origin')
+    return headers
+  }
+}
+
+/**
  * The service's two hooks on every request. Before routing: API calls from a foreign page are
  * refused before they run, whatever they would change. Before an answer goes: the headers every
- * answer carries (the content policy and framing unless a page set its own, HTTPS where the
- * service is public over it, no sniffing, the referrer policy, the request id, and no caching of
- * API answers, which carry tokens and member data), then compression.
+ * answer carries (the content policy and framing unless a page set its own or the answer is a
+ * picture, style or script a page loads, HTTPS where the service is public over it, no sniffing,
+ * the referrer policy, the request id, and no caching of API answers, which carry tokens and
+ * member data), then compression.
  */
 export function registerAnswerHooks(app: FastifyInstance, config: Config): void {
   const https = config.publicOrigin.startsWith('https://')
@@ -61,8 +94,10 @@ export function registerAnswerHooks(app: FastifyInstance, config: Config): void 
     reply.code(403).send(envelope(403, FOREIGN_ORIGIN))
   })
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CONTENT_POLICY)
-    if (!reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'DENY')
+    if (!isSubresource(reply.getHeader('content-type'), false)) {
+      if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CONTENT_POLICY)
+      if (!reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'DENY')
+    }
     if (https) reply.header('strict-transport-security', HSTS)
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'strict-origin-when-cross-origin')

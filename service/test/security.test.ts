@@ -24,15 +24,20 @@ describe('every answer', () => {
     fs.rmSync(appDir, { recursive: true, force: true })
   })
 
-  it.each(['/', '/index.html', SEND, '/index.php/api/no/such', '/common/logo.png'])(
-    '%s carries the content policy and may not be framed',
-    async (url) => {
-      const res = await s.inject({ method: 'GET', url })
-      expect(res.headers['content-security-policy']).toBe(CONTENT_POLICY)
-      expect(res.headers['x-frame-options']).toBe('DENY')
-      expect(res.headers['strict-transport-security']).toBeUndefined()
-    },
-  )
+  it.each(['/', '/index.html', SEND, '/index.php/api/no/such'])('%s carries the content policy and may not be framed', async (url) => {
+    const res = await s.inject({ method: 'GET', url })
+    expect(res.headers['content-security-policy']).toBe(CONTENT_POLICY)
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['strict-transport-security']).toBeUndefined()
+  })
+
+  it('a picture a page loads goes without them, but never sniffed', async () => {
+    const res = await s.inject({ method: 'GET', url: '/common/logo.png' })
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.headers['content-security-policy']).toBeUndefined()
+    expect(res.headers['x-frame-options']).toBeUndefined()
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
 
   it('the policy runs only our own scripts and shows pictures from the service, https, data: and blob:', () => {
     const directives = Object.fromEntries(CONTENT_POLICY.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))

@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -103,7 +105,35 @@ describe('compressed answers', () => {
   })
 })
 
-describe('the built app, from memory', () => {
+interface Answer {
+  statusCode: number
+  headers: http.IncomingHttpHeaders
+  rawPayload: Buffer
+  body: string
+}
+
+/** A request over a real connection, the bytes as they came. */
+function overHttp(origin: string, method: string, url: string, headers: Record<string, string>): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(origin + url, { method, headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        const rawPayload = Buffer.concat(chunks)
+        resolve({ statusCode: res.statusCode!, headers: res.headers, rawPayload, body: rawPayload.toString() })
+      })
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+// Files held in memory are answered before Fastify sees a request that came over a connection;
+// `inject` goes through Fastify's own route for them. Both must answer alike.
+describe.each([
+  ['through Fastify', false],
+  ['straight from the server', true],
+])('the built app, from memory, %s', (_how, overConnection) => {
   let appDir: string
   let outside: string
   let s: TestService
@@ -132,7 +162,11 @@ describe('the built app, from memory', () => {
     fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(appDir, 'leak.txt'))
     fs.symlinkSync(outside, path.join(appDir, 'elsewhere'))
     fs.symlinkSync(path.join(appDir, 'sw.js'), path.join(appDir, 'worker.js'))
-    s = await startService({ env: { APP_DIR: appDir } })
+    s = await startService({ env: { APP_DIR: appDir }, logLevel: 'info' })
+    if (overConnection) {
+      await s.app.listen({ port: 0, host: '127.0.0.1' })
+      origin = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
+    }
     // Read once at start: later changes on disk are not served.
     fs.writeFileSync(path.join(appDir, 'index.html'), 'changed')
     fs.writeFileSync(path.join(appDir, 'late.js'), 'console.log(2)')
@@ -143,7 +177,10 @@ describe('the built app, from memory', () => {
     fs.rmSync(outside, { recursive: true, force: true })
   })
 
-  const get = (url: string, headers: Record<string, string> = {}) => s.inject({ method: 'GET', url, headers })
+  let origin = ''
+  const request = async (method: 'GET' | 'HEAD' | 'POST', url: string, headers: Record<string, string> = {}): Promise<Answer> =>
+    overConnection ? overHttp(origin, method, url, headers) : s.inject({ method, url, headers })
+  const get = (url: string, headers: Record<string, string> = {}) => request('GET', url, headers)
 
   it.each([
     ['/', 'br', 'text/html', 'no-cache', page],
@@ -190,7 +227,7 @@ describe('the built app, from memory', () => {
   })
 
   it('answers HEAD with the headers alone', async () => {
-    const res = await s.inject({ method: 'HEAD', url: '/', headers: { 'accept-encoding': 'br' } })
+    const res = await request('HEAD', '/', { 'accept-encoding': 'br' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-encoding']).toBe('br')
     expect(res.rawPayload).toHaveLength(0)
@@ -216,8 +253,22 @@ describe('the built app, from memory', () => {
   })
 
   it('leaves the API and its unknown paths to their own answers', async () => {
-    expect((await s.inject({ method: 'GET', url: '/index.php/api/x/y' })).json()).toMatchObject({ code: 400 })
-    expect((await s.inject({ method: 'POST', url: '/index.html' })).statusCode).toBe(404)
+    expect(JSON.parse((await get('/index.php/api/x/y')).body)).toMatchObject({ code: 400 })
+    expect((await request('POST', '/index.html')).statusCode).toBe(404)
+  })
+
+  it('carries the content policy on pages and the service worker, not on what a page loads', async () => {
+    const policy = async (url: string) => (await get(url)).headers['content-security-policy']
+    for (const url of ['/', '/sw.js']) expect(await policy(url)).toBeDefined()
+    for (const url of ['/assets/app-3f2a.js', '/static/logo.png']) expect(await policy(url)).toBeUndefined()
+  })
+
+  it('logs each file in the one line per request, without the query', async () => {
+    s.logs.length = 0
+    const res = await get('/static/logo.png?token=secret-in-query')
+    const lines = s.logs.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request')
+    expect(lines).toEqual([expect.objectContaining({ reqId: res.headers['x-request-id'], method: 'GET', route: '/static/logo.png', status: 200 })])
+    expect(s.logs.join('\n')).not.toContain('secret-in-query')
   })
 })
 

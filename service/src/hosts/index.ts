@@ -1,6 +1,5 @@
 // The service's other hosts: the update service, the start page, the picture host and the
 // QR-picture service. They answer plain HTTP, without the API's envelope.
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -8,6 +7,9 @@ import QRCode from 'qrcode'
 import type { Config } from '../config.js'
 import { clientOf } from '../domain/rate_limit.js'
 import { serviceOrigin } from '../origin.js'
+import { answerHeaders } from '../security.js'
+import { MemoryFiles, etagOf, writeMemoryFile, type FileSource } from '../front_door.js'
+import { compressBest } from '../compression.js'
 import { compareVersions, latestRelease, releasesDir } from './releases.js'
 
 const STATIC_DIR = path.resolve(import.meta.dirname, '..', '..', 'static')
@@ -35,13 +37,7 @@ const QR_MAX_TEXT = 1000
 const QR_CACHE_ENTRIES = 2000
 const MINUTE = 60_000
 
-interface StaticFile {
-  body: Buffer
-  type: string
-  etag: string
-}
-
-function loadStatic(rel: string): StaticFile {
+function loadStatic(rel: string, cacheControl: string, own?: Record<string, string>): FileSource {
   const file = path.join(STATIC_DIR, rel)
   let body: Buffer
   try {
@@ -49,16 +45,25 @@ function loadStatic(rel: string): StaticFile {
   } catch {
     throw new Error(`The service's picture or page ${file} is missing`)
   }
-  const etag = `"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`
-  return { body, type: CONTENT_TYPES[path.extname(rel)] ?? 'application/octet-stream', etag }
+  const type = CONTENT_TYPES[path.extname(rel)] ?? 'application/octet-stream'
+  const source: FileSource = { body, etag: etagOf(body), type, cacheControl, own }
+  if (type.startsWith('text/')) {
+    const { br, gzip } = compressBest(body)
+    source.br = { body: br, etag: etagOf(body, '-br') }
+    source.gzip = { body: gzip, etag: etagOf(body, '-gzip') }
+  }
+  return source
 }
 
-function sendStatic(request: FastifyRequest, reply: FastifyReply, file: StaticFile, cacheControl: string): FastifyReply {
-  reply.header('Cache-Control', cacheControl).header('ETag', file.etag).header('X-Content-Type-Options', 'nosniff')
-  if (request.headers['if-none-match'] === file.etag) return reply.code(304).send()
-  return reply.type(file.type).send(file.body)
+/** Holds the file in memory and routes it; false when the path was taken. */
+function serveStatic(app: FastifyInstance, files: MemoryFiles, rel: string, source: FileSource): void {
+  if (!files.add(rel, source)) return
+  const file = files.find(`/${rel}`)!
+  app.get(`/${rel}`, (request, reply) => {
+    reply.hijack()
+    writeMemoryFile(request.raw, reply.raw, file, request.id)
+  })
 }
-
 
 /**
  * QR pictures are pure functions of their text and drawing one takes the service's only thread
@@ -124,20 +129,23 @@ function queryText(request: FastifyRequest, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined
 }
 
-export async function registerHosts(app: FastifyInstance, config: Config): Promise<void> {
-  for (const rel of PICTURES) {
-    const file = loadStatic(rel)
-    app.get(`/${rel}`, (request, reply) => sendStatic(request, reply, file, 'public, max-age=86400'))
-  }
-
-  const startPage = loadStatic('start/index.html')
-  app.get('/start/index.html', (request, reply) => {
-    // The page carries its own styles and pictures; nothing else may load into it, and only the
-    // app may show it (in a frame, at launch).
-    reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'self'")
-    reply.header('X-Frame-Options', 'SAMEORIGIN')
-    return sendStatic(request, reply, startPage, 'no-cache')
-  })
+export async function registerHosts(
+  app: FastifyInstance,
+  config: Config,
+  files: MemoryFiles = new MemoryFiles(answerHeaders(config)),
+): Promise<void> {
+  for (const rel of PICTURES) serveStatic(app, files, rel, loadStatic(rel, 'public, max-age=86400'))
+  // The page carries its own styles and pictures; nothing else may load into it, and only the
+  // app may show it (in a frame, at launch).
+  serveStatic(
+    app,
+    files,
+    'start/index.html',
+    loadStatic('start/index.html', 'no-cache', {
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'self'",
+      'X-Frame-Options': 'SAMEORIGIN',
+    }),
+  )
 
   app.get('/update_app.php', async (request, reply) => {
     reply.header('Cache-Control', 'no-store')
