@@ -42,8 +42,22 @@ export interface MemoryFile {
 /** The headers every answer of the service carries for a body of this type, given its own. */
 export type AnswerHeaders = (type: string, own: Record<string, string>, worker?: boolean) => HeaderList
 
+/** An answer made whole in memory: status, headers without the request id, and body. */
+export interface HeldAnswer {
+  status: number
+  headers: HeaderList
+  body: Buffer
+}
+
+/**
+ * An answer worked out per request from what the service holds in memory, given the request and
+ * its query text; undefined leaves the request to Fastify's route of the same path.
+ */
+export type QuickAnswer = (req: IncomingMessage, query: string) => HeldAnswer | undefined
+
 export class MemoryFiles {
   readonly #files = new Map<string, MemoryFile>()
+  readonly #quick = new Map<string, QuickAnswer>()
 
   constructor(private readonly answerHeaders: AnswerHeaders) {}
 
@@ -78,8 +92,17 @@ export class MemoryFiles {
     return true
   }
 
+  /** Answers GET and HEAD of this exact path, where `answer` can, before Fastify is asked. */
+  quick(pathname: string, answer: QuickAnswer): void {
+    this.#quick.set(pathname, answer)
+  }
+
+  quickAnswer(pathname: string): QuickAnswer | undefined {
+    return this.#quick.get(pathname)
+  }
+
   get size(): number {
-    return this.#files.size
+    return this.#files.size + this.#quick.size
   }
 
   /** The file a path names ("/" and "/dir/" name their index.html), if it is held. */
@@ -135,14 +158,23 @@ export function frontDoorServer(files: MemoryFiles, log: () => FastifyBaseLogger
     const handler: RequestListener = (req, res) => {
       const method = req.method
       if (method === 'GET' || method === 'HEAD') {
+        const started = performance.now()
         const url = req.url ?? '/'
-        const query = url.indexOf('?')
-        const file = files.size > 0 ? files.find(query === -1 ? url : url.slice(0, query)) : undefined
+        const mark = url.indexOf('?')
+        const pathname = mark === -1 ? url : url.slice(0, mark)
+        const file = files.size > 0 ? files.find(pathname) : undefined
         if (file) {
-          const started = performance.now()
           const id = randomUUID()
           const status = writeMemoryFile(req, res as ServerResponse, file, id)
           logRequestLine(log(), id, method, url, status, performance.now() - started, undefined)
+          return
+        }
+        const answer = files.quickAnswer(pathname)?.(req, mark === -1 ? '' : url.slice(mark + 1))
+        if (answer) {
+          const id = randomUUID()
+          res.writeHead(answer.status, [...answer.headers, 'x-request-id', id])
+          res.end(method === 'HEAD' ? undefined : answer.body)
+          logRequestLine(log(), id, method, url, answer.status, performance.now() - started, undefined)
           return
         }
       }

@@ -107,7 +107,7 @@ describe('compressed answers', () => {
 
 interface Answer {
   statusCode: number
-  headers: http.IncomingHttpHeaders
+  headers: Record<string, string | string[] | number | undefined>
   rawPayload: Buffer
   body: string
 }
@@ -309,5 +309,23 @@ describe('the update check', () => {
     expect(await offered()).toBe('118')
     fs.rmSync(path.join(releasesDir(t.config), 'releases.json'))
     expect(await offered()).toBeNull()
+  })
+
+  it('answers over a connection as through Fastify, before a release and after', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+    const urls = ['/update_app.php?version=116', '/update_app.php?version=%20116%20&x=1', '/update_app.php', '/update_app.php?version=116&version=117']
+    const comparable = ({ statusCode, headers, body }: Answer) => {
+      const { date, connection, 'keep-alive': keepAlive, 'x-request-id': id, ...rest } = headers
+      return { statusCode, headers: rest, body }
+    }
+    for (const releases of [[], [release('117')]]) {
+      publish(releases)
+      for (const url of urls) {
+        const [direct, routed] = await Promise.all([overHttp(origin, 'GET', url, {}), t.inject({ method: 'GET', url, headers: { host: origin.slice(7) } })])
+        expect(comparable(direct), url).toEqual(comparable(routed))
+      }
+    }
+    expect(JSON.parse((await overHttp(origin, 'GET', urls[0]!, {})).body)).toMatchObject({ update: true, wgtUrl: `${origin}/updates/117.zip` })
   })
 })

@@ -10,7 +10,7 @@ import { serviceOrigin } from '../origin.js'
 import { answerHeaders } from '../security.js'
 import { MemoryFiles, etagOf, writeMemoryFile, type FileSource } from '../front_door.js'
 import { compressBest } from '../compression.js'
-import { compareVersions, latestRelease, releasesDir } from './releases.js'
+import { newerRelease, releasesDir } from './releases.js'
 
 const STATIC_DIR = path.resolve(import.meta.dirname, '..', '..', 'static')
 
@@ -31,6 +31,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.html': 'text/html; charset=utf-8',
 }
+
+const NO_UPDATE = { update: false }
 
 const QR_MAX_TEXT = 1000
 /** Rendered pictures kept; a 1000-character code is about 6 KB. */
@@ -151,8 +153,8 @@ export async function registerHosts(
     reply.header('Cache-Control', 'no-store')
     const version = queryText(request, 'version')?.trim()
     if (!version) return reply.code(400).send({ update: false, msg: 'version is required' })
-    const latest = await latestRelease(config)
-    if (!latest || compareVersions(latest.version, version) <= 0) return { update: false }
+    const latest = newerRelease(config, version)
+    if (!latest) return NO_UPDATE
     return {
       update: true,
       wgtUrl: `${serviceOrigin(config, request)}/updates/${encodeURIComponent(latest.file)}`,
@@ -162,6 +164,24 @@ export async function registerHosts(
       version: latest.version,
       signature: latest.signature,
     }
+  })
+  // Every launch of every app asks, and nearly always nothing is newer: that answer is made
+  // whole once and sent before routing. An offer (which names this service's address) and a
+  // badly formed question go to the route above.
+  const noUpdate = Buffer.from(JSON.stringify(NO_UPDATE))
+  const jsonType = 'application/json; charset=utf-8'
+  const noUpdateHeaders = [
+    ...answerHeaders(config)(jsonType, { 'cache-control': 'no-store' }),
+    'content-type',
+    jsonType,
+    'content-length',
+    String(noUpdate.length),
+  ]
+  files.quick('/update_app.php', (_req, query) => {
+    const versions = new URLSearchParams(query).getAll('version')
+    const version = versions.length === 1 ? versions[0]!.trim() : ''
+    if (!version || newerRelease(config, version)) return undefined
+    return { status: 200, headers: noUpdateHeaders, body: noUpdate }
   })
 
   app.get<{ Params: { file: string } }>('/updates/:file', async (request, reply) => {

@@ -121,6 +121,12 @@ export async function latestRelease(config: Config): Promise<Release | undefined
   return currentReleases(config).latest
 }
 
+/** The latest release when it is newer than the installed version. */
+export function newerRelease(config: Config, installed: string): Release | undefined {
+  const { latest } = currentReleases(config)
+  return latest && compareVersions(latest.version, installed) > 0 ? latest : undefined
+}
+
 /** Zips a folder, files at their relative paths with "/" separators. */
 export function packDirectory(dir: string): Uint8Array {
   const files: Record<string, Uint8Array> = {}
