@@ -9,7 +9,7 @@ import type { Member } from '../db/members.js'
 import { Refusal, SessionLost } from '../domain/errors.js'
 import { memberForToken } from '../domain/sessions.js'
 import { requestOrigin } from '../origin.js'
-import { API_PREFIX, envelope, type Envelope } from './envelope.js'
+import { API_PREFIX, envelope, refusalEnvelope, type Envelope } from './envelope.js'
 
 export interface UploadedFile {
   filename: string
@@ -110,11 +110,25 @@ async function run(target: Served, request: FastifyRequest): Promise<Envelope> {
   return envelope(200, answer.msg ?? '操作成功', answer.data ?? null)
 }
 
+/**
+ * The call's envelope; a refusal is an answer like any other and goes the same way (Fastify's
+ * error path costs a refused call more than its work). Faults go to the error handler.
+ */
+async function answer(target: Served, request: FastifyRequest): Promise<Envelope> {
+  try {
+    return await run(target, request)
+  } catch (err) {
+    const refused = refusalEnvelope(err, request)
+    if (refused) return refused
+    throw err
+  }
+}
+
 /** A plugin answering each named call for GET (query) and POST (form body) under its prefix. */
 export function servePlugin(served: Record<string, Served>): FastifyPluginAsync {
   return async (app) => {
     for (const [name, target] of Object.entries(served)) {
-      app.route({ method: ['GET', 'POST'], url: `/${name}`, handler: (request) => run(target, request) })
+      app.route({ method: ['GET', 'POST'], url: `/${name}`, handler: (request) => answer(target, request) })
     }
   }
 }

@@ -26,16 +26,26 @@ function requestFaultMessage(err: FastifyError): string {
 }
 
 /**
+ * The envelope of a refusal (its message) or a lost session (code 404); undefined for anything
+ * else, which is a fault.
+ */
+export function refusalEnvelope(err: unknown, request: FastifyRequest): Envelope | undefined {
+  if (err instanceof SessionLost) return envelope(404, err.message)
+  if (err instanceof Refusal) {
+    // A refusal caused by a failure (the SMS sender, say) is something the operator must see.
+    if (err.cause) request.log.warn({ err: err.cause }, 'refused after a failure')
+    return envelope(err.code, err.message)
+  }
+  return undefined
+}
+
+/**
  * Turns whatever a call threw into an envelope: refusals keep their message, a lost session
  * is code 404, anything else is logged with the request id and answered with a generic message.
  */
 export function errorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (err instanceof SessionLost) return reply.code(200).send(envelope(404, err.message))
-  if (err instanceof Refusal) {
-    // A refusal caused by a failure (the SMS sender, say) is something the operator must see.
-    if (err.cause) request.log.warn({ err: err.cause }, 'refused after a failure')
-    return reply.code(200).send(envelope(err.code, err.message))
-  }
+  const refused = refusalEnvelope(err, request)
+  if (refused) return reply.code(200).send(refused)
   const status = err.statusCode ?? 500
   if (status >= 400 && status < 500) {
     request.log.info({ code: err.code, statusCode: status }, 'request refused before the call ran')
