@@ -3,6 +3,10 @@
 import type { WorkerSource } from './runtime'
 
 const READY_TIMEOUT_MS = 10_000
+/** The page counts as settled once it has finished no request for this long after its load. */
+const QUIET_MS = 1000
+/** A page that never settles (a screen polling) registers this long after its load anyway. */
+const SETTLE_LIMIT_MS = 10_000
 
 export function serviceWorkerSupported(): boolean {
   return /^https?:$/.test(window.location.protocol) && 'serviceWorker' in navigator
@@ -17,7 +21,9 @@ export function registerServiceWorker(enabled: boolean = import.meta.env.PROD): 
     return () => Promise.reject(new Error('Updates need a service worker, which this browser does not run here'))
   }
   const base = import.meta.env.BASE_URL || '/'
-  const registration = navigator.serviceWorker.register(base + 'sw.js', { scope: base })
+  // The worker's install fetches the whole built app: it waits until the first screen is in,
+  // so that a first visit's own files, pictures and calls are not queued behind it.
+  const registration = pageSettled().then(() => navigator.serviceWorker.register(base + 'sw.js', { scope: base }))
   // A failed registration only means updates cannot be installed; the app itself runs on.
   registration.catch(() => undefined)
   return async () => {
@@ -29,4 +35,27 @@ export function registerServiceWorker(enabled: boolean = import.meta.env.PROD): 
     if (!ready.active) throw new Error('The service worker is not active')
     return ready.active
   }
+}
+
+/** Resolves once the page has loaded and then finished no request for QUIET_MS. */
+export function pageSettled(): Promise<void> {
+  return new Promise((resolve) => {
+    const settle = (): void => {
+      let quiet = setTimeout(done, QUIET_MS)
+      const limit = setTimeout(done, SETTLE_LIMIT_MS)
+      const watcher = new PerformanceObserver(() => {
+        clearTimeout(quiet)
+        quiet = setTimeout(done, QUIET_MS)
+      })
+      watcher.observe({ type: 'resource' })
+      function done(): void {
+        clearTimeout(quiet)
+        clearTimeout(limit)
+        watcher.disconnect()
+        resolve()
+      }
+    }
+    if (document.readyState === 'complete') settle()
+    else window.addEventListener('load', settle, { once: true })
+  })
 }
