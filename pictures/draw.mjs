@@ -1,4 +1,5 @@
-// Renders our SVG pictures to the PNG/JPG files the app and the service serve.
+// Renders our SVG pictures to the PNG/JPG files the app and the service serve. The tab pictures
+// (tab-*.svg) are not rendered: the app's tab bar draws them inline in its own colours.
 //   node pictures/draw.mjs            redraw everything
 //   node pictures/draw.mjs tab- logo  redraw only outputs whose path contains one of the words
 // Uses playwright-core from the e2e workspace and a system Chromium (CHROMIUM_PATH, default
@@ -15,7 +16,6 @@ const ROOT = path.resolve(HERE, '..')
 const { chromium } = createRequire(path.join(ROOT, 'e2e', 'package.json'))('playwright-core')
 
 const BRAND = '#115a90'
-const GREY = '#6E7177'
 const APP = 'app/public'
 const SERVICE = 'service/static'
 /** Pictures the demo content publishes, as an operator would. */
@@ -23,17 +23,6 @@ const SEED = 'service/src/seed/pictures'
 
 /** Every output: its SVG source, pixel size, format; PNGs are transparent where the SVG is empty. */
 const OUTPUTS = [
-  ...[
-    ['index', 'tab-news.svg'],
-    ['shop', 'tab-shop.svg'],
-    ['deal', 'tab-deal.svg'],
-    ['wode', 'tab-me.svg'],
-  ].flatMap(([name, src]) => [
-    { out: `${APP}/static/tab/${name}1.png`, src, size: [72, 72], color: GREY, palette: true },
-    { out: `${APP}/static/tab/${name}2.png`, src, size: [72, 72], color: BRAND, palette: true },
-  ]),
-  // Shown while the first list loads: at twice its width on screen, and light.
-  { out: `${APP}/static/emptyCart.jpg`, src: 'empty.svg', size: [600, 480], quality: 50 },
   { out: `${APP}/static/temp/share_wechat.png`, src: 'share-chat.svg', size: [120, 120] },
   { out: `${APP}/static/temp/share_moment.png`, src: 'share-moments.svg', size: [120, 120] },
   // The search screen's tools: clear the history, hide and show the hot words.
@@ -128,11 +117,19 @@ const OUTPUTS = [
   ...mallOutputs(SEED),
 ]
 
-/** Text outputs made from the sources: the favicon is the mark itself, the start page inlines it. */
+/** Text outputs made from the sources: the favicon is the mark itself, the start page inlines it.
+ * The empty-list picture is shown as it is drawn (shown while the first list loads, it is a
+ * fifth of its JPEG as brotli, and sharp at any pixel ratio). */
 const TEXT_OUTPUTS = [
   { out: `${APP}/favicon.svg`, make: () => read('mark.svg') },
+  { out: `${APP}/static/empty.svg`, make: () => tight(read('empty.svg')) },
   { out: `${SERVICE}/start/index.html`, make: () => read('start.html').replace('<!--MARK-->', read('mark.svg').trim()) },
 ]
+
+/** SVG markup without its comments and the blanks between tags. */
+function tight(svg) {
+  return svg.replace(/<!--[\s\S]*?-->/g, '').replace(/>\s+</g, '><').trim() + '\n'
+}
 
 function read(name) {
   return fs.readFileSync(path.join(HERE, name), 'utf8')

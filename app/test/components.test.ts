@@ -71,7 +71,7 @@ describe('list-cell', () => {
 describe('empty', () => {
   it('shows the empty-list picture', () => {
     const w = mount(Empty)
-    expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual(['/static/emptyCart.jpg'])
+    expect(w.findAll('img').map((i) => i.attributes('src'))).toEqual(['/static/empty.svg'])
   })
 })
 

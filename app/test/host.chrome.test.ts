@@ -1,6 +1,7 @@
 // Title bars, the tab bar and the screen's own scrolling.
 import { afterEach, describe, expect, it } from 'vitest'
-import { ROUTES as REGISTRY } from '@/common/registry'
+import { ROUTES as REGISTRY, TABS } from '@/common/registry'
+import { TAB_BAR_THEME } from '@/common/theme'
 import { mountApp, type Harness } from './harness'
 import { mountWithProbes } from './host-probe'
 
@@ -76,14 +77,17 @@ describe('title bar', () => {
 })
 
 describe('tab bar', () => {
-  it('lists the four tabs and marks the current one with its selected picture', async () => {
+  it('lists the four tabs, each with its own picture, and draws the current one in the selected colour', async () => {
     const { h } = await start('/pages/user/user')
     const items = [...document.querySelectorAll<HTMLElement>('.tab-bar [role="tab"]')]
     expect(items.map((i) => i.textContent)).toEqual(['首页', '商城', '市场', '我的'])
     const selected = items.filter((i) => i.getAttribute('aria-selected') === 'true')
     expect(selected.map((i) => i.textContent)).toEqual(['我的'])
-    expect(selected[0].querySelector('img')!.getAttribute('src')).toBe('/static/tab/wode2.png')
-    expect(items[0].querySelector('img')!.getAttribute('src')).toBe('/static/tab/index1.png')
+    const pictures = items.map((i) => i.querySelector('.tab-bar__icon svg')?.innerHTML)
+    expect(pictures.every((p) => p && p.includes('currentColor'))).toBe(true)
+    expect(new Set(pictures).size).toBe(TABS.length)
+    // The picture and the label take the tab's colour: the selected blue, the others grey.
+    expect(items.map((i) => i.style.color)).toEqual([...Array(3).fill(TAB_BAR_THEME.color), TAB_BAR_THEME.selectedColor])
   })
 })
 
@@ -167,5 +171,6 @@ describe('registry', () => {
       else if (route.options.searchInput) expect(h.top().querySelector('.title-bar__search')).not.toBeNull()
       else expect(title?.textContent).toBe(OWN_TITLES[route.path] ?? route.title)
     }
-  })
+    // Every screen's module (and the pull-to-refresh's) is transformed on first use: seconds on a busy machine.
+  }, 30_000)
 })

@@ -3,6 +3,12 @@
 // opens on. How the chrome looks is in theme.ts.
 import type { Component } from 'vue'
 import { APP_NAME } from './config'
+// The tab pictures are our drawings, drawn inline in the tab bar's colours: four small SVGs in the
+// entry script cost less than four picture requests on the first screen.
+import newsPicture from '../../../pictures/tab-news.svg?raw'
+import shopPicture from '../../../pictures/tab-shop.svg?raw'
+import dealPicture from '../../../pictures/tab-deal.svg?raw'
+import mePicture from '../../../pictures/tab-me.svg?raw'
 
 export interface TitleButton {
   /** Code point of the glyph; t-icon draws the meaning it stands for. */
@@ -56,15 +62,18 @@ export const SEARCH_PLACEHOLDER = '请输入地址 如：Tavori'
 export interface TabItem {
   path: string
   text: string
-  iconPath: string
-  selectedIconPath: string
+  /** SVG markup drawn in currentColor: the tab bar's colour, or its selected colour. */
+  picture: string
 }
 
+/** Markup without the blanks between its tags, so that a tab's text is its label alone. */
+const tight = (svg: string): string => svg.trim().replace(/>\s+</g, '><')
+
 export const TABS: readonly TabItem[] = Object.freeze([
-  { path: 'pages/index/news', text: '首页', iconPath: 'static/tab/index1.png', selectedIconPath: 'static/tab/index2.png' },
-  { path: 'pages/index/index', text: '商城', iconPath: 'static/tab/shop1.png', selectedIconPath: 'static/tab/shop2.png' },
-  { path: 'pages/deal/index', text: '市场', iconPath: 'static/tab/deal1.png', selectedIconPath: 'static/tab/deal2.png' },
-  { path: 'pages/user/user', text: '我的', iconPath: 'static/tab/wode1.png', selectedIconPath: 'static/tab/wode2.png' },
+  { path: 'pages/index/news', text: '首页', picture: tight(newsPicture) },
+  { path: 'pages/index/index', text: '商城', picture: tight(shopPicture) },
+  { path: 'pages/deal/index', text: '市场', picture: tight(dealPicture) },
+  { path: 'pages/user/user', text: '我的', picture: tight(mePicture) },
 ])
 
 const noBounce: ScreenOptions = Object.freeze({ noBounce: true })
