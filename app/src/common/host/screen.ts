@@ -32,6 +32,8 @@ export class Screen {
   readonly id = ++lastScreenId
   /** The screen's SFC, once its chunk has arrived. */
   readonly component = shallowRef<Component | null>(null)
+  /** The pull-to-refresh around the screen once loaded, when its route asks for one. */
+  readonly refresher = shallowRef<Component | null>(null)
   /** True while the screen's chunk has failed to arrive (offline, or a deploy replaced it). */
   readonly failed = ref(false)
   /** True while the pull-down refresh animation runs. */
@@ -72,11 +74,13 @@ export class Screen {
     return this.phase === 'live'
   }
 
-  /** Fetches the screen's SFC; a failure is kept in `failed`, never thrown. */
+  /** Fetches the screen's SFC, and the pull-to-refresh its route asks for; a failure is kept in `failed`, never thrown. */
   load(): Promise<void> {
     this.failed.value = false
-    return this.page().then(
-      (module) => {
+    const refresher = this.route.options.pullDownRefresh ? import('./pull-refresh').then((m) => m.default) : null
+    return Promise.all([this.page(), refresher]).then(
+      ([module, refresh]) => {
+        if (refresh) this.refresher.value = markRaw(refresh)
         this.component.value = markRaw(module.default)
       },
       () => {
