@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { Plugin } from 'vite'
+import { readFileSync } from 'node:fs'
 
 // We draw our own icons (t-icon). Vant's icon stylesheet embeds a 45 kB font and names an outside
 // fallback address, so every Vant style that pulls it in gets an empty stand-in instead.
@@ -16,6 +17,19 @@ function withoutVantIconFont(): Plugin {
     resolveId(source, importer) {
       if (importer && /[\\/]vant[\\/]/.test(importer) && /(^|\/)icon\/index\.css$/.test(source)) return standIn
       return null
+    },
+  }
+}
+
+// The browser asks for the page's icon on the first screen: the built page carries the drawing
+// itself (0.6 KB), so that costs no request. The file stays for the web manifest and other pages.
+function inlineFavicon(): Plugin {
+  return {
+    name: 'tavori-inline-favicon',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const svg = readFileSync(fileURLToPath(new URL('./public/favicon.svg', import.meta.url)), 'utf8').trim()
+      return html.replace('href="/favicon.svg"', `href="data:image/svg+xml,${encodeURIComponent(svg)}"`)
     },
   }
 }
@@ -38,12 +52,23 @@ function offlineWorker() {
   })
 }
 
+// The first screen (the news feed) with what it alone needs beyond the entry: Vant's shared base
+// (its utilities, composables, locale and base style) and the swipe, and the launch's update
+// check. One script and one stylesheet instead of ten small files, each with its own headers;
+// every later screen that uses Vant finds the base already fetched.
+const firstScreenGroup = {
+  name: 'first-screen',
+  includeDependenciesRecursively: false,
+  test: /[\\/](src[\\/]pages[\\/]index[\\/]news\.vue|src[\\/]common[\\/](browse-time|update)\.ts|vant[\\/]es[\\/](utils|composables|locale|style|swipe|swipe-item)[\\/]|@vant[\\/]use[\\/])/,
+}
+
 // Vant is imported per component (and its styles with it) so the first screen stays small.
 export default defineConfig({
   plugins: [
     withoutVantIconFont(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
+    inlineFavicon(),
     offlineWorker(),
   ],
   // Every component is written with <script setup>, so Vue's Options API code can go, and the
@@ -54,6 +79,11 @@ export default defineConfig({
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: {
+    // Browsers without <link rel="modulepreload"> still load every module, only without the head start.
+    modulePreload: { polyfill: false },
+    rolldownOptions: { output: { codeSplitting: { groups: [firstScreenGroup] } } },
+  },
   server: {
     proxy: {
       // `npm run dev` talks to a running service (npm start) on its port.
