@@ -2,4 +2,4 @@
 // such a screen (see Screen.load), so the first screen's script does not carry it.
 import 'vant/es/pull-refresh/style'
 
-export { PullRefresh as default } from 'vant'
+export { PullRefresh as default } from 'vant/es/pull-refresh'
