@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import type { DestinationStream } from 'pino'
@@ -31,10 +31,11 @@ const SWEEP_EVERY_MS = 10 * 60_000
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const database = opts.database ?? openDatabase(config)
   const files = new MemoryFiles(answerHeaders(config))
-  let log: FastifyBaseLogger | undefined
+  // The request lines are written by this logger itself (Fastify's is a child of it).
+  const logger = createLogger(config.logLevel, opts.logStream)
   const app = Fastify({
-    serverFactory: frontDoorServer(files, () => log!),
-    loggerInstance: createLogger(config.logLevel, opts.logStream),
+    serverFactory: frontDoorServer(files, logger),
+    loggerInstance: logger,
     // One line per request, written by logRequests.
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: lazyRequestLogger,
@@ -48,9 +49,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     connectionTimeout: config.idleTimeoutMs,
     http: { headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs), connectionsCheckingInterval: 1000 },
   })
-  log = app.log
   app.decorate('tavori', createContext(config, database, opts))
-  logRequests(app)
+  logRequests(app, logger)
   registerAnswerHooks(app, config)
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(notFoundHandler)

@@ -153,7 +153,7 @@ export function writeMemoryFile(req: IncomingMessage, res: ServerResponse, file:
  * the request; everything else goes to Fastify as it came. Each answered file is logged in the
  * service's one line per request.
  */
-export function frontDoorServer(files: MemoryFiles, log: () => FastifyBaseLogger): FastifyServerFactory {
+export function frontDoorServer(files: MemoryFiles, log: FastifyBaseLogger): FastifyServerFactory {
   return (fastifyHandler, options) => {
     const handler: RequestListener = (req, res) => {
       const method = req.method
@@ -166,7 +166,7 @@ export function frontDoorServer(files: MemoryFiles, log: () => FastifyBaseLogger
         if (file) {
           const id = randomUUID()
           const status = writeMemoryFile(req, res as ServerResponse, file, id)
-          logRequestLine(log(), id, method, url, status, performance.now() - started, undefined)
+          logRequestLine(log, id, method, url, status, performance.now() - started, undefined)
           return
         }
         const answer = files.quickAnswer(pathname)?.(req, mark === -1 ? '' : url.slice(mark + 1))
@@ -174,7 +174,7 @@ export function frontDoorServer(files: MemoryFiles, log: () => FastifyBaseLogger
           const id = randomUUID()
           res.writeHead(answer.status, [...answer.headers, 'x-request-id', id])
           res.end(method === 'HEAD' ? undefined : answer.body)
-          logRequestLine(log(), id, method, url, answer.status, performance.now() - started, undefined)
+          logRequestLine(log, id, method, url, answer.status, performance.now() - started, undefined)
           return
         }
       }

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import pino, { type Bindings, type ChildLoggerOptions, type DestinationStream, type LogFn } from 'pino'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
@@ -27,9 +28,16 @@ const SECRET_KEYS = [
 
 const MAX_LOGGED_PATH = 200
 
+// The request line of each logger, written straight to its destination: it is the one line every
+// request writes, and pino's general path (every key looked at for serialisers and redaction)
+// costs several times what this line needs. Its fields are the service's own, never a secret.
+const requestLines = new WeakMap<object, { logger: pino.Logger; write: (fields: string) => void }>()
+
 /** The service's logger: JSON lines, written without holding up the request that logs. */
 export function createLogger(level: string, stream?: DestinationStream): FastifyBaseLogger {
-  return pino(
+  const destination = stream ?? pino.destination({ dest: 1, sync: false })
+  const base = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},`
+  const logger = pino(
     {
       level,
       redact: { paths: SECRET_KEYS, censor: '[hidden]' },
@@ -42,8 +50,10 @@ export function createLogger(level: string, stream?: DestinationStream): Fastify
         }),
       },
     },
-    stream ?? pino.destination({ dest: 1, sync: false }),
+    destination,
   )
+  requestLines.set(logger, { logger, write: (fields) => destination.write(`{"level":30,"time":${Date.now()}${base}${fields}}\n`) })
+  return logger
 }
 
 /**
@@ -125,14 +135,25 @@ export function logRequestLine(
   member: number | undefined,
 ): void {
   const query = url.indexOf('?')
-  const route = query === -1 ? url : url.slice(0, query)
+  let route = query === -1 ? url : url.slice(0, query)
+  if (route.length > MAX_LOGGED_PATH) route = route.slice(0, MAX_LOGGED_PATH)
+  const rounded = Math.round(ms * 100) / 100
+  const own = requestLines.get(log)
+  if (own) {
+    if (own.logger.isLevelEnabled('info')) {
+      const who = member === undefined ? '' : `,"member":${member}`
+      const fields = `"reqId":${JSON.stringify(reqId)},"method":${JSON.stringify(method)},"route":${JSON.stringify(route)}`
+      own.write(`${fields},"status":${status},"ms":${JSON.stringify(rounded)}${who},"msg":"request"`)
+    }
+    return
+  }
   log.info(
     {
       reqId,
       method,
-      route: route.length > MAX_LOGGED_PATH ? route.slice(0, MAX_LOGGED_PATH) : route,
+      route,
       status,
-      ms: Math.round(ms * 100) / 100,
+      ms: rounded,
       member,
     },
     'request',
@@ -144,9 +165,8 @@ function logResponse(log: FastifyBaseLogger, request: FastifyRequest, reply: Fas
 }
 
 /** Logs every answered request in one line; Fastify's own request lines are turned off. */
-export function logRequests(app: FastifyInstance): void {
+export function logRequests(app: FastifyInstance, log: FastifyBaseLogger): void {
   app.decorateRequest('memberId', undefined)
-  const log = app.log
   app.addHook('onResponse', (request, reply, done) => {
     logResponse(log, request, reply)
     done()

@@ -8,6 +8,7 @@ import { z } from 'zod'
 import { int } from '@tavori/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { servePlugin, type Family } from '../src/api/calls.js'
+import { createLogger, logRequestLine } from '../src/log.js'
 import { releasesDir, type Release } from '../src/hosts/releases.js'
 import { login, member, nextPhone, startService, type TestService } from './helpers.js'
 
@@ -59,8 +60,23 @@ describe('the request log', () => {
     expect(lines[0].ms).toBeTypeOf('number')
     expect(lines[1]).toMatchObject({ reqId: missing.headers['x-request-id'], route: '/no/such/file.js', status: 404 })
     expect(lines[1]).not.toHaveProperty('member')
+    expect(Object.keys(lines[0])).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'method', 'route', 'status', 'ms', 'member', 'msg'])
     const all = t.logs.join('\n')
     for (const secret of [token, m.password, 'newsecret-9', 'hunter22']) expect(all).not.toContain(secret)
+  })
+
+  it('writes a path of any characters as valid JSON, and the time even when it is unknown', () => {
+    const lines: string[] = []
+    const log = createLogger('info', { write: (line: string) => void lines.push(line) })
+    logRequestLine(log, 'id-1', 'GET', '/a"b\\c/文件\u2028?q="x"', 200, 1.23456, 7)
+    logRequestLine(log, 'id-2', 'HEAD', '/x', 304, Number.NaN, undefined)
+    expect(lines.map((l) => JSON.parse(l))).toEqual([
+      expect.objectContaining({ level: 30, reqId: 'id-1', method: 'GET', route: '/a"b\\c/文件\u2028', status: 200, ms: 1.23, member: 7, msg: 'request' }),
+      expect.objectContaining({ reqId: 'id-2', method: 'HEAD', route: '/x', status: 304, ms: null }),
+    ])
+    const quiet: string[] = []
+    logRequestLine(createLogger('warn', { write: (line: string) => void quiet.push(line) }), 'id-3', 'GET', '/', 200, 1, undefined)
+    expect(quiet).toEqual([])
   })
 
   it('names no member for a guest, nor for a token that names none', async () => {
