@@ -12,8 +12,15 @@ export const NAMED_TEXTS = 500
 /** Texts seen once and not yet named, remembered so that a second use names them. */
 const SEEN_ONCE_KEPT = 2_000
 
-/** PostgreSQL's answer when a table changed under a prepared statement's result columns. */
-const RESULT_TYPE_CHANGED = /cached plan must not change result type/
+/**
+ * PostgreSQL's "cached plan must not change result type": a table changed under a prepared
+ * statement's result columns. Told by code and place rather than by text, which the server's
+ * language setting may change.
+ */
+function resultTypeChanged(err: unknown): boolean {
+  const e = err as { code?: unknown; routine?: unknown } | null
+  return e?.code === '0A000' && e.routine === 'RevalidateCachedQuery'
+}
 
 /**
  * Which texts run as named statements, and under which names. A text is named on its second use
@@ -89,7 +96,7 @@ function namingClient(client: pg.PoolClient, names: StatementNames): PostgresPoo
     try {
       return (await client.query({ name, text, values })) as unknown as PostgresQueryResult<R>
     } catch (err) {
-      if (!(err instanceof Error) || !RESULT_TYPE_CHANGED.test(err.message)) throw err
+      if (!resultTypeChanged(err)) throw err
       names.forget(text, name)
       // Outside a transaction nothing ran and nothing is left to undo: once more, unnamed. Inside
       // one, the transaction is lost already and its caller hears of it.
