@@ -57,7 +57,7 @@ export class StatementNames {
 
   /** `name` was prepared against an older schema: the text's next use names it anew. */
   forget(text: string, name: string): void {
-    // Other connections fail on the same old name; the first of them already gave a new one.
+    // Other connections fail on the same old name too; the first of them has seen to it.
     if (this.#named.get(text) !== name) return
     this.#named.delete(text)
     this.#seenOnce.add(text)
