@@ -95,6 +95,17 @@ describe('service worker registration', () => {
     expect(FakeObserver.live.size).toBe(0)
   })
 
+  it('waits only the quiet second from the load where the browser cannot watch its requests', async () => {
+    vi.stubGlobal('PerformanceObserver', undefined)
+    readyState = 'loading'
+    registerServiceWorker(true)
+    load()
+    await vi.advanceTimersByTimeAsync(999)
+    expect(register).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(register).toHaveBeenCalledTimes(1)
+  })
+
   it('never registers in development, and says why when updates ask for the worker', async () => {
     readyState = 'loading'
     const worker = registerServiceWorker(false)

@@ -43,15 +43,23 @@ export function pageSettled(): Promise<void> {
     const settle = (): void => {
       let quiet = setTimeout(done, QUIET_MS)
       const limit = setTimeout(done, SETTLE_LIMIT_MS)
-      const watcher = new PerformanceObserver(() => {
-        clearTimeout(quiet)
-        quiet = setTimeout(done, QUIET_MS)
-      })
-      watcher.observe({ type: 'resource' })
+      // A browser that cannot watch its requests waits the quiet second from the load alone.
+      const watcher =
+        typeof PerformanceObserver === 'function'
+          ? new PerformanceObserver(() => {
+              clearTimeout(quiet)
+              quiet = setTimeout(done, QUIET_MS)
+            })
+          : undefined
+      try {
+        watcher?.observe({ type: 'resource' })
+      } catch {
+        // an older engine without the `type` option
+      }
       function done(): void {
         clearTimeout(quiet)
         clearTimeout(limit)
-        watcher.disconnect()
+        watcher?.disconnect()
         resolve()
       }
     }
