@@ -52,14 +52,26 @@ function offlineWorker() {
   })
 }
 
-// The first screen (the news feed) with what it alone needs beyond the entry: Vant's shared base
-// (its utilities, composables, locale and base style) and the swipe, and the launch's update
-// check. One script and one stylesheet instead of ten small files, each with its own headers;
-// every later screen that uses Vant finds the base already fetched.
+// Chunk groups, so that a screen's Vant parts come in a few files rather than one small file each
+// (every answer carries its own headers). Their modules' own imports (Vue) are not pulled in.
+// What every launch fetches, whatever the screen: Vant's shared base (utilities, composables,
+// locale, base style) and the update check.
+const launchGroup = {
+  name: 'launch',
+  includeDependenciesRecursively: false,
+  test: /[\\/](src[\\/]common[\\/]update\.ts|vant[\\/]es[\\/](utils|composables|locale|style)[\\/]|@vant[\\/]use[\\/])/,
+}
+// The first screen, the news feed, with the swipe it pages with.
 const firstScreenGroup = {
   name: 'first-screen',
   includeDependenciesRecursively: false,
-  test: /[\\/](src[\\/]pages[\\/]index[\\/]news\.vue|src[\\/]common[\\/](browse-time|update)\.ts|vant[\\/]es[\\/](utils|composables|locale|style|swipe|swipe-item)[\\/]|@vant[\\/]use[\\/])/,
+  test: /[\\/](src[\\/]pages[\\/]index[\\/]news\.vue|src[\\/]common[\\/]browse-time\.ts|vant[\\/]es[\\/](swipe|swipe-item)[\\/])/,
+}
+// Vant's button and the parts it draws with, which most later screens use.
+const buttonGroup = {
+  name: 'vant-button',
+  includeDependenciesRecursively: false,
+  test: /[\\/]vant[\\/]es[\\/](button|loading|icon|badge|config-provider)[\\/]/,
 }
 
 // Vant is imported per component (and its styles with it) so the first screen stays small.
@@ -82,7 +94,7 @@ export default defineConfig({
   build: {
     // Browsers without <link rel="modulepreload"> still load every module, only without the head start.
     modulePreload: { polyfill: false },
-    rolldownOptions: { output: { codeSplitting: { groups: [firstScreenGroup] } } },
+    rolldownOptions: { output: { codeSplitting: { groups: [launchGroup, firstScreenGroup, buttonGroup] } } },
   },
   server: {
     proxy: {
