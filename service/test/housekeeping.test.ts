@@ -1,8 +1,10 @@
+import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SWEEP_BATCH } from '../src/db/batches.js'
+import { sweepStatementsAside } from '../src/db/index.js'
 import { sweep } from '../src/domain/housekeeping.js'
 import { CODE_TTL_MS } from '../src/domain/sms.js'
-import { member, startService, type TestService } from './helpers.js'
+import { DB_KIND, freshStore, member, startService, type TestService } from './helpers.js'
 
 const DAY = 86_400_000
 
@@ -67,5 +69,65 @@ describe('the housekeeping sweep', () => {
     expect(await count('sms_outbox')).toBe(1)
     // Each table took several batches, and the event loop turned between them.
     expect(turns).toBeGreaterThan(5)
+  })
+
+  it('waits for a transaction in progress on the service connection, which then commits what it read', async () => {
+    const owner = await member(t)
+    const now = t.clock.now()
+    const stale = Array.from({ length: SWEEP_BATCH + 3 }, (_, i) => ({ bucket: `old${i}`, at: now - DAY, expires_at: now - 1 - i }))
+    await t.ctx.db.insertInto('rate_events').values(stale).execute()
+    let sweeping: Promise<void> | undefined
+    const seen = await t.ctx.db.transaction().execute(async (trx) => {
+      const read = await trx.selectFrom('rate_events').select('id').where('bucket', 'like', 'old%').execute()
+      sweeping = sweep(t.ctx)
+      // Long enough for several batches, had the sweep not waited.
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      await trx.insertInto('rate_events').values({ bucket: `seen:${owner.id}`, at: now, expires_at: now + DAY }).execute()
+      return read.length
+    })
+    await sweeping
+    expect(seen).toBe(SWEEP_BATCH + 3)
+    const left = await t.ctx.db.selectFrom('rate_events').select('bucket').where('bucket', 'like', 'old%').execute()
+    expect(left).toEqual([])
+    expect(await t.ctx.db.selectFrom('rate_events').select('bucket').where('bucket', '=', `seen:${owner.id}`).execute()).toHaveLength(1)
+  })
+})
+
+// On SQLite the sweep's statements run on a thread with a connection of its own.
+describe.skipIf(DB_KIND !== 'sqlite')('the sweeping thread', () => {
+  const raw = (text: string) => CompiledQuery.raw(text)
+
+  it('answers each statement with the rows it changed, in order, and refuses a bad one with its reason', async () => {
+    const store = await freshStore({}, { migrate: false })
+    try {
+      const db = store.database.db
+      await db.executeQuery(raw('create table notes (id integer primary key, body text)'))
+      await db.executeQuery(raw("insert into notes (body) values ('a'), ('b'), ('c')"))
+      const aside = sweepStatementsAside(db)!
+      const answers = await Promise.allSettled([
+        aside(CompiledQuery.raw('delete from notes where id = ?', [1])),
+        aside(raw('delete from notes where id > 1')),
+        aside(raw('delete from notes')),
+        aside(raw('delete from no_such_table')),
+      ])
+      expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : String(a.reason)))).toEqual([1, 2, 0, 'Error: no such table: no_such_table'])
+      // The service's connection sees the thread's commits.
+      expect((await db.executeQuery(raw('select count(*) as n from notes'))).rows).toEqual([{ n: 0 }])
+    } finally {
+      await store.drop()
+    }
+  })
+
+  it('is given up when the database closes: statements in flight and later ones fail instead of hanging', async () => {
+    const store = await freshStore({}, { migrate: false })
+    const db = store.database.db
+    await db.executeQuery(raw('create table notes (id integer primary key)'))
+    const aside = sweepStatementsAside(db)!
+    await aside(raw('delete from notes'))
+    const inFlight = aside(raw('delete from notes'))
+    await store.drop()
+    expect(sweepStatementsAside(db)).toBeUndefined()
+    await expect(inFlight).rejects.toThrow(/closed/)
+    await expect(aside(raw('delete from notes'))).rejects.toThrow(/closed/)
   })
 })

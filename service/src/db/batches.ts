@@ -1,19 +1,36 @@
-import type { DeleteResult } from 'kysely'
+import type { Compilable } from 'kysely'
+import { sweepStatementsAside } from './index.js'
+import type { Db } from './schema.js'
 
 /**
- * Rows one sweep statement removes at most. On SQLite a statement holds the event loop while it
- * runs; at this size one stays within a few milliseconds, index upkeep and commit included.
+ * Rows one sweep statement removes at most. Each row removed touches a page of every index of
+ * its table (token hashes and phones are scattered), about 20 µs a row; at this size a batch keeps
+ * the connection for a millisecond or two.
  */
-export const SWEEP_BATCH = 250
+export const SWEEP_BATCH = 100
 
 /**
- * Runs `deleteBatch` (which removes at most `limit` rows) until a batch comes back short, letting
- * the calls waiting meanwhile run between two batches.
+ * Runs the deletion `deleteBatch` builds (one that removes at most `limit` rows) until a batch comes
+ * back short, letting the calls waiting meanwhile run between two batches.
+ *
+ * On SQLite each batch runs on the sweeping thread while the service's own connection is kept
+ * for it, so that the batch's disk reads and writes never hold the event loop (on a busy disk one
+ * statement took up to 60 ms), and the calls that need the database wait their turn without
+ * holding it either: the main connection never meets the thread's write lock and never finds
+ * its reads overtaken by the thread's commits in the middle of a transaction.
  */
-export async function deleteInBatches(deleteBatch: (limit: number) => Promise<DeleteResult>): Promise<number> {
+export async function deleteInBatches(db: Db, deleteBatch: (limit: number) => Compilable): Promise<number> {
+  // Every batch runs the same statement: built once.
+  const query = deleteBatch(SWEEP_BATCH).compile()
+  const batch = async (): Promise<number> => {
+    // Inside a caller's transaction the batches commit with it.
+    const aside = db.isTransaction ? undefined : sweepStatementsAside(db)
+    if (aside) return db.connection().execute(() => aside(query))
+    return Number((await db.executeQuery(query)).numAffectedRows ?? 0)
+  }
   let total = 0
   for (;;) {
-    const removed = Number((await deleteBatch(SWEEP_BATCH)).numDeletedRows)
+    const removed = await batch()
     total += removed
     if (removed < SWEEP_BATCH) return total
     await new Promise((resolve) => setImmediate(resolve))

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import type { Config } from '../config.js'
 import type { DB } from './schema.js'
 import { withNamedStatements } from './pg_statements.js'
@@ -53,26 +53,33 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, op
   // Operator commands may write while the service runs.
   sqlite.pragma('busy_timeout = 5000')
   const stopCheckpoints = checkpointAside(sqlite, file)
-  const database = withStatementCache(sqlite, stopCheckpoints)
-  return { db: new Kysely<DB>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' }
+  const sweeper = sweepAside(file)
+  const database = withStatementCache(sqlite, () => {
+    sweeper.stop()
+    stopCheckpoints()
+  })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
+  sweepers.set(db, sweeper)
+  return { db, dialect: 'sqlite' }
 }
 
 // Often enough that each checkpoint has little to copy: the main connection waits for a running one.
 const CHECKPOINT_EVERY_MS = 100
 
-// The checkpointing thread: a connection of its own that copies the log into the database.
-const CHECKPOINT_SOURCE = `
+const CLOSE_WAIT_MS = 5000
+
+// The start of each of the database's threads: a connection of its own, closed on 'stop' (the
+// caller waits for it), the other messages handed to `serve`.
+const THREAD_PRELUDE = `
 const { parentPort, workerData } = require('node:worker_threads')
 const SQLite = require(workerData.driver)
 const db = new SQLite(workerData.file, { fileMustExist: true })
-const checkpoint = () => {
-  try {
-    db.pragma('wal_checkpoint(PASSIVE)')
-  } catch {}
-}
-const timer = setInterval(checkpoint, workerData.everyMs)
-parentPort.on('message', () => {
-  clearInterval(timer)
+db.pragma('busy_timeout = 5000')
+let serve = () => {}
+const stopping = []
+parentPort.on('message', (message) => {
+  if (message !== 'stop') return serve(message)
+  for (const stop of stopping) stop()
   db.close()
   Atomics.store(workerData.closed, 0, 1)
   Atomics.notify(workerData.closed, 0)
@@ -80,7 +87,49 @@ parentPort.on('message', () => {
 })
 `
 
-const CLOSE_WAIT_MS = 5000
+interface Thread {
+  worker: Worker
+  /** Closes the thread's connection and waits for it; nothing when the thread is gone already. */
+  stop: () => void
+}
+
+function startThread(file: string, body: string, data: Record<string, unknown>, onFailure: (err: Error) => void): Thread {
+  const closed = new Int32Array(new SharedArrayBuffer(4))
+  const worker = new Worker(THREAD_PRELUDE + body, {
+    eval: true,
+    execArgv: [],
+    workerData: { ...data, file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), closed },
+  })
+  worker.unref()
+  let running = true
+  worker.on('error', (err) => {
+    running = false
+    onFailure(err)
+  })
+  worker.on('exit', () => {
+    if (running) onFailure(new Error('the database thread stopped'))
+    running = false
+  })
+  return {
+    worker,
+    stop: () => {
+      if (!running) return
+      running = false
+      worker.postMessage('stop')
+      Atomics.wait(closed, 0, 0, CLOSE_WAIT_MS)
+    },
+  }
+}
+
+// The checkpointing thread: copies the log into the database, a little at a time.
+const CHECKPOINT_BODY = `
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)')
+  } catch {}
+}, workerData.everyMs)
+stopping.push(() => clearInterval(timer))
+`
 
 /**
  * SQLite copies its write-ahead log into the database every 1000 pages, inside whichever commit
@@ -90,26 +139,90 @@ const CLOSE_WAIT_MS = 5000
  */
 function checkpointAside(sqlite: SQLite.Database, file: string): () => void {
   sqlite.pragma('wal_autocheckpoint = 0')
-  const closed = new Int32Array(new SharedArrayBuffer(4))
-  const worker = new Worker(CHECKPOINT_SOURCE, {
-    eval: true,
-    execArgv: [],
-    workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs: CHECKPOINT_EVERY_MS, closed },
-  })
-  worker.unref()
-  let running = true
-  worker.on('error', () => {
-    running = false
-    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000')
-  })
-  worker.on('exit', () => (running = false))
   // Closing waits for the worker's connection too (the last one out folds the log into the
   // database), so that the files are settled when the caller goes on.
-  return () => {
-    if (!running) return
-    worker.postMessage('stop')
-    Atomics.wait(closed, 0, 0, CLOSE_WAIT_MS)
+  return startThread(file, CHECKPOINT_BODY, { everyMs: CHECKPOINT_EVERY_MS }, () => {
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000')
+  }).stop
+}
+
+// The sweeping thread: runs one statement a message and answers with the rows it changed. Its
+// commits do not wait for the disk: it only ever removes rows that are dead already, and in WAL
+// mode the next commit of the main connection that does wait (a payment, a login) makes the
+// earlier frames of the log durable with its own. A batch lost in a power cut is done again at
+// the next sweep. It leaves checkpoints to the checkpointing thread.
+const SWEEP_BODY = `
+db.pragma('synchronous = NORMAL')
+db.pragma('wal_autocheckpoint = 0')
+const prepared = new Map()
+serve = ({ sql, parameters }) => {
+  try {
+    let statement = prepared.get(sql)
+    if (!statement) prepared.set(sql, (statement = db.prepare(sql)))
+    parentPort.postMessage({ changes: statement.run(parameters).changes })
+  } catch (err) {
+    parentPort.postMessage({ error: err instanceof Error ? err.message : String(err) })
   }
+}
+`
+
+/** Runs a statement on the sweeping thread; resolves to the rows it changed. */
+export type RunAside = (query: CompiledQuery) => Promise<number>
+
+interface Sweeper {
+  /** Undefined once the thread failed or the database closed. */
+  readonly run: RunAside | undefined
+  stop: () => void
+}
+
+/**
+ * The sweep's statements on a thread of their own (started at the first), so that their reads
+ * and writes of the disk never hold the event loop. The thread answers in order, one at a time.
+ */
+function sweepAside(file: string): Sweeper {
+  let thread: Thread | undefined
+  let gone: Error | undefined
+  const waiting: Array<{ resolve: (changes: number) => void; reject: (err: Error) => void }> = []
+  const fail = (err: Error) => {
+    gone ??= err
+    for (const w of waiting.splice(0)) w.reject(err)
+  }
+  const answer = (message: { changes?: number; error?: string }) => {
+    const w = waiting.shift()
+    if (waiting.length === 0) thread?.worker.unref()
+    if (message.error !== undefined) w?.reject(new Error(message.error))
+    else w?.resolve(message.changes ?? 0)
+  }
+  const run: RunAside = (query) => {
+    if (gone) return Promise.reject(gone)
+    if (!thread) {
+      thread = startThread(file, SWEEP_BODY, {}, fail)
+      thread.worker.on('message', answer)
+    }
+    const worker = thread.worker
+    return new Promise((resolve, reject) => {
+      waiting.push({ resolve, reject })
+      // Kept alive while it owes an answer, so that a script awaiting a sweep sees it through.
+      worker.ref()
+      worker.postMessage({ sql: query.sql, parameters: query.parameters })
+    })
+  }
+  return {
+    get run() {
+      return gone ? undefined : run
+    },
+    stop: () => {
+      thread?.stop()
+      fail(new Error('the database is closed'))
+    },
+  }
+}
+
+const sweepers = new WeakMap<Kysely<DB>, Sweeper>()
+
+/** How `db` runs its sweep statements away from the event loop; undefined on PostgreSQL. */
+export function sweepStatementsAside(db: Kysely<DB>): RunAside | undefined {
+  return sweepers.get(db)?.run
 }
 
 /** Statements kept prepared, by their SQL: the service runs the same few hundred texts. */

@@ -41,10 +41,9 @@ export async function deleteRateBucket(db: Db, bucket: string): Promise<void> {
 }
 
 export async function deleteExpiredRateEvents(db: Db, now: number): Promise<void> {
-  await deleteInBatches((limit) =>
+  await deleteInBatches(db, (limit) =>
     db
       .deleteFrom('rate_events')
-      .where('id', 'in', db.selectFrom('rate_events').select('id').where('expires_at', '<=', now).limit(limit))
-      .executeTakeFirst(),
+      .where('id', 'in', db.selectFrom('rate_events').select('id').where('expires_at', '<=', now).limit(limit)),
   )
 }

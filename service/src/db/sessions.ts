@@ -100,7 +100,6 @@ export async function deleteExpiredSessions(db: Db, limits: { seenBy: number; cr
     db
       .deleteFrom('sessions')
       .where('id', 'in', db.selectFrom('sessions').select('id').where(column, '<=', by).limit(limit))
-      .executeTakeFirst()
-  await deleteInBatches(expired('last_seen_at', limits.seenBy))
-  await deleteInBatches(expired('created_at', limits.createdBy))
+  await deleteInBatches(db, expired('last_seen_at', limits.seenBy))
+  await deleteInBatches(db, expired('created_at', limits.createdBy))
 }

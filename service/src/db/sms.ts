@@ -83,11 +83,10 @@ export async function closeCode(db: Db, id: number, now: number): Promise<boolea
 }
 
 export async function deleteCodesBefore(db: Db, before: number): Promise<void> {
-  await deleteInBatches((limit) =>
+  await deleteInBatches(db, (limit) =>
     db
       .deleteFrom('sms_codes')
-      .where('id', 'in', db.selectFrom('sms_codes').select('id').where('expires_at', '<', before).limit(limit))
-      .executeTakeFirst(),
+      .where('id', 'in', db.selectFrom('sms_codes').select('id').where('expires_at', '<', before).limit(limit)),
   )
 }
 
@@ -102,10 +101,9 @@ export function listOutbox(db: Db, filter: { phone?: string; limit: number }): P
 }
 
 export async function deleteOutboxBefore(db: Db, before: number): Promise<void> {
-  await deleteInBatches((limit) =>
+  await deleteInBatches(db, (limit) =>
     db
       .deleteFrom('sms_outbox')
-      .where('id', 'in', db.selectFrom('sms_outbox').select('id').where('created_at', '<', before).limit(limit))
-      .executeTakeFirst(),
+      .where('id', 'in', db.selectFrom('sms_outbox').select('id').where('created_at', '<', before).limit(limit)),
   )
 }
