@@ -6,6 +6,8 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import v8 from 'node:v8'
+import vm from 'node:vm'
 import SQLite from 'better-sqlite3'
 import { loadConfig } from '../service/src/config.js'
 import { openDatabase } from '../service/src/db/index.js'
@@ -57,6 +59,9 @@ raw.close()
 const settle = fs.openSync(path.join(dataDir, 'tavori.sqlite'), 'r+')
 fs.fsyncSync(settle)
 fs.closeSync(settle)
+// And a settled heap: the load's garbage would otherwise be collected in the middle of the sweep.
+v8.setFlagsFromString('--expose-gc')
+;(vm.runInNewContext('gc') as () => void)()
 
 // Stretches are counted in steps of 10 µs up to 100 ms. The loop is watched by a timer of 1 ms,
 // which allocates nothing a turn (a chain of setImmediate calls would make the collections it
