@@ -126,5 +126,7 @@ console.log(`idle, for scale: ${held(idle)}`)
 console.log(`sweep of ${ROWS.toLocaleString('en')} rows in each of 4 tables, half due: ${held(due)}`)
 console.log(`the next sweep, nothing due: ${held(none)}`)
 console.log(`left: ${left.join(', ')}`)
+const wal = fs.statSync(path.join(dataDir, 'tavori.sqlite-wal')).size
+console.log(`the log (WAL) after the sweeps: ${(wal / 2 ** 20).toFixed(0)} MiB`)
 await database.db.destroy()
 fs.rmSync(dataDir, { recursive: true, force: true })

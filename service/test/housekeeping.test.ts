@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SWEEP_BATCH } from '../src/db/batches.js'
+import { COPY_LOG_EVERY, SWEEP_BATCH } from '../src/db/batches.js'
 import { sweepStatementsAside } from '../src/db/index.js'
 import { sweep } from '../src/domain/housekeeping.js'
 import { CODE_TTL_MS } from '../src/domain/sms.js'
@@ -69,6 +69,15 @@ describe('the housekeeping sweep', () => {
     expect(await count('sms_outbox')).toBe(1)
     // Each table took several batches, and the event loop turned between them.
     expect(turns).toBeGreaterThan(5)
+  })
+
+  it('goes on past the batches after which it copies the log into the database', async () => {
+    const now = t.clock.now()
+    const many = SWEEP_BATCH * (COPY_LOG_EVERY + 1) + 1
+    const events = Array.from({ length: many }, (_, i) => ({ bucket: `long${i}`, at: now - DAY, expires_at: now - 1 - i }))
+    for (let i = 0; i < many; i += 500) await t.ctx.db.insertInto('rate_events').values(events.slice(i, i + 500)).execute()
+    await sweep(t.ctx)
+    expect(await t.ctx.db.selectFrom('rate_events').select('id').where('bucket', 'like', 'long%').execute()).toEqual([])
   })
 
   it('waits for a transaction in progress on the service connection, which then commits what it read', async () => {
