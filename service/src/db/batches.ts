@@ -19,7 +19,7 @@ const SWEEP_PAUSE_MS = 1
 /**
  * Batches between two checkpoints of the sweep's own. The checkpointing thread alone never caught
  * up with a sweep's writes, and the log grew to 12 GB at 10^6 rows; copied into the database this
- * often, the log starts over again and again and ended at 134 MiB.
+ * often, the log starts over again and again and ended at 134–218 MiB.
  */
 export const COPY_LOG_EVERY = 20
 const COPY_LOG = CompiledQuery.raw('PRAGMA wal_checkpoint(PASSIVE)')
