@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import type { DestinationStream } from 'pino'
 import type { Config } from './config.js'
 import { createContext, type ContextOptions } from './setup.js'
@@ -56,7 +55,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.setNotFoundHandler(notFoundHandler)
 
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes } })
   for (const fam of families) await app.register(fam.plugin, { prefix: familyPrefix(fam.name) })
   await app.register(wechatNotify, { prefix: familyPrefix('payment') })
   await registerHosts(app, config, files)

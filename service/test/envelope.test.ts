@@ -78,6 +78,13 @@ describe('an upload call', () => {
     const body = multipart({ token }, { name: 'big.png', type: 'image/png', data: Buffer.alloc(size, 1) })
     expect((await t.inject({ method: 'POST', url: '/index.php/api/probe/upload', ...body })).json()).toEqual(expected)
   })
+
+  it('refuses a file sent to a call that takes none with an envelope', async () => {
+    const body = multipart({ user_mobile: nextPhone() }, { name: 'pay.png', type: 'image/png', data: Buffer.alloc(200, 1) })
+    const res = await t.inject({ method: 'POST', url: '/index.php/api/login/send_sms', ...body })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 400, msg: '请求格式不正确', data: null })
+  })
 })
 
 describe('an unexpected error', () => {

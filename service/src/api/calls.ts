@@ -1,7 +1,8 @@
 // The call wrapper: one Fastify plugin per family of calls. It reads a call's form parameters
 // (query for GET, body for POST, multipart for uploads), finds the member its token names,
 // checks the parameters against the contract's schema, runs the handler and writes the envelope.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
 import type { z } from 'zod'
 import { calls, type CallData, type CallInput, type CallName, type CallPath, type FamilyName } from '@tavori/contract'
 import type { AppContext } from '../context.js'
@@ -124,12 +125,22 @@ async function answer(target: Served, request: FastifyRequest): Promise<Envelope
   }
 }
 
+function route(app: FastifyInstance, name: string, target: Served): void {
+  app.route({ method: ['GET', 'POST'], url: `/${name}`, handler: (request) => answer(target, request) })
+}
+
 /** A plugin answering each named call for GET (query) and POST (form body) under its prefix. */
 export function servePlugin(served: Record<string, Served>): FastifyPluginAsync {
   return async (app) => {
-    for (const [name, target] of Object.entries(served)) {
-      app.route({ method: ['GET', 'POST'], url: `/${name}`, handler: (request) => answer(target, request) })
-    }
+    const uploads = Object.entries(served).filter(([, target]) => target.upload)
+    for (const [name, target] of Object.entries(served)) if (!target.upload) route(app, name, target)
+    if (uploads.length === 0) return
+    // Multipart bodies only for the calls that take a file: the plugin's hooks run on every
+    // request of the scope it is registered in, and cost a cheap answer a fifth of its time.
+    await app.register(async (scope) => {
+      await scope.register(multipart, { limits: { fileSize: scope.tavori.config.uploadMaxBytes } })
+      for (const [name, target] of uploads) route(scope, name, target)
+    })
   }
 }
 
