@@ -52,6 +52,9 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, op
   sqlite.pragma('foreign_keys = ON')
   // Operator commands may write while the service runs.
   sqlite.pragma('busy_timeout = 5000')
+  // The log starts over once a checkpoint has copied all of it; then it is cut back to this size
+  // instead of keeping the largest size it ever reached (a long sweep grows it to hundreds of MB).
+  sqlite.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`)
   const stopCheckpoints = checkpointAside(sqlite, file)
   const sweeper = sweepAside(file)
   const database = withStatementCache(sqlite, () => {
@@ -62,6 +65,9 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, op
   sweepers.set(db, sweeper)
   return { db, dialect: 'sqlite' }
 }
+
+/** What the write-ahead log is cut back to when it starts over. */
+const WAL_KEPT_BYTES = 64 * 1024 * 1024
 
 // Often enough that each checkpoint has little to copy: the main connection waits for a running one.
 const CHECKPOINT_EVERY_MS = 100
@@ -75,6 +81,7 @@ const { parentPort, workerData } = require('node:worker_threads')
 const SQLite = require(workerData.driver)
 const db = new SQLite(workerData.file, { fileMustExist: true })
 db.pragma('busy_timeout = 5000')
+db.pragma('journal_size_limit = ' + workerData.walKeptBytes)
 let serve = () => {}
 const stopping = []
 parentPort.on('message', (message) => {
@@ -98,7 +105,7 @@ function startThread(file: string, body: string, data: Record<string, unknown>, 
   const worker = new Worker(THREAD_PRELUDE + body, {
     eval: true,
     execArgv: [],
-    workerData: { ...data, file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), closed },
+    workerData: { ...data, file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), closed, walKeptBytes: WAL_KEPT_BYTES },
   })
   worker.unref()
   let running = true
