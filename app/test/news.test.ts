@@ -1,6 +1,6 @@
 // The news tab: channels and their lists, the announcement ticker, sharing and the feed's
 // browsing-time report.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Announcement, Channel, MemberRecord, NewsItem } from '@tavori/contract'
 import { FakePlatform, type ScriptedAnswer } from '@/platform/fake'
 import { memberRecord, mountApp, type Harness } from './harness'
@@ -245,6 +245,10 @@ describe('news tab: items', () => {
 })
 
 describe('news tab: browsing time', () => {
+  // The report goes when the tab is left, once the 我的 screen has loaded: loaded beforehand,
+  // a slow first import on a busy machine cannot hold it past the check.
+  beforeAll(() => import('@/pages/user/user.vue'))
+
   it('reports the time on the feed when an article is opened over it, and again after coming back', async () => {
     await openNews()
     await h!.advance(1000)
