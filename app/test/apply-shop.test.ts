@@ -1,10 +1,10 @@
 // The merchant application: the checks in their order, the steps, the shop's picture uploaded
 // and sent with the application, and the opening fee by WeChat Pay or from the ZNA balance.
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { shopChecks, uploadedPicture } from '@/common/merchant'
 import { FakePlatform, fakePicture, type PaymentScript, type ScriptedAnswer } from '@/platform/fake'
 import { ok } from './books'
-import { memberRecord, mountApp, type Harness } from './harness'
+import { memberRecord, screenTests, type Harness } from './harness'
 
 const GET = '/api/user/get_user_shop'
 const APPLY = '/api/user/apply_shop'
@@ -24,18 +24,15 @@ const shop = (status: unknown, fields: Record<string, unknown> = {}) => ({
 })
 
 let h: Harness | undefined
+const mount = screenTests(() => {})
 
-afterEach(() => {
-  h?.unmount()
-  h = undefined
-})
 
 async function openShop(status: unknown = 0, platform = new FakePlatform(), fields: Record<string, unknown> = {}): Promise<Harness> {
   platform.on(GET, ok(shop(status, fields)))
   platform.on(APPLY, ok(null))
   platform.on(ORDER, ok({ provider: 'sandbox', order_no: 'S1', amount: '2200.00', title: '商家开通费用' }))
   platform.on(BALANCE, ok(null))
-  h = await mountApp({ platform, route: '/pages/user/apply_shop', storage: { user_cookie: memberRecord() } })
+  h = await mount({ platform, route: '/pages/user/apply_shop', storage: { user_cookie: memberRecord() } })
   return h
 }
 

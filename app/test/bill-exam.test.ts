@@ -1,28 +1,23 @@
 // Bill payments (every row is in development) and the exam hall (one option marked at a time,
 // "确认" asks to choose first, then tells whether the answer was right, all on the phone).
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type Harness } from './harness'
+import { describe, expect, it, vi } from 'vitest'
+import { screenTests, type Harness } from './harness'
 
 let h: Harness | undefined
-beforeEach(() => {
+const mount = screenTests(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-})
-afterEach(() => {
-  h?.unmount()
-  h = undefined
-  vi.useRealTimers()
 })
 
 const BILLS = ['花费充值', '电费充值', '水费充值', '燃气费充值', '加油卡充值', '丹尼斯购物卡兑换', 'ZNA旅游兑换']
 
 describe('bill payments', () => {
   it('lists the seven rows in order', async () => {
-    h = await mountApp({ route: '/pages/user/user_chongzhi' })
+    h = await mount({ route: '/pages/user/user_chongzhi' })
     expect([...h.top().querySelectorAll('.cell-title')].map((t) => t.textContent)).toEqual(BILLS)
   })
 
   it.each(BILLS)('%s says 开发中 and stays, highlighted for 50 ms after the tap', async (title) => {
-    h = await mountApp({ route: '/pages/user/user_chongzhi' })
+    h = await mount({ route: '/pages/user/user_chongzhi' })
     const row = [...h.top().querySelectorAll<HTMLElement>('.list-cell')].find((r) => r.textContent?.includes(title))!
     row.dispatchEvent(new Event('pointerdown'))
     row.dispatchEvent(new Event('pointerup'))
@@ -40,7 +35,7 @@ describe('exam hall', () => {
   const checked = () => [...h!.top().querySelectorAll('[role="radio"]')].map((r) => r.getAttribute('aria-checked'))
 
   it('shows the band, the question and four options, none chosen', async () => {
-    h = await mountApp({ route: '/pages/question/index' })
+    h = await mount({ route: '/pages/question/index' })
     expect(h.top().querySelector('.exam-page')!.textContent).toBe(
       '********知识大赛1.人民调解委员会是（）的调解民间纠纷的群众性组织。A 自愿设立B 索取、收受财物或者牟取其他不正当利益的C 泄露当事人的个人隐私、商业秘密的D 以上不都是确认',
     )
@@ -53,7 +48,7 @@ describe('exam hall', () => {
     [['B', 'C'], '回答错误，正确答案是D'],
     [['A', 'D'], '回答正确'],
   ])('choosing %j then 确认 says %s, and sends nothing', async (choices, verdict) => {
-    h = await mountApp({ route: '/pages/question/index' })
+    h = await mount({ route: '/pages/question/index' })
     for (const choice of choices) await h.tap(`${choice} `)
     const last = choices.at(-1)
     expect(checked()).toEqual(['A', 'B', 'C', 'D'].map((v) => String(v === last)))

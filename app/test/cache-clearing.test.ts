@@ -2,14 +2,14 @@
 // folders and the downloaded pictures go; the toast comes at once; failures are let go; the
 // member record stays. Then the web's file storage over the Cache Storage, where the update
 // packages the service worker keeps live beside our own files.
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { clear_cache } from '@/common/cache-clearing'
 import { FakePlatform } from '@/platform/fake'
 import type { FileOperation } from '@/platform/fake/files'
 import type { FileStorage } from '@/platform/types'
 import { createFiles, FILES_CACHE } from '@/platform/web/files'
 import { ACTIVE_PACKAGE_PATH, META_CACHE } from '@/platform/web/package-caches'
-import { memberRecord, mountApp, type Harness } from './harness'
+import { memberRecord, screenTests, type Harness } from './harness'
 
 const FILES = [
   '_downloads/app.apk',
@@ -24,17 +24,14 @@ const FILES = [
 const KEPT = ['_downloads/notes/keep.txt', '_doc/update/parts/keep.bin', '_doc/other.txt']
 
 let h: Harness | undefined
-afterEach(() => {
-  h?.unmount()
-  h = undefined
-})
+const mount = screenTests(() => {})
 
 async function openSettings(saved: string[], stored: string[] = FILES): Promise<Harness> {
   const platform = new FakePlatform()
   platform.on('/api/user/get_user_real', { code: 200, msg: '', data: { status: 0 } })
   platform.files.saved.push(...saved)
   platform.files.stored.push(...stored)
-  h = await mountApp({ platform, route: '/pages/set/set', storage: { user_cookie: memberRecord(), user_head: 'h.png' } })
+  h = await mount({ platform, route: '/pages/set/set', storage: { user_cookie: memberRecord(), user_head: 'h.png' } })
   return h
 }
 

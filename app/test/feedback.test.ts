@@ -1,27 +1,22 @@
 // Feedback: the note and the contact number are sent as typed (empty ones too), then "操作成功"
 // and back one screen 2000 ms later; a refusal keeps the screen and its text.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { FakePlatform, type ScriptedAnswer } from '@/platform/fake'
-import { memberRecord, mountApp, type Harness } from './harness'
+import { memberRecord, screenTests, type Harness } from './harness'
 
 const SEND = '/api/user/user_fankui'
 const NOTE = '请输入您的意见'
 const CONTACT = '输入框带个图标'
 
 let h: Harness | undefined
-beforeEach(() => {
+const mount = screenTests(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-})
-afterEach(() => {
-  h?.unmount()
-  h = undefined
-  vi.useRealTimers()
 })
 
 /** The feedback screen over the settings, as a link would open it. */
 async function openFeedback(answer: ScriptedAnswer): Promise<Harness> {
   const platform = new FakePlatform().on(SEND, answer).on('/api/user/get_user_real', { code: 200, msg: '', data: { status: 0 } })
-  h = await mountApp({ platform, route: '/pages/set/set', storage: { user_cookie: memberRecord() } })
+  h = await mount({ platform, route: '/pages/set/set', storage: { user_cookie: memberRecord() } })
   h.host.navigate_to('/pages/user/feedback')
   await h.flush()
   return h

@@ -1,10 +1,10 @@
 // The profile: the service's record read on every showing, the head picture replaced through the
 // chooser and the upload (read again whatever the answer; not when no answer came), `user_head`
 // left alone; and the static profile header.
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { UserInfo } from '@tavori/contract'
 import { fakePicture, FakePlatform, type ScriptedAnswer } from '@/platform/fake'
-import { memberRecord, mountApp, type Harness } from './harness'
+import { memberRecord, screenTests, type Harness } from './harness'
 
 const INFO = '/api/user/get_user_info'
 const HEAD = '/api/user/update_user_head'
@@ -16,14 +16,11 @@ function profile(fields: Partial<UserInfo> = {}): UserInfo {
 const ok = (data: unknown): ScriptedAnswer => ({ code: 200, msg: '', data })
 
 let h: Harness | undefined
-afterEach(() => {
-  h?.unmount()
-  h = undefined
-})
+const mount = screenTests(() => {})
 
 async function openProfile(info: ScriptedAnswer = ok(profile())): Promise<Harness> {
   const platform = new FakePlatform().on(INFO, info).on('/api/user/get_user_real', ok({ status: 0 }))
-  h = await mountApp({ platform, route: '/pages/set/set', storage: { user_cookie: memberRecord({ token: 'tok-9' }), user_head: 'kept.png' } })
+  h = await mount({ platform, route: '/pages/set/set', storage: { user_cookie: memberRecord({ token: 'tok-9' }), user_head: 'kept.png' } })
   await h.tap('个人资料')
   return h
 }
@@ -99,7 +96,7 @@ describe('the static profile header', () => {
     ['the stored member', { user_cookie: memberRecord({ nick_name: '小明' }) }, '昵称小明手机号13800000000'],
     ['nobody', {}, '昵称未登录手机号'],
   ])('shows its pictures and, below, %s; nothing on it is tappable', async (_, storage, text) => {
-    h = await mountApp({ route: '/pages/userinfo/userinfo', storage })
+    h = await mount({ route: '/pages/userinfo/userinfo', storage })
     const page = h.top().querySelector('.userinfo-page')!
     const pictures = [...page.querySelectorAll('img')].map((i) => i.getAttribute('src'))
     expect(pictures).toEqual(['/static/camera.png', '/static/missing-face.png', '/static/camera.png'])

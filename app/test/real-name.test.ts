@@ -1,9 +1,9 @@
 // Real-name verification: the form read again on every showing, what each step offers, the
 // submission in step 0 and the fee paid through the payment SDK in step 2.
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { FakePlatform, type PaymentScript } from '@/platform/fake'
 import { ok } from './books'
-import { memberRecord, mountApp, type Harness } from './harness'
+import { memberRecord, screenTests, type Harness } from './harness'
 
 const GET = '/api/user/get_user_real'
 const EDIT = '/api/User/edit_user_real'
@@ -23,18 +23,15 @@ const record = (status: unknown, fields: Record<string, unknown> = {}) => ({
 })
 
 let h: Harness | undefined
+const mount = screenTests(() => {})
 
-afterEach(() => {
-  h?.unmount()
-  h = undefined
-})
 
 async function openReal(status: unknown, platform = new FakePlatform(), fields: Record<string, unknown> = {}): Promise<Harness> {
   platform.on(GET, ok(record(status, fields)))
   platform.on(EDIT, { code: 200, msg: '提交成功,请等待审核', data: null })
   platform.on(ORDER, ok(SANDBOX_ORDER))
   platform.on(CONFIRM, ok(null))
-  h = await mountApp({ platform, route: '/pages/user/user_real', storage: { user_cookie: memberRecord() } })
+  h = await mount({ platform, route: '/pages/user/user_real', storage: { user_cookie: memberRecord() } })
   return h
 }
 

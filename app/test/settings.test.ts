@@ -1,25 +1,20 @@
 // The settings screen: its rows and where they lead, the real-name tip from the record's step,
 // the two information toasts (the version one asks nothing of any service) and logging out.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { FakePlatform, type ScriptedAnswer } from '@/platform/fake'
-import { memberRecord, mountApp, type Harness } from './harness'
+import { ok } from './books'
+import { memberRecord, screenTests, type Harness } from './harness'
 
 const REAL = '/api/user/get_user_real'
 const LOGOUT = '/api/login/logout'
 
 /** Logout requests; the session store ends the session at the address the page was opened from. */
 const logouts = () => h!.platform.requests.filter((r) => r.url.split('?')[0]!.endsWith(LOGOUT))
-const ok = (data: unknown): ScriptedAnswer => ({ code: 200, msg: '', data })
 const realRecord = (status: unknown) => ({ real_name: '', user_card: '', alipay: '', bank_name: '', bank_card: '', status })
 
 let h: Harness | undefined
-beforeEach(() => {
+const mount = screenTests(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-})
-afterEach(() => {
-  h?.unmount()
-  h = undefined
-  vi.useRealTimers()
 })
 
 /** The member centre with the settings pushed over it, as its first title-bar button does. */
@@ -28,7 +23,7 @@ async function openSettings(real: ScriptedAnswer = ok(realRecord(0))): Promise<H
   platform.on(REAL, real)
   platform.on('/api/user/get_user_money', ok({ money_1: '1', money_2: '2', money_3: '3' }))
   platform.on('/api/notice/get_user_common', ok({ all_user: 1, today_user: 0, all_zna: '0', all_znb: '0' }))
-  h = await mountApp({
+  h = await mount({
     platform,
     route: '/pages/user/user',
     storage: { user_cookie: memberRecord({ head_pic: 'http://service.test/uploads/h.png' }), user_head: 'http://service.test/uploads/h.png' },
