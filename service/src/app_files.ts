@@ -3,8 +3,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { compressBest, isCompressible, type Encoding } from './compression.js'
-import { etagOf, writeMemoryFile, type FileSource, type MemoryFiles } from './front_door.js'
+import type { Encoding } from './compression.js'
+import { fileSource, writeMemoryFile, type MemoryFiles } from './front_door.js'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -94,16 +94,12 @@ function loadFiles(root: string, files: MemoryFiles): number {
     const type = TYPES[path.extname(rel).toLowerCase()] ?? 'application/octet-stream'
     // Scripts outside assets/ are the ones the app registers as workers (the service worker).
     const worker = type.startsWith('text/javascript') && !rel.startsWith('assets/')
-    const file: FileSource = { body, etag: etagOf(body), type, cacheControl: cacheControl(rel), worker }
-    if (isCompressible(type)) {
-      let made: Record<Encoding, Buffer> | undefined
-      for (const encoding of ['br', 'gzip'] as const) {
-        const built = found.get(rel + VARIANT_SUFFIX[encoding])
-        const variant = built ? fs.readFileSync(built) : (made ??= compressBest(body))[encoding]
-        if (variant.length < body.length) file[encoding] = { body: variant, etag: etagOf(body, `-${encoding}`) }
-      }
+    const built: Partial<Record<Encoding, Buffer>> = {}
+    for (const encoding of ['br', 'gzip'] as const) {
+      const variant = found.get(rel + VARIANT_SUFFIX[encoding])
+      if (variant) built[encoding] = fs.readFileSync(variant)
     }
-    if (files.add(rel, file)) added += 1
+    if (files.add(rel, fileSource(body, type, cacheControl(rel), { worker, built }))) added += 1
   }
   return added
 }

@@ -6,7 +6,7 @@
 import crypto, { randomUUID } from 'node:crypto'
 import http, { type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http'
 import type { FastifyBaseLogger, FastifyServerFactory } from 'fastify'
-import { chooseEncoding, type Encoding } from './compression.js'
+import { chooseEncoding, compressBest, isCompressible, type Encoding } from './compression.js'
 import { logRequestLine } from './log.js'
 
 /** Header names and values one after the other, as `writeHead` takes them. */
@@ -120,8 +120,29 @@ export class MemoryFiles {
 }
 
 /** A strong ETag of the bytes; a compressed form is told apart by its suffix. */
-export function etagOf(body: Buffer, suffix = ''): string {
+function etagOf(body: Buffer, suffix = ''): string {
   return `"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 22)}${suffix}"`
+}
+
+/**
+ * A file as the service holds it: its ETag, and for text its brotli and gzip forms where they are
+ * smaller, the build's own when it made them.
+ */
+export function fileSource(
+  body: Buffer,
+  type: string,
+  cacheControl: string,
+  extra: Pick<FileSource, 'own' | 'worker'> & { built?: Partial<Record<Encoding, Buffer>> } = {},
+): FileSource {
+  const { built, ...rest } = extra
+  const source: FileSource = { body, etag: etagOf(body), type, cacheControl, ...rest }
+  if (!isCompressible(type)) return source
+  let made: Record<Encoding, Buffer> | undefined
+  for (const encoding of ['br', 'gzip'] as const) {
+    const variant = built?.[encoding] ?? (made ??= compressBest(body))[encoding]
+    if (variant.length < body.length) source[encoding] = { body: variant, etag: etagOf(body, `-${encoding}`) }
+  }
+  return source
 }
 
 /** If-None-Match names the form about to be sent (or any form, "*"). */

@@ -87,20 +87,23 @@ export function answerHeaders(config: Config): (type: string, own: Record<string
  * member data), then compression.
  */
 export function registerAnswerHooks(app: FastifyInstance, config: Config): void {
-  const https = config.publicOrigin.startsWith('https://')
+  const headersFor = answerHeaders(config)
+  // Answers come in a handful of types; each one's headers are worked out once.
+  const byType = new Map<string, HeaderList>()
   app.addHook('onRequest', (request, reply, done) => {
     if (!isApiRequest(request) || !isForeignRequest(config, request)) return done()
     request.log.info({ origin: request.headers.origin ?? null }, 'call from a foreign page refused')
     reply.code(403).send(envelope(403, FOREIGN_ORIGIN))
   })
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!isSubresource(reply.getHeader('content-type'), false)) {
-      if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CONTENT_POLICY)
-      if (!reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'DENY')
+    const type = reply.getHeader('content-type')
+    const key = typeof type === 'string' ? type : ''
+    let headers = byType.get(key)
+    if (!headers) {
+      if (byType.size >= 64) byType.clear()
+      byType.set(key, (headers = headersFor(key, {})))
     }
-    if (https) reply.header('strict-transport-security', HSTS)
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin')
+    for (let i = 0; i < headers.length; i += 2) if (!reply.hasHeader(headers[i]!)) reply.header(headers[i]!, headers[i + 1])
     reply.header('x-request-id', request.id)
     if (isApiRequest(request)) reply.header('cache-control', 'no-store')
     compressAnswer(request, reply, payload, done)

@@ -8,8 +8,7 @@ import type { Config } from '../config.js'
 import { clientOf } from '../domain/rate_limit.js'
 import { serviceOrigin } from '../origin.js'
 import { answerHeaders } from '../security.js'
-import { MemoryFiles, etagOf, writeMemoryFile, type FileSource } from '../front_door.js'
-import { compressBest } from '../compression.js'
+import { MemoryFiles, fileSource, writeMemoryFile, type FileSource } from '../front_door.js'
 import { newerRelease, releasesDir } from './releases.js'
 
 const STATIC_DIR = path.resolve(import.meta.dirname, '..', '..', 'static')
@@ -47,14 +46,7 @@ function loadStatic(rel: string, cacheControl: string, own?: Record<string, stri
   } catch {
     throw new Error(`The service's picture or page ${file} is missing`)
   }
-  const type = CONTENT_TYPES[path.extname(rel)] ?? 'application/octet-stream'
-  const source: FileSource = { body, etag: etagOf(body), type, cacheControl, own }
-  if (type.startsWith('text/')) {
-    const { br, gzip } = compressBest(body)
-    source.br = { body: br, etag: etagOf(body, '-br') }
-    source.gzip = { body: gzip, etag: etagOf(body, '-gzip') }
-  }
-  return source
+  return fileSource(body, CONTENT_TYPES[path.extname(rel)] ?? 'application/octet-stream', cacheControl, { own })
 }
 
 /** Holds the file in memory and routes it; false when the path was taken. */
