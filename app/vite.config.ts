@@ -109,6 +109,7 @@ export default defineConfig({
     // The first test of a file mounts screens whose modules are transformed then: on a busy
     // machine that alone can take seconds.
     testTimeout: 30_000,
+    hookTimeout: 30_000,
     // Vant's modules import their own stylesheets, which Node cannot load: let Vite transform them.
     server: { deps: { inline: ['vant'] } },
   },

@@ -13,6 +13,9 @@ export default defineConfig({
     // Command tests start the service's command line, several times a test; on a busy machine
     // each start takes seconds.
     testTimeout: 60_000,
+    // Suites that seed the demo content, on PostgreSQL, open it in a before-all hook, which
+    // can take longer than the default 10 s on a loaded machine.
+    hookTimeout: 60_000,
     projects: databases.map((name) => ({
       extends: true,
       test: { name, env: { TEST_DB: name } },

@@ -73,7 +73,7 @@ describe('mall commands', () => {
     expect(await op('list-orders')).toMatchObject({ code: 0, stdout: 'No orders.\n' })
     expect(await op('ship-order', '--id', '1')).toMatchObject({ code: 1, stderr: 'no order has the id 1\n' })
     // Each command is a process of its own: several in a row outlast the usual limit on a busy machine.
-  }, 90_000)
+  }, 180_000)
 
   it.each([
     [['add-category', '--name', '孤儿', '--parent', '999'], 'no category has the id 999'],

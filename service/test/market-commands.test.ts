@@ -38,7 +38,7 @@ async function inTurn<T>(runs: Array<() => Promise<T>>): Promise<T[]> {
 }
 const HOUR = 3_600_000
 /** Each case runs several commands, each a process of its own that starts the service's code. */
-const COMMANDS_TIMEOUT = 90_000
+const COMMANDS_TIMEOUT = 180_000
 const at = (ms: number): AppContext => ({ ...ctx, clock: { now: () => ms } })
 
 /** A deal whose proof was uploaded `hoursAgo`, between a new buyer and a verified seller. */
