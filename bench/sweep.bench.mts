@@ -13,6 +13,7 @@ import { loadConfig } from '../service/src/config.js'
 import { openDatabase } from '../service/src/db/index.js'
 import { migrateToLatest } from '../service/src/db/migrations/index.js'
 import { sweep } from '../service/src/domain/housekeeping.js'
+import { serviceDay } from '../service/src/domain/news/calendar.js'
 import { createContext } from '../service/src/setup.js'
 import { machine } from './support.mts'
 
@@ -31,6 +32,7 @@ const ctx = createContext(config, database, { clock: { now: () => now } })
 // and phones come in any order), so that a batch meets them all over their indexes.
 const MEMBERS = 10_000
 const PHONES = 100_000
+const ARTICLES = 1_000
 // 7919 is prime to both counts: consecutive rows land far apart, every member and phone is used.
 const scattered = (i: number, n: number) => (i * 7919) % n
 const raw = new SQLite(path.join(dataDir, 'tavori.sqlite'))
@@ -42,6 +44,11 @@ raw.transaction(() => {
   const rate = raw.prepare('INSERT INTO rate_events (bucket, at, expires_at) VALUES (?, ?, ?)')
   const code = raw.prepare('INSERT INTO sms_codes (phone, code_hmac, created_at, expires_at) VALUES (?, ?, ?, ?)')
   const outbox = raw.prepare('INSERT INTO sms_outbox (phone, text, created_at) VALUES (?, ?, ?)')
+  raw.prepare(`INSERT INTO news_channels (name, created_at) VALUES ('bench', ?)`).run(now)
+  const article = raw.prepare(`INSERT INTO news_articles (channel_id, title, summary, body, published_at) VALUES (1, 'a', 's', 'b', ?)`)
+  for (let a = 0; a < ARTICLES; a++) article.run(now)
+  const visit = raw.prepare('INSERT INTO share_visits (day, article_id, visitor) VALUES (?, ?, ?)')
+  const today = serviceDay(now, config.serviceTimeZone)
   for (let i = 0; i < ROWS; i++) {
     const due = i % 2 === 0
     const phone = `137${String(scattered(i, PHONES)).padStart(8, '0')}`
@@ -51,6 +58,8 @@ raw.transaction(() => {
     rate.run(`login:${phone}`, now - DAY, due ? now - i - 1 : now + i + 1)
     code.run(phone, 'h', now - 3 * DAY, due ? now - 2 * DAY - i : now + i)
     outbox.run(phone, 'text', due ? now - 8 * DAY - i : now - i)
+    // Visitors are hashes of client addresses; the earlier days' visits are all due.
+    visit.run(due ? `2020-01-${String(1 + (i % 28)).padStart(2, '0')}` : today, 1 + scattered(i, ARTICLES), token.slice(0, 32))
   }
 })()
 // The bulk load leaves gigabytes unwritten; a sweep meets a settled database in service.
@@ -103,7 +112,7 @@ const none = await timed(() => sweep(ctx))
 // The loop on this machine with nothing to do, for scale.
 const idle = await timed(() => new Promise((r) => setTimeout(r, 10_000)))
 const left = await Promise.all(
-  (['sessions', 'rate_events', 'sms_codes', 'sms_outbox'] as const).map(async (t) => {
+  (['sessions', 'rate_events', 'sms_codes', 'sms_outbox', 'share_visits'] as const).map(async (t) => {
     const row = await ctx.db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     return `${t} ${Number(row.n).toLocaleString('en')}`
   }),
@@ -123,7 +132,7 @@ const held = (r: Timed) => {
   )
 }
 console.log(`idle, for scale: ${held(idle)}`)
-console.log(`sweep of ${ROWS.toLocaleString('en')} rows in each of 4 tables, half due: ${held(due)}`)
+console.log(`sweep of ${ROWS.toLocaleString('en')} rows in each of 5 tables, half due: ${held(due)}`)
 console.log(`the next sweep, nothing due: ${held(none)}`)
 console.log(`left: ${left.join(', ')}`)
 const wal = fs.statSync(path.join(dataDir, 'tavori.sqlite-wal')).size

@@ -2,7 +2,9 @@ import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { COPY_LOG_EVERY, SWEEP_BATCH } from '../src/db/batches.js'
 import { sweepStatementsAside } from '../src/db/index.js'
+import { insertArticle, insertChannel } from '../src/db/news.js'
 import { sweep } from '../src/domain/housekeeping.js'
+import { serviceDay } from '../src/domain/news/calendar.js'
 import { CODE_TTL_MS } from '../src/domain/sms.js'
 import { DB_KIND, freshStore, member, startService, type TestService } from './helpers.js'
 
@@ -53,6 +55,18 @@ describe('the housekeeping sweep', () => {
       ])
       .execute()
 
+    const channel = await insertChannel(t.ctx.db, '频道', now)
+    const article = await insertArticle(t.ctx.db, { channel_id: channel, title: 't', summary: 's', body: 'b', picture: '', published_at: now })
+    const today = serviceDay(now, t.config.serviceTimeZone)
+    await t.ctx.db
+      .insertInto('share_visits')
+      .values([
+        // Earlier days, several visitors a day: a batch cuts through a day's rows.
+        ...rows(due, (i) => ({ day: `2020-01-0${1 + (i % 3)}`, article_id: article, visitor: `v${i}` })),
+        { day: today, article_id: article, visitor: 'v0' },
+      ])
+      .execute()
+
     let turns = 0
     let sweeping = true
     const turn = () => {
@@ -67,6 +81,7 @@ describe('the housekeeping sweep', () => {
     expect(await count('rate_events')).toBe(1)
     expect(await count('sms_codes')).toBe(1)
     expect(await count('sms_outbox')).toBe(1)
+    expect(await t.ctx.db.selectFrom('share_visits').select(['day', 'visitor']).execute()).toEqual([{ day: today, visitor: 'v0' }])
     // Each table took several batches, and the event loop turned between them.
     expect(turns).toBeGreaterThan(5)
   })

@@ -1,5 +1,6 @@
 import type { Generated, Selectable } from 'kysely'
 import type { Db } from './schema.js'
+import { deleteInBatches } from './batches.js'
 
 export interface NewsChannelsTable {
   id: Generated<number>
@@ -125,7 +126,15 @@ export async function findMemberDay(db: Db, memberId: number, day: string): Prom
 }
 
 export async function deleteShareVisitsBefore(db: Db, day: string): Promise<void> {
-  await db.deleteFrom('share_visits').where('day', '<', day).execute()
+  // The table has no id of its own: a batch names its rows by their whole key.
+  const key = ['day', 'article_id', 'visitor'] as const
+  await deleteInBatches(db, (limit) =>
+    db
+      .deleteFrom('share_visits')
+      .where((eb) =>
+        eb(eb.refTuple(...key), 'in', db.selectFrom('share_visits').select(key).where('day', '<', day).limit(limit).$asTuple(...key)),
+      ),
+  )
 }
 
 /** Notes that `visitor` opened the shared article today; false when it had already. */
