@@ -3,8 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FundRecord } from '@tavori/contract'
 import { amountSign } from '@/common/fund-records'
-import { FakePlatform, type ScriptedAnswer } from '@/platform/fake'
-import { ok } from './books'
+import { FakePlatform, ok, type CallAnswer } from '@/platform/fake'
 import { mountApp, type Harness } from './harness'
 
 const LIST = '/api/user/get_user_account_list'
@@ -101,8 +100,8 @@ describe('fund records: paging', () => {
 
   it('loads the next page when the list is scrolled to its end, once while that page is on its way', async () => {
     await openRecords()
-    const held: ((a: ScriptedAnswer) => void)[] = []
-    h!.platform.on(LIST, () => new Promise<ScriptedAnswer>((resolve) => held.push(resolve)))
+    const held: ((a: CallAnswer<typeof LIST>) => void)[] = []
+    h!.platform.on(LIST, () => new Promise<CallAnswer<typeof LIST>>((resolve) => held.push(resolve)))
     await scrollToEnd()
     await scrollToEnd()
     expect(pagesAsked()).toEqual(['0', '1'])
@@ -119,8 +118,8 @@ describe('fund records: paging', () => {
 
   it('adds a page once when a showing asks for it while the end of the list had asked already', async () => {
     await openRecords()
-    const held: ((a: ScriptedAnswer) => void)[] = []
-    h!.platform.on(LIST, () => new Promise<ScriptedAnswer>((resolve) => held.push(resolve)))
+    const held: ((a: CallAnswer<typeof LIST>) => void)[] = []
+    h!.platform.on(LIST, () => new Promise<CallAnswer<typeof LIST>>((resolve) => held.push(resolve)))
     await scrollToEnd()
     await showAgain()
     expect(pagesAsked()).toEqual(['0', '1', '1'])

@@ -1,9 +1,9 @@
 // The merchant application: the checks in their order, the steps, the shop's picture uploaded
 // and sent with the application, and the opening fee by WeChat Pay or from the ZNA balance.
 import { describe, expect, it } from 'vitest'
+import type { ShopRecord, ShopStatus } from '@tavori/contract'
 import { shopChecks, uploadedPicture } from '@/common/merchant'
-import { FakePlatform, fakePicture, type PaymentScript, type ScriptedAnswer } from '@/platform/fake'
-import { ok } from './books'
+import { fakePicture, FakePlatform, ok, type CallAnswer, type PaymentScript } from '@/platform/fake'
 import { memberRecord, screenTests, type Harness } from './harness'
 
 const GET = '/api/user/get_user_shop'
@@ -13,7 +13,7 @@ const ORDER = '/api/payment/pay_wxpay'
 const BALANCE = '/api/payment/pay_yue'
 const DEFAULT_PICTURE = 'http://service.test/common/logo.png'
 
-const shop = (status: unknown, fields: Record<string, unknown> = {}) => ({
+const shop = (status: ShopStatus, fields: Partial<ShopRecord> = {}): ShopRecord => ({
   shop_name: '',
   shop_cate: '',
   shop_address: '',
@@ -27,7 +27,7 @@ let h: Harness | undefined
 const mount = screenTests(() => {})
 
 
-async function openShop(status: unknown = 0, platform = new FakePlatform(), fields: Record<string, unknown> = {}): Promise<Harness> {
+async function openShop(status: ShopStatus = 0, platform = new FakePlatform(), fields: Partial<ShopRecord> = {}): Promise<Harness> {
   platform.on(GET, ok(shop(status, fields)))
   platform.on(APPLY, ok(null))
   platform.on(ORDER, ok({ provider: 'sandbox', order_no: 'S1', amount: '2200.00', title: '商家开通费用' }))
@@ -60,12 +60,13 @@ describe('merchant checks', () => {
 })
 
 describe('merchant screen', () => {
-  it.each<[unknown, string[], string | null]>([
+  it.each<[ShopStatus, string[], string | null]>([
     [0, ['提交申请'], null],
     [1, ['支付开通费用2200元', 'ZNA支付'], null],
     [2, [], '系统正在审核,请保证电话畅通！'],
     [3, [], '商户审核已成功,内容无法修改!如有需求,请联系客服！'],
-    [9, [], null],
+    // A step the service does not name (yet) shows no action.
+    [9 as ShopStatus, [], null],
   ])('step %s', async (status, shown, text) => {
     await openShop(status, new FakePlatform(), { shop_name: '阿明小店', shop_img: 'http://service.test/upload/shop/a.png' })
     expect(buttons()).toEqual(shown)
@@ -108,7 +109,7 @@ describe('merchant screen', () => {
 describe('merchant picture', () => {
   const STORED = 'http://service.test/upload/shop/b.png'
 
-  it.each<[string, ScriptedAnswer, string, string[]]>([
+  it.each<[string, CallAnswer<typeof UPLOAD>, string, string[]]>([
     ["takes the answer's data as the picture", ok(STORED), STORED, []],
     ['keeps the picture when the answer cannot be read', { raw: '<html>' }, DEFAULT_PICTURE, []],
     ['keeps the picture when the answer carries no address', ok(''), DEFAULT_PICTURE, []],

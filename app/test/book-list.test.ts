@@ -2,8 +2,8 @@
 // show, with the package screen's checks and toasts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Book } from '@tavori/contract'
-import { FakePlatform } from '@/platform/fake'
-import { BUY, ON_SALE, book, currentTab, ok, tabbedScreens, selectTab, swipe } from './books'
+import { FakePlatform, ok } from '@/platform/fake'
+import { BUY, ON_SALE, book, currentTab, tabbedScreens, selectTab, swipe } from './books'
 import type { Harness } from './harness'
 
 let h: Harness | undefined

@@ -2,13 +2,11 @@
 // and layout for the tab pager, and a finger across it.
 import { vi } from 'vitest'
 import type { Book } from '@tavori/contract'
-import type { ScriptedAnswer } from '@/platform/fake'
 import { screenTests, type Harness, type MountOptions } from './harness'
 
 export const ON_SALE = '/api/book/get_book_list'
 export const BUY = '/api/userbook/user_buy_book'
 
-export const ok = (data: unknown): ScriptedAnswer => ({ code: 200, msg: '', data })
 
 export function book(book_id: number, fields: Partial<Book> = {}): Book {
   return {

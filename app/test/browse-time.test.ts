@@ -4,11 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h as render, reactive } from 'vue'
 import { useScreen } from '@/common/host'
 import { NO_PERIOD, useBrowseTime } from '@/common/browse-time'
-import type { ScriptedAnswer } from '@/platform/fake'
+import { ok, type CallAnswer } from '@/platform/fake'
 import { mountApp, type Harness } from './harness'
 
 const REPORT = '/api/user/today_qiandao'
-const OK: ScriptedAnswer = { code: 200, msg: '', data: null }
+const OK = ok(null)
 
 let h: Harness | undefined
 let reader: { start_time: number } | undefined
@@ -90,7 +90,7 @@ describe('browsing-time report', () => {
     expect(times()).toEqual([['6', '2']])
   })
 
-  it.each<[string, ScriptedAnswer]>([
+  it.each<[string, CallAnswer<typeof REPORT>]>([
     ['refused', { code: 500, msg: '稍后再试' }],
     ['lost on the network', { network: true }],
   ])('a report that is %s is made again at the next leave, with the longer time', async (_case, answer) => {
@@ -137,8 +137,8 @@ describe('browsing-time report', () => {
 
   it('an answer that arrives after the screen was shown again leaves the new period open', async () => {
     await openReader(100_000)
-    let answer: (a: ScriptedAnswer) => void = () => {}
-    h!.platform.on(REPORT, () => new Promise<ScriptedAnswer>((resolve) => (answer = resolve)))
+    let answer: (a: CallAnswer<typeof REPORT>) => void = () => {}
+    h!.platform.on(REPORT, () => new Promise<CallAnswer<typeof REPORT>>((resolve) => (answer = resolve)))
     await at(106_000)
     h!.host.navigate_to('/pages/deal/my_deal')
     await h!.flush()

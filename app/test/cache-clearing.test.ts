@@ -9,7 +9,7 @@ import type { FileOperation } from '@/platform/fake/files'
 import type { FileStorage } from '@/platform/types'
 import { createFiles, FILES_CACHE } from '@/platform/web/files'
 import { ACTIVE_PACKAGE_PATH, META_CACHE } from '@/platform/web/package-caches'
-import { memberRecord, screenTests, type Harness } from './harness'
+import { memberRecord, realRecord, screenTests, type Harness } from './harness'
 
 const FILES = [
   '_downloads/app.apk',
@@ -28,7 +28,7 @@ const mount = screenTests(() => {})
 
 async function openSettings(saved: string[], stored: string[] = FILES): Promise<Harness> {
   const platform = new FakePlatform()
-  platform.on('/api/user/get_user_real', { code: 200, msg: '', data: { status: 0 } })
+  platform.on('/api/user/get_user_real', { code: 200, msg: '', data: realRecord() })
   platform.files.saved.push(...saved)
   platform.files.stored.push(...stored)
   h = await mount({ platform, route: '/pages/set/set', storage: { user_cookie: memberRecord(), user_head: 'h.png' } })

@@ -1,8 +1,7 @@
 // The category screen: the flat list sorted into three levels, the highlight that follows taps
 // and the right side's scrolling, and the tiles that open the product list.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakePlatform } from '@/platform/fake'
-import { ok } from './books'
+import { FakePlatform, ok } from '@/platform/fake'
 import { CATEGORIES, category } from './goods'
 import { mountApp, type Harness } from './harness'
 

@@ -4,9 +4,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AddressRecord } from '@tavori/contract'
 import { orderCheck, type OrderForm } from '@/common/orders'
-import { FakePlatform } from '@/platform/fake'
+import { FakePlatform, ok } from '@/platform/fake'
 import { mountApp, type Harness } from './harness'
-import { Below, address, ok, orderGoods } from './mall'
+import { Below, address, orderGoods } from './mall'
 
 const GOODS = '/api/goods/get_order_goods'
 const DEFAULT = '/api/user/get_default_address'

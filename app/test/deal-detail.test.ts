@@ -2,7 +2,7 @@
 // and its replacement as the service answered them, and the seller's confirmation.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { DealDetail, DealInfo, DealStatus } from '@tavori/contract'
-import { FakePlatform, fakePicture, type ScriptedAnswer } from '@/platform/fake'
+import { fakePicture, FakePlatform, ok, type CallAnswer } from '@/platform/fake'
 import { memberRecord, mountApp, type Harness } from './harness'
 
 const DETAIL = '/api/deal/get_deal_detail'
@@ -11,8 +11,9 @@ const REPLACE = '/api/deal/refresh_pay_cert'
 const SURE = '/api/deal/sure_pay_cert'
 const MY = '/api/deal/get_my_deal'
 const BASE = 'http://service.test/index.php'
+/** The two uploads of a payment proof. */
+type Proof = typeof UPLOAD | typeof REPLACE
 
-const ok = (data: unknown): ScriptedAnswer => ({ code: 200, msg: '', data })
 
 function info(status: DealStatus, fields: Partial<DealInfo> = {}): DealInfo {
   return {
@@ -180,7 +181,7 @@ describe('deal detail: copying a payment detail', () => {
 
 describe('deal detail: the payment proof', () => {
   /** A buyer's deal in `status`; the upload at `path` answers `answer`; after it the deal shows `after`. */
-  async function openForProof(status: DealStatus, path: string, answer: ScriptedAnswer, after: DealInfo): Promise<void> {
+  async function openForProof(status: DealStatus, path: Proof, answer: CallAnswer<Proof>, after: DealInfo): Promise<void> {
     let uploaded = false
     await openDetail(() => detail(1, uploaded ? after : info(status)))
     h!.platform.on(path, () => {
@@ -191,7 +192,7 @@ describe('deal detail: the payment proof', () => {
 
   const proof = info(2, { pay_cert: 'http://service.test/uploads/proof-2.png' })
 
-  it.each<[string, DealStatus, string, string]>([
+  it.each<[string, DealStatus, string, Proof]>([
     ['uploads', 1, '上传打款凭证', UPLOAD],
     ['replaces', 2, '重新上传打款凭证', REPLACE],
   ])('%s the first picture picked with the deal and the token, says 操作成功 and shows the proof', async (_, status, button, path) => {
@@ -206,7 +207,7 @@ describe('deal detail: the payment proof', () => {
     expect(buttons()).toContain('重新上传打款凭证')
   })
 
-  it.each<[string, () => void, ScriptedAnswer, string[], number]>([
+  it.each<[string, () => void, CallAnswer<Proof>, string[], number]>([
     ['a refused picture shows the service message and the deal as it stands', () => h!.platform.chooserAnswers.push([fakePicture()]), { code: 500, msg: '请上传图片文件' }, ['请上传图片文件'], 2],
     ['a refusal without a message shows the fallback', () => h!.platform.chooserAnswers.push([fakePicture()]), { raw: 'Bad Gateway', status: 502 }, ['请求失败，请稍后再试'], 2],
     ['a cancelled chooser sends nothing', () => undefined, ok(null), [], 1],
@@ -243,7 +244,7 @@ describe('deal detail: confirming receipt', () => {
     expect(h!.route()).toBe('/pages/deal/my_deal')
   })
 
-  it.each<[string, boolean, ScriptedAnswer, string[]]>([
+  it.each<[string, boolean, CallAnswer<typeof SURE>, string[]]>([
     ['declined, sends nothing', false, ok(null), []],
     ['refused, stays with the service message', true, { code: 500, msg: '该交易不在待确认状态' }, ['该交易不在待确认状态']],
   ])('%s', async (_, confirm, answer, toasts) => {

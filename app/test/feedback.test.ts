@@ -1,8 +1,8 @@
 // Feedback: the note and the contact number are sent as typed (empty ones too), then "操作成功"
 // and back one screen 2000 ms later; a refusal keeps the screen and its text.
 import { describe, expect, it, vi } from 'vitest'
-import { FakePlatform, type ScriptedAnswer } from '@/platform/fake'
-import { memberRecord, screenTests, type Harness } from './harness'
+import { FakePlatform, type CallAnswer } from '@/platform/fake'
+import { memberRecord, realRecord, screenTests, type Harness } from './harness'
 
 const SEND = '/api/user/user_fankui'
 const NOTE = '请输入您的意见'
@@ -14,8 +14,8 @@ const mount = screenTests(() => {
 })
 
 /** The feedback screen over the settings, as a link would open it. */
-async function openFeedback(answer: ScriptedAnswer): Promise<Harness> {
-  const platform = new FakePlatform().on(SEND, answer).on('/api/user/get_user_real', { code: 200, msg: '', data: { status: 0 } })
+async function openFeedback(answer: CallAnswer<typeof SEND>): Promise<Harness> {
+  const platform = new FakePlatform().on(SEND, answer).on('/api/user/get_user_real', { code: 200, msg: '', data: realRecord() })
   h = await mount({ platform, route: '/pages/set/set', storage: { user_cookie: memberRecord() } })
   h.host.navigate_to('/pages/user/feedback')
   await h.flush()

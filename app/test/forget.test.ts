@@ -14,7 +14,7 @@ const VALID: Form = { phone: '13800000000', code: '1234', password: 'secret1', c
 const SCREENS = [
   { route: '/pages/login/forget', heading: '重置登录密码', endpoint: '/api/login/forget' },
   { route: '/pages/login/forget_pwd', heading: '重置二级密码', endpoint: '/api/login/forget_paypwd' },
-]
+] as const
 
 let h: Harness | undefined
 afterEach(() => {

@@ -8,6 +8,7 @@ import type { Host } from '@/common/host'
 import type { PageLoader } from '@/common/registry'
 import { FakePlatform } from '@/platform/fake'
 import type { MemberRecord } from '@/common/types'
+import type { RealRecord, RealStatus } from '@tavori/contract'
 
 export interface MountOptions {
   /** The route opened first (default: the first screen). */
@@ -196,6 +197,12 @@ export function screenTests(before: () => void = fakeClock): (opts?: MountOption
   return async (opts) => (mounted = await mountApp(opts))
 }
 
+/**
+ * A value outside the type the contract gives, as a service of another version might still send
+ * it: the screens must cope with it all the same.
+ */
+export const offContract = <T>(value: unknown): T => value as T
+
 /** A whole member record as the login call answers it; tests name only what they look at. */
 export function memberRecord(fields: Partial<MemberRecord> = {}): MemberRecord {
   return {
@@ -211,4 +218,9 @@ export function memberRecord(fields: Partial<MemberRecord> = {}): MemberRecord {
     is_shop: 0,
     ...fields,
   }
+}
+
+/** The member's real-name record at `status`, empty fields unless given. */
+export function realRecord(status: RealStatus = 0, fields: Partial<RealRecord> = {}): RealRecord {
+  return { real_name: '', user_card: '', alipay: '', bank_name: '', bank_card: '', status, reject_reason: '', ...fields }
 }

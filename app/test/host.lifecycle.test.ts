@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h as render, reactive } from 'vue'
 import { useScreen } from '@/common/host'
 import type { Envelope } from '@/common/types'
-import type { ScriptedAnswer } from '@/platform/fake'
+import type { CallAnswer } from '@/platform/fake'
 import { mountApp, type Harness } from './harness'
 import { mountWithProbes } from './host-probe'
 
@@ -141,8 +141,8 @@ describe('screen lifecycle', () => {
 describe('what ends with a screen', () => {
   it('drops a service answer that arrives after its screen closed', async () => {
     const { h, api } = await start()
-    const answers: ((a: ScriptedAnswer) => void)[] = []
-    h.platform.on('/api/user/get_user_account_list', () => new Promise<ScriptedAnswer>((resolve) => answers.push(resolve)))
+    const answers: ((a: CallAnswer<'/api/user/get_user_account_list'>) => void)[] = []
+    h.platform.on('/api/user/get_user_account_list', () => new Promise<CallAnswer<'/api/user/get_user_account_list'>>((resolve) => answers.push(resolve)))
     api('pages/index/news').navigate_to('/pages/deal/push')
     await h.flush()
 

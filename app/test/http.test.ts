@@ -48,7 +48,7 @@ describe('ApiClient outcomes', () => {
   it.each(rows)('$name', async ({ answer, success, toast, lostSession }) => {
     const { platform, session, relaunch, call } = setup()
     session.login(memberRecord({ token: 'tok-1', head_pic: 'http://service.test/uploads/head.png' }))
-    platform.on('/api/user/get_user_info', answer)
+    platform.onAddress('/api/user/get_user_info', answer)
 
     const received = await call('/api/user/get_user_info')
 
@@ -68,7 +68,7 @@ describe('ApiClient outcomes', () => {
 
   it.each(rows)('$name: the call is reported ended, successful or not', async ({ answer, success }) => {
     const { platform, http } = setup({ token: 'tok-1' })
-    platform.on('/api/user/get_user_info', answer)
+    platform.onAddress('/api/user/get_user_info', answer)
     let ended: boolean | undefined
     void callEnded(http('/api/user/get_user_info')).then((ok) => (ended = ok))
     await settle()
@@ -79,24 +79,24 @@ describe('ApiClient outcomes', () => {
 describe('ApiClient requests', () => {
   it('sends the empty token when no member record is stored', async () => {
     const { platform, call } = setup()
-    platform.on('/api/goods/index', { code: 200, msg: '', data: [] })
+    platform.onAddress('/api/goods/index', { code: 200, msg: '', data: [] })
     await call('/api/goods/index')
-    expect(platform.sent('/api/goods/index')[0].params).toEqual({ token: '' })
+    expect(platform.sentTo('/api/goods/index')[0].params).toEqual({ token: '' })
   })
 
   it("replaces the caller's token with the stored one", async () => {
     const { platform, call } = setup({ token: 'stored-token' })
-    platform.on('/api/user/index', { code: 200, msg: '', data: {} })
+    platform.onAddress('/api/user/index', { code: 200, msg: '', data: {} })
     await call('/api/user/index', { token: 'forged', page: 1 })
-    expect(platform.sent('/api/user/index')[0].params).toEqual({ token: 'stored-token', page: '1' })
+    expect(platform.sentTo('/api/user/index')[0].params).toEqual({ token: 'stored-token', page: '1' })
   })
 
   it.each(['GET', 'POST'] as const)('%s sends the form-encoded parameters where they belong', async (method) => {
     const { platform, call } = setup({ token: 't 1&2' })
-    platform.on('/api/deal/push', { code: 200, msg: '', data: null })
+    platform.onAddress('/api/deal/push', { code: 200, msg: '', data: null })
     await call('/api/deal/push', { num: 10, note: '中文 & =', flag: false, empty: null, missing: undefined }, method)
 
-    const [req] = platform.sent('/api/deal/push')
+    const [req] = platform.sentTo('/api/deal/push')
     expect(req.method).toBe(method)
     expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded')
     expect(req.params).toEqual({ num: '10', note: '中文 & =', flag: 'false', empty: '', token: 't 1&2' })

@@ -30,7 +30,7 @@ afterEach(() => vi.useRealTimers())
 
 function launch(opts: { offer?: ScriptedAnswer; platform?: string; config?: Partial<AppConfig> } = {}) {
   const platform = new FakePlatform({ system: { platform: opts.platform ?? 'Android' } })
-  platform.on(UPDATE_URL, opts.offer ?? { raw: JSON.stringify({ update: false }) })
+  platform.onAddress(UPDATE_URL, opts.offer ?? { raw: JSON.stringify({ update: false }) })
   const config = { ...makeConfig('http://service.test'), update_public_key: publicKeyHex, ...opts.config }
   attachAppLogs(platform)
   onLaunch({ platform, config })
@@ -74,7 +74,7 @@ describe('update check', () => {
   it('asks the update service with the installed version and name, without a token', async () => {
     const platform = launch()
     await settle()
-    const [req] = platform.sent(UPDATE_URL)
+    const [req] = platform.sentTo(UPDATE_URL)
     expect(req.method).toBe('GET')
     expect(req.params).toEqual({ version: '116', name: 'Tavori' })
   })
@@ -110,7 +110,7 @@ describe('update check', () => {
 
   it.each(rows.map((row) => [row.name, row] as const))('%s', async (_, row) => {
     const platform = new FakePlatform({ system: { platform: row.platform ?? 'Android' } })
-    platform.on(UPDATE_URL, row.offer)
+    platform.onAddress(UPDATE_URL, row.offer)
     if (row.download) platform.downloads.set(PACKAGE_URL, row.download)
     platform.refuseInstall = row.refuse ?? false
     let loadingAtRestart: boolean | undefined
@@ -149,7 +149,7 @@ describe('foreground and background', () => {
     await vi.advanceTimersByTimeAsync(5000)
 
     expect(platform.logs).toEqual(['App Show', 'App Hide', 'App Show'])
-    expect(platform.sent(UPDATE_URL)).toHaveLength(1)
+    expect(platform.sentTo(UPDATE_URL)).toHaveLength(1)
     expect(platform.webviews).toHaveLength(1)
   })
 })

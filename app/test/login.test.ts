@@ -1,16 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mountApp, type Harness } from './harness'
+import { memberRecord, mountApp, type Harness } from './harness'
 
 const PHONE = '请输入您的手机号'
 const PASSWORD = '请输入密码(8-16位)'
-const MEMBER = {
-  token: 'tok-1',
-  head_pic: 'http://service.test/uploads/head-1.png',
-  nick_name: '小明',
-  user_mobile: '13800000000',
-  share_code: 'TAVORI',
-  user_id: 1,
-}
+const MEMBER = memberRecord({ token: 'tok-1', head_pic: 'http://service.test/uploads/head-1.png', nick_name: '小明' })
 
 let h: Harness | undefined
 afterEach(() => {

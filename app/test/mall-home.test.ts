@@ -2,15 +2,15 @@
 // where its tiles and links lead, and the title bar's search, scan and notification buttons.
 import { describe, expect, it } from 'vitest'
 import type { MallHome } from '@tavori/contract'
-import { FakePlatform, type ScriptedAnswer } from '@/platform/fake'
-import { ok, tabbedScreens } from './books'
+import { FakePlatform, ok, type CallAnswer } from '@/platform/fake'
+import { tabbedScreens } from './books'
 import { HOME, card, cards, home, link } from './goods'
 import type { Harness } from './harness'
 
 const ROUTE = '/pages/index/index'
 const mount = tabbedScreens()
 
-async function openHome(answer: ScriptedAnswer = ok(home())): Promise<Harness> {
+async function openHome(answer: CallAnswer<typeof HOME> = ok(home())): Promise<Harness> {
   const platform = new FakePlatform().on(HOME, answer)
   return mount({ platform, route: ROUTE })
 }
@@ -41,7 +41,7 @@ describe('mall home: the carousel', () => {
     ])
   })
 
-  it.each<[string, ScriptedAnswer]>([
+  it.each<[string, CallAnswer<typeof HOME>]>([
     ['an empty banner list', ok(home())],
     ['a failed call', { code: 500, msg: '服务繁忙' }],
   ])('reads 1/0 with %s, and nothing is asked again', async (_case, answer) => {

@@ -2,9 +2,7 @@
 // answers them, and a screen to stand below the screen under test.
 import { defineComponent, h } from 'vue'
 import type { AddressRecord, OrderGoods, OrderInfo, OrderLine, OrderRecord } from '@tavori/contract'
-import type { ScriptedAnswer } from '@/platform/fake'
 
-export const ok = (data: unknown, msg = ''): ScriptedAnswer => ({ code: 200, msg, data })
 
 export function address(address_id: number, fields: Partial<AddressRecord> = {}): AddressRecord {
   return {

@@ -4,10 +4,9 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h as render } from 'vue'
 import type { DealCommon, KInfo, OpenDeal } from '@tavori/contract'
 import { getInstanceByDom } from 'echarts/core'
-import { FakePlatform } from '@/platform/fake'
+import { FakePlatform, ok } from '@/platform/fake'
 import { fiveDivisions, priceChartOption, tooltipLines } from '@/common/price-chart'
-import { ok } from './books'
-import type { Harness } from './harness'
+import { offContract, type Harness } from './harness'
 import { COMMON, K_INFO, LIST, dealCommon, marketScreens } from './market'
 
 const MATCH = '/api/deal/match_deal'
@@ -27,7 +26,7 @@ const mount = marketScreens()
 
 interface Board {
   route?: string
-  figures?: Partial<DealCommon>
+  figures?: DealCommon
   /** Open requests by the search text sent. */
   list?: (mobile: string) => OpenDeal[]
 }
@@ -74,9 +73,9 @@ describe('market board: figures and list', () => {
     expect(h!.top().querySelector<HTMLElement>('.deal-list')!.style.height).toBe(`${0.7 * 812}px`)
   })
 
-  it.each<[string, Partial<DealCommon>]>([
-    ['missing', { bg_img: '' }],
-    ['zero', { today_price: '0', yes_price: '0.00', number: '0' }],
+  it.each<[string, DealCommon]>([
+    ['missing', offContract({ bg_img: '' })],
+    ['zero', offContract({ today_price: '0', yes_price: '0.00', number: '0' })],
   ])('shows 0USD, 0USD and 0 when the figures are %s', async (_, figures) => {
     await openBoard({ figures })
     expect(band()).toBe('0USD今日价格0USD昨日价格0求购数量')
@@ -155,7 +154,7 @@ describe('market board: figures and list', () => {
     await h!.flush()
     h!.host.switch_to('/pages/deal/index')
     await h!.flush()
-    expect([COMMON, K_INFO, LIST].map((path) => h!.platform.sent(path).length)).toEqual([1, 1, 2])
+    expect(([COMMON, K_INFO, LIST] as const).map((path) => h!.platform.sent(path).length)).toEqual([1, 1, 2])
   })
 
   it('pushes the publishing form from the floating button', async () => {

@@ -2,9 +2,8 @@
 // decimal that reads back, the checks in their order and the way back to the board.
 import { describe, expect, it } from 'vitest'
 import type { DealCommon } from '@tavori/contract'
-import { FakePlatform } from '@/platform/fake'
+import { FakePlatform, ok } from '@/platform/fake'
 import { decimalText, totalText } from '@/common/market'
-import { ok } from './books'
 import type { Harness } from './harness'
 import { COMMON, K_INFO, LIST, dealCommon, marketScreens } from './market'
 
@@ -17,7 +16,7 @@ let h: Harness | undefined
 const mount = marketScreens()
 
 /** The board, then the form pushed from its floating button; `figures` null is a refused figures call. */
-async function openForm(figures: Partial<DealCommon> | null = FIGURES): Promise<Harness> {
+async function openForm(figures: DealCommon | null = FIGURES): Promise<Harness> {
   const platform = new FakePlatform()
   platform.on(COMMON, figures ? ok(figures) : { code: 500, msg: '请稍后再试' })
   platform.on(LIST, ok([]))

@@ -2,8 +2,8 @@
 // each and the current one again on every showing, and cancelling an open request.
 import { describe, expect, it } from 'vitest'
 import type { MyDeal } from '@tavori/contract'
-import { FakePlatform, type ScriptedAnswer } from '@/platform/fake'
-import { currentTab, ok, selectTab, swipe, tabbedScreens } from './books'
+import { FakePlatform, ok, type CallAnswer } from '@/platform/fake'
+import { currentTab, selectTab, swipe, tabbedScreens } from './books'
 import { memberRecord, type Harness } from './harness'
 
 const MY = '/api/deal/get_my_deal'
@@ -135,9 +135,9 @@ describe('my deals: pages and refresh', () => {
   })
 
   it('fills the page that asked when the member has moved on before the answer', async () => {
-    const answers: Record<string, (a: ScriptedAnswer) => void> = {}
+    const answers: Record<string, (a: CallAnswer<typeof MY>) => void> = {}
     const platform = new FakePlatform()
-    platform.on(MY, (req) => new Promise<ScriptedAnswer>((resolve) => (answers[req.params.type!] = resolve)))
+    platform.on(MY, (req) => new Promise<CallAnswer<typeof MY>>((resolve) => (answers[req.params.type!] = resolve)))
     h = await mount({ platform, route: '/pages/deal/my_deal', storage: { user_cookie: memberRecord({ user_id: ME }) } })
     await selectTab(h, '求购中')
     answers['0']!(ok([deal(1, 1)]))
@@ -149,7 +149,7 @@ describe('my deals: pages and refresh', () => {
 })
 
 describe('my deals: cancelling an open request', () => {
-  async function openWithRequest(cancelAnswer: ScriptedAnswer): Promise<void> {
+  async function openWithRequest(cancelAnswer: CallAnswer<typeof CANCEL>): Promise<void> {
     let cancelled = false
     await openMyDeals({ route: '/pages/deal/my_deal?state=1', pages: () => (cancelled ? [] : [deal(31, 0)]) })
     h!.platform.on(CANCEL, () => {
@@ -168,7 +168,7 @@ describe('my deals: cancelling an open request', () => {
     expect(rows(1)).toEqual([])
   })
 
-  it.each<[string, boolean, ScriptedAnswer, string[]]>([
+  it.each<[string, boolean, CallAnswer<typeof CANCEL>, string[]]>([
     ['declined', false, ok(null), []],
     ['refused by the service', true, { code: 500, msg: '该交易已被匹配' }, ['该交易已被匹配']],
   ])('%s, leaves the list as it was', async (_, confirm, answer, toasts) => {

@@ -3,7 +3,7 @@
 // jsdom), sharing with or without a code, and the article's browsing-time report.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Article, MemberRecord } from '@tavori/contract'
-import { FakePlatform, type ScriptedAnswer } from '@/platform/fake'
+import { FakePlatform, type CallAnswer } from '@/platform/fake'
 import { clean_desc } from '@/common/news'
 import { memberRecord, mountApp, type Harness } from './harness'
 import { DANGEROUS, XSS_CORPUS } from './xss-corpus'
@@ -40,7 +40,7 @@ afterEach(() => {
 
 interface Open {
   query?: string
-  answer?: ScriptedAnswer
+  answer?: CallAnswer<typeof DETAIL>
   record?: Partial<MemberRecord>
 }
 

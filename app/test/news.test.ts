@@ -2,7 +2,7 @@
 // browsing-time report.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Announcement, Channel, MemberRecord, NewsItem } from '@tavori/contract'
-import { FakePlatform, type ScriptedAnswer } from '@/platform/fake'
+import { FakePlatform, type CallAnswer } from '@/platform/fake'
 import { memberRecord, mountApp, type Harness } from './harness'
 
 const NAV = '/api/notice/get_nav_list'
@@ -34,7 +34,7 @@ function news(id: number, fields: Partial<NewsItem> = {}): NewsItem {
 }
 
 /** Each channel's list holds one item whose id tells the channel: 100 for channel 0, 101 for 1… */
-const listOf = (type: string): ScriptedAnswer => ({ code: 200, msg: '', data: [news(100 + Number(type))] })
+const listOf = (type: string): CallAnswer<typeof LIST> => ({ code: 200, msg: '', data: [news(100 + Number(type))] })
 
 let h: Harness | undefined
 
@@ -58,7 +58,7 @@ function fakeClock(): void {
 }
 
 interface Service {
-  nav?: ScriptedAnswer | (() => Promise<ScriptedAnswer>)
+  nav?: CallAnswer<typeof NAV> | (() => Promise<CallAnswer<typeof NAV>>)
   record?: Partial<MemberRecord>
 }
 
@@ -149,8 +149,8 @@ describe('news tab: channels', () => {
 
   it('fills the channel an answer was asked for, even when another is selected by then', async () => {
     await openNews()
-    const answers: ((a: ScriptedAnswer) => void)[] = []
-    h!.platform.on(LIST, () => new Promise<ScriptedAnswer>((resolve) => answers.push(resolve)))
+    const answers: ((a: CallAnswer<typeof LIST>) => void)[] = []
+    h!.platform.on(LIST, () => new Promise<CallAnswer<typeof LIST>>((resolve) => answers.push(resolve)))
     await h!.advance(1000)
     await select('行业')
     answers[1](listOf('1'))
@@ -162,8 +162,8 @@ describe('news tab: channels', () => {
   })
 
   it('channels arriving after the first list replace the list it went into; the channel is asked for again once revisited', async () => {
-    let answerNav: (a: ScriptedAnswer) => void = () => {}
-    await openNews({ nav: () => new Promise<ScriptedAnswer>((resolve) => (answerNav = resolve)) })
+    let answerNav: (a: CallAnswer<typeof NAV>) => void = () => {}
+    await openNews({ nav: () => new Promise<CallAnswer<typeof NAV>>((resolve) => (answerNav = resolve)) })
     await h!.advance(1000)
     expect(page(0).textContent).toContain('资讯100')
     answerNav({ code: 200, msg: '', data: CHANNELS })

@@ -1,8 +1,8 @@
 // Nobility: the tiers as tabs over a carousel, the first from `state`, asked for once.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { NobleTier } from '@tavori/contract'
-import { FakePlatform } from '@/platform/fake'
-import { currentTab, ok, tabbedScreens, selectTab, swipe } from './books'
+import { FakePlatform, ok } from '@/platform/fake'
+import { currentTab, tabbedScreens, selectTab, swipe } from './books'
 import type { Harness } from './harness'
 
 const TIERS = '/api/noble/get_noble_list'

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { HelpTopic, NoticeItem } from '@tavori/contract'
-import { FakePlatform } from '@/platform/fake'
+import type { CallData, HelpTopic, NoticeItem } from '@tavori/contract'
+import { FakePlatform, type CallAnswer } from '@/platform/fake'
 import { mountApp, type Harness } from './harness'
 
 let h: Harness | undefined
@@ -34,7 +34,7 @@ const cards = (h: Harness): Card[] =>
     text: card.textContent?.replace(/\s+/g, '') ?? '',
   }))
 
-function withList(path: string, data: unknown): FakePlatform {
+function withList<P extends '/api/notice/get_notice_list' | '/api/notice/get_help_list'>(path: P, data: CallData<P>): FakePlatform {
   return new FakePlatform().on(path, { code: 200, msg: '', data })
 }
 
@@ -61,7 +61,7 @@ describe('announcements', () => {
     expect(h.route()).toBe('/pages/notice/notice_detail?id=42')
   })
 
-  it.each([
+  it.each<[string, CallAnswer<'/api/notice/get_notice_list'>, string[]]>([
     ['an empty list', { code: 200, msg: '', data: [] }, []],
     ['a refused request', { code: 500, msg: '公告暂不可用' }, ['公告暂不可用']],
   ])('%s leaves an empty screen', async (_case, answer, toasts) => {

@@ -4,10 +4,10 @@
 import { describe, expect, it } from 'vitest'
 import type { OrderRecord } from '@tavori/contract'
 import { orderActions } from '@/common/orders'
-import { FakePlatform, type ScriptedAnswer } from '@/platform/fake'
+import { FakePlatform, ok, type CallAnswer } from '@/platform/fake'
 import { currentTab, selectTab, swipe, tabbedScreens } from './books'
 import type { Harness } from './harness'
-import { Below, line, ok, order, orderInfo } from './mall'
+import { Below, line, order, orderInfo } from './mall'
 
 const LIST = '/api/order/get_order_list'
 const CANCEL = '/api/order/cancel_order'
@@ -71,9 +71,9 @@ describe('order list: loading the tabs', () => {
   })
 
   it('asks once per tab at a time: causes during a running request are ignored', async () => {
-    const answers: ((a: ScriptedAnswer) => void)[] = []
+    const answers: ((a: CallAnswer<typeof LIST>) => void)[] = []
     await openOrders()
-    h!.platform.on(LIST, () => new Promise<ScriptedAnswer>((resolve) => answers.push(resolve)))
+    h!.platform.on(LIST, () => new Promise<CallAnswer<typeof LIST>>((resolve) => answers.push(resolve)))
     h!.host.navigate_to('/pages/money/pay?id=1')
     await h!.flush()
     h!.host.back_to()
@@ -169,7 +169,7 @@ describe('order list: the cards', () => {
 })
 
 describe('order list: cancel, confirm and delete', () => {
-  it.each([
+  it.each<[string, number, typeof CANCEL | typeof CONFIRM, string, string]>([
     ['取消订单', 1, CANCEL, '确定要取消定单吗？', '订单已取消'],
     ['确认收货', 3, CONFIRM, '确认已经收到商品？', '已确认收货'],
   ])('%s asks first, sends the order, shows the message and reloads the tab 600 ms later', async (button, id, path, question, message) => {

@@ -2,9 +2,9 @@
 // success screen 2000 ms later, a refusal that keeps the member on payment, and the page stack
 // from order creation and from the order list.
 import { describe, expect, it } from 'vitest'
-import { FakePlatform } from '@/platform/fake'
+import { FakePlatform, ok } from '@/platform/fake'
 import { screenTests, type Harness } from './harness'
-import { Below, ok, order, orderInfo } from './mall'
+import { Below, order, orderInfo } from './mall'
 
 const INFO = '/api/order/get_order_info'
 const MONEY = '/api/user/get_user_money'

@@ -2,8 +2,7 @@
 // products, pull-down refresh, and how it copes with answers that are slow or never come.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { GoodsCard } from '@tavori/contract'
-import { FakePlatform, type RecordedRequest, type ScriptedAnswer } from '@/platform/fake'
-import { ok } from './books'
+import { FakePlatform, ok, type CallAnswer, type CallHandler } from '@/platform/fake'
 import { GOODS_LIST, cards } from './goods'
 import { mountApp, type Harness } from './harness'
 
@@ -13,7 +12,7 @@ afterEach(() => {
   h = undefined
 })
 
-type Answer = (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>
+type Answer = CallHandler<typeof GOODS_LIST>
 
 /** Pages of `size` products, numbered on from the page asked for. */
 const pagesOf =
@@ -169,7 +168,7 @@ describe('product list: filters', () => {
     expect(h!.top().querySelector('.filter.is-current')!.textContent).toBe('综合排序')
   })
 
-  it.each<[string, ScriptedAnswer, string]>([
+  it.each<[string, CallAnswer<typeof GOODS_LIST>, string]>([
     ['refused', { code: 500, msg: '服务繁忙' }, '服务繁忙'],
     ['without an answer', { network: true }, '网络错误'],
   ])('a refresh that fails (%s) ends the loading indicator and the pull-down animation; the list stays', async (_case, failure, toast) => {

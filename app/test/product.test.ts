@@ -5,8 +5,7 @@
 // every show, the sanitised description and the hand-over to order creation.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { GoodsInfo } from '@tavori/contract'
-import { FakePlatform } from '@/platform/fake'
-import { ok } from './books'
+import { FakePlatform, ok } from '@/platform/fake'
 import { GOODS_INFO, product, variant } from './goods'
 import { mountApp, type Harness } from './harness'
 

@@ -3,8 +3,8 @@
 // left alone; and the static profile header.
 import { describe, expect, it } from 'vitest'
 import type { UserInfo } from '@tavori/contract'
-import { fakePicture, FakePlatform, type ScriptedAnswer } from '@/platform/fake'
-import { memberRecord, screenTests, type Harness } from './harness'
+import { fakePicture, FakePlatform, ok, type CallAnswer } from '@/platform/fake'
+import { memberRecord, realRecord, screenTests, type Harness } from './harness'
 
 const INFO = '/api/user/get_user_info'
 const HEAD = '/api/user/update_user_head'
@@ -13,13 +13,12 @@ function profile(fields: Partial<UserInfo> = {}): UserInfo {
   const { token: _, ...rest } = memberRecord({ nick_name: '小明', head_pic: 'http://service.test/uploads/old.png' })
   return { ...rest, p_nick_name: '老王', p_share_code: 'ROOT01', is_real: 0, ...fields }
 }
-const ok = (data: unknown): ScriptedAnswer => ({ code: 200, msg: '', data })
 
 let h: Harness | undefined
 const mount = screenTests(() => {})
 
-async function openProfile(info: ScriptedAnswer = ok(profile())): Promise<Harness> {
-  const platform = new FakePlatform().on(INFO, info).on('/api/user/get_user_real', ok({ status: 0 }))
+async function openProfile(info: CallAnswer<typeof INFO> = ok(profile())): Promise<Harness> {
+  const platform = new FakePlatform().on(INFO, info).on('/api/user/get_user_real', ok(realRecord()))
   h = await mount({ platform, route: '/pages/set/set', storage: { user_cookie: memberRecord({ token: 'tok-9' }), user_head: 'kept.png' } })
   await h.tap('个人资料')
   return h
@@ -64,8 +63,8 @@ describe('profile', () => {
     expect(h!.platform.toastTitles()).toEqual(['稍后再试'])
   })
 
-  it.each<[string, ScriptedAnswer, number]>([
-    ['accepted', ok('http://service.test/uploads/new.png'), 2],
+  it.each<[string, CallAnswer<typeof HEAD>, number]>([
+    ['accepted', ok(null), 2],
     ['refused', { code: 400, msg: '图片格式不正确' }, 2],
     ['not answered', { network: true }, 1],
   ])('a head-picture upload %s: the record is read again only once an answer came, and nothing is told', async (_, answer, reads) => {

@@ -1,32 +1,34 @@
 // Real-name verification: the form read again on every showing, what each step offers, the
 // submission in step 0 and the fee paid through the payment SDK in step 2.
 import { describe, expect, it } from 'vitest'
-import { FakePlatform, type PaymentScript } from '@/platform/fake'
-import { ok } from './books'
-import { memberRecord, screenTests, type Harness } from './harness'
+import type { RealRecord, RealStatus, SandboxPayOrder } from '@tavori/contract'
+import { FakePlatform, ok, type PaymentScript } from '@/platform/fake'
+import { memberRecord, offContract, realRecord, screenTests, type Harness } from './harness'
 
 const GET = '/api/user/get_user_real'
-const EDIT = '/api/User/edit_user_real'
+const EDIT = '/api/user/edit_user_real'
+/** The screen names the family with a capital, as the service (case-insensitive) accepts. */
+const EDIT_AS_SENT = '/api/User/edit_user_real'
 const ORDER = '/api/payment/pay_wxpay'
 const CONFIRM = '/api/payment/sandbox_confirm'
 
-const SANDBOX_ORDER = { provider: 'sandbox', order_no: 'P20261223001', amount: '30.00', title: '实名认证费用' }
+const SANDBOX_ORDER: SandboxPayOrder = { provider: 'sandbox', order_no: 'P20261223001', amount: '30.00', title: '实名认证费用' }
 
-const record = (status: unknown, fields: Record<string, unknown> = {}) => ({
-  real_name: '张三',
-  user_card: '11010519491231002X',
-  alipay: 'zhang@example.com',
-  bank_name: '招商银行',
-  bank_card: '6225880137006587',
-  status,
-  ...fields,
-})
+const record = (status: RealStatus, fields: Partial<RealRecord> = {}): RealRecord =>
+  realRecord(status, {
+    real_name: '张三',
+    user_card: '11010519491231002X',
+    alipay: 'zhang@example.com',
+    bank_name: '招商银行',
+    bank_card: '6225880137006587',
+    ...fields,
+  })
 
 let h: Harness | undefined
 const mount = screenTests(() => {})
 
 
-async function openReal(status: unknown, platform = new FakePlatform(), fields: Record<string, unknown> = {}): Promise<Harness> {
+async function openReal(status: RealStatus, platform = new FakePlatform(), fields: Partial<RealRecord> = {}): Promise<Harness> {
   platform.on(GET, ok(record(status, fields)))
   platform.on(EDIT, { code: 200, msg: '提交成功,请等待审核', data: null })
   platform.on(ORDER, ok(SANDBOX_ORDER))
@@ -39,14 +41,14 @@ const buttons = () => [...h!.top().querySelectorAll('.form-step button')].map((b
 const stepText = () => h!.top().querySelector('.form-step__text')?.textContent ?? null
 
 describe('real-name steps', () => {
-  it.each<[string, unknown, string[], string | null]>([
+  it.each<[string, RealStatus, string[], string | null]>([
     ['0 offers the submit button', 0, ['提交'], null],
     ['1 says the data is under review', 1, [], '信息初步审核汇总！'],
     ['2 offers the fee payment', 2, ['微信支付认证'], null],
     ['3 says the verification is complete', 3, [], '审核完成,无法更改！'],
-    ['"2" as text is step 2', '2', ['微信支付认证'], null],
-    ['an unknown step shows neither', 7, [], null],
-    ['an empty step shows neither', '', [], null],
+    ['"2" as text is step 2', offContract('2'), ['微信支付认证'], null],
+    ['an unknown step shows neither', offContract(7), [], null],
+    ['an empty step shows neither', offContract(''), [], null],
   ])('step %s', async (_, status, shown, text) => {
     await openReal(status)
     expect(buttons()).toEqual(shown)
@@ -55,7 +57,7 @@ describe('real-name steps', () => {
     expect(h!.field('请输入银行卡号').value).toBe('6225880137006587')
   })
 
-  it.each<[string, unknown, unknown, string | null]>([
+  it.each<[string, RealStatus, string, string | null]>([
     ['sent back to step 0 with a reason: says why above the submit button', 0, ' 身份证号码与姓名不符 ', '审核未通过：身份证号码与姓名不符'],
     ['step 0 without a reason says nothing more', 0, '', null],
     ['a reason outside step 0 is not shown', 1, '身份证号码与姓名不符', null],
@@ -89,7 +91,7 @@ describe('real-name submission', () => {
     await h!.type('请输入身份证号码', '')
     h!.platform.on(GET, ok(record(1, { real_name: '李四', user_card: '' })))
     await h!.tap('提交')
-    expect(h!.platform.sent(EDIT).map((r) => [r.method, r.params])).toEqual([
+    expect(h!.platform.sentTo(EDIT_AS_SENT).map((r) => [r.method, r.params])).toEqual([
       ['POST', { real_name: '李四', user_card: '', alipay: 'zhang@example.com', bank_name: '招商银行', bank_card: '6225880137006587', token: 'tok' }],
     ])
     expect(h!.platform.toastTitles()).toEqual(['提交成功,请等待审核'])

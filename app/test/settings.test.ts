@@ -1,16 +1,15 @@
 // The settings screen: its rows and where they lead, the real-name tip from the record's step,
 // the two information toasts (the version one asks nothing of any service) and logging out.
 import { describe, expect, it, vi } from 'vitest'
-import { FakePlatform, type ScriptedAnswer } from '@/platform/fake'
-import { ok } from './books'
-import { memberRecord, screenTests, type Harness } from './harness'
+import { FakePlatform, ok, type CallAnswer } from '@/platform/fake'
+import type { RealStatus } from '@tavori/contract'
+import { memberRecord, offContract, realRecord, screenTests, type Harness } from './harness'
 
 const REAL = '/api/user/get_user_real'
 const LOGOUT = '/api/login/logout'
 
 /** Logout requests; the session store ends the session at the address the page was opened from. */
 const logouts = () => h!.platform.requests.filter((r) => r.url.split('?')[0]!.endsWith(LOGOUT))
-const realRecord = (status: unknown) => ({ real_name: '', user_card: '', alipay: '', bank_name: '', bank_card: '', status })
 
 let h: Harness | undefined
 const mount = screenTests(() => {
@@ -18,7 +17,7 @@ const mount = screenTests(() => {
 })
 
 /** The member centre with the settings pushed over it, as its first title-bar button does. */
-async function openSettings(real: ScriptedAnswer = ok(realRecord(0))): Promise<Harness> {
+async function openSettings(real: CallAnswer<typeof REAL> = ok(realRecord(0))): Promise<Harness> {
   const platform = new FakePlatform({ properties: { version: '2.3.0', name: 'Tavori' } })
   platform.on(REAL, real)
   platform.on('/api/user/get_user_money', ok({ money_1: '1', money_2: '2', money_3: '3' }))
@@ -62,14 +61,14 @@ describe('settings: rows', () => {
 })
 
 describe('settings: the real-name tip', () => {
-  it.each([
+  it.each<[RealStatus, string]>([
     [3, '已实名'],
-    ['3', '已实名'],
+    [offContract('3'), '已实名'],
     [0, '未实名'],
     [1, '未实名'],
     [2, '未实名'],
-    [4, '未实名'],
-    [null, '未实名'],
+    [offContract(4), '未实名'],
+    [offContract(null), '未实名'],
   ])('step %j shows %s', async (status, tip) => {
     await openSettings(ok(realRecord(status)))
     expect(tipOf('实名认证')).toBe(tip)

@@ -2,10 +2,10 @@
 // a team member through the phone's dialler.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { GroupSum, MemberRecord, TeamMember } from '@tavori/contract'
-import { FakePlatform } from '@/platform/fake'
+import { FakePlatform, ok } from '@/platform/fake'
 import { createDialler, dialNumber } from '@/platform/web/links'
-import { currentTab, ok, tabbedScreens, selectTab, swipe } from './books'
-import { memberRecord, type Harness } from './harness'
+import { currentTab, tabbedScreens, selectTab, swipe } from './books'
+import { memberRecord, offContract, type Harness } from './harness'
 
 const SUM = '/api/user/get_group_sum'
 const LIST = '/api/user/get_group_list'
@@ -22,7 +22,7 @@ const mount = tabbedScreens()
 
 interface Service {
   record?: Partial<MemberRecord> | null
-  sums?: Partial<GroupSum>
+  sums?: GroupSum
   /** The team by `type`: 0 direct referrals, 1 everyone. */
   team?: (type: string) => TeamMember[]
 }
@@ -51,7 +51,7 @@ describe('team: the member and the sums', () => {
   })
 
   it('shows the app picture and empty texts without a stored member, and 0 for every sum the service leaves out', async () => {
-    await openTeam('', { record: null, sums: { group_count: 2 } })
+    await openTeam('', { record: null, sums: offContract({ group_count: 2 }) })
     const me = h!.top().querySelector('.team-me')!
     expect(me.querySelector('img')!.getAttribute('src')).toBe('/static/vrex_logo.png')
     expect(me.textContent).toBe('手机号:')

@@ -3,8 +3,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { MemberRecord } from '@tavori/contract'
 import { submissionNames, transferChecks } from '@/common/transfer'
-import { FakePlatform } from '@/platform/fake'
-import { ok } from './books'
+import { FakePlatform, ok } from '@/platform/fake'
 import { memberRecord, screenTests, type Harness } from './harness'
 
 const SEND = '/api/user/user_retrun_zna'

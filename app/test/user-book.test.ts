@@ -2,8 +2,8 @@
 // through the popup, after which the member's packages are asked for again.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Book, UserBook } from '@tavori/contract'
-import { FakePlatform, type ScriptedAnswer } from '@/platform/fake'
-import { BUY, ON_SALE, book, currentTab, ok, tabbedScreens, selectTab, swipe } from './books'
+import { FakePlatform, ok, type CallAnswer } from '@/platform/fake'
+import { BUY, ON_SALE, book, currentTab, tabbedScreens, selectTab, swipe } from './books'
 import type { Harness } from './harness'
 
 const TODAY = '/api/user/get_user_today'
@@ -80,9 +80,9 @@ describe('package screen: tasks and tabs', () => {
   })
 
   it('fills the tab an answer was asked for, even when another tab is current by then', async () => {
-    const answers: ((a: ScriptedAnswer) => void)[] = []
+    const answers: ((a: CallAnswer<typeof MINE>) => void)[] = []
     await openBooks()
-    h!.platform.on(MINE, () => new Promise<ScriptedAnswer>((resolve) => answers.push(resolve)))
+    h!.platform.on(MINE, () => new Promise<CallAnswer<typeof MINE>>((resolve) => answers.push(resolve)))
     await swipe(h!, -200)
     await swipe(h!, -200)
     answers[1]!(ok([mine('过期的', 1)]))

@@ -3,7 +3,7 @@
 // modal, the head-picture change and the pull-down spring of the lower panel.
 import type { MemberRecord, UserCommon, UserInfo, UserMoney } from '@tavori/contract'
 import { levelLook, menuRows, useCoverSpring, type CoverState } from '@/common/user-centre'
-import { fakePicture, FakePlatform, type ScriptedAnswer } from '@/platform/fake'
+import { fakePicture, FakePlatform, ok } from '@/platform/fake'
 import { memberRecord, mountApp, type Harness } from './harness'
 
 const MONEY = '/api/user/get_user_money'
@@ -12,7 +12,6 @@ const NICK = '/api/user/update_nick_name'
 const HEAD = '/api/user/update_user_head'
 const INFO = '/api/user/get_user_info'
 
-const ok = <T>(data: T): ScriptedAnswer => ({ code: 200, msg: '', data })
 const money = (m1: string): UserMoney => ({ money_1: m1, money_2: '20.5', money_3: '0.00000001' })
 const COUNTERS: UserCommon = { all_user: 1024, today_user: 12, all_zna: '88000.5', all_znb: '300' }
 

@@ -2,8 +2,7 @@
 // row leads.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { MoneyField } from '@tavori/contract'
-import { FakePlatform } from '@/platform/fake'
-import { ok } from './books'
+import { FakePlatform, ok } from '@/platform/fake'
 import { mountApp, type Harness } from './harness'
 
 const FIELDS = '/api/user/get_money_field'

@@ -5,7 +5,8 @@ import type { AddressBar, AppProperties, Log, Platform, QrEncoder, SystemInfo } 
 import { FakeAddressBar } from './address'
 import { FakeFiles } from './files'
 import { FakeLinks } from './links'
-import { FakeService, type RouteHandler, type ScriptedAnswer } from './network'
+import type { CallPath } from '@tavori/contract'
+import { FakeService, type CallAnswer, type CallHandler, type RouteHandler, type ScriptedAnswer } from './network'
 import { FakePayment } from './payment'
 import { FakePickers } from './pickers'
 import { FakeRuntime } from './runtime'
@@ -15,7 +16,8 @@ import { FakeUi } from './ui'
 
 export { FakeAddressBar } from './address'
 export { fakePicture } from './pickers'
-export type { RecordedRequest, RouteHandler, ScriptedAnswer } from './network'
+export { ok } from './network'
+export type { CallAnswer, CallHandler, NetworkFailure, RawAnswer, RecordedRequest, Refusal, RouteHandler, ScriptedAnswer, Success } from './network'
 export type { PaymentScript } from './payment'
 
 export interface FakeOptions {
@@ -118,15 +120,29 @@ export class FakePlatform implements Platform {
     this.installs = runtime.installs
   }
 
-  /** Answer requests to `path` (without the base); a later call replaces an earlier one. */
-  on(path: string, answer: ScriptedAnswer | RouteHandler): this {
+  /**
+   * Answers the call `path` (without the base) with its success, a refusal, a raw answer or a
+   * network failure; a later answer replaces an earlier one.
+   */
+  on<P extends CallPath>(path: P, answer: CallAnswer<P> | CallHandler<P>): this {
     this.service.on(path, answer)
     return this
   }
 
-  /** Requests sent to `path`. */
-  sent(path: string) {
+  /** Answers an address outside the contract: a host the app reaches, or a transport test's path. */
+  onAddress(address: string, answer: ScriptedAnswer | RouteHandler): this {
+    this.service.onAddress(address, answer)
+    return this
+  }
+
+  /** Requests sent to the call `path`. */
+  sent(path: CallPath) {
     return this.service.sent(path)
+  }
+
+  /** Requests sent to an address outside the contract. */
+  sentTo(address: string) {
+    return this.service.sentTo(address)
   }
 
   toastTitles(): string[] {

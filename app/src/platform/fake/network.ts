@@ -1,5 +1,6 @@
 // The scripted service: every request the app sends is recorded with its form parameters
 // decoded, and answered from the routes a test set up (none set: a network failure).
+import type { CallData, CallPath, Envelope } from '@tavori/contract'
 import type { Download, Http, HttpRequest, HttpResponse, Upload, UploadRequest } from '../types'
 
 /** One request the app sent, with its form parameters decoded. */
@@ -12,15 +13,40 @@ export interface RecordedRequest {
   params: Record<string, string>
 }
 
-/** What a scripted route answers: an envelope, a raw HTTP answer, or a network failure. */
-export type ScriptedAnswer =
-  | { code: number | string; msg?: string; data?: unknown }
-  | { raw: string; status?: number }
-  | { network: true }
+/** A body sent as it is, with its HTTP status (200 by default). */
+export type RawAnswer = { raw: string; status?: number }
+/** No answer at all: the request fails as a lost connection does. */
+export type NetworkFailure = { network: true }
+
+/** A success of a call: code 200 with the call's data. */
+export type Success<D> = Envelope<D> & { code: 200 }
+/** A refusal or a lost session: a code other than 200, the message the member is shown. */
+export type Refusal = { code: number; msg: string; data?: null }
+
+/** What a scripted call answers: its success, a refusal, a raw HTTP answer, or a network failure. */
+export type CallAnswer<P extends CallPath> = Success<CallData<P>> | Refusal | RawAnswer | NetworkFailure
+export type CallHandler<P extends CallPath> = (req: RecordedRequest) => CallAnswer<P> | Promise<CallAnswer<P>>
+
+/**
+ * What an address outside the contract answers (a host, or a transport test's made-up call):
+ * any envelope, even one with a code as text, a raw HTTP answer, or a network failure.
+ */
+export type ScriptedAnswer = { code: number | string; msg?: string; data?: unknown } | RawAnswer | NetworkFailure
 
 export type RouteHandler = (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>
 
+/** The success of a call, `msg` empty unless given. */
+export function ok<D>(data: D, msg = ''): Success<D> {
+  return { code: 200, msg, data }
+}
+
 export type DownloadAnswer = { status: number; data: Uint8Array } | { network: true }
+
+/** The call a path names: families are case-insensitive ("/api/User/x" is "/api/user/x"), as at the service. */
+function callPathOf(path: string): string {
+  const m = /^\/api\/([^/]+)(\/.*)?$/.exec(path)
+  return m ? `/api/${m[1].toLowerCase()}${m[2] ?? ''}` : path
+}
 
 function decodeForm(text: string): Record<string, string> {
   const out: Record<string, string> = {}
@@ -39,12 +65,24 @@ export class FakeService {
   /** `base` is the part of a request's address that is cut off to find its path. */
   constructor(readonly base: string) {}
 
-  on(path: string, answer: ScriptedAnswer | RouteHandler): void {
-    this.routes.set(path, typeof answer === 'function' ? answer : () => answer)
+  /** Answers a call of the contract; the answer's data must be the call's. */
+  on<P extends CallPath>(path: P, answer: CallAnswer<P> | CallHandler<P>): void {
+    this.onAddress(path, answer)
   }
 
-  sent(path: string): RecordedRequest[] {
-    return this.requests.filter((r) => r.path === path)
+  /** Answers an address outside the contract: a host ("http://…/update_app.php") or a made-up path. */
+  onAddress(address: string, answer: ScriptedAnswer | RouteHandler): void {
+    this.routes.set(address, typeof answer === 'function' ? answer : () => answer)
+  }
+
+  /** Requests sent to a call, whatever case the app wrote its family in. */
+  sent(path: CallPath): RecordedRequest[] {
+    return this.requests.filter((r) => callPathOf(r.path) === path)
+  }
+
+  /** Requests sent to exactly this address, as the app wrote it. */
+  sentTo(address: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === address)
   }
 
   readonly http: Http = {
@@ -78,7 +116,7 @@ export class FakeService {
 
   private async answer(rec: RecordedRequest): Promise<HttpResponse> {
     this.requests.push(rec)
-    const handler = this.routes.get(rec.path)
+    const handler = this.routes.get(rec.path) ?? this.routes.get(callPathOf(rec.path))
     const ans: ScriptedAnswer = handler ? await handler(rec) : { network: true }
     if ('network' in ans) throw new Error('network')
     if ('raw' in ans) return { status: ans.status ?? 200, body: ans.raw }
