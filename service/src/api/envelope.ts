@@ -1,12 +1,9 @@
+import type { Envelope } from '@tavori/contract'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal, SessionLost } from '../domain/errors.js'
 
-/** The body of every API answer. */
-export interface Envelope {
-  code: number
-  msg: string
-  data: unknown
-}
+/** The body of every API answer, as the contract declares it. */
+export type { Envelope }
 
 export const API_PREFIX = '/index.php/api/'
 export const BUSY = '服务繁忙，请稍后再试'
