@@ -21,7 +21,8 @@ afterAll(() => t.close())
 
 const MINUTE = 60_000
 const u = (text: string) => parseAmount(text)!
-const ok = { code: 200 }
+/** What every successful envelope matches, whatever its data. */
+const succeeded = { code: 200 }
 const refused = (msg: string) => ({ code: 400, msg, data: null })
 const status = async (id: number) => (await findDeal(t.ctx.db, id))!.status
 const records = async (token: string) => (await t.get('/index.php/api/user/get_user_account_list', { token, page: '0' })).data as FundRecord[]
@@ -140,7 +141,7 @@ describe('a deal from publishing to confirmation', () => {
     const id = await published(t, buyer, '30')
     expect(await held(buyer, seller)).toBe(total)
 
-    expect(await m.match(seller.token, id)).toMatchObject(ok)
+    expect(await m.match(seller.token, id)).toMatchObject(succeeded)
     expect(await zna(t, seller.id, buyer.id)).toEqual([{ available: u('70'), frozen: u('30') }, { available: 0n, frozen: 0n }])
     expect(await held(buyer, seller)).toBe(total)
     expect((await m.board()).data.map((d) => d.deal_id)).not.toContain(id)
@@ -161,14 +162,14 @@ describe('a deal from publishing to confirmation', () => {
     for (const side of [buyer, seller]) expect((await m.mine(side.token, 0)).data).toMatchObject([{ deal_id: id, status: 1, buy_user_id: buyer.id }])
 
     t.clock.advance(5 * MINUTE)
-    expect(await m.upload(buyer.token, id)).toMatchObject(ok)
+    expect(await m.upload(buyer.token, id)).toMatchObject(succeeded)
     const first = (await m.detail(buyer.token, id)).data.deal_info
     expect(first).toMatchObject({ status: 2, pay_time: Math.floor(t.clock.now() / 1000), pay_cert: expect.stringMatching(/\/news\/pictures\/[0-9a-f]{32}\.png$/) })
     const served = await t.inject({ method: 'GET', url: new URL(first.pay_cert).pathname })
     expect(served.rawPayload.equals(PNG)).toBe(true)
 
     t.clock.advance(MINUTE)
-    expect(await m.replace(buyer.token, id)).toMatchObject(ok)
+    expect(await m.replace(buyer.token, id)).toMatchObject(succeeded)
     const second = (await m.detail(seller.token, id)).data.deal_info
     expect(second.pay_cert).toMatch(/\.jpg$/)
     expect(second.pay_time).toBe(first.pay_time)
@@ -179,7 +180,7 @@ describe('a deal from publishing to confirmation', () => {
       expect(kept.rawPayload.equals(bytes)).toBe(true)
     }
 
-    expect(await m.confirm(seller.token, id)).toMatchObject(ok)
+    expect(await m.confirm(seller.token, id)).toMatchObject(succeeded)
     expect(await zna(t, seller.id, buyer.id)).toEqual([{ available: u('70'), frozen: 0n }, { available: u('30'), frozen: 0n }])
     expect(await held(buyer, seller)).toBe(total)
     expect((await m.detail(buyer.token, id)).data.deal_info).toMatchObject({ status: 3, sure_time: Math.floor(t.clock.now() / 1000) })
@@ -196,7 +197,7 @@ describe('a deal from publishing to confirmation', () => {
     const buyer = await trader(t)
     const id = await published(t, buyer, '40')
     const before = ((await m.common()).data as DealCommon).number
-    expect(await m.cancel(buyer.token, id)).toMatchObject(ok)
+    expect(await m.cancel(buyer.token, id)).toMatchObject(succeeded)
     expect(((await m.common()).data as DealCommon).number).toBe(String(Number(before) - 40))
     expect((await m.mine(buyer.token, 1)).data).toEqual([])
     expect((await m.board()).data.map((d) => d.deal_id)).not.toContain(id)
@@ -209,7 +210,7 @@ describe('the payment window', () => {
     const seller = await trader(t, { zna: '50' })
     const total = await held(buyer, seller)
     const id = await published(t, buyer, '50')
-    expect(await m.match(seller.token, id)).toMatchObject(ok)
+    expect(await m.match(seller.token, id)).toMatchObject(succeeded)
     t.clock.advance(t.config.dealPayWindowMs - 1)
     await expireDue(t.ctx)
     expect(await status(id)).toBe(1)
@@ -228,14 +229,14 @@ describe('the payment window', () => {
     expect(await m.detail(seller.token, id)).toEqual(refused('交易不存在'))
 
     // Back on the board it is matched again, with an escrow of its own.
-    expect(await m.match(seller.token, id)).toMatchObject(ok)
+    expect(await m.match(seller.token, id)).toMatchObject(succeeded)
     expect(await zna(t, seller.id)).toEqual([{ available: 0n, frozen: u('50') }])
     await ledgerClean()
   })
 
   it.each([
-    ['the buyer reads the deal', (id: number, b: Trader) => m.detail(b.token, id), ok],
-    ['the seller lists the deals in progress', (_id: number, _b: Trader, s: Trader) => m.mine(s.token, 0), ok],
+    ['the buyer reads the deal', (id: number, b: Trader) => m.detail(b.token, id), succeeded],
+    ['the seller lists the deals in progress', (_id: number, _b: Trader, s: Trader) => m.mine(s.token, 0), succeeded],
     ['the buyer uploads a proof too late', (id: number, b: Trader) => m.upload(b.token, id), refused('付款时间已过，该交易已重新挂单')],
   ] as const)('returns an overdue match before answering when %s', async (_case, step, answer) => {
     const buyer = await trader(t)
@@ -278,7 +279,7 @@ describe('the payment window', () => {
       const seller = await trader(t, { zna: '20' })
       const id = await published(t, buyer, '20')
       await m.match(seller.token, id)
-      expect(await m.upload(buyer.token, id)).toMatchObject(ok)
+      expect(await m.upload(buyer.token, id)).toMatchObject(succeeded)
       t.clock.advance(10 * t.config.dealPayWindowMs)
       await expireDue(t.ctx)
       expect(await m.detail(buyer.token, id)).toMatchObject({ code: 200, data: { deal_info: { status: 2 } } })
@@ -394,7 +395,7 @@ describe('the state machine', () => {
     for (const step of ['match', 'cancel', 'upload', 'confirm', 'detail'] as const) {
       expect((await take(step, { ...deal.outsider, token: '' }, deal.id)).code).toBe(404)
     }
-    expect(await m.board()).toMatchObject(ok)
+    expect(await m.board()).toMatchObject(succeeded)
   })
 })
 
@@ -450,14 +451,14 @@ describe('the second-level password', () => {
     const id = await published(t, await trader(t))
     expect((await m.match(buyer.token, id)).msg).toBe('二级密码错误次数过多，请30分钟后再试')
     t.clock.advance(PAYPWD_RULE.windowMs)
-    expect(await m.publish(buyer.token, '10', '1.2')).toMatchObject(ok)
+    expect(await m.publish(buyer.token, '10', '1.2')).toMatchObject(succeeded)
   })
 
   it('forgets wrong attempts once the right password is given', async () => {
     const buyer = await trader(t)
     for (let round = 0; round < 2; round++) {
       for (let i = 0; i < PAYPWD_RULE.limit - 1; i++) expect((await m.publish(buyer.token, '10', '1.2', 'wrong-pass')).msg).toBe('二级密码错误')
-      expect(await m.publish(buyer.token, '10', '1.2')).toMatchObject(ok)
+      expect(await m.publish(buyer.token, '10', '1.2')).toMatchObject(succeeded)
     }
   })
 })
