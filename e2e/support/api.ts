@@ -1,21 +1,24 @@
 // The service's calls straight from a road, for preparing members as the app would (an SMS
 // code, a reset) and for reading what the screens do not show in one place.
+import type { CallData, CallParams, CallPath, Envelope } from '@tavori/contract'
 import type { Stack } from './stack'
 
-export interface Answer<T = unknown> {
-  code: number | string
-  msg: string
-  data: T
-}
+/** A call's parameters (a call without any takes none: zod's `{}`), with the session's token. */
+export type RoadParams<P extends CallPath> = (CallParams<P> extends Record<string, never> ? {} : CallParams<P>) & { token?: string }
 
-/** POSTs `params` form-encoded to "/index.php" + `path`; throws unless the service answered 200. */
-export async function call<T = unknown>(stack: Pick<Stack, 'origin'>, path: string, params: Record<string, string> = {}): Promise<T> {
+/**
+ * POSTs `params` form-encoded to "/index.php" + `path`, as the app encodes them (null as the
+ * empty text, undefined left out); the call's data, or a throw unless the service answered 200.
+ */
+export async function call<P extends CallPath>(stack: Pick<Stack, 'origin'>, path: P, params: RoadParams<P>): Promise<CallData<P>> {
+  const form = new URLSearchParams()
+  for (const [name, value] of Object.entries(params)) if (value !== undefined) form.append(name, String(value ?? ''))
   const res = await fetch(`${stack.origin}/index.php${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(params).toString(),
+    body: form.toString(),
   })
-  const answer = (await res.json()) as Answer<T>
+  const answer = (await res.json()) as Envelope<CallData<P>>
   if (String(answer.code) !== '200') throw new Error(`${path} refused (${answer.code}): ${answer.msg}`)
   return answer.data
 }
@@ -30,7 +33,7 @@ export async function lastCodeFor(stack: Pick<Stack, 'op'>, mobile: string): Pro
 
 /** Logs the member in at the service; the session's token. */
 export async function loginToken(stack: Pick<Stack, 'origin'>, mobile: string, password: string): Promise<string> {
-  const member = await call<{ token: string }>(stack, '/api/login/check_login', { user_mobile: mobile, user_password: password, uuid: 'e2e-road' })
+  const member = await call(stack, '/api/login/check_login', { user_mobile: mobile, user_password: password, uuid: 'e2e-road' })
   return member.token
 }
 

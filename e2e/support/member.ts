@@ -58,6 +58,6 @@ export async function toast(page: Page, text: string): Promise<void> {
 /** The member's available ZNA as the service reports it to the session stored on `page`. */
 export async function znaAtService(stack: Pick<Stack, 'origin'>, page: Page): Promise<number> {
   const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('user_cookie') || '{}') as { token?: string }).token ?? '')
-  const money = await call<{ money_1: string }>(stack, '/api/user/get_user_money', { token })
+  const money = await call(stack, '/api/user/get_user_money', { token })
   return Number(money.money_1)
 }

@@ -20,9 +20,10 @@ export const BANK_CARD = '6225880112345674'
 
 export async function verifyRealName(stack: Stack, member: { mobile: string; password: string }, record: RealNameRecord): Promise<void> {
   const token = await loginToken(stack, member.mobile, member.password)
-  await call(stack, '/api/User/edit_user_real', { alipay: '', bank_name: '招商银行', bank_card: BANK_CARD, ...record, token })
+  await call(stack, '/api/user/edit_user_real', { alipay: '', bank_name: '招商银行', bank_card: BANK_CARD, ...record, token })
   await stack.op(['review-real', '--member', member.mobile, '--pass'])
-  const order = await call<{ order_no: string }>(stack, '/api/payment/pay_wxpay', { type: '5', token })
+  const order = await call(stack, '/api/payment/pay_wxpay', { type: '5', token })
+  if (!('order_no' in order)) throw new Error('the service is not set up with the sandbox payment provider')
   await call(stack, '/api/payment/sandbox_confirm', { order_no: order.order_no, token })
   await call(stack, '/api/login/logout', { token })
 }
