@@ -68,7 +68,7 @@ async function openNews({ nav = { code: 200, msg: '', data: CHANNELS }, record }
   const platform = new FakePlatform()
   platform.on(NAV, nav)
   platform.on(NOTES, { code: 200, msg: '', data: NOTE_LIST })
-  platform.on(LIST, (req) => listOf(req.params.type))
+  platform.on(LIST, (req) => listOf(req.params.type!))
   platform.on(REPORT, { code: 200, msg: '', data: null })
   h = await mountApp({ platform, storage: record ? { user_cookie: record } : {} })
   return h

@@ -30,7 +30,7 @@ interface Service {
 async function openTeam(query = '', { record = memberRecord({ nick_name: '阿明', head_pic: 'http://service.test/uploads/me.png' }), sums = SUMS, team }: Service = {}): Promise<Harness> {
   const platform = new FakePlatform()
   platform.on(SUM, ok(sums))
-  platform.on(LIST, (req) => ok(team ? team(req.params.type) : [teamMember(`成员${req.params.type}`)]))
+  platform.on(LIST, (req) => ok(team ? team(req.params.type!) : [teamMember(`成员${req.params.type}`)]))
   h = await mount({ platform, route: '/pages/user/share_user' + query, storage: record ? { user_cookie: record } : {} })
   return h
 }

@@ -27,7 +27,7 @@ async function openBooks(route = '/pages/user/user_book', { onSale = [book(7), b
   const platform = new FakePlatform()
   platform.on(TODAY, ok({ share_times: 1, view_fen: 2, view_miao: 30 }))
   platform.on(ON_SALE, ok(onSale))
-  platform.on(MINE, (req) => ok(lists ? lists(req.params.type) : [mine(`我的${req.params.type}`, 0)]))
+  platform.on(MINE, (req) => ok(lists ? lists(req.params.type!) : [mine(`我的${req.params.type}`, 0)]))
   platform.on(BUY, ok(null))
   h = await mount({ platform, route })
   return h

@@ -17,7 +17,7 @@ import { FakeUi } from './ui'
 export { FakeAddressBar } from './address'
 export { fakePicture } from './pickers'
 export { ok } from './network'
-export type { CallAnswer, CallHandler, NetworkFailure, RawAnswer, RecordedRequest, Refusal, RouteHandler, ScriptedAnswer, Success } from './network'
+export type { CallAnswer, CallHandler, CallRequest, NetworkFailure, RawAnswer, RecordedRequest, Refusal, RouteHandler, ScriptedAnswer, Success } from './network'
 export type { PaymentScript } from './payment'
 
 export interface FakeOptions {
@@ -136,7 +136,7 @@ export class FakePlatform implements Platform {
   }
 
   /** Requests sent to the call `path`. */
-  sent(path: CallPath) {
+  sent<P extends CallPath>(path: P) {
     return this.service.sent(path)
   }
 

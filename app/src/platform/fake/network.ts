@@ -1,6 +1,6 @@
 // The scripted service: every request the app sends is recorded with its form parameters
 // decoded, and answered from the routes a test set up (none set: a network failure).
-import type { CallData, CallPath, Envelope } from '@tavori/contract'
+import type { CallData, CallParams, CallPath, Envelope } from '@tavori/contract'
 import type { Download, Http, HttpRequest, HttpResponse, Upload, UploadRequest } from '../types'
 
 /** One request the app sent, with its form parameters decoded. */
@@ -13,6 +13,11 @@ export interface RecordedRequest {
   params: Record<string, string>
 }
 
+/** A request to the call `P`: its form parameters by the names the call takes, and `token`. */
+export type CallRequest<P extends CallPath> = Omit<RecordedRequest, 'params'> & {
+  params: Partial<Record<(keyof CallParams<P> & string) | 'token', string>>
+}
+
 /** A body sent as it is, with its HTTP status (200 by default). */
 export type RawAnswer = { raw: string; status?: number }
 /** No answer at all: the request fails as a lost connection does. */
@@ -21,11 +26,11 @@ export type NetworkFailure = { network: true }
 /** A success of a call: code 200 with the call's data. */
 export type Success<D> = Envelope<D> & { code: 200 }
 /** A refusal or a lost session: a code other than 200, the message the member is shown. */
-export type Refusal = { code: number; msg: string; data?: null }
+export type Refusal = Omit<Envelope<null>, 'data'> & { data?: null }
 
 /** What a scripted call answers: its success, a refusal, a raw HTTP answer, or a network failure. */
 export type CallAnswer<P extends CallPath> = Success<CallData<P>> | Refusal | RawAnswer | NetworkFailure
-export type CallHandler<P extends CallPath> = (req: RecordedRequest) => CallAnswer<P> | Promise<CallAnswer<P>>
+export type CallHandler<P extends CallPath> = (req: CallRequest<P>) => CallAnswer<P> | Promise<CallAnswer<P>>
 
 /**
  * What an address outside the contract answers (a host, or a transport test's made-up call):
@@ -67,7 +72,8 @@ export class FakeService {
 
   /** Answers a call of the contract; the answer's data must be the call's. */
   on<P extends CallPath>(path: P, answer: CallAnswer<P> | CallHandler<P>): void {
-    this.onAddress(path, answer)
+    // The recorded request carries the form as sent; the handler reads it by the call's names.
+    this.onAddress(path, answer as ScriptedAnswer | RouteHandler)
   }
 
   /** Answers an address outside the contract: a host ("http://…/update_app.php") or a made-up path. */
@@ -76,8 +82,8 @@ export class FakeService {
   }
 
   /** Requests sent to a call, whatever case the app wrote its family in. */
-  sent(path: CallPath): RecordedRequest[] {
-    return this.requests.filter((r) => callPathOf(r.path) === path)
+  sent<P extends CallPath>(path: P): CallRequest<P>[] {
+    return this.requests.filter((r) => callPathOf(r.path) === path) as CallRequest<P>[]
   }
 
   /** Requests sent to exactly this address, as the app wrote it. */
