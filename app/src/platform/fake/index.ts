@@ -1,12 +1,12 @@
 // The platform for tests: it records what the app did and lets a test answer for the
 // service, the dialogs, the runtime and the other facilities. Each facility lives in its own
 // module, as in `web/`; this class puts them together and keeps their records at hand.
+import type { CallPath } from '@tavori/contract'
 import type { AddressBar, AppProperties, Log, Platform, QrEncoder, SystemInfo } from '../types'
 import { FakeAddressBar } from './address'
 import { FakeFiles } from './files'
 import { FakeLinks } from './links'
-import type { CallPath } from '@tavori/contract'
-import { FakeService, type CallAnswer, type CallHandler, type RouteHandler, type ScriptedAnswer } from './network'
+import { FakeService, type CallAnswer, type CallHandler, type RouteHandler, type Scripted, type ScriptedAnswer } from './network'
 import { FakePayment } from './payment'
 import { FakePickers } from './pickers'
 import { FakeRuntime } from './runtime'
@@ -124,8 +124,8 @@ export class FakePlatform implements Platform {
    * Answers the call `path` (without the base) with its success, a refusal, a raw answer or a
    * network failure; a later answer replaces an earlier one.
    */
-  on<P extends CallPath>(path: P, answer: CallAnswer<P> | CallHandler<P>): this {
-    this.service.on(path, answer)
+  on<P extends CallPath, A extends CallAnswer<P> | CallHandler<P>>(path: P, answer: A & Scripted<P, A>): this {
+    this.service.on<P, A>(path, answer)
     return this
   }
 

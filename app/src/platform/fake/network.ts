@@ -31,6 +31,11 @@ export type Refusal = Omit<Envelope<null>, 'data'> & { data?: null }
 /** What a scripted call answers: its success, a refusal, a raw HTTP answer, or a network failure. */
 export type CallAnswer<P extends CallPath> = Success<CallData<P>> | Refusal | RawAnswer | NetworkFailure
 export type CallHandler<P extends CallPath> = (req: CallRequest<P>) => CallAnswer<P> | Promise<CallAnswer<P>>
+/**
+ * An answer as `on` takes it: code 200 must come with the call's data. (A refusal's code is any
+ * number, so without this a data-less `{ code: 200 }` would pass for one.)
+ */
+export type Scripted<P extends CallPath, A> = A extends { code: 200 } ? Success<CallData<P>> : A
 
 /**
  * What an address outside the contract answers (a host, or a transport test's made-up call):
@@ -71,7 +76,7 @@ export class FakeService {
   constructor(readonly base: string) {}
 
   /** Answers a call of the contract; the answer's data must be the call's. */
-  on<P extends CallPath>(path: P, answer: CallAnswer<P> | CallHandler<P>): void {
+  on<P extends CallPath, A extends CallAnswer<P> | CallHandler<P>>(path: P, answer: A & Scripted<P, A>): void {
     // The recorded request carries the form as sent; the handler reads it by the call's names.
     this.onAddress(path, answer as ScriptedAnswer | RouteHandler)
   }
