@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { ShopRecord, ShopStatus } from '@tavori/contract'
 import { shopChecks, uploadedPicture } from '@/common/merchant'
 import { fakePicture, FakePlatform, ok, type CallAnswer, type PaymentScript } from '@/platform/fake'
-import { memberRecord, screenTests, type Harness } from './harness'
+import { memberRecord, offContract, screenTests, type Harness } from './harness'
 
 const GET = '/api/user/get_user_shop'
 const APPLY = '/api/user/apply_shop'
@@ -65,8 +65,7 @@ describe('merchant screen', () => {
     [1, ['支付开通费用2200元', 'ZNA支付'], null],
     [2, [], '系统正在审核,请保证电话畅通！'],
     [3, [], '商户审核已成功,内容无法修改!如有需求,请联系客服！'],
-    // A step the service does not name (yet) shows no action.
-    [9 as ShopStatus, [], null],
+    [offContract(9), [], null],
   ])('step %s', async (status, shown, text) => {
     await openShop(status, new FakePlatform(), { shop_name: '阿明小店', shop_img: 'http://service.test/upload/shop/a.png' })
     expect(buttons()).toEqual(shown)
