@@ -30,7 +30,7 @@ export interface Command<O extends Options = Options> {
 
 /** Declares a command; its `run` gets the values of exactly the flags it declares. */
 export function command<const O extends Options>(entry: Command<O>): Command {
-  return entry as unknown as Command
+  return entry
 }
 
 /** Refused before the command runs (an unknown flag, a missing value): shown with its usage. */
