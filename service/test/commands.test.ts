@@ -2,6 +2,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { wholeFlag, type WholeFlag } from '../src/commands/arguments.js'
+import { commands } from '../src/commands/index.js'
+import { Refusal } from '../src/domain/errors.js'
 import { createPasswordHasher } from '../src/domain/passwords.js'
 import { insertOutbox } from '../src/db/sms.js'
 import { freshStore, nextPhone, runCommand } from './helpers.js'
@@ -132,5 +135,76 @@ describe.concurrent('start --demo', () => {
     } finally {
       await demoStore.drop()
     }
+  })
+})
+
+describe.concurrent('the command line', () => {
+  const CREDIT_USAGE = 'Usage: tavori credit --mobile N --fund ZNA --amount 12.5 --reason TEXT [--key K]\n'
+
+  it('help lists every command with its usage, and is what a bare call prints', async () => {
+    const [help, bare] = await Promise.all([cli(['help']).done, cli([]).done])
+    expect(help).toMatchObject({ code: 0, stderr: '' })
+    expect(help.stdout).toMatch(/^Usage: tavori <command>\n\n/)
+    const listed = [...help.stdout.matchAll(/^ {2}([a-z-]+)/gm)].map((m) => m[1])
+    expect(listed).toEqual(commands.map((c) => c.name))
+    expect(help.stdout).toContain('\n  restock --id VARIANT --pieces K  add K pieces to a variant\'s stock (--pieces=-K takes K\n')
+    expect(bare).toEqual(help)
+  })
+
+  it('help NAME prints that command\'s usage and what it does', async () => {
+    expect(await cli(['help', 'credit']).done).toEqual({
+      code: 0,
+      stdout: `${CREDIT_USAGE}\n  add to the member's balance (the key makes a repeat a no-op)\n`,
+      stderr: '',
+    })
+  })
+
+  it.each([
+    ['an unknown flag', ['credit', '--bogus', '1'], "Unknown option '--bogus'", CREDIT_USAGE],
+    ["another command's flag", ['credit', '--mobile', '13700000009', '--demo'], "Unknown option '--demo'", CREDIT_USAGE],
+    ['a flag without its value', ['ship-order', '--id'], "Option '--id <value>' argument missing", 'Usage: tavori ship-order --id N\n'],
+    ['a word where none is taken', ['ledger-check', 'now'], "Unexpected argument 'now'. This command does not take positional arguments", 'Usage: tavori ledger-check\n'],
+    ['help for two commands', ['help', 'credit', 'debit'], "help takes one command's name, not 2", 'Usage: tavori help [COMMAND]\n'],
+  ])('refuses %s with the command\'s usage, before it runs', async (_case, args, message, usage) => {
+    expect(await cli(args).done).toEqual({ code: 2, stdout: '', stderr: `${message}\n${usage}` })
+  })
+
+  it.each([[['frobnicate', '--mobile', '1']], [['help', 'frobnicate']]])('refuses an unknown command with the listing: %o', async (args) => {
+    const [refused, help] = await Promise.all([cli(args).done, cli(['help']).done])
+    expect(refused).toEqual({ code: 2, stdout: help.stdout, stderr: "Unknown command 'frobnicate'\n" })
+  })
+
+  it("the README's table lists each command's usage, in the table's order", () => {
+    const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../../README.md'), 'utf8')
+    const section = readme.slice(readme.indexOf('## Operating it'))
+    const rows = section.slice(0, section.indexOf('\n\n', section.indexOf('| command |'))).split('\n')
+    const listed = rows
+      .filter((row) => row.startsWith('| `'))
+      .flatMap((row) => [...row.replaceAll('\\|', '\0').split(' | ')[0]!.matchAll(/`([^`]+)`/g)].map((m) => m[1]!.replaceAll('\0', '|')))
+    expect(listed).toEqual(commands.map((c) => (c.usage ? `${c.name} ${c.usage}` : c.name)))
+  })
+})
+
+describe('whole numbers of flags', () => {
+  const MIN = Number.MIN_SAFE_INTEGER
+  it.each<[string | undefined, WholeFlag, number | string]>([
+    ['12', {}, 12],
+    ['0', {}, 0],
+    [undefined, { fallback: 50 }, 50],
+    ['-4', { min: MIN }, -4],
+    [undefined, {}, '--n is required'],
+    ['', {}, '--n is required'],
+    ['', { fallback: 50 }, '--n is a whole number'],
+    ['-4', {}, '--n is a whole number'],
+    ['1.5', {}, '--n is a whole number'],
+    ['1e3', {}, '--n is a whole number'],
+    [' 7', {}, '--n is a whole number'],
+    ['9007199254740993', {}, '--n is a whole number'],
+    ['0', { min: 1 }, '--n is a positive whole number'],
+    ['1001', { min: 1, max: 1000 }, '--n is a whole number from 1 to 1000'],
+    ['x', { says: 'is the position, from 0' }, '--n is the position, from 0'],
+  ])('%o with %o: %s', (value, rule, expected) => {
+    if (typeof expected === 'number') expect(wholeFlag(value, 'n', rule)).toBe(expected)
+    else expect(() => wholeFlag(value, 'n', rule)).toThrow(new Refusal(expected))
   })
 })

@@ -4,22 +4,13 @@ import type { Database } from '../db/index.js'
 import { findMemberByMobile } from '../db/members.js'
 import { Refusal } from '../domain/errors.js'
 import { CURRENCIES, checkLedger, formatAmount, isCurrency, parseAmount, transfer } from '../domain/ledger/index.js'
+import { need, say } from './arguments.js'
+import { command, VALUE, type Values } from './command.js'
 
-export interface MoveOptions {
-  mobile?: string
-  fund?: string
-  amount?: string
-  reason?: string
-  key?: string
-}
-
-function need(value: string | undefined, name: string): string {
-  if (!value) throw new Refusal(`--${name} is required`)
-  return value
-}
+const MOVE = { mobile: VALUE, fund: VALUE, amount: VALUE, reason: VALUE, key: VALUE } as const
 
 /** credit: issuance → the member's available amount; debit: the other way. */
-export async function operatorMove({ db }: Database, direction: 'credit' | 'debit', opts: MoveOptions): Promise<void> {
+async function operatorMove({ db }: Database, direction: 'credit' | 'debit', opts: Values<typeof MOVE>): Promise<void> {
   const mobile = need(opts.mobile, 'mobile')
   const fund = need(opts.fund, 'fund')
   if (!isCurrency(fund)) throw new Refusal(`--fund is one of ${CURRENCIES.join(', ')}`)
@@ -41,23 +32,46 @@ export async function operatorMove({ db }: Database, direction: 'credit' | 'debi
     reason,
   })
   const what = `${formatAmount(amount)} ${fund} ${direction === 'credit' ? 'to' : 'from'} ${mobile} (member ${member.id})`
-  process.stdout.write(
+  say(
     outcome.applied
-      ? `${direction === 'credit' ? 'Credited' : 'Debited'} ${what}: "${reason}" (key ${key})\n`
-      : `Key ${key} was applied before; nothing changed.\n`,
+      ? `${direction === 'credit' ? 'Credited' : 'Debited'} ${what}: "${reason}" (key ${key})`
+      : `Key ${key} was applied before; nothing changed.`,
   )
 }
 
-/** Prints each currency's totals and every fault; refuses (exit 1) when there is any. */
-export async function ledgerCheck({ db }: Database): Promise<void> {
-  const report = await checkLedger(db)
-  for (const c of report.currencies) {
-    process.stdout.write(
-      `${c.currency.padEnd(3)}  accounts ${c.accounts}  members hold ${formatAmount(c.members)}  ` +
-        `frozen ${formatAmount(c.frozen)}  total ${formatAmount(c.available + c.frozen)}\n`,
-    )
-  }
-  for (const fault of report.faults) process.stdout.write(`FAULT ${fault}\n`)
-  if (report.faults.length > 0) throw new Refusal(`ledger-check found ${report.faults.length} faults`)
-  process.stdout.write('No faults.\n')
-}
+export const ledgerCommands = [
+  command({
+    name: 'credit',
+    usage: '--mobile N --fund ZNA --amount 12.5 --reason TEXT [--key K]',
+    about: ["add to the member's balance (the key makes a repeat a no-op)"],
+    options: MOVE,
+    run: async (o, session) => operatorMove((await session.open()).database, 'credit', o),
+  }),
+  command({
+    name: 'debit',
+    usage: '--mobile N --fund ZNA --amount 12.5 --reason TEXT [--key K]',
+    about: ["take from the member's available balance"],
+    options: MOVE,
+    run: async (o, session) => operatorMove((await session.open()).database, 'debit', o),
+  }),
+  command({
+    name: 'ledger-check',
+    usage: '',
+    about: ['audit the ledger: totals per currency, every fault'],
+    options: {},
+    /** Prints each currency's totals and every fault; refuses (exit 1) when there is any. */
+    async run(_o, session) {
+      const { db } = (await session.open()).database
+      const report = await checkLedger(db)
+      for (const c of report.currencies) {
+        say(
+          `${c.currency.padEnd(3)}  accounts ${c.accounts}  members hold ${formatAmount(c.members)}  ` +
+            `frozen ${formatAmount(c.frozen)}  total ${formatAmount(c.available + c.frozen)}`,
+        )
+      }
+      for (const fault of report.faults) say(`FAULT ${fault}`)
+      if (report.faults.length > 0) throw new Refusal(`ledger-check found ${report.faults.length} faults`)
+      say('No faults.')
+    },
+  }),
+]

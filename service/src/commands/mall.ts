@@ -1,64 +1,19 @@
 // Operator commands of the mall: the category tree, products, the mall home, orders and shipping.
 import path from 'node:path'
-import type { Config } from '../config.js'
-import type { Database } from '../db/index.js'
 import { ordersByState, orderLines } from '../db/mall.js'
 import { Refusal } from '../domain/errors.js'
-import { formatAmount, parseAmount, serviceTime } from '../domain/ledger/index.js'
+import { formatAmount, serviceTime } from '../domain/ledger/index.js'
 import { HOME_SECTIONS, addCategory, addProduct, arrangeHome, restock, setOnSale, type HomeEntry, type NewVariant } from '../domain/mall/admin.js'
 import { STATE_NAMES, expireOverdueOrders, shipOrder } from '../domain/mall/orders.js'
-import { createContext } from '../setup.js'
-import { readFile } from './news.js'
-
-export interface MallOptions {
-  name?: string
-  parent?: string
-  picture?: string
-  category?: string
-  price?: string
-  'market-price'?: string
-  shipping?: string
-  variant?: string[]
-  pictures?: string
-  description?: string
-  tag?: string
-  notice?: string
-  promotions?: string
-  services?: string
-  position?: string
-  file?: string
-  state?: string
-  limit?: string
-  id?: string
-  pieces?: string
-}
-
-export type MallCommand = 'add-category' | 'add-product' | 'take-off-sale' | 'put-on-sale' | 'restock' | 'set-mall-home' | 'list-orders' | 'ship-order'
-
-function need(value: string | undefined, name: string): string {
-  if (value === undefined || value === '') throw new Refusal(`--${name} is required`)
-  return value
-}
-
-function amount(value: string, name: string): bigint {
-  const units = parseAmount(value)
-  if (units === null) throw new Refusal(`${name} is an amount like 12.5 (at most 6 decimals)`)
-  return units
-}
-
-function whole(value: string | undefined, name: string, fallback?: number): number {
-  if (value === undefined && fallback !== undefined) return fallback
-  const text = need(value, name)
-  if (!/^\d+$/.test(text)) throw new Refusal(`--${name} is a whole number`)
-  return Number(text)
-}
+import { amount, amountFlag, need, readInput, readJson, say, wholeFlag, wholeNumber } from './arguments.js'
+import { command, REPEATED, VALUE } from './command.js'
 
 /** "小号:0:10[:picture.png]": the name, its own price (0: the product's), the stock, a picture. */
 function variant(text: string): NewVariant {
   const [name, price, stock, picture] = text.split(':')
   if (!name || price === undefined || stock === undefined) throw new Refusal(`--variant is NAME:PRICE:STOCK[:PICTURE] (${text})`)
-  if (!/^\d+$/.test(stock)) throw new Refusal(`the stock of ${name} is a whole number`)
-  return { name, price: amount(price, `the price of ${name}`), stock: Number(stock), picture: picture ? readFile(picture, 'picture') : null }
+  const pieces = wholeNumber(stock, `the stock of ${name} is a whole number`)
+  return { name, price: amount(price, `the price of ${name}`), stock: pieces, picture: picture ? readInput(picture, 'picture') : null }
 }
 
 function list(text: string | undefined, separator: string): string[] {
@@ -70,13 +25,7 @@ function list(text: string | undefined, separator: string): string[] {
 
 /** The home arrangement from a JSON file: pictures are named relative to the file. */
 function homeEntries(file: string): HomeEntry[] {
-  let value: unknown
-  try {
-    value = JSON.parse(readFile(file, 'home').toString('utf8'))
-  } catch (err) {
-    if (err instanceof Refusal) throw err
-    throw new Refusal(`${file} is not JSON: ${(err as Error).message}`)
-  }
+  const value = readJson(file, 'home')
   if (!Array.isArray(value)) throw new Refusal(`${file} must hold a list of sections`)
   const dir = path.dirname(file)
   return value.map((raw: unknown, i) => {
@@ -95,7 +44,7 @@ function homeEntries(file: string): HomeEntry[] {
     const picture = text('picture')
     return {
       section: section as HomeEntry['section'],
-      picture: picture ? readFile(path.resolve(dir, picture), 'picture') : null,
+      picture: picture ? readInput(path.resolve(dir, picture), 'picture') : null,
       link: text('link'),
       linkType,
       linkTitle: text('link_title'),
@@ -106,78 +55,148 @@ function homeEntries(file: string): HomeEntry[] {
   })
 }
 
-export async function mallCommand(config: Config, database: Database, command: MallCommand, opts: MallOptions): Promise<void> {
-  const ctx = createContext(config, database)
-  const out = (line: string): void => void process.stdout.write(`${line}\n`)
-  switch (command) {
-    case 'add-category': {
-      const id = await addCategory(ctx, {
-        name: need(opts.name, 'name'),
-        parentId: opts.parent === undefined ? null : whole(opts.parent, 'parent'),
-        picture: opts.picture ? readFile(opts.picture, 'picture') : null,
+const onSale = (name: 'take-off-sale' | 'put-on-sale', about: string[]) =>
+  command({
+    name,
+    usage: '--id N',
+    about,
+    options: { id: VALUE },
+    async run(o, session) {
+      const ctx = await session.context()
+      const id = wholeFlag(o.id, 'id')
+      await setOnSale(ctx, id, name === 'put-on-sale')
+      say(`Product ${id} is ${name === 'put-on-sale' ? 'on sale again' : 'off sale'}.`)
+    },
+  })
+
+export const mallCommands = [
+  command({
+    name: 'add-category',
+    usage: '--name N [--parent ID] [--picture FILE]',
+    about: ['add a mall category (three levels at most) after the others', 'of its level; the lowest level shows the picture'],
+    options: { name: VALUE, parent: VALUE, picture: VALUE },
+    async run(o, session) {
+      const id = await addCategory(await session.context(), {
+        name: need(o.name, 'name'),
+        parentId: o.parent === undefined ? null : wholeFlag(o.parent, 'parent'),
+        picture: o.picture ? readInput(o.picture, 'picture') : null,
       })
-      return out(`Category ${id} added.`)
-    }
-    case 'add-product': {
-      const variants = (opts.variant ?? []).map(variant)
+      say(`Category ${id} added.`)
+    },
+  }),
+  command({
+    name: 'add-product',
+    usage:
+      '--category ID --name N --price P --variant NAME:PRICE:STOCK[:PICTURE] ... [--market-price P] [--shipping P] ' +
+      '[--pictures a.png,b.png] [--description FILE] [--tag T] [--notice T] [--promotions "a|b"] [--services "a|b"] [--position N]',
+    about: [
+      'put a product on sale in the category (listed under it and',
+      'every category above it); one --variant for each variant,',
+      "its PRICE 0 taking the product's price; the first is chosen",
+      'by default; the first picture is the main one',
+    ],
+    options: {
+      category: VALUE,
+      name: VALUE,
+      price: VALUE,
+      variant: REPEATED,
+      'market-price': VALUE,
+      shipping: VALUE,
+      pictures: VALUE,
+      description: VALUE,
+      tag: VALUE,
+      notice: VALUE,
+      promotions: VALUE,
+      services: VALUE,
+      position: VALUE,
+    },
+    async run(o, session) {
+      const ctx = await session.context()
+      const variants = (o.variant ?? []).map(variant)
       if (variants.length === 0) throw new Refusal('--variant is required: NAME:PRICE:STOCK, once for each variant')
       const id = await addProduct(ctx, {
-        categoryId: whole(opts.category, 'category'),
-        name: need(opts.name, 'name'),
-        price: amount(need(opts.price, 'price'), '--price'),
-        marketPrice: amount(opts['market-price'] ?? '0', '--market-price'),
-        shippingFee: amount(opts.shipping ?? '0', '--shipping'),
-        saleTag: opts.tag ?? '',
-        notice: opts.notice ?? '',
-        promotions: list(opts.promotions, '|'),
-        services: list(opts.services, '|'),
-        description: opts.description ? readFile(opts.description, 'description').toString('utf8') : '',
-        pictures: list(opts.pictures, ',').map((p) => readFile(p, 'picture')),
+        categoryId: wholeFlag(o.category, 'category'),
+        name: need(o.name, 'name'),
+        price: amountFlag(o.price, 'price'),
+        marketPrice: amount(o['market-price'] ?? '0', '--market-price'),
+        shippingFee: amount(o.shipping ?? '0', '--shipping'),
+        saleTag: o.tag ?? '',
+        notice: o.notice ?? '',
+        promotions: list(o.promotions, '|'),
+        services: list(o.services, '|'),
+        description: o.description ? readInput(o.description, 'description').toString('utf8') : '',
+        pictures: list(o.pictures, ',').map((p) => readInput(p, 'picture')),
         variants,
-        position: whole(opts.position, 'position', 0),
+        position: wholeFlag(o.position, 'position', { fallback: 0 }),
       })
-      return out(`Product ${id} added with ${variants.length} variant${variants.length === 1 ? '' : 's'}.`)
-    }
-    case 'take-off-sale':
-    case 'put-on-sale': {
-      const id = whole(opts.id, 'id')
-      await setOnSale(ctx, id, command === 'put-on-sale')
-      return out(`Product ${id} is ${command === 'put-on-sale' ? 'on sale again' : 'off sale'}.`)
-    }
-    case 'restock': {
-      const pieces = need(opts.pieces, 'pieces')
-      if (!/^-?\d+$/.test(pieces)) throw new Refusal('--pieces is a whole number (below zero takes pieces away)')
-      const left = await restock(ctx, whole(opts.id, 'id'), Number(pieces))
-      return out(`Variant ${opts.id} has ${left} pieces in stock.`)
-    }
-    case 'set-mall-home': {
-      const entries = homeEntries(need(opts.file, 'file'))
+      say(`Product ${id} added with ${variants.length} variant${variants.length === 1 ? '' : 's'}.`)
+    },
+  }),
+  onSale('take-off-sale', ['take a product out of every list and the mall home (orders', 'made before keep it)']),
+  onSale('put-on-sale', ['put a product taken off sale back in its lists']),
+  command({
+    name: 'restock',
+    usage: '--id VARIANT --pieces K',
+    about: ["add K pieces to a variant's stock (--pieces=-K takes K", 'away, never below zero)'],
+    options: { id: VALUE, pieces: VALUE },
+    async run(o, session) {
+      const ctx = await session.context()
+      const pieces = wholeFlag(o.pieces, 'pieces', { min: Number.MIN_SAFE_INTEGER, says: 'is a whole number (below zero takes pieces away)' })
+      const left = await restock(ctx, wholeFlag(o.id, 'id'), pieces)
+      say(`Variant ${o.id} has ${left} pieces in stock.`)
+    },
+  }),
+  command({
+    name: 'set-mall-home',
+    usage: '--file home.json',
+    about: [
+      "replace the mall home's sections with the JSON list in the",
+      'file: [{"section": "banner"|"nav"|"rec"|"xsms"|"tgsp"|"flhot"|',
+      '"sptj", "picture", "link", "link_type", "link_title", "title",',
+      '"note", "goods": [product ids]}], pictures relative to it',
+    ],
+    options: { file: VALUE },
+    async run(o, session) {
+      const ctx = await session.context()
+      const entries = homeEntries(need(o.file, 'file'))
       await arrangeHome(ctx, entries)
-      return out(`The mall home now has ${entries.length} entries.`)
-    }
-    case 'list-orders': {
-      const state = opts.state === undefined ? null : STATE_NAMES[opts.state]
+      say(`The mall home now has ${entries.length} entries.`)
+    },
+  }),
+  command({
+    name: 'list-orders',
+    usage: '[--state unpaid|paid|shipped|completed|closed] [--limit N]',
+    about: ['the newest orders (50), of one state if given'],
+    options: { state: VALUE, limit: VALUE },
+    async run(o, session) {
+      const ctx = await session.context()
+      const state = o.state === undefined ? null : STATE_NAMES[o.state]
       if (state === undefined) throw new Refusal(`--state is one of ${Object.keys(STATE_NAMES).join(', ')}`)
       await expireOverdueOrders(ctx)
-      const orders = await ordersByState(ctx.db, state, whole(opts.limit, 'limit', 50))
+      const orders = await ordersByState(ctx.db, state, wholeFlag(o.limit, 'limit', { fallback: 50 }))
       const lines = await orderLines(
         ctx.db,
-        orders.map((o) => o.id),
+        orders.map((order) => order.id),
       )
-      if (orders.length === 0) return out('No orders.')
+      if (orders.length === 0) return say('No orders.')
       const names = Object.fromEntries(Object.entries(STATE_NAMES).map(([k, v]) => [v, k]))
-      for (const o of orders) {
-        const goods = (lines.get(o.id) ?? []).map((l) => `${l.name} ${l.variant_name} x${l.number}`).join(', ')
-        out(
-          `${o.id}  ${o.sn}  ${names[o.status]}  ${formatAmount(o.amount)} ZNA  ${serviceTime(o.created_at, ctx.config.serviceTimeZone)}  ` +
-            `member ${o.member_id}  ${goods}  to ${o.address_name} ${o.address_mobile} ${o.address_district} ${o.address_detail}`,
+      for (const order of orders) {
+        const goods = (lines.get(order.id) ?? []).map((l) => `${l.name} ${l.variant_name} x${l.number}`).join(', ')
+        say(
+          `${order.id}  ${order.sn}  ${names[order.status]}  ${formatAmount(order.amount)} ZNA  ${serviceTime(order.created_at, ctx.config.serviceTimeZone)}  ` +
+            `member ${order.member_id}  ${goods}  to ${order.address_name} ${order.address_mobile} ${order.address_district} ${order.address_detail}`,
         )
       }
-      return
-    }
-    case 'ship-order': {
-      const order = await shipOrder(ctx, whole(opts.id, 'id'))
-      return out(`Order ${order.id} (${order.sn}) shipped.`)
-    }
-  }
-}
+    },
+  }),
+  command({
+    name: 'ship-order',
+    usage: '--id N',
+    about: ['mark a paid order shipped'],
+    options: { id: VALUE },
+    async run(o, session) {
+      const order = await shipOrder(await session.context(), wholeFlag(o.id, 'id'))
+      say(`Order ${order.id} (${order.sn}) shipped.`)
+    },
+  }),
+]

@@ -1,74 +1,55 @@
 // Operator commands of the market: the day's price and limits, deals waiting for a decision,
 // and the decision.
-import type { Config } from '../config.js'
-import type { Database } from '../db/index.js'
 import { marketDayOn, waitingDeals } from '../db/market.js'
 import { Refusal } from '../domain/errors.js'
-import { formatAmount, parseAmount, serviceTime } from '../domain/ledger/index.js'
+import { formatAmount, serviceTime } from '../domain/ledger/index.js'
 import { checkDay, resolveDeal, setMarketPrice, today } from '../domain/market/index.js'
 import { NEWS_PICTURE_PATH, dropNewsPicture, pictureType, storeNewsPicture } from '../domain/news/index.js'
-import { createContext } from '../setup.js'
-import { readFile } from './news.js'
+import { amount, readInput, say, wholeFlag } from './arguments.js'
+import { command, VALUE } from './command.js'
 
-export interface MarketOptions {
-  day?: string
-  price?: string
-  min?: string
-  max?: string
-  base?: string
-  rate?: string
-  picture?: string
-  hours?: string
-  limit?: string
-  id?: string
-  to?: string
-}
-
-export type MarketCommand = 'set-market-price' | 'deals-waiting' | 'resolve-deal'
-
-function amount(value: string | undefined, name: string, before: bigint | undefined): bigint {
+/** A day's figure: left out, what it was on the day before, which the first day must give. */
+function figure(value: string | undefined, flag: string, before: bigint | undefined): bigint {
   if (value === undefined || value === '') {
-    if (before === undefined) throw new Refusal(`--${name} is required (no figures were set before)`)
+    if (before === undefined) throw new Refusal(`--${flag} is required (no figures were set before)`)
     return before
   }
-  const units = parseAmount(value)
-  if (units === null) throw new Refusal(`--${name} is an amount like 1.2 (at most 6 decimals)`)
-  return units
-}
-
-function whole(value: string | undefined, name: string, fallback: number): number {
-  if (value === undefined) return fallback
-  if (!/^\d+$/.test(value) || Number(value) < 1) throw new Refusal(`--${name} is a positive whole number`)
-  return Number(value)
+  return amount(value, `--${flag}`, '1.2')
 }
 
 const HOUR = 3_600_000
 
-export async function marketCommand(config: Config, database: Database, command: MarketCommand, opts: MarketOptions): Promise<void> {
-  const ctx = createContext(config, database)
-  const out = (line: string): void => void process.stdout.write(`${line}\n`)
-  const tz = config.serviceTimeZone
-  switch (command) {
-    case 'set-market-price': {
-      // Figures left out stay what they were on the day before.
-      const before = await marketDayOn(ctx.db, checkDay(opts.day ?? today(ctx)))
+export const marketCommands = [
+  command({
+    name: 'set-market-price',
+    usage: '--price P [--min A --max B --base N --rate R] [--day D] [--picture FILE]',
+    about: [
+      "set the market's price for today (or day D, 2026-12-22):",
+      'the price range, the quantity step in ZNA, USD to RMB and',
+      "the board's picture; left out, they stay as before",
+    ],
+    options: { price: VALUE, min: VALUE, max: VALUE, base: VALUE, rate: VALUE, day: VALUE, picture: VALUE },
+    async run(o, session) {
+      const { config } = session
+      const ctx = await session.context()
+      const before = await marketDayOn(ctx.db, checkDay(o.day ?? today(ctx)))
       let picture: string | undefined
-      if (opts.picture) {
-        const bytes = readFile(opts.picture, 'picture')
+      if (o.picture) {
+        const bytes = readInput(o.picture, 'picture')
         if (!pictureType(bytes)) throw new Refusal('--picture must be a PNG, JPEG, WebP or GIF file')
         picture = storeNewsPicture(config, bytes)
       }
       try {
         const day = await setMarketPrice(ctx, {
-          day: opts.day,
-          price: amount(opts.price, 'price', undefined),
-          min: amount(opts.min, 'min', before?.min_price),
-          max: amount(opts.max, 'max', before?.max_price),
-          base: amount(opts.base, 'base', before?.base_number),
-          rate: amount(opts.rate, 'rate', before?.usd_rmb),
+          day: o.day,
+          price: figure(o.price, 'price', undefined),
+          min: figure(o.min, 'min', before?.min_price),
+          max: figure(o.max, 'max', before?.max_price),
+          base: figure(o.base, 'base', before?.base_number),
+          rate: figure(o.rate, 'rate', before?.usd_rmb),
           bgImg: picture && NEWS_PICTURE_PATH + picture,
         })
-        return out(
+        say(
           `Market figures for ${day.day}: price ${formatAmount(day.price)} USD (${formatAmount(day.min_price)} to ` +
             `${formatAmount(day.max_price)}), quantities in multiples of ${formatAmount(day.base_number)} ZNA, ` +
             `1 USD = ${formatAmount(day.usd_rmb)} RMB, board picture ${day.bg_img}.`,
@@ -77,30 +58,42 @@ export async function marketCommand(config: Config, database: Database, command:
         if (picture) dropNewsPicture(config, picture)
         throw err
       }
-    }
-    case 'deals-waiting': {
-      const hours = whole(opts.hours, 'hours', 24)
-      const rows = await waitingDeals(ctx.db, ctx.clock.now() - hours * HOUR, whole(opts.limit, 'limit', 50))
-      if (rows.length === 0) return out(`No deal has waited more than ${hours} hours for the seller's confirmation.`)
+    },
+  }),
+  command({
+    name: 'deals-waiting',
+    usage: '[--hours H] [--limit N]',
+    about: ['deals whose proof has waited more than H hours (24) for', "the seller's confirmation"],
+    options: { hours: VALUE, limit: VALUE },
+    async run(o, session) {
+      const ctx = await session.context()
+      const hours = wholeFlag(o.hours, 'hours', { min: 1, fallback: 24 })
+      const rows = await waitingDeals(ctx.db, ctx.clock.now() - hours * HOUR, wholeFlag(o.limit, 'limit', { min: 1, fallback: 50 }))
+      if (rows.length === 0) return say(`No deal has waited more than ${hours} hours for the seller's confirmation.`)
       for (const d of rows) {
-        out(
+        say(
           `deal ${d.id}: ${formatAmount(d.quantity)} ZNA at ${formatAmount(d.price)} USD (${formatAmount(d.total)} USD), ` +
-            `buyer ${d.buyer_mobile}, seller ${d.seller_mobile}, proof since ${serviceTime(d.paid_at!, tz)}, ` +
+            `buyer ${d.buyer_mobile}, seller ${d.seller_mobile}, proof since ${serviceTime(d.paid_at!, ctx.config.serviceTimeZone)}, ` +
             `${d.proofs} picture${d.proofs === 1 ? '' : 's'}: ${NEWS_PICTURE_PATH}${d.proof}`,
         )
       }
-      return
-    }
-    case 'resolve-deal': {
-      if (opts.id === undefined) throw new Refusal('--id is required')
-      const id = whole(opts.id, 'id', 0)
-      if (opts.to !== 'buyer' && opts.to !== 'seller') throw new Refusal('--to is buyer (the payment arrived) or seller (it did not)')
-      const deal = await resolveDeal(ctx, id, opts.to)
-      return out(
-        opts.to === 'buyer'
+    },
+  }),
+  command({
+    name: 'resolve-deal',
+    usage: '--id N --to buyer|seller',
+    about: ['decide a proven deal: buyer = the payment arrived, the held', 'ZNA goes to the buyer; seller = it did not, it goes back'],
+    options: { id: VALUE, to: VALUE },
+    async run(o, session) {
+      const ctx = await session.context()
+      const id = wholeFlag(o.id, 'id', { min: 1 })
+      if (o.to !== 'buyer' && o.to !== 'seller') throw new Refusal('--to is buyer (the payment arrived) or seller (it did not)')
+      const deal = await resolveDeal(ctx, id, o.to)
+      say(
+        o.to === 'buyer'
           ? `Deal ${deal.id} completed: ${formatAmount(deal.quantity)} ZNA paid out to the buyer.`
           : `Deal ${deal.id} closed: ${formatAmount(deal.quantity)} ZNA returned to the seller.`,
       )
-    }
-  }
-}
+    },
+  }),
+]

@@ -1,89 +1,74 @@
 // Operator commands of the news tab: channels, articles, announcements, help topics, hot words.
-import fs from 'node:fs'
-import type { Config } from '../config.js'
-import type { Database } from '../db/index.js'
-import { Refusal } from '../domain/errors.js'
 import { addChannel, publishArticle, publishHelp, publishNotice, setHotWords } from '../domain/news/index.js'
-import { createContext } from '../setup.js'
-
-export interface NewsOptions {
-  name?: string
-  channel?: string
-  title?: string
-  summary?: string
-  body?: string
-  picture?: string
-  over?: boolean
-  words?: string
-}
-
-function need(value: string | undefined, name: string): string {
-  if (!value) throw new Refusal(`--${name} is required`)
-  return value
-}
-
-export function readFile(file: string, what: string): Buffer {
-  try {
-    return fs.readFileSync(file)
-  } catch (err) {
-    throw new Refusal(`cannot read the ${what} file ${file}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`)
-  }
-}
+import { need, readInput, say, wholeFlag } from './arguments.js'
+import { command, SWITCH, VALUE } from './command.js'
 
 /** The body: HTML from a file, as UTF-8 text. */
-function body(opts: NewsOptions): string {
-  return readFile(need(opts.body, 'body'), 'body').toString('utf8')
-}
+const body = (file: string | undefined): string => readInput(need(file, 'body'), 'body').toString('utf8')
 
-const picture = (opts: NewsOptions) => (opts.picture ? readFile(opts.picture, 'picture') : undefined)
+const picture = (file: string | undefined) => (file ? readInput(file, 'picture') : undefined)
 
-function position(value: string | undefined): number {
-  const text = need(value, 'channel')
-  if (!/^\d+$/.test(text)) throw new Refusal('--channel is the channel\'s position, a whole number from 0 (see add-channel)')
-  return Number(text)
-}
-
-export type NewsCommand = 'add-channel' | 'publish-article' | 'publish-notice' | 'publish-help' | 'set-hot-words'
-
-export async function newsCommand(
-  config: Config,
-  database: Database,
-  command: NewsCommand,
-  opts: NewsOptions,
-  words: string[],
-): Promise<void> {
-  const ctx = createContext(config, database)
-  const out = (line: string): void => void process.stdout.write(`${line}\n`)
-  switch (command) {
-    case 'add-channel': {
-      const at = await addChannel(ctx, need(opts.name, 'name'))
-      return out(`Added the channel "${opts.name!.trim()}" at position ${at}.`)
-    }
-    case 'publish-article': {
-      const channel = position(opts.channel)
+export const newsCommands = [
+  command({
+    name: 'add-channel',
+    usage: '--name N',
+    about: ['add a news channel after the others (prints its position)'],
+    options: { name: VALUE },
+    async run(o, session) {
+      const at = await addChannel(await session.context(), need(o.name, 'name'))
+      say(`Added the channel "${o.name!.trim()}" at position ${at}.`)
+    },
+  }),
+  command({
+    name: 'publish-article',
+    usage: '--channel POS --title T --summary S --body FILE [--picture FILE]',
+    about: ['publish an article in the channel at position POS (0 up);', 'the body is HTML from FILE, the picture a PNG, JPEG, WebP or GIF'],
+    options: { channel: VALUE, title: VALUE, summary: VALUE, body: VALUE, picture: VALUE },
+    async run(o, session) {
+      const ctx = await session.context()
+      const channel = wholeFlag(o.channel, 'channel', { says: "is the channel's position, a whole number from 0 (see add-channel)" })
       const id = await publishArticle(
         ctx,
-        { channel, title: need(opts.title, 'title'), summary: need(opts.summary, 'summary'), body: body(opts) },
-        picture(opts),
+        { channel, title: need(o.title, 'title'), summary: need(o.summary, 'summary'), body: body(o.body) },
+        picture(o.picture),
       )
-      return out(`Published article ${id} in the channel at position ${channel}.`)
-    }
-    case 'publish-notice': {
+      say(`Published article ${id} in the channel at position ${channel}.`)
+    },
+  }),
+  command({
+    name: 'publish-notice',
+    usage: '--title T --summary S --body FILE [--picture FILE] [--over]',
+    about: ['publish an announcement (--over: the event is over)'],
+    options: { title: VALUE, summary: VALUE, body: VALUE, picture: VALUE, over: SWITCH },
+    async run(o, session) {
       const id = await publishNotice(
-        ctx,
-        { title: need(opts.title, 'title'), summary: need(opts.summary, 'summary'), body: body(opts), over: opts.over },
-        picture(opts),
+        await session.context(),
+        { title: need(o.title, 'title'), summary: need(o.summary, 'summary'), body: body(o.body), over: o.over },
+        picture(o.picture),
       )
-      return out(`Published announcement ${id}${opts.over ? ' (shown as over)' : ''}.`)
-    }
-    case 'publish-help': {
-      const id = await publishHelp(ctx, { title: need(opts.title, 'title'), body: body(opts) })
-      return out(`Published help topic ${id}.`)
-    }
-    case 'set-hot-words': {
-      const given = [...words, ...(opts.words ?? '').split(/[,，]/)]
-      const kept = await setHotWords(ctx, given)
-      return out(kept.length ? `Hot words: ${kept.join(', ')}` : 'The hot words are cleared.')
-    }
-  }
-}
+      say(`Published announcement ${id}${o.over ? ' (shown as over)' : ''}.`)
+    },
+  }),
+  command({
+    name: 'publish-help',
+    usage: '--title T --body FILE',
+    about: ['publish a help topic'],
+    options: { title: VALUE, body: VALUE },
+    async run(o, session) {
+      const id = await publishHelp(await session.context(), { title: need(o.title, 'title'), body: body(o.body) })
+      say(`Published help topic ${id}.`)
+    },
+  }),
+  command({
+    name: 'set-hot-words',
+    usage: 'WORD... | --words "a,b,c"',
+    about: ["replace the search screen's hot words (none: clear them)"],
+    options: { words: VALUE },
+    words: true,
+    async run(o, session) {
+      const given = [...session.words, ...(o.words ?? '').split(/[,，]/)]
+      const kept = await setHotWords(await session.context(), given)
+      say(kept.length ? `Hot words: ${kept.join(', ')}` : 'The hot words are cleared.')
+    },
+  }),
+]

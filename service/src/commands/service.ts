@@ -1,0 +1,63 @@
+// Running the service: start it, and bring its database schema up to date.
+import type { AddressInfo } from 'node:net'
+import type { Config } from '../config.js'
+import { say } from './arguments.js'
+import { command, SWITCH } from './command.js'
+
+function listenAddress(config: Config, port: number): string {
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+}
+
+// The web server, every call family and the seed load only here, so that the other commands
+// start without them. The database stays open while the service runs, so not the session's.
+async function start(config: Config, demo: boolean): Promise<void> {
+  const [{ openDatabase }, { migrateToLatest }, { buildApp }, { DEMO_PHONE, seedDemo }] = await Promise.all([
+    import('../db/index.js'),
+    import('../db/migrations/index.js'),
+    import('../app.js'),
+    import('../seed/index.js'),
+  ])
+  const database = openDatabase(config)
+  const { fresh } = await migrateToLatest(database)
+  const app = await buildApp(config, { database })
+  let demoNote = ''
+  if (demo && fresh) {
+    await seedDemo(app.tavori)
+    demoNote = `Demo login: phone ${DEMO_PHONE}; the password is DEMO_PASSWORD (default demo123456).`
+  } else if (demo) {
+    demoNote = 'Demo content is only added to a fresh database; this one already had data.'
+  }
+  await app.listen({ port: config.port, host: config.host })
+  const { port } = app.server.address() as AddressInfo
+  say(`Tavori is running at ${config.publicOrigin || listenAddress(config, port)}`)
+  if (demoNote) say(demoNote)
+  const stop = () => {
+    app
+      .close()
+      .then(() => database.db.destroy())
+      .then(() => process.exit(0), () => process.exit(1))
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+export const serviceCommands = [
+  command({
+    name: 'start',
+    usage: '[--demo]',
+    about: ['migrate, then serve the app and the API on PORT', '(--demo adds demo content to a fresh database)'],
+    options: { demo: SWITCH },
+    run: (o, { config }) => start(config, o.demo),
+  }),
+  command({
+    name: 'migrate',
+    usage: '',
+    about: ['bring the database schema up to date'],
+    options: {},
+    async run(_o, session) {
+      const { fresh } = await session.open()
+      say(fresh ? 'Created the database schema.' : 'The database schema is up to date.')
+    },
+  }),
+]
