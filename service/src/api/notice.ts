@@ -9,7 +9,6 @@ import { Refusal } from '../domain/errors.js'
 import { serviceCounters } from '../domain/member/common.js'
 import { priceHistory } from '../domain/market/index.js'
 import {
-  NEWS_PICTURE_PATH,
   TICKER_LIMIT,
   announcements,
   articlePicturePath,
@@ -21,6 +20,7 @@ import {
   readNews,
   readerTally,
 } from '../domain/news/index.js'
+import { picturePath } from '../domain/pictures.js'
 import { requestOrigin } from '../origin.js'
 
 
@@ -85,7 +85,7 @@ const handlers: { [N in NoticeCall]: Handler<`/api/notice/${N}`> } = {
         data: (await announcements(ctx)).map((n) => ({
           id: n.id,
           title: n.title,
-          img: n.picture ? absoluteUrl(origin, NEWS_PICTURE_PATH + n.picture) : '',
+          img: n.picture ? absoluteUrl(origin, picturePath(n.picture)) : '',
           show_cover: n.over === 1,
           short_desc: n.summary,
         })),

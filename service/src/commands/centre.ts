@@ -3,7 +3,7 @@
 import type { Config } from '../config.js'
 import type { Database } from '../db/index.js'
 import { Refusal } from '../domain/errors.js'
-import { serviceTime } from '../domain/ledger/index.js'
+import { serviceTime } from '../domain/calendar.js'
 import { feedbackList } from '../domain/centre/feedback.js'
 import { realWaiting, reviewReal } from '../domain/centre/real_name.js'
 import { approveShop, shopsWaiting } from '../domain/centre/shop.js'

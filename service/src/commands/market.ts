@@ -4,9 +4,15 @@ import type { Config } from '../config.js'
 import type { Database } from '../db/index.js'
 import { marketDayOn, waitingDeals } from '../db/market.js'
 import { Refusal } from '../domain/errors.js'
-import { formatAmount, parseAmount, serviceTime } from '../domain/ledger/index.js'
+import { formatAmount, parseAmount } from '../domain/ledger/index.js'
+import { serviceTime } from '../domain/calendar.js'
 import { checkDay, resolveDeal, setMarketPrice, today } from '../domain/market/index.js'
-import { NEWS_PICTURE_PATH, dropNewsPicture, pictureType, storeNewsPicture } from '../domain/news/index.js'
+import {
+  PICTURE_PATH as NEWS_PICTURE_PATH,
+  dropPicture as dropNewsPicture,
+  pictureType,
+  storePicture as storeNewsPicture,
+} from '../domain/pictures.js'
 import { createContext } from '../setup.js'
 import { readFile } from './news.js'
 

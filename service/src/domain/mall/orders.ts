@@ -24,9 +24,11 @@ import {
   type OrderRow,
 } from '../../db/mall.js'
 import { Refusal } from '../errors.js'
-import { formatAmount, parseAmount, serviceTime, transfer } from '../ledger/index.js'
+import { serviceTime } from '../calendar.js'
+import { formatAmount, parseAmount, transfer } from '../ledger/index.js'
 import { productAndVariant, unitPrice } from './catalog.js'
-import { mallPicturePath, type PictureAddress } from './pictures.js'
+import type { PictureAddress } from '../pictures.js'
+import { mallPicturePath } from './pictures.js'
 
 /** Pieces one order may hold. */
 export const MAX_ORDER_NUMBER = 99

@@ -1,10 +1,10 @@
 // Browse rewards: on a day the member has browsed news for long enough, each running package
 // pays its daily yield once.
+import { serviceDay } from '../calendar.js'
 import { findMemberDay } from '../../db/news.js'
 import type { Db } from '../../db/index.js'
 import { markPaid, unpaidBooks } from '../../db/packages.js'
 import { transfer } from '../ledger/index.js'
-import { serviceDay } from '../news/calendar.js'
 
 /** Browsing a day needs for the packages to pay: three minutes. */
 export const BROWSE_REWARD_SECONDS = 180

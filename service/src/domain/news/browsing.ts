@@ -4,7 +4,7 @@ import { findSessionByHash } from '../../db/sessions.js'
 import { Refusal } from '../errors.js'
 import { payBrowseRewards } from '../member/rewards.js'
 import { hashToken } from '../sessions.js'
-import { serviceDay } from './calendar.js'
+import { serviceDay } from '../calendar.js'
 
 /** Reports racing for the same stretch of time: the losers look again this often. */
 const ATTEMPTS = 5

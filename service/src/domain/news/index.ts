@@ -1,6 +1,4 @@
 export { creditBrowsing, todayFigures } from './browsing.js'
-export { serviceDay } from './calendar.js'
 export * from './content.js'
-export * from './pictures.js'
 export { forgetOldShareVisits, openSharedArticle } from './share.js'
 export { ReaderTally, readerTally } from './readers.js'
