@@ -1,23 +1,18 @@
 import { absoluteUrl } from './records.js'
-import { family, type Family } from './calls.js'
-import { repeatWhileServing } from './timers.js'
+import { family } from './calls.js'
 import {
   boardList,
   cancelRequest,
   confirmReceipt,
   dealCommon,
   dealDetail,
-  expireDue,
   matchRequest,
   myDeals,
   publishRequest,
   uploadProof,
 } from '../domain/market/index.js'
 
-/** How often matches past their payment window are looked for (reading a deal also does it). */
-export const EXPIRY_EVERY_MS = 60_000
-
-const served = family('deal', {
+export const deal = family('deal', {
   get_deal_common: {
     session: false,
     async handler(_p, { ctx, origin }) {
@@ -95,6 +90,3 @@ const served = family('deal', {
     },
   },
 })
-
-/** The market's calls, and the timer that puts matches past their payment window back on the board. */
-export const deal: Family = repeatWhileServing(served, EXPIRY_EVERY_MS, 'returning overdue market deals failed', expireDue)

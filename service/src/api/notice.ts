@@ -128,7 +128,6 @@ const handlers: { [N in NoticeCall]: Handler<`/api/notice/${N}`> } = {
 /** How long the news calls' answers are kept: a new article, or its readers, show within it. */
 export const ANSWER_TTL_MS = 1000
 const ANSWERS_KEPT = 500
-const READERS_WRITTEN_EVERY_MS = 1000
 const ORIGINS_KEPT = 64
 
 const served = family('notice', handlers)
@@ -145,14 +144,6 @@ export const notice: Family = {
     const ctx = app.tavori
     const tally = readerTally(ctx)
     const cache = new AnswerCache(ANSWER_TTL_MS, ANSWERS_KEPT)
-    const timer = setInterval(() => {
-      tally.flush(ctx.db).catch((err: unknown) => app.log.error({ err }, 'writing article readers failed'))
-    }, READERS_WRITTEN_EVERY_MS)
-    timer.unref()
-    app.addHook('onClose', async () => {
-      clearInterval(timer)
-      await tally.flush(ctx.db)
-    })
 
     // Checking a Host costs more than the rest of a kept answer; there are only a few.
     const origins = new Map<string, string>()

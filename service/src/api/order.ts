@@ -1,13 +1,9 @@
 import { family } from './calls.js'
-import { repeatWhileServing } from './timers.js'
 import { absoluteUrl } from './records.js'
-import { addOrder, cancelOrder, confirmOrder, expireOverdueOrders, orderInfo, orderList } from '../domain/mall/orders.js'
-
-/** How often unpaid orders past their time limit are looked for (reading them also does it). */
-export const ORDER_EXPIRY_EVERY_MS = 60_000
+import { addOrder, cancelOrder, confirmOrder, orderInfo, orderList } from '../domain/mall/orders.js'
 
 // A member's own orders only.
-const served = family('order', {
+export const order = family('order', {
   add_order: {
     session: true,
     async handler(p, { ctx, member }) {
@@ -49,6 +45,3 @@ const served = family('order', {
     },
   },
 })
-
-/** The order calls, and the timer that closes unpaid orders past their time limit and returns their stock. */
-export const order = repeatWhileServing(served, ORDER_EXPIRY_EVERY_MS, 'closing overdue orders failed', expireOverdueOrders)
