@@ -1,4 +1,3 @@
-import { absoluteUrl } from './records.js'
 import { family } from './calls.js'
 import {
   boardList,
@@ -15,8 +14,8 @@ import {
 export const deal = family('deal', {
   get_deal_common: {
     session: false,
-    async handler(_p, { ctx, origin }) {
-      return { data: await dealCommon(ctx, (path) => absoluteUrl(origin, path)) }
+    async handler(_p, { ctx, url }) {
+      return { data: await dealCommon(ctx, url) }
     },
   },
 
@@ -61,8 +60,8 @@ export const deal = family('deal', {
 
   get_deal_detail: {
     session: true,
-    async handler(p, { ctx, member, origin }) {
-      return { data: await dealDetail(ctx, member.id, p.deal_id, (path) => absoluteUrl(origin, path)) }
+    async handler(p, { ctx, member, url }) {
+      return { data: await dealDetail(ctx, member.id, p.deal_id, url) }
     },
   },
 

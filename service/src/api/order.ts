@@ -1,5 +1,4 @@
 import { family } from './calls.js'
-import { absoluteUrl } from './records.js'
 import { addOrder, cancelOrder, confirmOrder, orderInfo, orderList } from '../domain/mall/orders.js'
 
 // A member's own orders only.
@@ -20,14 +19,14 @@ export const order = family('order', {
   },
   get_order_info: {
     session: true,
-    async handler(p, { ctx, member, origin }) {
-      return { data: await orderInfo(ctx, member.id, p.order_id, (path) => absoluteUrl(origin, path)) }
+    async handler(p, { ctx, member, url }) {
+      return { data: await orderInfo(ctx, member.id, p.order_id, url) }
     },
   },
   get_order_list: {
     session: true,
-    async handler(p, { ctx, member, origin }) {
-      return { data: await orderList(ctx, member.id, p.type, (path) => absoluteUrl(origin, path)) }
+    async handler(p, { ctx, member, url }) {
+      return { data: await orderList(ctx, member.id, p.type, url) }
     },
   },
   cancel_order: {

@@ -23,11 +23,11 @@ import {
   type LineRow,
   type OrderRow,
 } from '../../db/mall.js'
-import { Refusal } from '../errors.js'
 import { serviceTime } from '../calendar.js'
+import { Refusal } from '../errors.js'
 import { formatAmount, parseAmount, transfer } from '../ledger/index.js'
-import { productAndVariant, unitPrice } from './catalog.js'
 import type { PictureAddress } from '../pictures.js'
+import { productAndVariant, unitPrice } from './catalog.js'
 import { mallPicturePath } from './pictures.js'
 
 /** Pieces one order may hold. */

@@ -4,8 +4,8 @@ import type { AppContext } from '../../context.js'
 import type { Member } from '../../db/members.js'
 import { findReferrer, setHeadPic, setNickName } from '../../db/profile.js'
 import { Refusal } from '../errors.js'
-import { todayFigures } from '../news/index.js'
 import { PICTURE_NAME, PICTURE_PATH, dropPicture, pictureType, storePicture } from '../pictures.js'
+import { todayFigures } from './browsing.js'
 
 export const NICK_NAME_MAX = 16
 

@@ -1,9 +1,9 @@
 // Browse rewards: on a day the member has browsed news for long enough, each running package
 // pays its daily yield once.
-import { serviceDay } from '../calendar.js'
 import { findMemberDay } from '../../db/news.js'
 import type { Db } from '../../db/index.js'
 import { markPaid, unpaidBooks } from '../../db/packages.js'
+import { serviceDay } from '../calendar.js'
 import { transfer } from '../ledger/index.js'
 
 /** Browsing a day needs for the packages to pay: three minutes. */

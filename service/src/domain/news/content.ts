@@ -16,8 +16,8 @@ import {
   type NewsArticle,
   type Notice,
 } from '../../db/news.js'
-import { Refusal } from '../errors.js'
 import { serviceTime } from '../calendar.js'
+import { Refusal } from '../errors.js'
 import { dropPicture, picturePath, storePicture } from '../pictures.js'
 import { readerTally } from './readers.js'
 
