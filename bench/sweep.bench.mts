@@ -13,7 +13,7 @@ import { loadConfig } from '../service/src/config.js'
 import { openDatabase } from '../service/src/db/index.js'
 import { migrateToLatest } from '../service/src/db/migrations/index.js'
 import { sweep } from '../service/src/domain/housekeeping.js'
-import { serviceDay } from '../service/src/domain/news/calendar.js'
+import { serviceDay } from '../service/src/domain/calendar.js'
 import { createContext } from '../service/src/setup.js'
 import { machine } from './support.mts'
 

@@ -9,7 +9,8 @@ import { families } from './api/index.js'
 import { wechatNotify } from './api/payment.js'
 import { familyPrefix, lowerFamily } from './api/calls.js'
 import { errorHandler, frameworkErrorHandler, notFoundHandler } from './api/envelope.js'
-import { sweep } from './domain/housekeeping.js'
+import { startJobs } from './domain/jobs.js'
+import { serviceJobs } from './jobs.js'
 import { registerHosts } from './hosts/index.js'
 import { registerNewsHosts } from './hosts/news.js'
 import { serveAppFiles } from './app_files.js'
@@ -23,8 +24,6 @@ export interface BuildOptions extends ContextOptions {
   /** Where log lines go (tests read them); standard output otherwise. */
   logStream?: DestinationStream
 }
-
-const SWEEP_EVERY_MS = 10 * 60_000
 
 /** The whole service as a Fastify instance; nothing listens until the caller says so. */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -61,12 +60,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await registerNewsHosts(app, config)
   await serveAppFiles(app, config.appDir, files)
 
-  const timer = setInterval(() => {
-    sweep(app.tavori).catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'))
-  }, SWEEP_EVERY_MS)
-  timer.unref()
+  const jobs = startJobs(app.tavori, serviceJobs, app.log)
   app.addHook('onClose', async () => {
-    clearInterval(timer)
+    await jobs.stop()
     await app.tavori.passwords.close()
     if (!opts.database) await database.db.destroy()
   })

@@ -4,7 +4,7 @@ import { COPY_LOG_EVERY, SWEEP_BATCH } from '../src/db/batches.js'
 import { sweepStatementsAside } from '../src/db/index.js'
 import { insertArticle, insertChannel } from '../src/db/news.js'
 import { sweep } from '../src/domain/housekeeping.js'
-import { serviceDay } from '../src/domain/news/calendar.js'
+import { serviceDay } from '../src/domain/calendar.js'
 import { CODE_TTL_MS } from '../src/domain/sms.js'
 import { DB_KIND, freshStore, member, startService, type TestService } from './helpers.js'
 

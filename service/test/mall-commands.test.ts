@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listCategories, homeItems, productVariants } from '../src/db/mall.js'
-import { newsPicturesDir } from '../src/domain/news/index.js'
+import { picturesDir } from '../src/domain/pictures.js'
 import { freshStore, runCommand } from './helpers.js'
 
 type Store = Awaited<ReturnType<typeof freshStore>>
@@ -53,7 +53,7 @@ describe('mall commands', () => {
       ['大号', 45_000_000n, 5, 0],
     ])
     // Both carousel pictures and the variant's are kept.
-    expect(fs.readdirSync(newsPicturesDir(store.config))).toHaveLength(4)
+    expect(fs.readdirSync(picturesDir(store.config))).toHaveLength(4)
 
     fs.writeFileSync(
       path.join(files, 'home.json'),
@@ -84,10 +84,10 @@ describe('mall commands', () => {
     [['list-orders', '--state', 'lost'], '--state is one of'],
     [['set-mall-home', '--file', '@desc.html'], 'is not JSON'],
   ])('%o is refused with a reason and changes nothing', async (args, reason) => {
-    const before = fs.readdirSync(newsPicturesDir(store.config)).length
+    const before = fs.readdirSync(picturesDir(store.config)).length
     const res = await op(...args)
     expect(res.code).toBe(1)
     expect(res.stderr).toContain(reason)
-    expect(fs.readdirSync(newsPicturesDir(store.config))).toHaveLength(before)
+    expect(fs.readdirSync(picturesDir(store.config))).toHaveLength(before)
   })
 })

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listBooks, listNobleTiers } from '../src/db/packages.js'
-import { newsPicturesDir } from '../src/domain/news/index.js'
+import { picturesDir } from '../src/domain/pictures.js'
 import { freshStore, runCommand } from './helpers.js'
 
 type Store = Awaited<ReturnType<typeof freshStore>>
@@ -47,7 +47,7 @@ describe('member centre commands', () => {
       实名礼包: [0n, null, 7, 500_000n, 100_000n, 2],
     })
     const withPicture = books.find((b) => b.name === '初级浏览包')!
-    expect(fs.readdirSync(newsPicturesDir(store.config))).toEqual([withPicture.picture])
+    expect(fs.readdirSync(picturesDir(store.config))).toEqual([withPicture.picture])
 
     const refusals: Array<[Record<string, string>, string]> = [
       [{ '--price': '0' }, 'a package on sale needs a price above 0'],

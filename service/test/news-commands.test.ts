@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { newsPicturesDir } from '../src/domain/news/index.js'
+import { picturesDir } from '../src/domain/pictures.js'
 import { freshStore, runCommand } from './helpers.js'
 
 type Store = Awaited<ReturnType<typeof freshStore>>
@@ -19,7 +19,7 @@ afterAll(() => store.drop())
 const env = () => ({ DATA_DIR: store.config.dataDir, DATABASE_URL: store.config.databaseUrl, APP_DIR: '', LOG_LEVEL: 'silent' })
 const op = (...args: string[]) => runCommand(args.map((a) => a.replace(/^@/, `${files}/`)), { env: env() }).done
 const db = () => store.database.db
-const pictures = () => (fs.existsSync(newsPicturesDir(store.config)) ? fs.readdirSync(newsPicturesDir(store.config)) : [])
+const pictures = () => (fs.existsSync(picturesDir(store.config)) ? fs.readdirSync(picturesDir(store.config)) : [])
 
 describe('news commands', () => {
   it('add channels, publish into them with a picture, and refuse what would be broken, writing nothing', async () => {

@@ -6,13 +6,13 @@ import { insertArticle } from '../src/db/news.js'
 import {
   NEWS_LIST_LIMIT,
   addChannel,
-  newsPicturesDir,
   publishArticle,
   publishHelp,
   publishNotice,
   readerTally,
   setHotWords,
 } from '../src/domain/news/index.js'
+import { picturesDir } from '../src/domain/pictures.js'
 import { ANSWER_TTL_MS } from '../src/api/notice.js'
 import { CONTENT_POLICY } from '../src/security.js'
 import { login, member, startService, type TestService } from './helpers.js'
@@ -183,13 +183,13 @@ describe('hot words', () => {
 
 describe('news pictures', () => {
   it('serves a stored picture by its name and nothing else from the folder', async () => {
-    const [name] = fs.readdirSync(newsPicturesDir(t.config))
+    const [name] = fs.readdirSync(picturesDir(t.config))
     const res = await t.inject({ method: 'GET', url: `/news/pictures/${name}` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')
     expect(res.rawPayload.equals(PNG)).toBe(true)
 
-    fs.writeFileSync(path.join(newsPicturesDir(t.config), 'notes.txt'), 'private')
+    fs.writeFileSync(path.join(picturesDir(t.config), 'notes.txt'), 'private')
     for (const url of ['/news/pictures/notes.txt', `/news/pictures/${'0'.repeat(32)}.png`, '/news/pictures/..%2F..%2Ftavori.sqlite']) {
       expect((await t.inject({ method: 'GET', url })).statusCode).toBe(404)
     }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Book, FundRecord, NobleTier, UserBook, UserMoney } from '@tavori/contract'
-import { balances, checkLedger, serviceBalance, serviceTime } from '../src/domain/ledger/index.js'
+import { serviceTime } from '../src/domain/calendar.js'
+import { balances, checkLedger, serviceBalance } from '../src/domain/ledger/index.js'
 import { setNobleTiers } from '../src/domain/member/noble.js'
 import { BROWSE_REWARD_SECONDS, payBrowseRewards } from '../src/domain/member/rewards.js'
 import { credit, login, member, startService, type TestService } from './helpers.js'

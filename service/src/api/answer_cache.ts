@@ -27,24 +27,22 @@ interface Entry {
 }
 
 /**
- * At most `maxEntries` answers, each for `ttlMs`; the oldest go first. While an answer is being
- * made, the requests that want it wait for that one rather than each making their own.
+ * At most `maxEntries` answers, each for the time it is kept for; the oldest go first. While an
+ * answer is being made, the requests that want it wait for that one rather than each making
+ * their own.
  */
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>()
 
-  constructor(
-    private readonly ttlMs: number,
-    private readonly maxEntries: number,
-  ) {}
+  constructor(private readonly maxEntries: number) {}
 
-  /** The kept answer for `key`, made by `make` when there is none; `made` tells which. A
-   * failure is nobody's answer: it is not kept. */
-  async answer(key: string, now: number, make: () => Promise<unknown>): Promise<{ answer: CachedAnswer; made: boolean }> {
+  /** The kept answer for `key`, made by `make` (and kept `ttlMs`) when there is none; `made`
+   * tells which. A failure is nobody's answer: it is not kept. */
+  async answer(key: string, now: number, ttlMs: number, make: () => Promise<unknown>): Promise<{ answer: CachedAnswer; made: boolean }> {
     const found = this.entries.get(key)
     if (found && found.expires > now) return { answer: await found.answer, made: false }
     const entry: Entry = {
-      expires: now + this.ttlMs,
+      expires: now + ttlMs,
       answer: make().then((value) => new CachedAnswer(Buffer.from(JSON.stringify(value)))),
     }
     this.entries.delete(key)

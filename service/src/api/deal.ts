@@ -1,27 +1,21 @@
-import { absoluteUrl } from './records.js'
-import { family, type Family } from './calls.js'
-import { repeatWhileServing } from './timers.js'
+import { family } from './calls.js'
 import {
   boardList,
   cancelRequest,
   confirmReceipt,
   dealCommon,
   dealDetail,
-  expireDue,
   matchRequest,
   myDeals,
   publishRequest,
   uploadProof,
 } from '../domain/market/index.js'
 
-/** How often matches past their payment window are looked for (reading a deal also does it). */
-export const EXPIRY_EVERY_MS = 60_000
-
-const served = family('deal', {
+export const deal = family('deal', {
   get_deal_common: {
     session: false,
-    async handler(_p, { ctx, origin }) {
-      return { data: await dealCommon(ctx, (path) => absoluteUrl(origin, path)) }
+    async handler(_p, { ctx, url }) {
+      return { data: await dealCommon(ctx, url) }
     },
   },
 
@@ -66,8 +60,8 @@ const served = family('deal', {
 
   get_deal_detail: {
     session: true,
-    async handler(p, { ctx, member, origin }) {
-      return { data: await dealDetail(ctx, member.id, p.deal_id, (path) => absoluteUrl(origin, path)) }
+    async handler(p, { ctx, member, url }) {
+      return { data: await dealDetail(ctx, member.id, p.deal_id, url) }
     },
   },
 
@@ -95,6 +89,3 @@ const served = family('deal', {
     },
   },
 })
-
-/** The market's calls, and the timer that puts matches past their payment window back on the board. */
-export const deal: Family = repeatWhileServing(served, EXPIRY_EVERY_MS, 'returning overdue market deals failed', expireDue)

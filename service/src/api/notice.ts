@@ -1,15 +1,9 @@
-import type { FastifyRequest } from 'fastify'
-import { calls, type CallName, type NewsItem } from '@tavori/contract'
-import { absoluteUrl } from './records.js'
-import { AnswerCache, sendCached } from './answer_cache.js'
-import { family, type Answer, type CallContext, type Family, type Handler } from './calls.js'
-import { envelope } from './envelope.js'
+import type { NewsItem } from '@tavori/contract'
+import { family, type CallContext } from './calls.js'
 import type { ListedArticle } from '../db/news.js'
-import { Refusal } from '../domain/errors.js'
 import { serviceCounters } from '../domain/member/common.js'
 import { priceHistory } from '../domain/market/index.js'
 import {
-  NEWS_PICTURE_PATH,
   TICKER_LIMIT,
   announcements,
   articlePicturePath,
@@ -21,8 +15,7 @@ import {
   readNews,
   readerTally,
 } from '../domain/news/index.js'
-import { requestOrigin } from '../origin.js'
-
+import { picturePath } from '../domain/pictures.js'
 
 /** Bodies may name the service's own pictures and pages from its root ("/news/pictures/…"):
  * the app shows them from wherever it runs, so they are answered as full addresses. */
@@ -30,24 +23,32 @@ export function withFullAddresses(origin: string, html: string): string {
   return html.replace(/(\s(?:src|href)\s*=\s*["'])\/(?![/\\])/gi, `$1${origin}/`)
 }
 
-function newsItem(a: ListedArticle, origin: string, timeZone: string): NewsItem {
+function newsItem(a: ListedArticle, { ctx, url }: CallContext): NewsItem {
   return {
     id: a.id,
     title: a.title,
-    add_time_str: publishedText(a.published_at, timeZone),
+    add_time_str: publishedText(a.published_at, ctx.config.serviceTimeZone),
     short_content: a.summary,
     new_view: a.views,
     new_zan: a.likes,
-    news_img: absoluteUrl(origin, articlePicturePath(a.picture)),
+    news_img: url(articlePicturePath(a.picture)),
   }
 }
 
-type NoticeCall = CallName<'notice'>
+/** How long the news calls' answers are kept: a new article, or its readers, show within it. */
+const ANSWER_SECONDS = 1
+export const ANSWER_TTL_MS = ANSWER_SECONDS * 1000
 
-const handlers: { [N in NoticeCall]: Handler<`/api/notice/${N}`> } = {
+/**
+ * The notice calls. They answer everyone alike (the token changes nothing), so their GET answers
+ * are kept for a moment and one serves every reader of the same call and parameters; an
+ * article's readers are counted on each answer all the same.
+ */
+export const notice = family('notice', {
   // A channel's id is its position: that is what the feed asks for its news by.
   get_nav_list: {
     session: false,
+    cache: ANSWER_SECONDS,
     async handler(_p, { ctx }) {
       return { data: (await channels(ctx)).map((c, position) => ({ id: position, name: c.name })) }
     },
@@ -55,6 +56,7 @@ const handlers: { [N in NoticeCall]: Handler<`/api/notice/${N}`> } = {
 
   get_index_gonggao: {
     session: false,
+    cache: ANSWER_SECONDS,
     async handler(_p, { ctx }) {
       return { data: (await announcements(ctx, TICKER_LIMIT)).map((n) => ({ id: n.id, title: n.title })) }
     },
@@ -62,30 +64,35 @@ const handlers: { [N in NoticeCall]: Handler<`/api/notice/${N}`> } = {
 
   get_news_list: {
     session: false,
-    async handler(p, { ctx, origin }) {
-      const rows = await channelNews(ctx, p.type)
-      return { data: rows.map((a) => newsItem(a, origin, ctx.config.serviceTimeZone)) }
+    cache: ANSWER_SECONDS,
+    async handler(p, call) {
+      const rows = await channelNews(call.ctx, p.type)
+      return { data: rows.map((a) => newsItem(a, call)) }
     },
   },
 
   get_news_detail: {
     session: false,
-    async handler(p, { ctx, origin }) {
-      const article = await readNews(ctx, p.id)
-      return {
-        data: { ...newsItem(article, origin, ctx.config.serviceTimeZone), new_desc: withFullAddresses(origin, article.body) },
-      }
+    cache: ANSWER_SECONDS,
+    // The handler counted the reader whose request made the answer.
+    kept(p, { ctx }) {
+      readerTally(ctx).count(p.id)
+    },
+    async handler(p, call) {
+      const article = await readNews(call.ctx, p.id)
+      return { data: { ...newsItem(article, call), new_desc: withFullAddresses(call.origin, article.body) } }
     },
   },
 
   get_notice_list: {
     session: false,
-    async handler(_p, { ctx, origin }) {
+    cache: ANSWER_SECONDS,
+    async handler(_p, { ctx, url }) {
       return {
         data: (await announcements(ctx)).map((n) => ({
           id: n.id,
           title: n.title,
-          img: n.picture ? absoluteUrl(origin, NEWS_PICTURE_PATH + n.picture) : '',
+          img: n.picture ? url(picturePath(n.picture)) : '',
           show_cover: n.over === 1,
           short_desc: n.summary,
         })),
@@ -95,6 +102,7 @@ const handlers: { [N in NoticeCall]: Handler<`/api/notice/${N}`> } = {
 
   get_help_list: {
     session: false,
+    cache: ANSWER_SECONDS,
     async handler(_p, { ctx }) {
       return { data: (await helpTopics(ctx)).map((h) => ({ id: h.id, title: h.title })) }
     },
@@ -102,6 +110,7 @@ const handlers: { [N in NoticeCall]: Handler<`/api/notice/${N}`> } = {
 
   get_notice_detail: {
     session: false,
+    cache: ANSWER_SECONDS,
     async handler(p, { ctx, origin }) {
       const n = await noticeDetail(ctx, p.id)
       return { data: { id: n.id, title: n.title, desc: withFullAddresses(origin, n.body) } }
@@ -111,6 +120,7 @@ const handlers: { [N in NoticeCall]: Handler<`/api/notice/${N}`> } = {
   // The member centre's counters are the same for everyone; kept a second like the news answers.
   get_user_common: {
     session: false,
+    cache: ANSWER_SECONDS,
     async handler(_p, { ctx }) {
       return { data: await serviceCounters(ctx) }
     },
@@ -119,80 +129,9 @@ const handlers: { [N in NoticeCall]: Handler<`/api/notice/${N}`> } = {
   // The market's price history; kept a second like the other answers.
   get_k_info: {
     session: false,
+    cache: ANSWER_SECONDS,
     async handler(_p, { ctx }) {
       return { data: await priceHistory(ctx) }
     },
   },
-}
-
-/** How long the news calls' answers are kept: a new article, or its readers, show within it. */
-export const ANSWER_TTL_MS = 1000
-const ANSWERS_KEPT = 500
-const READERS_WRITTEN_EVERY_MS = 1000
-const ORIGINS_KEPT = 64
-
-const served = family('notice', handlers)
-
-/**
- * The notice calls, with their GET answers kept for a moment. They answer everyone alike (the
- * token changes nothing), so one answer serves every reader of the same call and parameters;
- * an article's readers are counted on each answer all the same. Refusals and POSTs go the
- * usual way.
- */
-export const notice: Family = {
-  name: served.name,
-  async plugin(app, opts) {
-    const ctx = app.tavori
-    const tally = readerTally(ctx)
-    const cache = new AnswerCache(ANSWER_TTL_MS, ANSWERS_KEPT)
-    const timer = setInterval(() => {
-      tally.flush(ctx.db).catch((err: unknown) => app.log.error({ err }, 'writing article readers failed'))
-    }, READERS_WRITTEN_EVERY_MS)
-    timer.unref()
-    app.addHook('onClose', async () => {
-      clearInterval(timer)
-      await tally.flush(ctx.db)
-    })
-
-    // Checking a Host costs more than the rest of a kept answer; there are only a few.
-    const origins = new Map<string, string>()
-    const originOf = (request: FastifyRequest) => {
-      const seen = `${request.protocol}://${request.host}`
-      let origin = origins.get(seen)
-      if (origin === undefined) {
-        origin = requestOrigin(ctx.config.publicOrigin, request)
-        if (origins.size >= ORIGINS_KEPT) origins.clear()
-        origins.set(seen, origin)
-      }
-      return origin
-    }
-
-    app.addHook('preHandler', async (request, reply) => {
-      const url = request.routeOptions.url ?? ''
-      const name = url.slice(url.lastIndexOf('/') + 1) as NoticeCall
-      if (request.method !== 'GET' || !Object.hasOwn(handlers, name)) return
-      const parsed = calls[`/api/notice/${name}`].params.safeParse(request.query)
-      if (!parsed.success) return
-      const origin = originOf(request)
-      const key = `${name}\n${origin}\n${JSON.stringify(parsed.data)}`
-      // Every notice call is open to guests: the handlers take the plain call context.
-      const handler = handlers[name].handler as (input: unknown, call: CallContext) => Promise<Answer<unknown>>
-      const make = async () => {
-        const result = await handler(parsed.data, { ctx, origin, client: request.ip, token: '', file: null })
-        return envelope(200, result.msg ?? '操作成功', result.data ?? null)
-      }
-      let kept: Awaited<ReturnType<AnswerCache['answer']>>
-      try {
-        kept = await cache.answer(key, ctx.clock.now(), make)
-      } catch (err) {
-        if (err instanceof Refusal) return
-        throw err
-      }
-      // The handler counted the reader whose request made the answer.
-      if (!kept.made && name === 'get_news_detail') tally.count((parsed.data as { id: number }).id)
-      return sendCached(request, reply, kept.answer)
-    })
-
-    await served.plugin(app, opts)
-  },
-}
+})

@@ -1,13 +1,8 @@
 import { family } from './calls.js'
-import { repeatWhileServing } from './timers.js'
-import { absoluteUrl } from './records.js'
-import { addOrder, cancelOrder, confirmOrder, expireOverdueOrders, orderInfo, orderList } from '../domain/mall/orders.js'
-
-/** How often unpaid orders past their time limit are looked for (reading them also does it). */
-export const ORDER_EXPIRY_EVERY_MS = 60_000
+import { addOrder, cancelOrder, confirmOrder, orderInfo, orderList } from '../domain/mall/orders.js'
 
 // A member's own orders only.
-const served = family('order', {
+export const order = family('order', {
   add_order: {
     session: true,
     async handler(p, { ctx, member }) {
@@ -24,14 +19,14 @@ const served = family('order', {
   },
   get_order_info: {
     session: true,
-    async handler(p, { ctx, member, origin }) {
-      return { data: await orderInfo(ctx, member.id, p.order_id, (path) => absoluteUrl(origin, path)) }
+    async handler(p, { ctx, member, url }) {
+      return { data: await orderInfo(ctx, member.id, p.order_id, url) }
     },
   },
   get_order_list: {
     session: true,
-    async handler(p, { ctx, member, origin }) {
-      return { data: await orderList(ctx, member.id, p.type, (path) => absoluteUrl(origin, path)) }
+    async handler(p, { ctx, member, url }) {
+      return { data: await orderList(ctx, member.id, p.type, url) }
     },
   },
   cancel_order: {
@@ -49,6 +44,3 @@ const served = family('order', {
     },
   },
 })
-
-/** The order calls, and the timer that closes unpaid orders past their time limit and returns their stock. */
-export const order = repeatWhileServing(served, ORDER_EXPIRY_EVERY_MS, 'closing overdue orders failed', expireOverdueOrders)

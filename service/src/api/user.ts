@@ -1,11 +1,11 @@
-import { absoluteUrl, memberRecord } from './records.js'
+import { memberRecord } from './records.js'
 import { family } from './calls.js'
 import { Refusal } from '../domain/errors.js'
 import { CURRENCIES, balances, formatAmount, fundRecordPage } from '../domain/ledger/index.js'
 import { changeHeadPicture, referrerOf, renameMember, todayTasks } from '../domain/member/profile.js'
 import { groupList, groupSum } from '../domain/member/team.js'
 import { addressList, defaultAddressOf, saveAddress } from '../domain/mall/addresses.js'
-import { creditBrowsing } from '../domain/news/browsing.js'
+import { creditBrowsing } from '../domain/member/browsing.js'
 import { verifiedAmong } from '../db/real_name.js'
 import { leaveFeedback } from '../domain/centre/feedback.js'
 import { giveZna } from '../domain/centre/gifts.js'
@@ -33,11 +33,11 @@ export const user = family('user', {
   // The wallet lists every currency, ZNA first: its header shows the first entry.
   get_money_field: {
     session: true,
-    async handler(_p, { ctx, member, origin }) {
+    async handler(_p, { ctx, member, url }) {
       const held = await balances(ctx.db, member.id)
       return {
         data: CURRENCIES.map((currency) => ({
-          account_img: absoluteUrl(origin, coinPicture(currency)),
+          account_img: url(coinPicture(currency)),
           account_name: currency,
           amount: formatAmount(held[currency].available),
         })),
@@ -55,8 +55,8 @@ export const user = family('user', {
   // A guest reading news is answered like a member, so the app never sends it to the login screen.
   today_qiandao: {
     session: 'optional',
-    async handler(p, { ctx, member, token }) {
-      if (member) await creditBrowsing(ctx, member.id, token, p.time)
+    async handler(p, { ctx, member, session }) {
+      if (member && session) await creditBrowsing(ctx, member.id, session.created_at, p.time)
       return {}
     },
   },
@@ -102,9 +102,9 @@ export const user = family('user', {
 
   get_group_list: {
     session: true,
-    async handler(p, { ctx, member, origin }) {
+    async handler(p, { ctx, member, url }) {
       if (p.type !== 0 && p.type !== 1) throw new Refusal('类型不正确')
-      return { data: await groupList(ctx, member.id, p.type === 0, (path) => absoluteUrl(origin, path)) }
+      return { data: await groupList(ctx, member.id, p.type === 0, url) }
     },
   },
   get_address_list: {
@@ -160,8 +160,8 @@ export const user = family('user', {
   },
   get_user_shop: {
     session: true,
-    async handler(_p, { ctx, member, origin }) {
-      return { data: await shopRecord(ctx, member.id, (path) => absoluteUrl(origin, path)) }
+    async handler(_p, { ctx, member, url }) {
+      return { data: await shopRecord(ctx, member.id, url) }
     },
   },
   apply_shop: {
@@ -173,8 +173,8 @@ export const user = family('user', {
   },
   upload_shop_head: {
     session: true,
-    async handler(_p, { ctx, file, origin }) {
-      return { data: absoluteUrl(origin, storeShopPicture(ctx, file?.data)), msg: '上传成功' }
+    async handler(_p, { ctx, file, url }) {
+      return { data: url(storeShopPicture(ctx, file?.data)), msg: '上传成功' }
     },
   },
   user_fankui: {

@@ -1,4 +1,3 @@
-import { absoluteUrl } from './records.js'
 import { family } from './calls.js'
 import { Refusal } from '../domain/errors.js'
 import { buyBook, memberPackages } from '../domain/member/packages.js'
@@ -6,9 +5,9 @@ import { buyBook, memberPackages } from '../domain/member/packages.js'
 export const userbook = family('userbook', {
   get_user_book_list: {
     session: true,
-    async handler(p, { ctx, member, origin }) {
+    async handler(p, { ctx, member, url }) {
       if (p.type !== 1 && p.type !== 2) throw new Refusal('类型不正确')
-      return { data: await memberPackages(ctx, member.id, p.type === 1, (path) => absoluteUrl(origin, path)) }
+      return { data: await memberPackages(ctx, member.id, p.type === 1, url) }
     },
   },
 

@@ -1,7 +1,7 @@
 // Operator commands of the member centre: reviewing real-name submissions, approving merchant
 // applications whose fee is paid, and reading feedback.
 import { Refusal } from '../domain/errors.js'
-import { serviceTime } from '../domain/ledger/index.js'
+import { serviceTime } from '../domain/calendar.js'
 import { feedbackList } from '../domain/centre/feedback.js'
 import { realWaiting, reviewReal } from '../domain/centre/real_name.js'
 import { approveShop, shopsWaiting } from '../domain/centre/shop.js'

@@ -2,9 +2,10 @@
 // and the decision.
 import { marketDayOn, waitingDeals } from '../db/market.js'
 import { Refusal } from '../domain/errors.js'
-import { formatAmount, serviceTime } from '../domain/ledger/index.js'
+import { formatAmount } from '../domain/ledger/index.js'
+import { serviceTime } from '../domain/calendar.js'
 import { checkDay, resolveDeal, setMarketPrice, today } from '../domain/market/index.js'
-import { NEWS_PICTURE_PATH, dropNewsPicture, pictureType, storeNewsPicture } from '../domain/news/index.js'
+import { PICTURE_PATH, dropPicture, pictureType, storePicture } from '../domain/pictures.js'
 import { amount, readInput, say, wholeFlag } from './arguments.js'
 import { command, VALUE } from './command.js'
 
@@ -37,7 +38,7 @@ export const marketCommands = [
       if (o.picture) {
         const bytes = readInput(o.picture, 'picture')
         if (!pictureType(bytes)) throw new Refusal('--picture must be a PNG, JPEG, WebP or GIF file')
-        picture = storeNewsPicture(config, bytes)
+        picture = storePicture(config, bytes)
       }
       try {
         const day = await setMarketPrice(ctx, {
@@ -47,7 +48,7 @@ export const marketCommands = [
           max: figure(o.max, 'max', before?.max_price),
           base: figure(o.base, 'base', before?.base_number),
           rate: figure(o.rate, 'rate', before?.usd_rmb),
-          bgImg: picture && NEWS_PICTURE_PATH + picture,
+          bgImg: picture && PICTURE_PATH + picture,
         })
         say(
           `Market figures for ${day.day}: price ${formatAmount(day.price)} USD (${formatAmount(day.min_price)} to ` +
@@ -55,7 +56,7 @@ export const marketCommands = [
             `1 USD = ${formatAmount(day.usd_rmb)} RMB, board picture ${day.bg_img}.`,
         )
       } catch (err) {
-        if (picture) dropNewsPicture(config, picture)
+        if (picture) dropPicture(config, picture)
         throw err
       }
     },
@@ -74,7 +75,7 @@ export const marketCommands = [
         say(
           `deal ${d.id}: ${formatAmount(d.quantity)} ZNA at ${formatAmount(d.price)} USD (${formatAmount(d.total)} USD), ` +
             `buyer ${d.buyer_mobile}, seller ${d.seller_mobile}, proof since ${serviceTime(d.paid_at!, ctx.config.serviceTimeZone)}, ` +
-            `${d.proofs} picture${d.proofs === 1 ? '' : 's'}: ${NEWS_PICTURE_PATH}${d.proof}`,
+            `${d.proofs} picture${d.proofs === 1 ? '' : 's'}: ${PICTURE_PATH}${d.proof}`,
         )
       }
     },

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import type { Member } from '../db/members.js'
-import { deleteSession, deleteSessionByHash, findSessionMember, insertSession, touchSession } from '../db/sessions.js'
+import { deleteSession, deleteSessionByHash, findSessionMember, insertSession, touchSession, type Session } from '../db/sessions.js'
 
 /** Last-seen is written at most this often, so busy members do not write on every call. */
 const TOUCH_EVERY_MS = 60_000
@@ -18,8 +18,14 @@ export async function startSession(ctx: AppContext, memberId: number, device: st
   return token
 }
 
-/** The member a token belongs to, or null when it is unknown or its session has expired. */
-export async function memberForToken(ctx: AppContext, token: string): Promise<Member | null> {
+/** A session found by its token, with the member it belongs to. */
+export interface OpenSession {
+  session: Pick<Session, 'id' | 'created_at'>
+  member: Member
+}
+
+/** The session a token names and its member, or null when it is unknown or has expired. */
+export async function sessionForToken(ctx: AppContext, token: string): Promise<OpenSession | null> {
   if (!TOKEN.test(token)) return null
   const found = await findSessionMember(ctx.db, hashToken(token))
   if (!found) return null
@@ -31,7 +37,7 @@ export async function memberForToken(ctx: AppContext, token: string): Promise<Me
     return null
   }
   if (now - session.last_seen_at >= TOUCH_EVERY_MS) await touchSession(ctx.db, session.id, now)
-  return member
+  return { session: { id: session.id, created_at: session.created_at }, member }
 }
 
 /** Ends the session the token names, if there is one: logging out always succeeds. */

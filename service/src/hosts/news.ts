@@ -1,19 +1,12 @@
-// The news host: article and announcement pictures, and the public page of a shared article.
+// The news host: every picture the service keeps (domain/pictures.ts), and the public page of a
+// shared article.
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.js'
 import { shareUrl } from '../api/records.js'
-import {
-  NEWS_PICTURE_NAME,
-  NEWS_PICTURE_PATH,
-  PICTURE_CONTENT_TYPES,
-  articlePicturePath,
-  newsPicturesDir,
-  openSharedArticle,
-  publishedText,
-  type PictureType,
-} from '../domain/news/index.js'
+import { articlePicturePath, openSharedArticle, publishedText } from '../domain/news/index.js'
+import { PICTURE_CONTENT_TYPES, PICTURE_NAME, PICTURE_PATH, picturesDir, type PictureType } from '../domain/pictures.js'
 import { serviceOrigin } from '../origin.js'
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
@@ -99,12 +92,12 @@ ${code}
 }
 
 export async function registerNewsHosts(app: FastifyInstance, config: Config): Promise<void> {
-  const dir = newsPicturesDir(config)
+  const dir = picturesDir(config)
 
-  app.get<{ Params: { file: string } }>(`${NEWS_PICTURE_PATH}:file`, async (request, reply) => {
+  app.get<{ Params: { file: string } }>(`${PICTURE_PATH}:file`, async (request, reply) => {
     const { file } = request.params
     // Only the names the service makes: nothing can step outside the folder.
-    const known = NEWS_PICTURE_NAME.exec(file)
+    const known = PICTURE_NAME.exec(file)
     if (!known) return reply.code(404).type('text/plain; charset=utf-8').send('图片不存在')
     let body: Buffer
     try {

@@ -10,7 +10,7 @@ import { saveAddress } from '../domain/mall/addresses.js'
 import { addOrder, cancelOrder, confirmOrder, payOrder, shipOrder } from '../domain/mall/orders.js'
 import { findOrder, findProduct, productVariants } from '../db/mall.js'
 import { unitPrice } from '../domain/mall/catalog.js'
-import { NEWS_PICTURE_PATH } from '../domain/news/index.js'
+import { PICTURE_PATH } from '../domain/pictures.js'
 
 const PICTURES_DIR = path.join(import.meta.dirname, 'pictures')
 const HOUR = 3_600_000
@@ -152,7 +152,7 @@ const PROMOTIONS = ['新人首单立减', 'ZNA支付享会员价']
 
 function description(name: string, glyph: string): string {
   return (
-    `<p><img src="${NEWS_PICTURE_PATH}{{${glyph}}}" alt="${name}"></p>` +
+    `<p><img src="${PICTURE_PATH}{{${glyph}}}" alt="${name}"></p>` +
     `<h3>${name}</h3><p>精选材料，做工细致，日常使用更放心。</p>` +
     '<ul><li>下单后48小时内发货</li><li>全国大部分地区包邮</li><li>支持七天无理由退货</li></ul>'
   )

@@ -9,8 +9,7 @@ import { marketDayOn } from '../db/market.js'
 import { saveRealName } from '../db/real_name.js'
 import { parseAmount, transfer } from '../domain/ledger/index.js'
 import { confirmReceipt, openRequest, setMarketPrice, takeRequest, uploadProof } from '../domain/market/index.js'
-import { addDays } from '../domain/member/days.js'
-import { serviceDay } from '../domain/news/index.js'
+import { addDays, serviceDay } from '../domain/calendar.js'
 
 const HOUR = 3_600_000
 const DAY = 24 * HOUR

@@ -11,7 +11,7 @@ import { parseAmount, transfer, type Currency } from '../domain/ledger/index.js'
 import { setNobleTiers } from '../domain/member/noble.js'
 import { addPackage, buyBook } from '../domain/member/packages.js'
 import { BROWSE_REWARD_SECONDS, payBrowseRewards } from '../domain/member/rewards.js'
-import { serviceDay } from '../domain/news/index.js'
+import { serviceDay } from '../domain/calendar.js'
 
 const PICTURES_DIR = path.join(import.meta.dirname, 'pictures')
 const DAY = 86_400_000

@@ -3,15 +3,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { AppContext } from '../context.js'
-import {
-  NEWS_PICTURE_PATH,
-  addChannel,
-  publishArticle,
-  publishHelp,
-  publishNotice,
-  setHotWords,
-  storeNewsPicture,
-} from '../domain/news/index.js'
+import { addChannel, publishArticle, publishHelp, publishNotice, setHotWords } from '../domain/news/index.js'
+import { PICTURE_PATH, storePicture } from '../domain/pictures.js'
 
 const PICTURES_DIR = path.join(import.meta.dirname, 'pictures')
 const PICTURES = ['waves', 'rings', 'bars', 'waves-dusk', 'rings-sea', 'bars-night'] as const
@@ -248,7 +241,7 @@ const CLOSING = '<p>本文由Tavori编辑部整理，仅供参考。</p>'
 function articleBody(a: DemoArticle, picture: string): string {
   return [
     `<p>${a.text[0]}</p>`,
-    `<p><img src="${NEWS_PICTURE_PATH}${picture}" alt=""></p>`,
+    `<p><img src="${PICTURE_PATH}${picture}" alt=""></p>`,
     `<p>${a.text[1]}</p>`,
     `<ul>${a.points.map((p) => `<li>${p}</li>`).join('')}</ul>`,
     CLOSING,
@@ -326,7 +319,7 @@ const likes = (i: number) => 3 + ((i * 104_729) % 90)
 
 export async function seedNews(ctx: AppContext): Promise<void> {
   const stored = Object.fromEntries(
-    PICTURES.map((p) => [p, storeNewsPicture(ctx.config, fs.readFileSync(path.join(PICTURES_DIR, `news-${p}.jpg`)))]),
+    PICTURES.map((p) => [p, storePicture(ctx.config, fs.readFileSync(path.join(PICTURES_DIR, `news-${p}.jpg`)))]),
   ) as Record<Picture, string>
   const now = ctx.clock.now()
   await ctx.db.transaction().execute(async (trx) => {

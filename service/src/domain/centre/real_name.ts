@@ -7,7 +7,7 @@ import { findMemberByMobile } from '../../db/members.js'
 import { fullRealName, identityTaken, moveRealStep, realNamesInStep, submitRealName, type RealSubmission } from '../../db/centre.js'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
-import { giveVerifiedPackages } from '../member/packages.js'
+import { giveVerifiedPackages } from '../member/index.js'
 import { bankCardNumber, identityNumber } from './checks.js'
 
 export const REAL_NONE = 0

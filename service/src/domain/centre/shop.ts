@@ -1,8 +1,6 @@
 // The merchant application in steps: the member applies (0 → 1), pays the opening fee by
 // WeChat Pay or from the ZNA balance (1 → 2), and the operator approves (2 → 3), which makes
 // the member a merchant.
-import fs from 'node:fs'
-import path from 'node:path'
 import type { ShopRecord, ShopStatus } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
 import { findMemberByMobile } from '../../db/members.js'
@@ -10,7 +8,7 @@ import { findShop, markMerchant, moveShopStep, shopsInStep, submitShop, type Sho
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
 import { parseAmount, transfer } from '../ledger/index.js'
-import { NEWS_PICTURE_NAME, NEWS_PICTURE_PATH, newsPicturesDir, pictureType, storeNewsPicture } from '../news/index.js'
+import { PICTURE_PATH, isKeptPicture, pictureType, storePicture } from '../pictures.js'
 
 export const SHOP_NONE = 0
 export const SHOP_FEE_DUE = 1
@@ -37,7 +35,7 @@ export async function shopRecord(ctx: AppContext, memberId: number, pictureAddre
 export function storeShopPicture(ctx: AppContext, bytes: Buffer | undefined): string {
   if (!bytes || bytes.length === 0) throw new Refusal('请选择图片')
   if (!pictureType(bytes)) throw new Refusal('请选择PNG、JPEG、WebP或GIF格式的图片')
-  return NEWS_PICTURE_PATH + storeNewsPicture(ctx.config, bytes)
+  return PICTURE_PATH + storePicture(ctx.config, bytes)
 }
 
 /**
@@ -53,9 +51,9 @@ export function shopPicturePath(ctx: AppContext, address: string): string | null
     return null
   }
   if (pathname === DEFAULT_SHOP_PICTURE) return pathname
-  if (!pathname.startsWith(NEWS_PICTURE_PATH)) return null
-  const name = pathname.slice(NEWS_PICTURE_PATH.length)
-  if (!NEWS_PICTURE_NAME.test(name) || !fs.existsSync(path.join(newsPicturesDir(ctx.config), name))) return null
+  if (!pathname.startsWith(PICTURE_PATH)) return null
+  const name = pathname.slice(PICTURE_PATH.length)
+  if (!isKeptPicture(ctx.config, name)) return null
   return pathname
 }
 

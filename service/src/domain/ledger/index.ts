@@ -18,5 +18,5 @@ export {
   type SettleInput,
   type TransferInput,
 } from './operations.js'
-export { FUND_PAGE_SIZE, SERVICE_TIME_ZONE, fundRecordPage, serviceTime } from './records.js'
+export { FUND_PAGE_SIZE, fundRecordPage } from './records.js'
 export { checkLedger, type CurrencyReport, type LedgerReport } from './check.js'

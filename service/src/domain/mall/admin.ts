@@ -18,7 +18,7 @@ import {
 } from '../../db/mall.js'
 import { Refusal } from '../errors.js'
 import { MAX_UNITS } from '../ledger/index.js'
-import { dropNewsPicture, storeNewsPicture } from '../news/index.js'
+import { dropPicture, storePicture } from '../pictures.js'
 
 export const MALL_NAME_MAX = 60
 /** The tree is three levels deep; products may hang in any of them. */
@@ -35,10 +35,10 @@ function checkName(name: string, what: string): string {
 async function withPictures<T>(ctx: AppContext, pictures: (Buffer | null)[], work: (names: string[]) => Promise<T>): Promise<T> {
   const names: string[] = []
   try {
-    for (const p of pictures) names.push(p ? storeNewsPicture(ctx.config, p) : '')
+    for (const p of pictures) names.push(p ? storePicture(ctx.config, p) : '')
     return await work(names)
   } catch (err) {
-    for (const n of names) if (n) dropNewsPicture(ctx.config, n)
+    for (const n of names) if (n) dropPicture(ctx.config, n)
     throw err
   }
 }
@@ -226,7 +226,7 @@ export async function arrangeHome(ctx: AppContext, entries: HomeEntry[]): Promis
         goods: e.goods ?? [],
       }))
       const unused = await ctx.db.transaction().execute((trx) => replaceHome(trx, items))
-      for (const name of unused) dropNewsPicture(ctx.config, name)
+      for (const name of unused) dropPicture(ctx.config, name)
     },
   )
 }

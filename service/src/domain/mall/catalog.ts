@@ -20,7 +20,8 @@ import {
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
 import { formatAmount } from '../ledger/index.js'
-import { mallPicturePath, type PictureAddress } from './pictures.js'
+import type { PictureAddress } from '../pictures.js'
+import { mallPicturePath } from './pictures.js'
 
 /** Products a page of the product list holds. */
 export const GOODS_PAGE_SIZE = 10

@@ -23,10 +23,12 @@ import {
   type LineRow,
   type OrderRow,
 } from '../../db/mall.js'
+import { serviceTime } from '../calendar.js'
 import { Refusal } from '../errors.js'
-import { formatAmount, parseAmount, serviceTime, transfer } from '../ledger/index.js'
+import { formatAmount, parseAmount, transfer } from '../ledger/index.js'
+import type { PictureAddress } from '../pictures.js'
 import { productAndVariant, unitPrice } from './catalog.js'
-import { mallPicturePath, type PictureAddress } from './pictures.js'
+import { mallPicturePath } from './pictures.js'
 
 /** Pieces one order may hold. */
 export const MAX_ORDER_NUMBER = 99

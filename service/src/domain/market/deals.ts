@@ -24,7 +24,12 @@ import {
 import { REAL_VERIFIED, findRealName } from '../../db/real_name.js'
 import { Refusal } from '../errors.js'
 import { balances, formatAmount, hold, parseAmount, release, settle } from '../ledger/index.js'
-import { NEWS_PICTURE_PATH, dropNewsPicture, pictureType, storeNewsPicture } from '../news/index.js'
+import {
+  PICTURE_PATH as NEWS_PICTURE_PATH,
+  dropPicture as dropNewsPicture,
+  pictureType,
+  storePicture as storeNewsPicture,
+} from '../pictures.js'
 import { checkPayPassword } from '../pay_password.js'
 import { inTurn } from '../rate_limit.js'
 import { timesUnits, todayFigures } from './figures.js'

@@ -2,10 +2,9 @@
 import type { DealCommon, KInfo } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
 import { marketDayOn, marketDaysUpTo, openQuantity, setMarketDay, type MarketDay } from '../../db/market.js'
+import { addDays, serviceDay } from '../calendar.js'
 import { Refusal } from '../errors.js'
 import { UNITS_PER_COIN, formatAmount } from '../ledger/index.js'
-import { addDays } from '../member/days.js'
-import { serviceDay } from '../news/index.js'
 
 /** The board's top picture on the picture host, until the operator names another. */
 export const DEFAULT_BOARD_PICTURE = '/bg/deal_bg.jpg'

@@ -2,7 +2,7 @@ import type { UserCommon } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
 import { countMembers } from '../../db/profile.js'
 import { formatAmount, serviceBalance } from '../ledger/index.js'
-import { dayStart } from './days.js'
+import { dayStart } from '../calendar.js'
 
 /**
  * Members in total and new since the start of today (the service's calendar); what was ever

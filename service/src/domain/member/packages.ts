@@ -5,9 +5,9 @@ import type { Db } from '../../db/index.js'
 import { findBook, insertBook, insertUserBook, listBooks, memberBooks, type BookRow } from '../../db/packages.js'
 import { addActivity } from '../../db/team.js'
 import { Refusal } from '../errors.js'
-import { currencyField, currencyOfField, formatAmount, serviceTime, transfer, type Currency } from '../ledger/index.js'
-import { NEWS_PICTURE_PATH, dropNewsPicture, serviceDay, storeNewsPicture } from '../news/index.js'
-import { addDays } from './days.js'
+import { addDays, serviceDay, serviceTime } from '../calendar.js'
+import { currencyField, currencyOfField, formatAmount, transfer, type Currency } from '../ledger/index.js'
+import { PICTURE_PATH, dropPicture, storePicture } from '../pictures.js'
 
 export const BOOK_ON_SALE = 1
 /** Not for sale: given to a member once their real name is verified. */
@@ -21,7 +21,7 @@ const DEFAULT_BOOK_PICTURE = '/common/logo.png'
 
 /** The picture host's path of a package picture kept under `name`. */
 export function bookPicturePath(name: string): string {
-  return name ? NEWS_PICTURE_PATH + name : DEFAULT_BOOK_PICTURE
+  return name ? PICTURE_PATH + name : DEFAULT_BOOK_PICTURE
 }
 
 export async function booksOnOffer(ctx: AppContext, pictureAddress: (path: string) => string): Promise<Book[]> {
@@ -149,7 +149,7 @@ export async function addPackage(ctx: AppContext, input: NewPackage): Promise<nu
   if (input.currency !== null && input.currency !== 'ZNA' && input.currency !== 'ZNB') {
     throw new Refusal('packages are paid in ZNA or ZNB')
   }
-  const picture = input.picture ? storeNewsPicture(ctx.config, input.picture) : ''
+  const picture = input.picture ? storePicture(ctx.config, input.picture) : ''
   try {
     return await insertBook(ctx.db, {
       name,
@@ -163,7 +163,7 @@ export async function addPackage(ctx: AppContext, input: NewPackage): Promise<nu
       created_at: ctx.clock.now(),
     })
   } catch (err) {
-    if (picture) dropNewsPicture(ctx.config, picture)
+    if (picture) dropPicture(ctx.config, picture)
     throw err
   }
 }

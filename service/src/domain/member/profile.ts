@@ -4,7 +4,8 @@ import type { AppContext } from '../../context.js'
 import type { Member } from '../../db/members.js'
 import { findReferrer, setHeadPic, setNickName } from '../../db/profile.js'
 import { Refusal } from '../errors.js'
-import { NEWS_PICTURE_NAME, NEWS_PICTURE_PATH, dropNewsPicture, pictureType, storeNewsPicture, todayFigures } from '../news/index.js'
+import { PICTURE_NAME, PICTURE_PATH, dropPicture, pictureType, storePicture } from '../pictures.js'
+import { todayFigures } from './browsing.js'
 
 export const NICK_NAME_MAX = 16
 
@@ -30,15 +31,15 @@ export async function renameMember(ctx: AppContext, memberId: number, nickName: 
 export async function changeHeadPicture(ctx: AppContext, member: Member, bytes: Buffer | undefined): Promise<void> {
   if (!bytes || bytes.length === 0) throw new Refusal('请选择图片')
   if (!pictureType(bytes)) throw new Refusal('请选择PNG、JPEG、WebP或GIF格式的图片')
-  const name = storeNewsPicture(ctx.config, bytes)
+  const name = storePicture(ctx.config, bytes)
   try {
-    await setHeadPic(ctx.db, member.id, NEWS_PICTURE_PATH + name)
+    await setHeadPic(ctx.db, member.id, PICTURE_PATH + name)
   } catch (err) {
-    dropNewsPicture(ctx.config, name)
+    dropPicture(ctx.config, name)
     throw err
   }
-  const before = member.head_pic?.startsWith(NEWS_PICTURE_PATH) ? member.head_pic.slice(NEWS_PICTURE_PATH.length) : ''
-  if (NEWS_PICTURE_NAME.test(before)) dropNewsPicture(ctx.config, before)
+  const before = member.head_pic?.startsWith(PICTURE_PATH) ? member.head_pic.slice(PICTURE_PATH.length) : ''
+  if (PICTURE_NAME.test(before)) dropPicture(ctx.config, before)
 }
 
 /** Today's shares and browsing time, in whole minutes and the seconds beyond them. */

@@ -3,8 +3,8 @@
 import { findMemberDay } from '../../db/news.js'
 import type { Db } from '../../db/index.js'
 import { markPaid, unpaidBooks } from '../../db/packages.js'
+import { serviceDay } from '../calendar.js'
 import { transfer } from '../ledger/index.js'
-import { serviceDay } from '../news/calendar.js'
 
 /** Browsing a day needs for the packages to pay: three minutes. */
 export const BROWSE_REWARD_SECONDS = 180

@@ -5,7 +5,7 @@ import { ownActivity } from '../../db/packages.js'
 import { verifiedAmong } from '../../db/real_name.js'
 import { largestBranch, teamMembers, teamSize, treeActivity } from '../../db/team.js'
 import { formatAmount } from '../ledger/index.js'
-import { serviceDay } from '../news/index.js'
+import { serviceDay } from '../calendar.js'
 
 /** Team members one list shows at most, the newest first. */
 export const TEAM_LIST_LIMIT = 100

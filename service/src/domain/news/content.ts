@@ -16,9 +16,9 @@ import {
   type NewsArticle,
   type Notice,
 } from '../../db/news.js'
+import { serviceTime } from '../calendar.js'
 import { Refusal } from '../errors.js'
-import { serviceTime } from '../ledger/index.js'
-import { dropNewsPicture, storeNewsPicture } from './pictures.js'
+import { dropPicture, picturePath, storePicture } from '../pictures.js'
 import { readerTally } from './readers.js'
 
 /** A channel answers its newest articles, this many at most. */
@@ -30,6 +30,14 @@ export const HELP_LIST_LIMIT = 200
 export const HOT_WORDS_MAX = 20
 
 const LIMITS = { name: 20, title: 100, summary: 300, body: 200_000, word: 20 }
+
+/** An article without a picture of its own shows the picture host's default announcement picture. */
+const DEFAULT_ARTICLE_PICTURE = '/common/default_notice.jpg'
+
+/** Where an article's picture is served ("" = it has none of its own). */
+export function articlePicturePath(name: string): string {
+  return name ? picturePath(name) : DEFAULT_ARTICLE_PICTURE
+}
 
 /** "2026-01-01 08:30", the publication time as members read it. */
 export function publishedText(ms: number, timeZone: string): string {
@@ -93,11 +101,11 @@ export type PictureSource = Buffer | { stored: string }
 /** Keeps the picture, then writes the record; when the record cannot be written the picture goes. */
 async function withPicture(ctx: AppContext, picture: PictureSource | undefined, write: (name: string) => Promise<number>) {
   if (!picture || !Buffer.isBuffer(picture)) return write(picture?.stored ?? '')
-  const name = storeNewsPicture(ctx.config, picture)
+  const name = storePicture(ctx.config, picture)
   try {
     return await write(name)
   } catch (err) {
-    dropNewsPicture(ctx.config, name)
+    dropPicture(ctx.config, name)
     throw err
   }
 }

@@ -1,6 +1,3 @@
-export { creditBrowsing, todayFigures } from './browsing.js'
-export { serviceDay } from './calendar.js'
 export * from './content.js'
-export * from './pictures.js'
 export { forgetOldShareVisits, openSharedArticle } from './share.js'
 export { ReaderTally, readerTally } from './readers.js'

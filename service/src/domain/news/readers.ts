@@ -17,15 +17,17 @@ export class ReaderTally {
     return this.pending.get(articleId) ?? 0
   }
 
-  /** Writes the counts in one transaction; when that fails they are kept for the next time. */
-  async flush(db: Db): Promise<void> {
-    if (this.pending.size === 0) return
+  /** Writes the counts in one transaction, and answers how many articles it wrote them for;
+   * when that fails they are kept for the next time. */
+  async flush(db: Db): Promise<number> {
+    if (this.pending.size === 0) return 0
     const counts = this.pending
     this.pending = new Map()
     try {
       await db.transaction().execute(async (trx) => {
         for (const [id, n] of [...counts].sort((a, b) => a[0] - b[0])) await addArticleViews(trx, id, n)
       })
+      return counts.size
     } catch (err) {
       for (const [id, n] of counts) this.pending.set(id, (this.pending.get(id) ?? 0) + n)
       throw err

@@ -4,7 +4,7 @@ import type { AppContext } from '../../context.js'
 import { findMemberByShareCode, type Member } from '../../db/members.js'
 import { addMemberDay, deleteShareVisitsBefore, findArticle, noteShareVisit, type NewsArticle } from '../../db/news.js'
 import { clientOf } from '../rate_limit.js'
-import { serviceDay } from './calendar.js'
+import { serviceDay } from '../calendar.js'
 
 /** Share codes are short; a longer text is no code. */
 const SHARE_CODE_MAX = 32

@@ -7,9 +7,8 @@ import type { PayOrderInfo } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
 import { findPaymentOrder, insertPaymentOrder, markOrderPaid, openPaymentOrder, replacePaymentOrder, type PaymentOrder } from '../../db/centre.js'
 import type { Db } from '../../db/index.js'
+import { completeReal, completeShopFee, realFeeDue, shopFeeDue } from '../centre/index.js'
 import { Refusal } from '../errors.js'
-import { completeReal, realFeeDue } from '../centre/real_name.js'
-import { completeShopFee, shopFeeDue } from '../centre/shop.js'
 import { NOTIFY_OK, notifyFail, paidNotification, wechatOrder, type WechatTransport } from './wechat.js'
 
 export const FEE_REAL_NAME = 5

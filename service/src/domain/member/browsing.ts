@@ -1,10 +1,8 @@
 import type { AppContext } from '../../context.js'
 import { addMemberDay, findBrowseMark, findMemberDay, moveBrowseMark } from '../../db/news.js'
-import { findSessionByHash } from '../../db/sessions.js'
+import { serviceDay } from '../calendar.js'
 import { Refusal } from '../errors.js'
-import { payBrowseRewards } from '../member/rewards.js'
-import { hashToken } from '../sessions.js'
-import { serviceDay } from './calendar.js'
+import { payBrowseRewards } from './rewards.js'
 
 /** Reports racing for the same stretch of time: the losers look again this often. */
 const ATTEMPTS = 5
@@ -12,12 +10,10 @@ const ATTEMPTS = 5
 /**
  * Credits a browsing report of `seconds` to the member's tally of today. It never credits more
  * whole seconds than have passed since the member's previous credited report, nor since the
- * session the report came with was opened; what it credited is returned (0 when no time has
+ * session the report came with was opened (`sessionStart`); what it credited is returned (0 when no time has
  * passed). A report spanning midnight is credited to the day it arrives.
  */
-export async function creditBrowsing(ctx: AppContext, memberId: number, token: string, seconds: number): Promise<number> {
-  const session = await findSessionByHash(ctx.db, hashToken(token))
-  const sessionStart = session?.created_at ?? ctx.clock.now()
+export async function creditBrowsing(ctx: AppContext, memberId: number, sessionStart: number, seconds: number): Promise<number> {
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const now = ctx.clock.now()
     const mark = await findBrowseMark(ctx.db, memberId)

@@ -1,0 +1,5 @@
+export * from './checks.js'
+export * from './feedback.js'
+export * from './gifts.js'
+export * from './real_name.js'
+export * from './shop.js'

@@ -1,0 +1,7 @@
+export * from './browsing.js'
+export * from './common.js'
+export * from './noble.js'
+export * from './packages.js'
+export * from './profile.js'
+export * from './rewards.js'
+export * from './team.js'

@@ -1,0 +1,30 @@
+// The service's background jobs, run by the scheduler (domain/jobs.ts) while it serves.
+import type { Job } from './domain/jobs.js'
+import { sweep } from './domain/housekeeping.js'
+import { expireOverdueOrders } from './domain/mall/orders.js'
+import { expireDue } from './domain/market/index.js'
+import { readerTally } from './domain/news/index.js'
+
+/** Expired sessions, rate events, codes and outbox texts go this often. */
+export const SWEEP_EVERY_MS = 10 * 60_000
+/** How often matches past their payment window are looked for (reading a deal also does it). */
+export const EXPIRY_EVERY_MS = 60_000
+/** How often unpaid orders past their time limit are looked for (reading them also does it). */
+export const ORDER_EXPIRY_EVERY_MS = 60_000
+/** Article readers counted in memory are written this often, and when the service stops. */
+export const READERS_WRITTEN_EVERY_MS = 1000
+
+export const serviceJobs: readonly Job[] = [
+  { name: 'housekeeping', intervalMs: SWEEP_EVERY_MS, run: sweep },
+  // Puts matches past their payment window back on the board.
+  { name: 'overdue-deals', intervalMs: EXPIRY_EVERY_MS, run: expireDue },
+  // Closes unpaid orders past their time limit and returns their stock.
+  { name: 'overdue-orders', intervalMs: ORDER_EXPIRY_EVERY_MS, run: (ctx) => expireOverdueOrders(ctx) },
+  {
+    name: 'article-readers',
+    intervalMs: READERS_WRITTEN_EVERY_MS,
+    run: (ctx) => readerTally(ctx).flush(ctx.db),
+    runAtStop: true,
+    quiet: true,
+  },
+]
