@@ -256,7 +256,7 @@ async function run(argv: string[]): Promise<void> {
     case 'sms-outbox': {
       const limit = values.limit === undefined ? 20 : Number(values.limit)
       if (!Number.isInteger(limit) || limit < 1) throw new Refusal('--limit must be a positive whole number')
-      const { listOutbox } = await import('./db/sms.js')
+      const { listOutbox } = await import('./db/sms/sms.js')
       return withDatabase(config, async ({ db }) => {
         const rows = await listOutbox(db, { phone: values.phone, limit })
         if (rows.length === 0) process.stdout.write('The outbox is empty.\n')

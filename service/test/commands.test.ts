@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createPasswordHasher } from '../src/domain/passwords.js'
-import { insertOutbox } from '../src/db/sms.js'
+import { insertOutbox } from '../src/db/sms/sms.js'
 import { freshStore, nextPhone, runCommand } from './helpers.js'
 
 let store: Awaited<ReturnType<typeof freshStore>>

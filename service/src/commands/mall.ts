@@ -2,7 +2,7 @@
 import path from 'node:path'
 import type { Config } from '../config.js'
 import type { Database } from '../db/index.js'
-import { ordersByState, orderLines } from '../db/mall.js'
+import { ordersByState, orderLines } from '../db/mall/orders.js'
 import { Refusal } from '../domain/errors.js'
 import { formatAmount, parseAmount, serviceTime } from '../domain/ledger/index.js'
 import { HOME_SECTIONS, addCategory, addProduct, arrangeHome, restock, setOnSale, type HomeEntry, type NewVariant } from '../domain/mall/admin.js'

@@ -2,7 +2,8 @@
 // and the decision.
 import type { Config } from '../config.js'
 import type { Database } from '../db/index.js'
-import { marketDayOn, waitingDeals } from '../db/market.js'
+import { marketDayOn } from '../db/market/days.js'
+import { waitingDeals } from '../db/market/deals.js'
 import { Refusal } from '../domain/errors.js'
 import { formatAmount, parseAmount, serviceTime } from '../domain/ledger/index.js'
 import { checkDay, resolveDeal, setMarketPrice, today } from '../domain/market/index.js'

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js'
-import { deleteExpiredRateEvents } from '../db/rate_events.js'
-import { deleteExpiredSessions } from '../db/sessions.js'
-import { deleteCodesBefore, deleteOutboxBefore } from '../db/sms.js'
+import { deleteExpiredRateEvents } from '../db/rate_limit/rate_events.js'
+import { deleteExpiredSessions } from '../db/members/sessions.js'
+import { deleteCodesBefore, deleteOutboxBefore } from '../db/sms/sms.js'
 import { CODE_TTL_MS } from './sms.js'
 import { forgetOldShareVisits } from './news/index.js'
 

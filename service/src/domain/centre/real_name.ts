@@ -3,8 +3,8 @@
 // verified members. Each step moves with a conditional update, so it moves once.
 import type { RealRecord, RealStatus } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
-import { findMemberByMobile } from '../../db/members.js'
-import { fullRealName, identityTaken, moveRealStep, realNamesInStep, submitRealName, type RealSubmission } from '../../db/centre.js'
+import { findMemberByMobile } from '../../db/members/members.js'
+import { fullRealName, identityTaken, moveRealStep, realNamesInStep, submitRealName, type RealSubmission } from '../../db/centre/real_name.js'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
 import { giveVerifiedPackages } from '../member/packages.js'

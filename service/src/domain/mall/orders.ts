@@ -4,25 +4,10 @@
 import type { OrderInfo, OrderLine, OrderRecord } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/index.js'
-import {
-  ORDER_CLOSED,
-  ORDER_COMPLETED,
-  ORDER_PAID,
-  ORDER_SHIPPED,
-  ORDER_UNPAID,
-  addSales,
-  findOrder,
-  insertOrder,
-  memberAddress,
-  memberOrders,
-  moveOrder,
-  orderLines,
-  overdueOrders,
-  returnStock,
-  takeStock,
-  type LineRow,
-  type OrderRow,
-} from '../../db/mall.js'
+import { memberAddress } from '../../db/mall/addresses.js'
+import { addSales, returnStock, takeStock } from '../../db/mall/catalog.js'
+import { findOrder, insertOrder, memberOrders, moveOrder, orderLines, overdueOrders, type LineRow, type OrderRow } from '../../db/mall/orders.js'
+import { ORDER_CLOSED, ORDER_COMPLETED, ORDER_PAID, ORDER_SHIPPED, ORDER_UNPAID } from '../../db/mall/tables.js'
 import { Refusal } from '../errors.js'
 import { formatAmount, parseAmount, serviceTime, transfer } from '../ledger/index.js'
 import { productAndVariant, unitPrice } from './catalog.js'

@@ -3,25 +3,12 @@
 // confirms and the escrow goes to the buyer. A match without a proof in the payment window goes
 // back on the board; a proven deal the seller does not confirm waits for the operator.
 import type { AppContext } from '../../context.js'
-import type { Member } from '../../db/members.js'
-import {
-  DEAL,
-  addOpenQuantity,
-  closeProven,
-  countOpenOf,
-  dueDeals,
-  findDeal,
-  insertDeal,
-  insertProof,
-  markProven,
-  matchOpen,
-  reopenDue,
-  withdrawOpen,
-  type DealRow,
-  type MarketDay,
-  type NewDeal,
-} from '../../db/market.js'
-import { REAL_VERIFIED, findRealName } from '../../db/real_name.js'
+import type { Member } from '../../db/members/tables.js'
+import { addOpenQuantity, type MarketDay } from '../../db/market/days.js'
+import { closeProven, countOpenOf, dueDeals, findDeal, insertDeal, insertProof, markProven, matchOpen, reopenDue, withdrawOpen, type DealRow, type NewDeal } from '../../db/market/deals.js'
+import { DEAL } from '../../db/market/tables.js'
+import { findRealName } from '../../db/centre/real_name.js'
+import { REAL_VERIFIED } from '../../db/centre/tables.js'
 import { Refusal } from '../errors.js'
 import { balances, formatAmount, hold, parseAmount, release, settle } from '../ledger/index.js'
 import { NEWS_PICTURE_PATH, dropNewsPicture, pictureType, storeNewsPicture } from '../news/index.js'

@@ -1,9 +1,10 @@
 // The market as members read it: the board's open requests, My deals and one deal's detail.
 import { PHONE, type DealDetail, type DealStatus, type MyDeal, type OpenDeal } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
-import { findMemberByMobile } from '../../db/members.js'
-import { DEAL, memberDeals, openDeals, type DealRow } from '../../db/market.js'
-import { findRealName } from '../../db/real_name.js'
+import { findMemberByMobile } from '../../db/members/members.js'
+import { memberDeals, openDeals, type DealRow } from '../../db/market/deals.js'
+import { DEAL } from '../../db/market/tables.js'
+import { findRealName } from '../../db/centre/real_name.js'
 import { Refusal } from '../errors.js'
 import { formatAmount, serviceTime } from '../ledger/index.js'
 import { expireDeal, proofPath, readDeal } from './deals.js'

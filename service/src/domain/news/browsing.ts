@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.js'
-import { addMemberDay, findBrowseMark, findMemberDay, moveBrowseMark } from '../../db/news.js'
-import { findSessionByHash } from '../../db/sessions.js'
+import { addMemberDay, findBrowseMark, findMemberDay, moveBrowseMark } from '../../db/news/news.js'
+import { findSessionByHash } from '../../db/members/sessions.js'
 import { Refusal } from '../errors.js'
 import { payBrowseRewards } from '../member/rewards.js'
 import { hashToken } from '../sessions.js'

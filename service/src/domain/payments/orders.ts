@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import type { PayOrderInfo } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
-import { findPaymentOrder, insertPaymentOrder, markOrderPaid, openPaymentOrder, replacePaymentOrder, type PaymentOrder } from '../../db/centre.js'
+import { findPaymentOrder, insertPaymentOrder, markOrderPaid, openPaymentOrder, replacePaymentOrder, type PaymentOrder } from '../../db/payments/orders.js'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
 import { completeReal, realFeeDue } from '../centre/real_name.js'

@@ -1,68 +1,9 @@
-import { sql, type ColumnType, type Generated, type RawBuilder } from 'kysely'
-import type { Db } from './schema.js'
+import { sql, type Insertable, type RawBuilder, type Selectable } from 'kysely'
+import type { Db } from '../schema.js'
+import type { Exact } from '../units.js'
+import type { FundRecordsTable, LedgerAccountsTable, LedgerOperationsTable } from './tables.js'
 
-/**
- * Amounts in units. Both drivers hand 64-bit integers over as JS numbers, which are inexact
- * above 2^53, so this module reads them as text (`exact`) and the ledger turns that into bigint.
- */
-type Units = ColumnType<number, bigint, bigint>
-
-/** One account: a member's or a named service account's, in one currency. */
-export interface LedgerAccountsTable {
-  id: Generated<number>
-  member_id: number | null
-  service: string | null
-  /** 1 ZNA … 5 RZN. */
-  currency: number
-  available: Units
-  frozen: Units
-  /** 1 for the one account that may go below zero (issuance). */
-  overdraft: number
-  created_at: number
-}
-
-/** One applied operation; `op_key` makes a repeated request a no-op. */
-export interface LedgerOperationsTable {
-  id: Generated<number>
-  op_key: string
-  /** transfer, hold, release or settle. */
-  kind: string
-  /** What caused it ('order', 'deal', 'operator', …) and which one. */
-  cause_kind: string
-  cause_id: string
-  currency: number
-  amount: Units
-  created_at: number
-}
-
-/** One account side of an operation: what it did to available and to frozen. */
-export interface LedgerEntriesTable {
-  id: Generated<number>
-  operation_id: number
-  account_id: number
-  d_available: Units
-  d_frozen: Units
-}
-
-/** What a member sees of a movement. `seq` numbers a member's records 1, 2, 3, … */
-export interface FundRecordsTable {
-  id: Generated<number>
-  member_id: number
-  seq: number
-  change_field: number
-  change_money: Units
-  change_desc: string
-  add_time: number
-  operation_id: number
-}
-
-/** The number of the member's newest fund record. */
-export interface FundRecordCountsTable {
-  member_id: number
-  last_seq: number
-}
-
-/** An amount column (or sum) read exactly, as decimal text of units. */
+/** An amount column (or sum, or other expression) read exactly, as decimal text of units. */
 function exact(expression: string): RawBuilder<string> {
   return sql<string>`cast(${sql.raw(expression)} as text)`
 }
@@ -73,15 +14,7 @@ function exactSum(expression: string): RawBuilder<string> {
 
 // ---- operations
 
-export interface NewOperation {
-  op_key: string
-  kind: string
-  cause_kind: string
-  cause_id: string
-  currency: number
-  amount: bigint
-  created_at: number
-}
+export type NewOperation = Omit<Insertable<LedgerOperationsTable>, 'id'>
 
 /** Inserts the operation; null when its key is taken (on PostgreSQL after the taker committed). */
 export async function claimOperation(db: Db, op: NewOperation): Promise<number | null> {
@@ -94,10 +27,7 @@ export async function claimOperation(db: Db, op: NewOperation): Promise<number |
   return row?.id ?? null
 }
 
-export interface StoredOperation extends Omit<NewOperation, 'amount'> {
-  id: number
-  amount: bigint
-}
+export type StoredOperation = Exact<Selectable<LedgerOperationsTable>>
 
 export async function findOperation(db: Db, key: string): Promise<StoredOperation | undefined> {
   const row = await db
@@ -112,11 +42,7 @@ export async function findOperation(db: Db, key: string): Promise<StoredOperatio
 
 export type AccountOwner = { member_id: number; service: null } | { member_id: null; service: string }
 
-export interface AccountRow {
-  id: number
-  member_id: number | null
-  service: string | null
-}
+export type AccountRow = Pick<Selectable<LedgerAccountsTable>, 'id' | 'member_id' | 'service'>
 
 /** Adds the account unless a parallel request just did. */
 export async function createAccount(
@@ -133,11 +59,7 @@ export async function createAccount(
     .execute()
 }
 
-export interface AccountAmounts {
-  currency: number
-  available: bigint
-  frozen: bigint
-}
+export type AccountAmounts = Pick<Exact<Selectable<LedgerAccountsTable>>, 'currency' | 'available' | 'frozen'>
 
 export async function memberAccounts(db: Db, memberId: number): Promise<AccountAmounts[]> {
   const rows = await db
@@ -171,26 +93,13 @@ export async function nextFundSeqs(db: Db, memberIds: number[]): Promise<number[
   return memberIds.map((id) => Number(rows.find((r) => r.member_id === id)!.last_seq))
 }
 
-export interface NewFundRecord {
-  member_id: number
-  seq: number
-  change_field: number
-  change_money: bigint
-  change_desc: string
-  add_time: number
-  operation_id: number
-}
+export type NewFundRecord = Omit<Insertable<FundRecordsTable>, 'id'>
 
 export async function insertFundRecords(db: Db, rows: NewFundRecord[]): Promise<void> {
   await db.insertInto('fund_records').values(rows).execute()
 }
 
-export interface StoredFundRecord {
-  change_field: number
-  add_time: number
-  change_desc: string
-  change_money: bigint
-}
+export type StoredFundRecord = Pick<Exact<Selectable<FundRecordsTable>>, 'change_field' | 'add_time' | 'change_desc' | 'change_money'>
 
 /**
  * `limit` records newest first, skipping the newest `skip`: a range of record numbers read from

@@ -1,0 +1,62 @@
+import type { Generated } from 'kysely'
+import type { Units } from '../units.js'
+
+export interface TeamPathsTable {
+  ancestor_id: number
+  descendant_id: number
+  /** 1: the ancestor referred the descendant. */
+  depth: number
+}
+
+export interface TeamSizesTable {
+  member_id: number
+  direct: number
+  total: number
+}
+
+export interface ActivityEndsTable {
+  member_id: number
+  end_day: string
+  con: Units
+}
+
+export interface BooksTable {
+  id: Generated<number>
+  name: string
+  picture: string
+  price: Units
+  /** 1 ZNA or 2 ZNB when the price is payable in that one only; null: in either. */
+  currency: number | null
+  con: Units
+  days: number
+  day_yield: Units
+  /** 1 on sale; 2 given after real-name verification. */
+  status: number
+  created_at: number
+}
+
+export interface UserBooksTable {
+  id: Generated<number>
+  member_id: number
+  book_id: number
+  name: string
+  picture: string
+  con: Units
+  day_yield: Units
+  days: number
+  price: Units
+  currency: number
+  bought_at: number
+  end_day: string
+  paid_day: string | null
+}
+
+export interface NobleTiersTable {
+  position: number
+  name: string
+  noble_price: string
+  noble_note_1: string
+  noble_note_2: string
+  noble_note_3: string
+  noble_note_4: string
+}
