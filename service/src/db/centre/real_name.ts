@@ -3,7 +3,7 @@
 // so that only one of two racing requests moves a step.
 import { sql, type Selectable } from 'kysely'
 import type { Db } from '../schema.js'
-import { REAL_VERIFIED, type MemberRealTable } from './tables.js'
+import { REAL_DONE, REAL_NONE, REAL_SUBMITTED, type MemberRealTable } from './tables.js'
 
 export type RealName = Pick<Selectable<MemberRealTable>, 'real_name' | 'alipay' | 'bank_name' | 'bank_card' | 'status'>
 
@@ -22,7 +22,7 @@ export async function verifiedAmong(db: Db, memberIds: number[]): Promise<Set<nu
     .selectFrom('member_real')
     .select('member_id')
     .where('member_id', 'in', memberIds)
-    .where('status', '=', REAL_VERIFIED)
+    .where('status', '=', REAL_DONE)
     .execute()
   return new Set(rows.map((r) => r.member_id))
 }
@@ -43,12 +43,12 @@ export type RealSubmission = Pick<MemberRealTable, 'real_name' | 'user_card' | '
 export async function submitRealName(db: Db, memberId: number, data: RealSubmission, now: number): Promise<boolean> {
   const row = await db
     .insertInto('member_real')
-    .values({ member_id: memberId, ...data, status: 1, reason: '', created_at: now, updated_at: now })
+    .values({ member_id: memberId, ...data, status: REAL_SUBMITTED, reason: '', created_at: now, updated_at: now })
     .onConflict((oc) =>
       oc
         .column('member_id')
-        .doUpdateSet({ ...data, status: 1, reason: '', updated_at: now })
-        .where('member_real.status', '=', 0),
+        .doUpdateSet({ ...data, status: REAL_SUBMITTED, reason: '', updated_at: now })
+        .where('member_real.status', '=', REAL_NONE),
     )
     .returning('member_id')
     .executeTakeFirst()
@@ -70,7 +70,7 @@ export async function identityTaken(db: Db, memberId: number, userCard: string):
     .select('member_id')
     .where('member_id', '<>', memberId)
     .where(sql<string>`upper(user_card)`, '=', userCard.toUpperCase())
-    .where('status', '>', 0)
+    .where('status', '>', REAL_NONE)
     .executeTakeFirst()
   return row !== undefined
 }

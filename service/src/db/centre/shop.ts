@@ -1,7 +1,7 @@
 // Merchant applications. Step changes are conditional updates ("from this step to that one"),
 // so that only one of two racing requests moves a step.
 import type { Db } from '../schema.js'
-import type { MemberShopTable } from './tables.js'
+import { SHOP_FEE_DUE, SHOP_NONE, type MemberShopTable } from './tables.js'
 
 export type ShopApplication = Pick<MemberShopTable, 'shop_name' | 'shop_cate' | 'shop_address' | 'shop_img' | 'shop_note'>
 
@@ -9,12 +9,12 @@ export type ShopApplication = Pick<MemberShopTable, 'shop_name' | 'shop_cate' | 
 export async function submitShop(db: Db, memberId: number, data: ShopApplication, now: number): Promise<boolean> {
   const row = await db
     .insertInto('member_shop')
-    .values({ member_id: memberId, ...data, status: 1, created_at: now, updated_at: now })
+    .values({ member_id: memberId, ...data, status: SHOP_FEE_DUE, created_at: now, updated_at: now })
     .onConflict((oc) =>
       oc
         .column('member_id')
-        .doUpdateSet({ ...data, status: 1, updated_at: now })
-        .where('member_shop.status', '=', 0),
+        .doUpdateSet({ ...data, status: SHOP_FEE_DUE, updated_at: now })
+        .where('member_shop.status', '=', SHOP_NONE),
     )
     .returning('member_id')
     .executeTakeFirst()

@@ -15,7 +15,11 @@ export interface MemberRealTable {
   updated_at: number
 }
 
-export const REAL_VERIFIED = 3
+/** Steps of a real-name record. */
+export const REAL_NONE = 0
+export const REAL_SUBMITTED = 1
+export const REAL_FEE_DUE = 2
+export const REAL_DONE = 3
 
 export interface MemberShopTable {
   member_id: number
@@ -28,6 +32,12 @@ export interface MemberShopTable {
   created_at: number
   updated_at: number
 }
+
+/** Steps of a merchant application. */
+export const SHOP_NONE = 0
+export const SHOP_FEE_DUE = 1
+export const SHOP_REVIEW = 2
+export const SHOP_APPROVED = 3
 
 export interface MemberFeedbackTable {
   id: Generated<number>

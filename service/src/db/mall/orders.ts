@@ -1,8 +1,16 @@
 // Orders and their lines.
-import type { Insertable, Selectable } from 'kysely'
-import type { Db } from '../schema.js'
+import type { ExpressionBuilder, Insertable, Selectable } from 'kysely'
+import type { DB, Db } from '../schema.js'
 import { exact, type Exact } from '../units.js'
-import { ORDER_UNPAID, type MallOrderLinesTable, type MallOrdersTable } from './tables.js'
+import { ORDER, type MallOrderLinesTable, type MallOrdersTable } from './tables.js'
+
+/**
+ * Unpaid orders whose time ran out by `now` (`over`), or whose time still runs: the domain's
+ * `unpaidTimeOver` as a condition.
+ */
+function unpaidTime(eb: ExpressionBuilder<DB, 'mall_orders'>, now: number, over: boolean) {
+  return eb.and([eb('status', '=', ORDER.unpaid), eb('expires_at', over ? '<=' : '>', now)])
+}
 
 /** An order as read: amounts exact, the number always set. */
 export type OrderRow = Omit<Exact<Selectable<MallOrdersTable>>, 'sn'> & { sn: string }
@@ -104,7 +112,7 @@ export async function orderLines(db: Db, orderIds: number[]): Promise<Map<number
 
 /**
  * Moves the order from state `from` to `to`, stamping `stamp` with `now`; false when the order
- * is not in `from` (another request moved it first). `before`/`after` bound the unpaid time limit.
+ * is not in `from` (another request moved it first). `timeOver` adds the unpaid time limit.
  */
 export async function moveOrder(
   db: Db,
@@ -115,8 +123,8 @@ export async function moveOrder(
     stamp: 'paid_at' | 'shipped_at' | 'completed_at' | 'closed_at'
     now: number
     memberId?: number
-    expiresAfter?: number
-    expiredBy?: number
+    /** Only an unpaid order whose time ran out by `now` (true), or still runs (false). */
+    timeOver?: boolean
   },
 ): Promise<boolean> {
   let query = db
@@ -125,15 +133,14 @@ export async function moveOrder(
     .where('id', '=', id)
     .where('status', '=', move.from)
   if (move.memberId !== undefined) query = query.where('member_id', '=', move.memberId)
-  if (move.expiresAfter !== undefined) query = query.where('expires_at', '>', move.expiresAfter)
-  if (move.expiredBy !== undefined) query = query.where('expires_at', '<=', move.expiredBy)
+  if (move.timeOver !== undefined) query = query.where((eb) => unpaidTime(eb, move.now, move.timeOver!))
   const result = await query.executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }
 
 /** Unpaid orders whose time ran out by `now`, oldest first (of one member, or of all). */
 export async function overdueOrders(db: Db, now: number, limit: number, memberId?: number): Promise<number[]> {
-  let query = db.selectFrom('mall_orders').select('id').where('status', '=', ORDER_UNPAID).where('expires_at', '<=', now)
+  let query = db.selectFrom('mall_orders').select('id').where((eb) => unpaidTime(eb, now, true))
   if (memberId !== undefined) query = query.where('member_id', '=', memberId)
   const rows = await query.orderBy('expires_at').limit(limit).execute()
   return rows.map((r) => r.id)

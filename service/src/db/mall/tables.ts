@@ -119,12 +119,5 @@ export interface MallOrderLinesTable {
   number: number
 }
 
-export const ORDER_UNPAID = 0
-
-export const ORDER_PAID = 1
-
-export const ORDER_SHIPPED = 2
-
-export const ORDER_COMPLETED = 3
-
-export const ORDER_CLOSED = 9
+/** Order states as stored. */
+export const ORDER = { unpaid: 0, paid: 1, shipped: 2, completed: 3, closed: 9 } as const

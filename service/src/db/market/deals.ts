@@ -1,10 +1,18 @@
 // Deals and their proof pictures.
-import { sql, type Insertable, type Selectable } from 'kysely'
-import type { Db } from '../schema.js'
+import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely'
+import type { DB, Db } from '../schema.js'
 import { exact, type Exact } from '../units.js'
 import { DEAL, type DealProofsTable, type DealsTable } from './tables.js'
 
 export type DealRow = Exact<Selectable<DealsTable>>
+
+/**
+ * Matches whose payment window ended by `now` (`over`), or that are still inside it: the
+ * domain's `paymentWindowOver` as a condition.
+ */
+function payWindow(eb: ExpressionBuilder<DB, 'deals'>, now: number, over: boolean) {
+  return eb.and([eb('status', '=', DEAL.matched), eb('pay_deadline', over ? '<=' : '>', now)])
+}
 
 const DEAL_TEXT_COLUMNS = ['quantity', 'price', 'total', 'usd_rmb'] as const
 const DEAL_COLUMNS = [
@@ -62,7 +70,7 @@ export async function openDeals(
     .innerJoin('members', 'members.id', 'deals.buyer_id')
     .select(['deals.id', 'members.nick_name'])
     .select([exact('deals.quantity').as('quantity'), exact('deals.price').as('price'), exact('deals.total').as('total')])
-    .where('deals.status', '=', 0)
+    .where('deals.status', '=', DEAL.open)
   if (opts.buyer !== undefined) query = query.where('deals.buyer_id', '=', opts.buyer)
   if (opts.exceptBuyer !== undefined) query = query.where('deals.buyer_id', '<>', opts.exceptBuyer)
   const rows = await query.orderBy('deals.id').limit(opts.limit).execute()
@@ -85,7 +93,7 @@ export async function countOpenOf(db: Db, buyerId: number): Promise<number> {
     .selectFrom('deals')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('buyer_id', '=', buyerId)
-    .where('status', '=', 0)
+    .where('status', '=', DEAL.open)
     .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
@@ -103,9 +111,9 @@ export async function matchOpen(
 ): Promise<{ round: number; quantity: bigint } | undefined> {
   const row = await db
     .updateTable('deals')
-    .set({ status: 1, seller_id: sellerId, matched_at: now, pay_deadline: deadline, match_round: sql`match_round + 1` })
+    .set({ status: DEAL.matched, seller_id: sellerId, matched_at: now, pay_deadline: deadline, match_round: sql`match_round + 1` })
     .where('id', '=', id)
-    .where('status', '=', 0)
+    .where('status', '=', DEAL.open)
     .where('buyer_id', '<>', sellerId)
     .returning(['match_round', exact('quantity').as('quantity')])
     .executeTakeFirst()
@@ -117,8 +125,7 @@ export async function dueDeals(db: Db, now: number, limit: number): Promise<{ id
   return db
     .selectFrom('deals')
     .select('id')
-    .where('status', '=', 1)
-    .where('pay_deadline', '<=', now)
+    .where((eb) => payWindow(eb, now, true))
     .orderBy('pay_deadline')
     .limit(limit)
     .execute()
@@ -128,11 +135,10 @@ export async function dueDeals(db: Db, now: number, limit: number): Promise<{ id
 export async function reopenDue(db: Db, id: number, round: number, now: number): Promise<boolean> {
   const rows = await db
     .updateTable('deals')
-    .set({ status: 0, seller_id: null, matched_at: null, pay_deadline: null })
+    .set({ status: DEAL.open, seller_id: null, matched_at: null, pay_deadline: null })
     .where('id', '=', id)
     .where('match_round', '=', round)
-    .where('status', '=', 1)
-    .where('pay_deadline', '<=', now)
+    .where((eb) => payWindow(eb, now, true))
     .returning('id')
     .execute()
   return rows.length > 0
@@ -145,10 +151,10 @@ export async function reopenDue(db: Db, id: number, round: number, now: number):
 export async function markProven(db: Db, id: number, buyerId: number, now: number, picture: string): Promise<boolean> {
   const rows = await db
     .updateTable('deals')
-    .set({ status: 2, proof: picture, paid_at: sql`coalesce(paid_at, ${now})` })
+    .set({ status: DEAL.paid, proof: picture, paid_at: sql`coalesce(paid_at, ${now})` })
     .where('id', '=', id)
     .where('buyer_id', '=', buyerId)
-    .where((eb) => eb.or([eb('status', '=', 2), eb.and([eb('status', '=', 1), eb('pay_deadline', '>', now)])]))
+    .where((eb) => eb.or([eb('status', '=', DEAL.paid), payWindow(eb, now, false)]))
     .returning('id')
     .execute()
   return rows.length > 0
@@ -179,7 +185,7 @@ export async function withdrawOpen(db: Db, id: number, buyerId: number, now: num
     .set({ status: DEAL.withdrawn, closed_at: now })
     .where('id', '=', id)
     .where('buyer_id', '=', buyerId)
-    .where('status', '=', 0)
+    .where('status', '=', DEAL.open)
     .returning(exact('quantity').as('quantity'))
     .executeTakeFirst()
   return row && BigInt(row.quantity)

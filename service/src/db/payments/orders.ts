@@ -1,7 +1,7 @@
 // Orders of the fees members pay through a payment provider.
 import type { Selectable } from 'kysely'
 import type { Db } from '../schema.js'
-import type { PaymentOrdersTable } from './tables.js'
+import { PAYMENT_OPEN, PAYMENT_PAID, PAYMENT_REPLACED, type PaymentOrdersTable } from './tables.js'
 
 export type PaymentOrder = Selectable<PaymentOrdersTable>
 
@@ -27,22 +27,22 @@ export function openPaymentOrder(db: Db, memberId: number, purpose: number): Pro
     .selectAll()
     .where('member_id', '=', memberId)
     .where('purpose', '=', purpose)
-    .where('status', '=', 0)
+    .where('status', '=', PAYMENT_OPEN)
     .executeTakeFirst()
 }
 
 /** An open order makes way for a newer one; it is still completed if it is paid. */
 export async function replacePaymentOrder(db: Db, orderNo: string): Promise<void> {
-  await db.updateTable('payment_orders').set({ status: 2 }).where('order_no', '=', orderNo).where('status', '=', 0).execute()
+  await db.updateTable('payment_orders').set({ status: PAYMENT_REPLACED }).where('order_no', '=', orderNo).where('status', '=', PAYMENT_OPEN).execute()
 }
 
 /** Marks an unpaid order paid; false when it was paid already (or does not exist). */
 export async function markOrderPaid(db: Db, orderNo: string, ref: string, now: number): Promise<boolean> {
   const res = await db
     .updateTable('payment_orders')
-    .set({ status: 1, provider_ref: ref, paid_at: now })
+    .set({ status: PAYMENT_PAID, provider_ref: ref, paid_at: now })
     .where('order_no', '=', orderNo)
-    .where('status', 'in', [0, 2])
+    .where('status', 'in', [PAYMENT_OPEN, PAYMENT_REPLACED])
     .executeTakeFirst()
   return res.numUpdatedRows > 0n
 }

@@ -12,3 +12,8 @@ export interface PaymentOrdersTable {
   created_at: number
   paid_at: number | null
 }
+
+/** States of a payment order: open, paid, or replaced by a newer one (still completed if paid). */
+export const PAYMENT_OPEN = 0
+export const PAYMENT_PAID = 1
+export const PAYMENT_REPLACED = 2

@@ -9,14 +9,12 @@ import { findMemberByMobile } from '../../db/members/members.js'
 import { findShop, moveShopStep, shopsInStep, submitShop, type ShopApplication } from '../../db/centre/shop.js'
 import { markMerchant } from '../../db/members/members.js'
 import type { Db } from '../../db/index.js'
+import { SHOP_APPROVED, SHOP_FEE_DUE, SHOP_NONE, SHOP_REVIEW } from '../../db/centre/tables.js'
 import { Refusal } from '../errors.js'
 import { parseAmount, transfer } from '../ledger/index.js'
 import { NEWS_PICTURE_NAME, NEWS_PICTURE_PATH, newsPicturesDir, pictureType, storeNewsPicture } from '../news/index.js'
 
-export const SHOP_NONE = 0
-export const SHOP_FEE_DUE = 1
-export const SHOP_REVIEW = 2
-export const SHOP_APPROVED = 3
+export { SHOP_APPROVED, SHOP_FEE_DUE, SHOP_NONE, SHOP_REVIEW } from '../../db/centre/tables.js'
 
 /** The picture host's default head picture: a merchant that uploaded none shows it. */
 export const DEFAULT_SHOP_PICTURE = '/common/logo.png'
