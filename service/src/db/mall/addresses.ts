@@ -1,9 +1,7 @@
 // Members' delivery addresses.
 import { sql, type Selectable } from 'kysely'
 import type { Db } from '../schema.js'
-import type { MallAddressesTable } from './tables.js'
-
-export type AddressRow = Omit<Selectable<MallAddressesTable>, 'created_at'>
+import type { AddressRow, MallAddressesTable } from './tables.js'
 
 const ADDRESS_COLUMNS = ['id', 'member_id', 'name', 'mobile', 'district', 'address', 'area', 'latitude', 'longitude', 'is_default'] as const
 

@@ -2,11 +2,9 @@
 import { sql, type Insertable, type Selectable } from 'kysely'
 import type { Db } from '../schema.js'
 import { exact, type Exact } from '../units.js'
-import type { MallCategoriesTable, MallProductsTable, MallVariantsTable } from './tables.js'
+import type { CardRow, CategoryRow, MallCategoriesTable, MallProductsTable, MallVariantsTable, ProductRow, VariantRow } from './tables.js'
 
 // ---- categories -------------------------------------------------------------------------------
-
-export type CategoryRow = Omit<Selectable<MallCategoriesTable>, 'position' | 'created_at'>
 
 /** The whole tree, level by level, each level in the operator's order. */
 export function listCategories(db: Db): Promise<CategoryRow[]> {
@@ -38,11 +36,6 @@ export async function insertCategory(db: Db, values: Omit<Insertable<MallCategor
 }
 
 // ---- products ---------------------------------------------------------------------------------
-
-/** A product as read, prices exact. */
-export type ProductRow = Omit<Exact<Selectable<MallProductsTable>>, 'created_at'>
-
-export type VariantRow = Omit<Exact<Selectable<MallVariantsTable>>, 'position'>
 
 const PRODUCT_COLUMNS = [
   'id',
@@ -184,8 +177,6 @@ export async function stockOf(db: Db, productIds: number[]): Promise<Map<number,
     .execute()
   return new Map(rows.map((r) => [r.product_id, Number(r.stock)]))
 }
-
-export type CardRow = Pick<ProductRow, 'id' | 'name' | 'picture' | 'price' | 'market_price' | 'sales'>
 
 function cardQuery(db: Db) {
   return db

@@ -1,9 +1,7 @@
 // The mall home's sections and the goods they show.
 import type { Insertable, Selectable } from 'kysely'
 import type { Db } from '../schema.js'
-import type { MallHomeItemsTable } from './tables.js'
-
-export type HomeItemRow = Omit<Selectable<MallHomeItemsTable>, 'position'>
+import type { HomeItemRow, MallHomeItemsTable } from './tables.js'
 
 export function homeItems(db: Db): Promise<HomeItemRow[]> {
   return db

@@ -2,7 +2,7 @@
 import type { ExpressionBuilder, Insertable, Selectable } from 'kysely'
 import type { DB, Db } from '../schema.js'
 import { exact, type Exact } from '../units.js'
-import { ORDER, type MallOrderLinesTable, type MallOrdersTable } from './tables.js'
+import { type LineRow, type MallOrderLinesTable, type MallOrdersTable, ORDER, type OrderRow } from './tables.js'
 
 /**
  * Unpaid orders whose time ran out by `now` (`over`), or whose time still runs: the domain's
@@ -11,12 +11,6 @@ import { ORDER, type MallOrderLinesTable, type MallOrdersTable } from './tables.
 function unpaidTime(eb: ExpressionBuilder<DB, 'mall_orders'>, now: number, over: boolean) {
   return eb.and([eb('status', '=', ORDER.unpaid), eb('expires_at', over ? '<=' : '>', now)])
 }
-
-/** An order as read: amounts exact, the number always set. */
-export type OrderRow = Omit<Exact<Selectable<MallOrdersTable>>, 'sn'> & { sn: string }
-
-/** An order line as read: the price exact. */
-export type LineRow = Omit<Exact<Selectable<MallOrderLinesTable>>, 'id'>
 
 const ORDER_COLUMNS = [
   'id',

@@ -1,5 +1,5 @@
-import type { Generated } from 'kysely'
-import type { Units } from '../units.js'
+import type { Generated, Selectable } from 'kysely'
+import type { Exact, Units } from '../units.js'
 
 export interface MallCategoriesTable {
   id: Generated<number>
@@ -121,3 +121,23 @@ export interface MallOrderLinesTable {
 
 /** Order states as stored. */
 export const ORDER = { unpaid: 0, paid: 1, shipped: 2, completed: 3, closed: 9 } as const
+
+// Rows as the queries hand them over.
+export type CategoryRow = Omit<Selectable<MallCategoriesTable>, 'position' | 'created_at'>
+
+/** A product as read, prices exact. */
+export type ProductRow = Omit<Exact<Selectable<MallProductsTable>>, 'created_at'>
+
+export type VariantRow = Omit<Exact<Selectable<MallVariantsTable>>, 'position'>
+
+export type CardRow = Pick<ProductRow, 'id' | 'name' | 'picture' | 'price' | 'market_price' | 'sales'>
+
+export type HomeItemRow = Omit<Selectable<MallHomeItemsTable>, 'position'>
+
+export type AddressRow = Omit<Selectable<MallAddressesTable>, 'created_at'>
+
+/** An order as read: amounts exact, the number always set. */
+export type OrderRow = Omit<Exact<Selectable<MallOrdersTable>>, 'sn'> & { sn: string }
+
+/** An order line as read: the price exact. */
+export type LineRow = Omit<Exact<Selectable<MallOrderLinesTable>>, 'id'>

@@ -2,9 +2,7 @@
 import { sql, type Selectable } from 'kysely'
 import type { Db } from '../schema.js'
 import { exact, type Exact } from '../units.js'
-import type { MarketDaysTable } from './tables.js'
-
-export type MarketDay = Exact<Selectable<MarketDaysTable>>
+import type { MarketDay, MarketDaysTable } from './tables.js'
 
 function marketDay(r: Record<keyof MarketDay, unknown>): MarketDay {
   return {

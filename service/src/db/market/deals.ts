@@ -2,9 +2,7 @@
 import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely'
 import type { DB, Db } from '../schema.js'
 import { exact, type Exact } from '../units.js'
-import { DEAL, type DealProofsTable, type DealsTable } from './tables.js'
-
-export type DealRow = Exact<Selectable<DealsTable>>
+import { DEAL, type DealProofsTable, type DealRow, type DealsTable } from './tables.js'
 
 /**
  * Matches whose payment window ended by `now` (`over`), or that are still inside it: the

@@ -1,5 +1,5 @@
-import type { Generated } from 'kysely'
-import type { Units } from '../units.js'
+import type { Generated, Selectable } from 'kysely'
+import type { Exact, Units } from '../units.js'
 
 export interface MarketDaysTable {
   /** "2026-12-22" in the service's time zone. */
@@ -47,3 +47,8 @@ export interface DealProofsTable {
 
 /** Deal states as stored; the app sees 0 to 3. */
 export const DEAL = { open: 0, matched: 1, paid: 2, done: 3, withdrawn: 4, returned: 5 } as const
+
+// Rows as the queries hand them over.
+export type DealRow = Exact<Selectable<DealsTable>>
+
+export type MarketDay = Exact<Selectable<MarketDaysTable>>

@@ -2,14 +2,7 @@
 import { sql, type Insertable, type Selectable } from 'kysely'
 import type { Db } from '../schema.js'
 import { exact, type Exact } from '../units.js'
-import type { BooksTable, NobleTiersTable, UserBooksTable } from './tables.js'
-
-export type BookRow = Omit<Exact<Selectable<BooksTable>>, 'created_at'>
-
-export type UserBookRow = Pick<
-  Exact<Selectable<UserBooksTable>>,
-  'id' | 'name' | 'picture' | 'con' | 'day_yield' | 'days' | 'bought_at' | 'end_day'
->
+import type { BookRow, BooksTable, NobleTier, NobleTiersTable, UserBookRow, UserBooksTable } from './tables.js'
 
 const BOOK_COLUMNS = ['id', 'name', 'picture', 'currency', 'days', 'status'] as const
 
@@ -102,8 +95,6 @@ export async function ownActivity(db: Db, memberIds: number[], day: string): Pro
     .execute()
   return new Map(rows.map((r) => [r.member_id, BigInt(r.con)]))
 }
-
-export type NobleTier = Omit<NobleTiersTable, 'position'>
 
 export function listNobleTiers(db: Db): Promise<NobleTier[]> {
   return db

@@ -1,5 +1,5 @@
-import type { Generated } from 'kysely'
-import type { Units } from '../units.js'
+import type { Generated, Selectable } from 'kysely'
+import type { Exact, Units } from '../units.js'
 
 export interface TeamPathsTable {
   ancestor_id: number
@@ -60,3 +60,13 @@ export interface NobleTiersTable {
   noble_note_3: string
   noble_note_4: string
 }
+
+// Rows as the queries hand them over.
+export type BookRow = Omit<Exact<Selectable<BooksTable>>, 'created_at'>
+
+export type UserBookRow = Pick<
+  Exact<Selectable<UserBooksTable>>,
+  'id' | 'name' | 'picture' | 'con' | 'day_yield' | 'days' | 'bought_at' | 'end_day'
+>
+
+export type NobleTier = Omit<NobleTiersTable, 'position'>

@@ -1,9 +1,7 @@
 // Orders of the fees members pay through a payment provider.
 import type { Selectable } from 'kysely'
 import type { Db } from '../schema.js'
-import { PAYMENT_OPEN, PAYMENT_PAID, PAYMENT_REPLACED, type PaymentOrdersTable } from './tables.js'
-
-export type PaymentOrder = Selectable<PaymentOrdersTable>
+import { PAYMENT_OPEN, PAYMENT_PAID, PAYMENT_REPLACED, type PaymentOrder, type PaymentOrdersTable } from './tables.js'
 
 /** Adds an open order; false when the member has an open order of the fee already. */
 export async function insertPaymentOrder(db: Db, values: Omit<PaymentOrder, 'id' | 'status' | 'provider_ref' | 'paid_at'>): Promise<boolean> {

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 
 export interface PaymentOrdersTable {
   id: Generated<number>
@@ -17,3 +17,6 @@ export interface PaymentOrdersTable {
 export const PAYMENT_OPEN = 0
 export const PAYMENT_PAID = 1
 export const PAYMENT_REPLACED = 2
+
+// Rows as the queries hand them over.
+export type PaymentOrder = Selectable<PaymentOrdersTable>

@@ -1,7 +1,8 @@
 // Delivery addresses: a member reads and changes only their own; at most one is the default.
 import type { AddressRecord } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
-import { clearDefault, countAddresses, defaultAddress, insertAddress, memberAddress, memberAddresses, updateAddress, type AddressRow } from '../../db/mall/addresses.js'
+import { clearDefault, countAddresses, defaultAddress, insertAddress, memberAddress, memberAddresses, updateAddress } from '../../db/mall/addresses.js'
+import type { AddressRow } from '../../db/mall/tables.js'
 import { lockMember } from '../../db/members/members.js'
 import { Refusal } from '../errors.js'
 

@@ -4,9 +4,9 @@
 // back on the board; a proven deal the seller does not confirm waits for the operator.
 import type { AppContext } from '../../context.js'
 import type { Member } from '../../db/members/tables.js'
-import { addOpenQuantity, type MarketDay } from '../../db/market/days.js'
-import { closeProven, countOpenOf, dueDeals, findDeal, insertDeal, insertProof, markProven, matchOpen, reopenDue, withdrawOpen, type DealRow, type NewDeal } from '../../db/market/deals.js'
-import { DEAL } from '../../db/market/tables.js'
+import { addOpenQuantity } from '../../db/market/days.js'
+import { DEAL, type DealRow, type MarketDay } from '../../db/market/tables.js'
+import { closeProven, countOpenOf, dueDeals, findDeal, insertDeal, insertProof, markProven, matchOpen, reopenDue, withdrawOpen, type NewDeal } from '../../db/market/deals.js'
 import { findRealName } from '../../db/centre/real_name.js'
 import { REAL_DONE } from '../../db/centre/tables.js'
 import { Refusal } from '../errors.js'
