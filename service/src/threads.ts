@@ -6,7 +6,8 @@ const TSX = createRequire(import.meta.url).resolve('tsx/cjs/api')
 
 // A thread's program is a TypeScript module like the rest of the service. The thread loads it
 // through tsx, whichever way the service itself was started (tsx, Vitest, a benchmark script),
-// and without the parent's own loader flags, which differ between those.
+// and without the parent's own loader flags, which differ between those. tsx hands it over as
+// CommonJS, so such a module uses neither top-level await nor import.meta.
 const BOOT = `require(${JSON.stringify(TSX)}).register()
 require(process.argv[process.argv.length - 1])`
 

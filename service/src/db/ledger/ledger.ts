@@ -1,20 +1,10 @@
-import { sql, type Insertable, type RawBuilder, type Selectable } from 'kysely'
+// The ledger's operations, accounts, entries and the fund records members see.
+import { sql } from 'kysely'
 import type { Db } from '../schema.js'
-import type { Exact } from '../units.js'
-import type { FundRecordsTable, LedgerAccountsTable, LedgerOperationsTable } from './tables.js'
-
-/** An amount column (or sum, or other expression) read exactly, as decimal text of units. */
-function exact(expression: string): RawBuilder<string> {
-  return sql<string>`cast(${sql.raw(expression)} as text)`
-}
-
-function exactSum(expression: string): RawBuilder<string> {
-  return sql<string>`cast(coalesce(sum(${sql.raw(expression)}), 0) as text)`
-}
+import { exact } from '../units.js'
+import type { AccountAmounts, NewFundRecord, NewOperation, StoredFundRecord, StoredOperation } from './tables.js'
 
 // ---- operations
-
-export type NewOperation = Omit<Insertable<LedgerOperationsTable>, 'id'>
 
 /** Inserts the operation; null when its key is taken (on PostgreSQL after the taker committed). */
 export async function claimOperation(db: Db, op: NewOperation): Promise<number | null> {
@@ -26,8 +16,6 @@ export async function claimOperation(db: Db, op: NewOperation): Promise<number |
     .executeTakeFirst()
   return row?.id ?? null
 }
-
-export type StoredOperation = Exact<Selectable<LedgerOperationsTable>>
 
 export async function findOperation(db: Db, key: string): Promise<StoredOperation | undefined> {
   const row = await db
@@ -41,8 +29,6 @@ export async function findOperation(db: Db, key: string): Promise<StoredOperatio
 // ---- accounts
 
 export type AccountOwner = { member_id: number; service: null } | { member_id: null; service: string }
-
-export type AccountRow = Pick<Selectable<LedgerAccountsTable>, 'id' | 'member_id' | 'service'>
 
 /** Adds the account unless a parallel request just did. */
 export async function createAccount(
@@ -58,8 +44,6 @@ export async function createAccount(
     .onConflict((oc) => oc.doNothing())
     .execute()
 }
-
-export type AccountAmounts = Pick<Exact<Selectable<LedgerAccountsTable>>, 'currency' | 'available' | 'frozen'>
 
 export async function memberAccounts(db: Db, memberId: number): Promise<AccountAmounts[]> {
   const rows = await db
@@ -93,13 +77,9 @@ export async function nextFundSeqs(db: Db, memberIds: number[]): Promise<number[
   return memberIds.map((id) => Number(rows.find((r) => r.member_id === id)!.last_seq))
 }
 
-export type NewFundRecord = Omit<Insertable<FundRecordsTable>, 'id'>
-
 export async function insertFundRecords(db: Db, rows: NewFundRecord[]): Promise<void> {
   await db.insertInto('fund_records').values(rows).execute()
 }
-
-export type StoredFundRecord = Pick<Exact<Selectable<FundRecordsTable>>, 'change_field' | 'add_time' | 'change_desc' | 'change_money'>
 
 /**
  * `limit` records newest first, skipping the newest `skip`: a range of record numbers read from
@@ -124,136 +104,4 @@ export async function fundRecordsBefore(
     .limit(limit)
     .execute()
   return rows.map((r) => ({ ...r, add_time: Number(r.add_time), change_money: BigInt(r.change_money) }))
-}
-
-// ---- what the check reads
-
-export interface CurrencyTotal {
-  currency: number
-  accounts: number
-  available: bigint
-  frozen: bigint
-  /** Available and frozen of the members' accounts. */
-  members: bigint
-}
-
-export async function currencyTotals(db: Db): Promise<CurrencyTotal[]> {
-  const rows = await db
-    .selectFrom('ledger_accounts')
-    .select((eb) => [
-      'currency',
-      eb.fn.countAll<number>().as('accounts'),
-      exactSum('available').as('available'),
-      exactSum('frozen').as('frozen'),
-      exactSum('CASE WHEN member_id IS NULL THEN 0 ELSE available + frozen END').as('members'),
-    ])
-    .groupBy('currency')
-    .orderBy('currency')
-    .execute()
-  return rows.map((r) => ({
-    currency: r.currency,
-    accounts: Number(r.accounts),
-    available: BigInt(r.available),
-    frozen: BigInt(r.frozen),
-    members: BigInt(r.members),
-  }))
-}
-
-export interface AccountFault extends AccountRow {
-  currency: number
-  overdraft: boolean
-  available: bigint
-  frozen: bigint
-  /** What the account's entries add up to. */
-  entries_available: bigint
-  entries_frozen: bigint
-}
-
-/** Accounts below zero where they may not be, or whose amounts differ from their entries. */
-export async function faultyAccounts(db: Db): Promise<AccountFault[]> {
-  const { rows } = await sql<{
-    id: number
-    member_id: number | null
-    service: string | null
-    currency: number
-    overdraft: number
-    available: string
-    frozen: string
-    entries_available: string
-    entries_frozen: string
-  }>`
-    SELECT a.id, a.member_id, a.service, a.currency, a.overdraft,
-           cast(a.available AS text) AS available, cast(a.frozen AS text) AS frozen,
-           cast(coalesce(e.sa, 0) AS text) AS entries_available, cast(coalesce(e.sf, 0) AS text) AS entries_frozen
-    FROM ledger_accounts a
-    LEFT JOIN (SELECT account_id, sum(d_available) AS sa, sum(d_frozen) AS sf FROM ledger_entries GROUP BY account_id) e
-      ON e.account_id = a.id
-    WHERE a.frozen < 0 OR (a.available < 0 AND a.overdraft = 0)
-       OR a.available <> coalesce(e.sa, 0) OR a.frozen <> coalesce(e.sf, 0)
-    ORDER BY a.id`.execute(db)
-  return rows.map((r) => ({
-    ...r,
-    id: Number(r.id),
-    member_id: r.member_id === null ? null : Number(r.member_id),
-    overdraft: Number(r.overdraft) === 1,
-    available: BigInt(r.available),
-    frozen: BigInt(r.frozen),
-    entries_available: BigInt(r.entries_available),
-    entries_frozen: BigInt(r.entries_frozen),
-  }))
-}
-
-/** Operations without entries, or whose entries do not add up to zero. */
-export async function unbalancedOperations(db: Db): Promise<{ id: number; op_key: string; sum: bigint }[]> {
-  const rows = await db
-    .selectFrom('ledger_operations as o')
-    .leftJoin('ledger_entries as e', 'e.operation_id', 'o.id')
-    .select((eb) => ['o.id', 'o.op_key', exactSum('e.d_available + e.d_frozen').as('sum'), eb.fn.count<number>('e.id').as('n')])
-    .groupBy(['o.id', 'o.op_key'])
-    .having(sql<boolean>`count(e.id) = 0 OR coalesce(sum(e.d_available + e.d_frozen), 0) <> 0`)
-    .orderBy('o.id')
-    .execute()
-  return rows.map((r) => ({ id: r.id, op_key: r.op_key, sum: BigInt(r.sum) }))
-}
-
-/** Per member and currency where the fund records do not add up to the available amount. */
-export async function fundRecordsOffAvailable(
-  db: Db,
-): Promise<{ member_id: number; currency: number; available: bigint; records: bigint }[]> {
-  const { rows } = await sql<{ member_id: number; currency: number; available: string; records: string }>`
-    SELECT member_id, currency, cast(available AS text) AS available, cast(records AS text) AS records FROM (
-      SELECT a.member_id, a.currency, a.available, coalesce(f.total, 0) AS records
-      FROM ledger_accounts a
-      LEFT JOIN (SELECT member_id, change_field, sum(change_money) AS total FROM fund_records
-                 GROUP BY member_id, change_field) f
-        ON f.member_id = a.member_id AND f.change_field = a.currency
-      WHERE a.member_id IS NOT NULL
-      UNION ALL
-      SELECT f.member_id, f.change_field, 0, sum(f.change_money)
-      FROM fund_records f
-      WHERE NOT EXISTS (SELECT 1 FROM ledger_accounts a WHERE a.member_id = f.member_id AND a.currency = f.change_field)
-      GROUP BY f.member_id, f.change_field
-    ) t
-    WHERE available <> records
-    ORDER BY member_id, currency`.execute(db)
-  return rows.map((r) => ({ ...r, available: BigInt(r.available), records: BigInt(r.records) }))
-}
-
-/** Members whose record numbers are not exactly 1 … last_seq. */
-export async function fundRecordNumbersOff(
-  db: Db,
-): Promise<{ member_id: number; last_seq: number; records: number; newest: number }[]> {
-  const { rows } = await sql<{ member_id: number; last_seq: number | null; records: number; newest: number | null }>`
-    SELECT coalesce(c.member_id, f.member_id) AS member_id, c.last_seq, coalesce(f.n, 0) AS records, f.newest
-    FROM fund_record_counts c
-    FULL JOIN (SELECT member_id, count(*) AS n, max(seq) AS newest FROM fund_records GROUP BY member_id) f
-      ON f.member_id = c.member_id
-    WHERE c.last_seq IS NULL OR f.n IS NULL OR f.n <> c.last_seq OR f.newest <> c.last_seq
-    ORDER BY 1`.execute(db)
-  return rows.map((r) => ({
-    member_id: Number(r.member_id),
-    last_seq: Number(r.last_seq ?? 0),
-    records: Number(r.records),
-    newest: Number(r.newest ?? 0),
-  }))
 }

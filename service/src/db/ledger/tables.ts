@@ -1,5 +1,5 @@
-import type { Generated } from 'kysely'
-import type { Units } from '../units.js'
+import type { Generated, Insertable, Selectable } from 'kysely'
+import type { Exact, Units } from '../units.js'
 
 /** One account: a member's or a named service account's, in one currency. */
 export interface LedgerAccountsTable {
@@ -55,3 +55,16 @@ export interface FundRecordCountsTable {
   member_id: number
   last_seq: number
 }
+
+// Rows as the queries take and hand them over.
+export type NewOperation = Omit<Insertable<LedgerOperationsTable>, 'id'>
+
+export type StoredOperation = Exact<Selectable<LedgerOperationsTable>>
+
+export type AccountRow = Pick<Selectable<LedgerAccountsTable>, 'id' | 'member_id' | 'service'>
+
+export type AccountAmounts = Pick<Exact<Selectable<LedgerAccountsTable>>, 'currency' | 'available' | 'frozen'>
+
+export type NewFundRecord = Omit<Insertable<FundRecordsTable>, 'id'>
+
+export type StoredFundRecord = Pick<Exact<Selectable<FundRecordsTable>>, 'change_field' | 'add_time' | 'change_desc' | 'change_money'>
