@@ -6,7 +6,7 @@ import { buildApp } from '../service/src/app.js'
 import { loadConfig } from '../service/src/config.js'
 import { openDatabase } from '../service/src/db/index.js'
 import { migrateToLatest } from '../service/src/db/migrations/index.js'
-import { insertArticle, listChannels } from '../service/src/db/news.js'
+import { insertArticle, listChannels } from '../service/src/db/news/news.js'
 import { seedDemo } from '../service/src/seed/index.js'
 import { DEMO_PASSWORD, load, machine, newDataDir, startBare, startService, table, type Load } from './support.mts'
 

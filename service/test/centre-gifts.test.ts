@@ -2,7 +2,7 @@
 // submission moving once, and the second-level password's attempt limit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FundRecord } from '@tavori/contract'
-import { setPaypwdHash } from '../src/db/members.js'
+import { setPaypwdHash } from '../src/db/members/members.js'
 import { balances, checkLedger, parseAmount } from '../src/domain/ledger/index.js'
 import { PAYPWD_RULE } from '../src/domain/pay_password.js'
 import { credit, login, member, startService, type TestService } from './helpers.js'

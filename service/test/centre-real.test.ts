@@ -3,7 +3,7 @@
 // members' packages given once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope, RealRecord, SandboxPayOrder, UserBook } from '@tavori/contract'
-import { findPaymentOrder, insertPaymentOrder } from '../src/db/centre.js'
+import { findPaymentOrder, insertPaymentOrder } from '../src/db/payments/orders.js'
 import { identityNumber } from '../src/domain/centre/checks.js'
 import { reviewReal } from '../src/domain/centre/real_name.js'
 import { addPackage } from '../src/domain/member/packages.js'

@@ -6,7 +6,7 @@ import { wholeFlag, type WholeFlag } from '../src/commands/arguments.js'
 import { commands } from '../src/commands/index.js'
 import { Refusal } from '../src/domain/errors.js'
 import { createPasswordHasher } from '../src/domain/passwords.js'
-import { insertOutbox } from '../src/db/sms.js'
+import { insertOutbox } from '../src/db/sms/sms.js'
 import { freshStore, nextPhone, runCommand } from './helpers.js'
 
 let store: Awaited<ReturnType<typeof freshStore>>

@@ -17,7 +17,7 @@ import {
   type Currency,
   type Movement,
 } from '../src/domain/ledger/index.js'
-import { findMemberByMobile } from '../src/db/members.js'
+import { findMemberByMobile } from '../src/db/members/members.js'
 import { DEMO_PHONE, seedDemo } from '../src/seed/index.js'
 import { createContext } from '../src/setup.js'
 import { TEST_SCRYPT, credit, freshStore, storedMember } from './helpers.js'

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { listCategories, homeItems, productVariants } from '../src/db/mall.js'
+import { listCategories, productVariants } from '../src/db/mall/catalog.js'
+import { homeItems } from '../src/db/mall/home.js'
 import { picturesDir } from '../src/domain/pictures.js'
 import { freshStore, runCommand } from './helpers.js'
 

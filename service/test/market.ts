@@ -1,8 +1,8 @@
 // Fixtures of the market: the day's figures, members ready to trade, and the calls as the app
 // sends them.
 import type { DealDetail, Envelope, MyDeal, OpenDeal } from '@tavori/contract'
-import { setPaypwdHash } from '../src/db/members.js'
-import { saveRealName } from '../src/db/real_name.js'
+import { setPaypwdHash } from '../src/db/members/members.js'
+import { saveRealName } from '../src/db/centre/real_name.js'
 import { balances, parseAmount } from '../src/domain/ledger/index.js'
 import { setMarketPrice } from '../src/domain/market/index.js'
 import { credit, login, member, multipart, type TestService } from './helpers.js'

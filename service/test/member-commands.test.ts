@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { listBooks, listNobleTiers } from '../src/db/packages.js'
+import { listBooks, listNobleTiers } from '../src/db/member/packages.js'
 import { picturesDir } from '../src/domain/pictures.js'
 import { freshStore, runCommand } from './helpers.js'
 

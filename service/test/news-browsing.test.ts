@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findMemberDay } from '../src/db/news.js'
+import { findMemberDay } from '../src/db/news/news.js'
 import { login, member, startService, type TestService } from './helpers.js'
 
 const REPORT = '/index.php/api/user/today_qiandao'

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Article, Channel, HelpTopic, NewsItem, NoticeDetail, NoticeItem } from '@tavori/contract'
-import { insertArticle } from '../src/db/news.js'
+import { insertArticle } from '../src/db/news/news.js'
 import {
   NEWS_LIST_LIMIT,
   addChannel,

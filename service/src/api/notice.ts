@@ -1,6 +1,6 @@
 import type { NewsItem } from '@tavori/contract'
 import { family, type CallContext } from './calls.js'
-import type { ListedArticle } from '../db/news.js'
+import type { ListedArticle } from '../db/news/news.js'
 import { serviceCounters } from '../domain/member/common.js'
 import { priceHistory } from '../domain/market/index.js'
 import {

@@ -1,5 +1,5 @@
 import type { MemberRecord } from '@tavori/contract'
-import type { Member } from '../db/members.js'
+import type { Member } from '../db/members/tables.js'
 
 /** The picture host's default head picture. */
 export const DEFAULT_HEAD_PIC = '/common/logo.png'

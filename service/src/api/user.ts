@@ -6,7 +6,7 @@ import { changeHeadPicture, referrerOf, renameMember, todayTasks } from '../doma
 import { groupList, groupSum } from '../domain/member/team.js'
 import { addressList, defaultAddressOf, saveAddress } from '../domain/mall/addresses.js'
 import { creditBrowsing } from '../domain/member/browsing.js'
-import { verifiedAmong } from '../db/real_name.js'
+import { verifiedAmong } from '../db/centre/real_name.js'
 import { leaveFeedback } from '../domain/centre/feedback.js'
 import { giveZna } from '../domain/centre/gifts.js'
 import { realRecord, submitReal } from '../domain/centre/real_name.js'

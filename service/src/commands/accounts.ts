@@ -42,7 +42,7 @@ export const accountCommands = [
     options: { phone: VALUE, limit: VALUE },
     async run(o, session) {
       const limit = wholeFlag(o.limit, 'limit', { min: 1, fallback: 20, says: 'must be a positive whole number' })
-      const { listOutbox } = await import('../db/sms.js')
+      const { listOutbox } = await import('../db/sms/sms.js')
       const { database } = await session.open()
       const rows = await listOutbox(database.db, { phone: o.phone, limit })
       if (rows.length === 0) say('The outbox is empty.')

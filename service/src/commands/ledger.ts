@@ -1,7 +1,7 @@
 // Operator commands of the ledger: credit and debit a member's balance, and audit the ledger.
 import { randomUUID } from 'node:crypto'
 import type { Database } from '../db/index.js'
-import { findMemberByMobile } from '../db/members.js'
+import { findMemberByMobile } from '../db/members/members.js'
 import { Refusal } from '../domain/errors.js'
 import { CURRENCIES, checkLedger, formatAmount, isCurrency, parseAmount, transfer } from '../domain/ledger/index.js'
 import { need, say } from './arguments.js'

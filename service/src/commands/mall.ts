@@ -1,6 +1,6 @@
 // Operator commands of the mall: the category tree, products, the mall home, orders and shipping.
 import path from 'node:path'
-import { ordersByState, orderLines } from '../db/mall.js'
+import { ordersByState, orderLines } from '../db/mall/orders.js'
 import { Refusal } from '../domain/errors.js'
 import { formatAmount } from '../domain/ledger/index.js'
 import { serviceTime } from '../domain/calendar.js'

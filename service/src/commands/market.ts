@@ -1,6 +1,7 @@
 // Operator commands of the market: the day's price and limits, deals waiting for a decision,
 // and the decision.
-import { marketDayOn, waitingDeals } from '../db/market.js'
+import { marketDayOn } from '../db/market/days.js'
+import { waitingDeals } from '../db/market/deals.js'
 import { Refusal } from '../domain/errors.js'
 import { formatAmount } from '../domain/ledger/index.js'
 import { serviceTime } from '../domain/calendar.js'

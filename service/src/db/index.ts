@@ -1,7 +1,6 @@
 import fs from 'node:fs'
-import { createRequire } from 'node:module'
 import path from 'node:path'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type SqliteDatabase, type SqliteStatement } from 'kysely'
@@ -9,6 +8,8 @@ import type { Config } from '../config.js'
 import type { DB } from './schema.js'
 import { withNamedStatements } from './pg_statements.js'
 import { PRIVATE_FILE_MODE, makePrivateDir, makePrivateFile } from '../private_files.js'
+import { startThread } from '../threads.js'
+import type { SweepAnswer, SweepStatement, ThreadData } from './sqlite_thread.js'
 
 export type { DB, Db } from './schema.js'
 
@@ -74,39 +75,22 @@ const CHECKPOINT_EVERY_MS = 100
 
 const CLOSE_WAIT_MS = 5000
 
-// The start of each of the database's threads: a connection of its own, closed on 'stop' (the
-// caller waits for it), the other messages handed to `serve`.
-const THREAD_PRELUDE = `
-const { parentPort, workerData } = require('node:worker_threads')
-const SQLite = require(workerData.driver)
-const db = new SQLite(workerData.file, { fileMustExist: true })
-db.pragma('busy_timeout = 5000')
-db.pragma('journal_size_limit = ' + workerData.walKeptBytes)
-let serve = () => {}
-const stopping = []
-parentPort.on('message', (message) => {
-  if (message !== 'stop') return serve(message)
-  for (const stop of stopping) stop()
-  db.close()
-  Atomics.store(workerData.closed, 0, 1)
-  Atomics.notify(workerData.closed, 0)
-  parentPort.close()
-})
-`
-
 interface Thread {
   worker: Worker
   /** Closes the thread's connection and waits for it; nothing when the thread is gone already. */
   stop: () => void
 }
 
-function startThread(file: string, body: string, data: Record<string, unknown>, onFailure: (err: Error) => void): Thread {
+/** Starts one of the database's threads (sqlite_thread.ts) on a connection of its own to `file`. */
+function startDatabaseThread(
+  file: string,
+  kind: ThreadData['kind'],
+  data: Pick<ThreadData, 'everyMs'>,
+  onFailure: (err: Error) => void,
+): Thread {
   const closed = new Int32Array(new SharedArrayBuffer(4))
-  const worker = new Worker(THREAD_PRELUDE + body, {
-    eval: true,
-    execArgv: [],
-    workerData: { ...data, file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), closed, walKeptBytes: WAL_KEPT_BYTES },
-  })
+  const workerData: ThreadData = { ...data, kind, file, closed, walKeptBytes: WAL_KEPT_BYTES }
+  const worker = startThread(new URL('./sqlite_thread.ts', import.meta.url), { workerData })
   worker.unref()
   let running = true
   worker.on('error', (err) => {
@@ -128,16 +112,6 @@ function startThread(file: string, body: string, data: Record<string, unknown>, 
   }
 }
 
-// The checkpointing thread: copies the log into the database, a little at a time.
-const CHECKPOINT_BODY = `
-const timer = setInterval(() => {
-  try {
-    db.pragma('wal_checkpoint(PASSIVE)')
-  } catch {}
-}, workerData.everyMs)
-stopping.push(() => clearInterval(timer))
-`
-
 /**
  * SQLite copies its write-ahead log into the database every 1000 pages, inside whichever commit
  * crosses the mark: tens to hundreds of milliseconds on the main thread at once. A worker thread
@@ -148,30 +122,10 @@ function checkpointAside(sqlite: SQLite.Database, file: string): () => void {
   sqlite.pragma('wal_autocheckpoint = 0')
   // Closing waits for the worker's connection too (the last one out folds the log into the
   // database), so that the files are settled when the caller goes on.
-  return startThread(file, CHECKPOINT_BODY, { everyMs: CHECKPOINT_EVERY_MS }, () => {
+  return startDatabaseThread(file, 'checkpoint', { everyMs: CHECKPOINT_EVERY_MS }, () => {
     if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000')
   }).stop
 }
-
-// The sweeping thread: runs one statement a message and answers with the rows it changed. Its
-// commits do not wait for the disk: it only ever removes rows that are dead already, and in WAL
-// mode the next commit of the main connection that does wait (a payment, a login) makes the
-// earlier frames of the log durable with its own. A batch lost in a power cut is done again at
-// the next sweep. It leaves checkpoints to the checkpointing thread.
-const SWEEP_BODY = `
-db.pragma('synchronous = NORMAL')
-db.pragma('wal_autocheckpoint = 0')
-const prepared = new Map()
-serve = ({ sql, parameters }) => {
-  try {
-    let statement = prepared.get(sql)
-    if (!statement) prepared.set(sql, (statement = db.prepare(sql)))
-    parentPort.postMessage({ changes: statement.run(parameters).changes })
-  } catch (err) {
-    parentPort.postMessage({ error: err instanceof Error ? err.message : String(err) })
-  }
-}
-`
 
 /** Runs a statement on the sweeping thread; resolves to the rows it changed. */
 export type RunAside = (query: CompiledQuery) => Promise<number>
@@ -194,7 +148,7 @@ function sweepAside(file: string): Sweeper {
     gone ??= err
     for (const w of waiting.splice(0)) w.reject(err)
   }
-  const answer = (message: { changes?: number; error?: string }) => {
+  const answer = (message: SweepAnswer) => {
     const w = waiting.shift()
     if (waiting.length === 0) thread?.worker.unref()
     if (message.error !== undefined) w?.reject(new Error(message.error))
@@ -203,7 +157,7 @@ function sweepAside(file: string): Sweeper {
   const run: RunAside = (query) => {
     if (gone) return Promise.reject(gone)
     if (!thread) {
-      thread = startThread(file, SWEEP_BODY, {}, fail)
+      thread = startDatabaseThread(file, 'sweep', {}, fail)
       thread.worker.on('message', answer)
     }
     const worker = thread.worker
@@ -211,7 +165,7 @@ function sweepAside(file: string): Sweeper {
       waiting.push({ resolve, reject })
       // Kept alive while it owes an answer, so that a script awaiting a sweep sees it through.
       worker.ref()
-      worker.postMessage({ sql: query.sql, parameters: query.parameters })
+      worker.postMessage({ sql: query.sql, parameters: query.parameters } satisfies SweepStatement)
     })
   }
   return {

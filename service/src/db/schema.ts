@@ -1,15 +1,14 @@
 import type { Kysely, Transaction } from 'kysely'
-import type { MemberDevicesTable, MembersTable } from './members.js'
-import type { SessionsTable } from './sessions.js'
-import type { SmsCodesTable, SmsOutboxTable } from './sms.js'
-import type { RateEventsTable } from './rate_events.js'
+import type { MemberDevicesTable, MembersTable, SessionsTable } from './members/tables.js'
+import type { SmsCodesTable, SmsOutboxTable } from './sms/tables.js'
+import type { RateEventsTable } from './rate_limit/tables.js'
 import type {
   FundRecordCountsTable,
   FundRecordsTable,
   LedgerAccountsTable,
   LedgerEntriesTable,
   LedgerOperationsTable,
-} from './ledger.js'
+} from './ledger/tables.js'
 import type {
   BrowseMarksTable,
   HotWordsTable,
@@ -18,9 +17,15 @@ import type {
   NewsChannelsTable,
   NoticesTable,
   ShareVisitsTable,
-} from './news.js'
-import type { ActivityEndsTable, TeamPathsTable, TeamSizesTable } from './team.js'
-import type { BooksTable, NobleTiersTable, UserBooksTable } from './packages.js'
+} from './news/tables.js'
+import type {
+  ActivityEndsTable,
+  BooksTable,
+  NobleTiersTable,
+  TeamPathsTable,
+  TeamSizesTable,
+  UserBooksTable,
+} from './member/tables.js'
 import type {
   MallAddressesTable,
   MallCategoriesTable,
@@ -31,11 +36,10 @@ import type {
   MallOrdersTable,
   MallProductsTable,
   MallVariantsTable,
-} from './mall.js'
-import type { DealProofsTable, DealsTable, MarketDaysTable, MarketTotalsTable } from './market.js'
-import type { MemberRealTable } from './real_name.js'
-import type { MemberFeedbackTable, MemberShopTable, PaymentOrdersTable, ZnaGiftsTable } from './centre.js'
-
+} from './mall/tables.js'
+import type { DealProofsTable, DealsTable, MarketDaysTable, MarketTotalsTable } from './market/tables.js'
+import type { MemberFeedbackTable, MemberRealTable, MemberShopTable, ZnaGiftsTable } from './centre/tables.js'
+import type { PaymentOrdersTable } from './payments/tables.js'
 /** Every table of the service, as Kysely sees them. Times are milliseconds since 1970. */
 export interface DB {
   members: MembersTable

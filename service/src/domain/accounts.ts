@@ -2,19 +2,10 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { PHONE } from '@tavori/contract'
 import type { AppContext } from '../context.js'
 import { isUniqueViolation, type Db } from '../db/index.js'
-import {
-  findMemberById,
-  findMemberByMobile,
-  findMemberByShareCode,
-  insertMember,
-  isMemberDevice,
-  noteMemberDevice,
-  setPasswordHash,
-  setPaypwdHash,
-  type Member,
-} from '../db/members.js'
-import { deleteMemberSessions } from '../db/sessions.js'
-import { joinTeam } from '../db/team.js'
+import { findMemberById, findMemberByMobile, findMemberByShareCode, insertMember, isMemberDevice, noteMemberDevice, setPasswordHash, setPaypwdHash } from '../db/members/members.js'
+import type { Member } from '../db/members/tables.js'
+import { deleteMemberSessions } from '../db/members/sessions.js'
+import { joinTeam } from '../db/member/team.js'
 import { Refusal } from './errors.js'
 import { admitted, checkRate, clearRate, clientOf, inTurn, noteRate, takeDistinct, type RateRule } from './rate_limit.js'
 import { hashToken, startSession } from './sessions.js'

@@ -1,23 +1,35 @@
+import type { Config } from '../config.js'
 import type { AppContext } from '../context.js'
-import { deleteExpiredRateEvents } from '../db/rate_events.js'
-import { deleteExpiredSessions } from '../db/sessions.js'
-import { deleteCodesBefore, deleteOutboxBefore } from '../db/sms.js'
+import { deleteExpiredRateEvents } from '../db/rate_limit/rate_events.js'
+import { deleteExpiredSessions } from '../db/members/sessions.js'
+import { deleteCodesBefore, deleteOutboxBefore } from '../db/sms/sms.js'
 import { CODE_TTL_MS } from './sms.js'
 import { forgetOldShareVisits } from './news/index.js'
 
 const DAY = 86_400_000
 
-/** Removes what no rule looks at any more: expired sessions and rate events, codes a day after
- * they expired (kept that long for looking into complaints, as hashes), and outbox texts, which
- * hold codes in clear, once their codes expired; visits of shared articles from earlier days. */
+/**
+ * What the sweep removes at `now`, as the newest time of each kind it removes: sessions idle or
+ * open longer than the settings allow, rate events once they expired, codes a day after they
+ * expired (kept that long for looking into complaints, as hashes), and outbox texts, which hold
+ * codes in clear, once their codes expired. Visits of shared articles go after their own day.
+ */
+export function sweepAges(config: Pick<Config, 'sessionIdleMs' | 'sessionMaxMs'>, now: number) {
+  return {
+    sessionSeenBy: now - config.sessionIdleMs,
+    sessionCreatedBy: now - config.sessionMaxMs,
+    rateEventExpiredBy: now,
+    codeExpiredBefore: now - DAY,
+    outboxWrittenBefore: now - CODE_TTL_MS,
+  }
+}
+
+/** Removes what no rule looks at any more (see `sweepAges`). */
 export async function sweep(ctx: AppContext): Promise<void> {
-  const now = ctx.clock.now()
-  await deleteExpiredSessions(ctx.db, {
-    seenBy: now - ctx.config.sessionIdleMs,
-    createdBy: now - ctx.config.sessionMaxMs,
-  })
-  await deleteExpiredRateEvents(ctx.db, now)
-  await deleteCodesBefore(ctx.db, now - DAY)
-  await deleteOutboxBefore(ctx.db, now - CODE_TTL_MS)
+  const ages = sweepAges(ctx.config, ctx.clock.now())
+  await deleteExpiredSessions(ctx.db, { seenBy: ages.sessionSeenBy, createdBy: ages.sessionCreatedBy })
+  await deleteExpiredRateEvents(ctx.db, ages.rateEventExpiredBy)
+  await deleteCodesBefore(ctx.db, ages.codeExpiredBefore)
+  await deleteOutboxBefore(ctx.db, ages.outboxWrittenBefore)
   await forgetOldShareVisits(ctx)
 }

@@ -1,6 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import type { PasswordHasher } from '../context.js'
+import { startThread } from '../threads.js'
+import type { HashAnswer, HashJob } from './password_thread.js'
 
 export interface ScryptCost {
   N: number
@@ -14,36 +16,11 @@ export const OWASP_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 }
 const SALT_BYTES = 16
 const KEY_BYTES = 64
 
-
-interface Job {
-  password: string
-  salt: Buffer
-  keyBytes: number
-  // Node refuses more than 32 MiB by default; scrypt needs about 128·N·r bytes.
-  options: ScryptCost & { maxmem: number }
-}
-
 interface Task {
-  job: Job
+  job: HashJob
   resolve(key: Buffer): void
   reject(err: Error): void
 }
-
-// Each worker derives one key at a time, synchronously on its own thread: scrypt stays off the
-// main thread and off Node's shared pool, which reads files and compresses for everyone else.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads')
-const { scryptSync } = require('node:crypto')
-parentPort.on('message', (job) => {
-  let answer
-  try {
-    answer = { key: scryptSync(job.password, job.salt, job.keyBytes, job.options) }
-  } catch (err) {
-    answer = { error: String((err && err.message) || err) }
-  }
-  parentPort.postMessage(answer)
-})
-`
 
 /**
  * At most `size` hashes at once, each on a worker thread of its own; the rest wait their turn in
@@ -58,7 +35,7 @@ class HashPool {
 
   constructor(private readonly size: number) {}
 
-  derive(job: Job): Promise<Buffer> {
+  derive(job: HashJob): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('password hashing has stopped'))
     return new Promise((resolve, reject) => {
       this.waiting.push({ job, resolve, reject })
@@ -78,9 +55,9 @@ class HashPool {
   }
 
   private start(): Worker {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] })
+    const worker = startThread(new URL('./password_thread.ts', import.meta.url))
     this.count += 1
-    worker.on('message', (answer: { key?: Uint8Array; error?: string }) => {
+    worker.on('message', (answer: HashAnswer) => {
       const task = this.working.get(worker)
       this.working.delete(worker)
       worker.unref()

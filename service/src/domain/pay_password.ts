@@ -2,7 +2,7 @@
 // publishing and matching, and transfers. Wrong attempts are limited per member, so that a
 // stolen session cannot guess it.
 import type { AppContext } from '../context.js'
-import type { Member } from '../db/members.js'
+import type { Member } from '../db/members/tables.js'
 import { PASSWORD_MAX, PASSWORD_MIN } from './accounts.js'
 import { Refusal } from './errors.js'
 import { checkRate, clearRate, inTurn, noteRate, type RateRule } from './rate_limit.js'

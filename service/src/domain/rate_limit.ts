@@ -1,10 +1,5 @@
 import net from 'node:net'
-import {
-  deleteRateBucket,
-  deleteRateEvents,
-  insertRateEvent,
-  rateEventTimes,
-} from '../db/rate_events.js'
+import { deleteRateBucket, deleteRateEvents, insertRateEvent, rateEventTimes } from '../db/rate_limit/rate_events.js'
 import type { Db } from '../db/index.js'
 import { Refusal } from './errors.js'
 

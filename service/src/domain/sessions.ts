@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.js'
-import type { Member } from '../db/members.js'
-import { deleteSession, deleteSessionByHash, findSessionMember, insertSession, touchSession, type Session } from '../db/sessions.js'
+import type { Member, Session } from '../db/members/tables.js'
+import { deleteSession, deleteSessionByHash, findSessionMember, insertSession, touchSession } from '../db/members/sessions.js'
 
 /** Last-seen is written at most this often, so busy members do not write on every call. */
 const TOUCH_EVERY_MS = 60_000

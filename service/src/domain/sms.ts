@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/index.js'
-import { closeCode, closeOpenCodes, countAttempt, insertCode, latestOpenCode } from '../db/sms.js'
+import { closeCode, closeOpenCodes, countAttempt, insertCode, latestOpenCode } from '../db/sms/sms.js'
 import { Refusal } from './errors.js'
 import { checkRate, clientOf, noteRate, takeRate, type RateRule } from './rate_limit.js'
 

@@ -3,8 +3,8 @@
 // demo member referred has paid the merchant fee and waits for the operator's approval; a few
 // feedback notes.
 import type { AppContext } from '../context.js'
-import { findMemberByMobile } from '../db/members.js'
-import { findRealName } from '../db/real_name.js'
+import { findMemberByMobile } from '../db/members/members.js'
+import { findRealName } from '../db/centre/real_name.js'
 import { bankCardNumber, identityNumber } from '../domain/centre/checks.js'
 import { leaveFeedback } from '../domain/centre/feedback.js'
 import { applyShop } from '../domain/centre/shop.js'

@@ -1,6 +1,6 @@
 // Members' feedback notes with a contact, for the operator to read.
 import type { AppContext } from '../../context.js'
-import { feedbackSince, insertFeedback, latestFeedback } from '../../db/centre.js'
+import { feedbackSince, insertFeedback, latestFeedback } from '../../db/centre/feedback.js'
 import { Refusal } from '../errors.js'
 
 export const FEEDBACK_NOTE_MAX = 500

@@ -3,8 +3,9 @@
 // the ZNA once: the app's request id names the submission when it sends one; otherwise the same
 // gift (sender, receiver, amount) within a short window is taken for a resent form and refused.
 import type { AppContext } from '../../context.js'
-import type { Member } from '../../db/members.js'
-import { claimGift, findGift, findMemberByAddress, recentSameGift } from '../../db/centre.js'
+import type { Member } from '../../db/members/tables.js'
+import { claimGift, findGift, recentSameGift } from '../../db/centre/gifts.js'
+import { findMemberByAddress } from '../../db/members/members.js'
 import { maskPhone } from '../accounts.js'
 import { Refusal } from '../errors.js'
 import { AMOUNT_DECIMALS, parseAmount, transfer } from '../ledger/index.js'

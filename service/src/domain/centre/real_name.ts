@@ -3,17 +3,15 @@
 // verified members. Each step moves with a conditional update, so it moves once.
 import type { RealRecord, RealStatus } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
-import { findMemberByMobile } from '../../db/members.js'
-import { fullRealName, identityTaken, moveRealStep, realNamesInStep, submitRealName, type RealSubmission } from '../../db/centre.js'
+import { findMemberByMobile } from '../../db/members/members.js'
+import { fullRealName, identityTaken, moveRealStep, realNamesInStep, submitRealName, type RealSubmission } from '../../db/centre/real_name.js'
 import type { Db } from '../../db/index.js'
+import { REAL_DONE, REAL_FEE_DUE, REAL_NONE, REAL_SUBMITTED } from '../../db/centre/tables.js'
 import { Refusal } from '../errors.js'
 import { giveVerifiedPackages } from '../member/index.js'
 import { bankCardNumber, identityNumber } from './checks.js'
 
-export const REAL_NONE = 0
-export const REAL_SUBMITTED = 1
-export const REAL_FEE_DUE = 2
-export const REAL_DONE = 3
+export { REAL_DONE, REAL_FEE_DUE, REAL_NONE, REAL_SUBMITTED } from '../../db/centre/tables.js'
 
 export const REAL_NAME_MAX = 30
 export const ACCOUNT_MAX = 60

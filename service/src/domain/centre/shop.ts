@@ -3,17 +3,15 @@
 // the member a merchant.
 import type { ShopRecord, ShopStatus } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
-import { findMemberByMobile } from '../../db/members.js'
-import { findShop, markMerchant, moveShopStep, shopsInStep, submitShop, type ShopApplication } from '../../db/centre.js'
+import { findMemberByMobile, markMerchant } from '../../db/members/members.js'
+import { findShop, moveShopStep, shopsInStep, submitShop, type ShopApplication } from '../../db/centre/shop.js'
 import type { Db } from '../../db/index.js'
+import { SHOP_APPROVED, SHOP_FEE_DUE, SHOP_NONE, SHOP_REVIEW } from '../../db/centre/tables.js'
 import { Refusal } from '../errors.js'
 import { parseAmount, transfer } from '../ledger/index.js'
 import { PICTURE_PATH, isKeptPicture, pictureType, storePicture } from '../pictures.js'
 
-export const SHOP_NONE = 0
-export const SHOP_FEE_DUE = 1
-export const SHOP_REVIEW = 2
-export const SHOP_APPROVED = 3
+export { SHOP_APPROVED, SHOP_FEE_DUE, SHOP_NONE, SHOP_REVIEW } from '../../db/centre/tables.js'
 
 /** The picture host's default head picture: a merchant that uploaded none shows it. */
 export const DEFAULT_SHOP_PICTURE = '/common/logo.png'

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { memberAccounts, type AccountOwner } from '../../db/ledger.js'
+import { memberAccounts, type AccountOwner } from '../../db/ledger/ledger.js'
 import type { Db } from '../../db/index.js'
 import { CURRENCIES, currencyField, currencyOfField, type Currency } from './currencies.js'
 

@@ -1,12 +1,5 @@
 // The ledger's own audit: everything that must hold whatever happened, read from the tables.
-import {
-  currencyTotals,
-  faultyAccounts,
-  fundRecordNumbersOff,
-  fundRecordsOffAvailable,
-  unbalancedOperations,
-  type AccountFault,
-} from '../../db/ledger.js'
+import { currencyTotals, faultyAccounts, fundRecordNumbersOff, fundRecordsOffAvailable, unbalancedOperations, type AccountFault } from '../../db/ledger/check.js'
 import type { Db } from '../../db/index.js'
 import { formatAmount } from './amounts.js'
 import { CURRENCIES, type Currency } from './currencies.js'

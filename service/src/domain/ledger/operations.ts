@@ -2,15 +2,7 @@
 // claims the request's key, moves the amounts with conditional updates, and writes an entry per
 // account side and a fund record per member side whose available amount changed.
 import { sql } from 'kysely'
-import {
-  claimOperation,
-  createAccount,
-  findOperation,
-  insertEntries,
-  insertFundRecords,
-  nextFundSeqs,
-  type AccountOwner,
-} from '../../db/ledger.js'
+import { claimOperation, createAccount, findOperation, insertEntries, insertFundRecords, nextFundSeqs, type AccountOwner } from '../../db/ledger/ledger.js'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
 import { MAX_UNITS } from './amounts.js'

@@ -1,5 +1,5 @@
 import type { ChangeField, FundRecord } from '@tavori/contract'
-import { fundRecordsBefore } from '../../db/ledger.js'
+import { fundRecordsBefore } from '../../db/ledger/ledger.js'
 import type { Db } from '../../db/index.js'
 import { SERVICE_TIME_ZONE, serviceTime } from '../calendar.js'
 import { formatAmount } from './amounts.js'

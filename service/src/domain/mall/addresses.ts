@@ -1,17 +1,9 @@
 // Delivery addresses: a member reads and changes only their own; at most one is the default.
 import type { AddressRecord } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
-import {
-  clearDefault,
-  countAddresses,
-  defaultAddress,
-  insertAddress,
-  lockMember,
-  memberAddress,
-  memberAddresses,
-  updateAddress,
-  type AddressRow,
-} from '../../db/mall.js'
+import { clearDefault, countAddresses, defaultAddress, insertAddress, memberAddress, memberAddresses, updateAddress } from '../../db/mall/addresses.js'
+import type { AddressRow } from '../../db/mall/tables.js'
+import { lockMember } from '../../db/members/members.js'
 import { Refusal } from '../errors.js'
 
 export const MAX_ADDRESSES = 20

@@ -1,21 +1,9 @@
 // The operator's side of the mall: the category tree, products with their variants and
 // pictures, and the arrangement of the mall home.
 import type { AppContext } from '../../context.js'
-import {
-  addStock,
-  cardsOf,
-  findCategory,
-  findProduct,
-  findVariant,
-  insertCategory,
-  insertListings,
-  insertProduct,
-  insertVariants,
-  replaceHome,
-  setProductOnSale,
-  type HomeSection,
-  type NewHomeItem,
-} from '../../db/mall.js'
+import { addStock, cardsOf, findCategory, findProduct, findVariant, insertCategory, insertListings, insertProduct, insertVariants, setProductOnSale } from '../../db/mall/catalog.js'
+import { replaceHome, type NewHomeItem } from '../../db/mall/home.js'
+import type { HomeSection } from '../../db/mall/tables.js'
 import { Refusal } from '../errors.js'
 import { MAX_UNITS } from '../ledger/index.js'
 import { dropPicture, storePicture } from '../pictures.js'

@@ -2,21 +2,9 @@
 // line an order would have, and the mall home as the operator arranged it.
 import type { Category, GoodsCard, GoodsInfo, GoodsVariant, MallHome, MallSection, OrderGoods } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
-import {
-  cardsOf,
-  countView,
-  findProduct,
-  findVariant,
-  homeGoods,
-  homeItems,
-  listCategories,
-  listProducts,
-  productVariants,
-  type CardRow,
-  type ListOrder,
-  type ProductRow,
-  type VariantRow,
-} from '../../db/mall.js'
+import { cardsOf, countView, findProduct, findVariant, listCategories, listProducts, productVariants, type ListOrder } from '../../db/mall/catalog.js'
+import type { CardRow, ProductRow, VariantRow } from '../../db/mall/tables.js'
+import { homeGoods, homeItems } from '../../db/mall/home.js'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
 import { formatAmount } from '../ledger/index.js'

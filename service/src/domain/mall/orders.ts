@@ -4,25 +4,10 @@
 import type { OrderInfo, OrderLine, OrderRecord } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/index.js'
-import {
-  ORDER_CLOSED,
-  ORDER_COMPLETED,
-  ORDER_PAID,
-  ORDER_SHIPPED,
-  ORDER_UNPAID,
-  addSales,
-  findOrder,
-  insertOrder,
-  memberAddress,
-  memberOrders,
-  moveOrder,
-  orderLines,
-  overdueOrders,
-  returnStock,
-  takeStock,
-  type LineRow,
-  type OrderRow,
-} from '../../db/mall.js'
+import { memberAddress } from '../../db/mall/addresses.js'
+import { addSales, returnStock, takeStock } from '../../db/mall/catalog.js'
+import { findOrder, insertOrder, memberOrders, moveOrder, orderLines, overdueOrders } from '../../db/mall/orders.js'
+import { type LineRow, ORDER, type OrderRow } from '../../db/mall/tables.js'
 import { serviceTime } from '../calendar.js'
 import { Refusal } from '../errors.js'
 import { formatAmount, parseAmount, transfer } from '../ledger/index.js'
@@ -41,28 +26,28 @@ const EXPIRE_BATCH = 250
 
 /** How each state reads on the order screens; the codes and texts always agree. */
 const STATE_VIEW: Record<number, { order_zt: number; order_cn: string; pay_status: number }> = {
-  [ORDER_UNPAID]: { order_zt: 1, order_cn: '待付款', pay_status: 0 },
-  [ORDER_PAID]: { order_zt: 2, order_cn: '待发货', pay_status: 1 },
-  [ORDER_SHIPPED]: { order_zt: 3, order_cn: '待收货', pay_status: 1 },
-  [ORDER_COMPLETED]: { order_zt: 4, order_cn: '已完成', pay_status: 1 },
-  [ORDER_CLOSED]: { order_zt: 0, order_cn: '已取消', pay_status: 0 },
+  [ORDER.unpaid]: { order_zt: 1, order_cn: '待付款', pay_status: 0 },
+  [ORDER.paid]: { order_zt: 2, order_cn: '待发货', pay_status: 1 },
+  [ORDER.shipped]: { order_zt: 3, order_cn: '待收货', pay_status: 1 },
+  [ORDER.completed]: { order_zt: 4, order_cn: '已完成', pay_status: 1 },
+  [ORDER.closed]: { order_zt: 0, order_cn: '已取消', pay_status: 0 },
 }
 
 /** The list tabs: `type` 0 all, then one state each. */
 const LIST_STATES: Record<number, number | null> = {
   0: null,
-  1: ORDER_UNPAID,
-  2: ORDER_PAID,
-  3: ORDER_SHIPPED,
-  4: ORDER_COMPLETED,
+  1: ORDER.unpaid,
+  2: ORDER.paid,
+  3: ORDER.shipped,
+  4: ORDER.completed,
 }
 
 export const STATE_NAMES: Record<string, number> = {
-  unpaid: ORDER_UNPAID,
-  paid: ORDER_PAID,
-  shipped: ORDER_SHIPPED,
-  completed: ORDER_COMPLETED,
-  closed: ORDER_CLOSED,
+  unpaid: ORDER.unpaid,
+  paid: ORDER.paid,
+  shipped: ORDER.shipped,
+  completed: ORDER.completed,
+  closed: ORDER.closed,
 }
 
 export interface NewOrderInput {
@@ -90,9 +75,9 @@ export async function addOrder(ctx: AppContext, memberId: number, input: NewOrde
   if (shown === null) throw new Refusal('订单金额不正确')
   if (shown !== goodsAmount) throw new Refusal('商品价格已变动，请返回重新下单')
   const now = ctx.clock.now()
-  if ((await memberOrders(ctx.db, memberId, ORDER_UNPAID, MAX_UNPAID_ORDERS)).length >= MAX_UNPAID_ORDERS) {
+  if ((await memberOrders(ctx.db, memberId, ORDER.unpaid, MAX_UNPAID_ORDERS)).length >= MAX_UNPAID_ORDERS) {
     await expireOverdueOrders(ctx, memberId)
-    if ((await memberOrders(ctx.db, memberId, ORDER_UNPAID, MAX_UNPAID_ORDERS)).length >= MAX_UNPAID_ORDERS) {
+    if ((await memberOrders(ctx.db, memberId, ORDER.unpaid, MAX_UNPAID_ORDERS)).length >= MAX_UNPAID_ORDERS) {
       throw new Refusal('待付款订单过多，请先支付或取消')
     }
   }
@@ -103,7 +88,7 @@ export async function addOrder(ctx: AppContext, memberId: number, input: NewOrde
         trx,
         {
           member_id: memberId,
-          status: ORDER_UNPAID,
+          status: ORDER.unpaid,
           goods_amount: goodsAmount,
           shipping_fee: product.shipping_fee,
           amount: goodsAmount + product.shipping_fee,
@@ -138,16 +123,21 @@ export async function addOrder(ctx: AppContext, memberId: number, input: NewOrde
 
 /**
  * Closes the order (unpaid to closed) and returns its stock, in one transaction; false when it
- * was not unpaid any more, or (`expiredBy`) its time had not run out by then.
+ * was not unpaid any more, or (`timeOver`) its time had not run out by then.
  */
-async function closeOrder(db: Db, id: number, now: number, cond: { memberId?: number; expiredBy?: number }): Promise<boolean> {
+async function closeOrder(db: Db, id: number, now: number, cond: { memberId?: number; timeOver?: true }): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const closed = await moveOrder(trx, id, { from: ORDER_UNPAID, to: ORDER_CLOSED, stamp: 'closed_at', now, ...cond })
+    const closed = await moveOrder(trx, id, { from: ORDER.unpaid, to: ORDER.closed, stamp: 'closed_at', now, ...cond })
     if (!closed) return false
     const lines = (await orderLines(trx, [id])).get(id) ?? []
     for (const line of lines) await returnStock(trx, line.variant_id, line.number)
     return true
   })
+}
+
+/** An unpaid order whose time ran out by `now`: it closes (the queries' `unpaidTime`). */
+export function unpaidTimeOver(order: Pick<OrderRow, 'status' | 'expires_at'>, now: number): boolean {
+  return order.status === ORDER.unpaid && order.expires_at <= now
 }
 
 /** Closes unpaid orders past the time limit (the member's, or everyone's); how many it closed. */
@@ -156,7 +146,7 @@ export async function expireOverdueOrders(ctx: AppContext, memberId?: number): P
   for (;;) {
     const now = ctx.clock.now()
     const ids = await overdueOrders(ctx.db, now, EXPIRE_BATCH, memberId)
-    for (const id of ids) if (await closeOrder(ctx.db, id, now, { expiredBy: now })) closed += 1
+    for (const id of ids) if (await closeOrder(ctx.db, id, now, { timeOver: true })) closed += 1
     if (ids.length < EXPIRE_BATCH) return closed
   }
 }
@@ -205,8 +195,9 @@ export async function orderList(ctx: AppContext, memberId: number, type: number,
 async function memberOrder(ctx: AppContext, memberId: number, id: number): Promise<OrderRow> {
   let order = id > 0 ? await findOrder(ctx.db, id) : undefined
   if (!order || order.member_id !== memberId) throw new Refusal('订单不存在')
-  if (order.status === ORDER_UNPAID && order.expires_at <= ctx.clock.now()) {
-    await closeOrder(ctx.db, id, ctx.clock.now(), { expiredBy: ctx.clock.now() })
+  const now = ctx.clock.now()
+  if (unpaidTimeOver(order, now)) {
+    await closeOrder(ctx.db, id, now, { timeOver: true })
     order = (await findOrder(ctx.db, id))!
   }
   return order
@@ -229,20 +220,20 @@ export async function orderInfo(ctx: AppContext, memberId: number, id: number, p
     shipping_time: time(order.shipped_at, tz),
     confirm_time: time(order.completed_at, tz),
     cancel_time: time(order.closed_at, tz),
-    expire_time: order.status === ORDER_UNPAID ? serviceTime(order.expires_at, tz) : '',
+    expire_time: order.status === ORDER.unpaid ? serviceTime(order.expires_at, tz) : '',
   }
 }
 
 /** Why an order in `status` cannot take the step asked for. */
 function wrongState(status: number): Refusal {
   switch (status) {
-    case ORDER_UNPAID:
+    case ORDER.unpaid:
       return new Refusal('订单尚未支付')
-    case ORDER_PAID:
+    case ORDER.paid:
       return new Refusal('订单已支付，等待发货')
-    case ORDER_SHIPPED:
+    case ORDER.shipped:
       return new Refusal('订单已发货，请确认收货')
-    case ORDER_COMPLETED:
+    case ORDER.completed:
       return new Refusal('订单已完成')
     default:
       return new Refusal('订单已取消')
@@ -251,14 +242,14 @@ function wrongState(status: number): Refusal {
 
 export async function cancelOrder(ctx: AppContext, memberId: number, id: number): Promise<void> {
   const order = await memberOrder(ctx, memberId, id)
-  if (order.status !== ORDER_UNPAID) throw wrongState(order.status)
+  if (order.status !== ORDER.unpaid) throw wrongState(order.status)
   if (!(await closeOrder(ctx.db, id, ctx.clock.now(), { memberId }))) throw wrongState((await findOrder(ctx.db, id))!.status)
 }
 
 export async function confirmOrder(ctx: AppContext, memberId: number, id: number): Promise<void> {
   const order = await memberOrder(ctx, memberId, id)
-  if (order.status !== ORDER_SHIPPED) throw wrongState(order.status)
-  const moved = await moveOrder(ctx.db, id, { from: ORDER_SHIPPED, to: ORDER_COMPLETED, stamp: 'completed_at', now: ctx.clock.now(), memberId })
+  if (order.status !== ORDER.shipped) throw wrongState(order.status)
+  const moved = await moveOrder(ctx.db, id, { from: ORDER.shipped, to: ORDER.completed, stamp: 'completed_at', now: ctx.clock.now(), memberId })
   if (!moved) throw wrongState((await findOrder(ctx.db, id))!.status)
 }
 
@@ -267,8 +258,8 @@ export async function shipOrder(ctx: AppContext, id: number): Promise<OrderRow> 
   const order = id > 0 ? await findOrder(ctx.db, id) : undefined
   if (!order) throw new Refusal(`no order has the id ${id}`)
   const moved =
-    order.status === ORDER_PAID &&
-    (await moveOrder(ctx.db, id, { from: ORDER_PAID, to: ORDER_SHIPPED, stamp: 'shipped_at', now: ctx.clock.now() }))
+    order.status === ORDER.paid &&
+    (await moveOrder(ctx.db, id, { from: ORDER.paid, to: ORDER.shipped, stamp: 'shipped_at', now: ctx.clock.now() }))
   if (!moved) {
     const now = (await findOrder(ctx.db, id))!
     const names = Object.entries(STATE_NAMES).find(([, s]) => s === now.status)?.[0]
@@ -285,17 +276,17 @@ export async function shipOrder(ctx: AppContext, id: number): Promise<OrderRow> 
  */
 export async function payOrder(ctx: AppContext, memberId: number, id: number, amountText: string): Promise<void> {
   const order = await memberOrder(ctx, memberId, id)
-  if (order.status === ORDER_CLOSED) throw new Refusal('订单已取消，请重新下单')
-  if (order.status !== ORDER_UNPAID) throw new Refusal('订单已支付，请勿重复支付')
+  if (order.status === ORDER.closed) throw new Refusal('订单已取消，请重新下单')
+  if (order.status !== ORDER.unpaid) throw new Refusal('订单已支付，请勿重复支付')
   const amount = parseAmount(amountText.trim())
   if (amount === null || amount !== order.amount) throw new Refusal('支付金额与订单金额不符')
   const now = ctx.clock.now()
   await ctx.db.transaction().execute(async (trx) => {
-    const paid = await moveOrder(trx, id, { from: ORDER_UNPAID, to: ORDER_PAID, stamp: 'paid_at', now, memberId, expiresAfter: now })
+    const paid = await moveOrder(trx, id, { from: ORDER.unpaid, to: ORDER.paid, stamp: 'paid_at', now, memberId, timeOver: false })
     if (!paid) {
       const current = (await findOrder(trx, id))!
-      if (current.status === ORDER_UNPAID) throw new Refusal('订单已超时，请重新下单')
-      throw current.status === ORDER_CLOSED ? new Refusal('订单已取消，请重新下单') : new Refusal('订单已支付，请勿重复支付')
+      if (current.status === ORDER.unpaid) throw new Refusal('订单已超时，请重新下单')
+      throw current.status === ORDER.closed ? new Refusal('订单已取消，请重新下单') : new Refusal('订单已支付，请勿重复支付')
     }
     await transfer(trx, {
       key: `order:${id}`,

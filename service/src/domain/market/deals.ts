@@ -3,32 +3,19 @@
 // confirms and the escrow goes to the buyer. A match without a proof in the payment window goes
 // back on the board; a proven deal the seller does not confirm waits for the operator.
 import type { AppContext } from '../../context.js'
-import type { Member } from '../../db/members.js'
-import {
-  DEAL,
-  addOpenQuantity,
-  closeProven,
-  countOpenOf,
-  dueDeals,
-  findDeal,
-  insertDeal,
-  insertProof,
-  markProven,
-  matchOpen,
-  reopenDue,
-  withdrawOpen,
-  type DealRow,
-  type MarketDay,
-  type NewDeal,
-} from '../../db/market.js'
-import { REAL_VERIFIED, findRealName } from '../../db/real_name.js'
+import type { Member } from '../../db/members/tables.js'
+import { addOpenQuantity } from '../../db/market/days.js'
+import { DEAL, type DealRow, type MarketDay } from '../../db/market/tables.js'
+import { closeProven, countOpenOf, dueDeals, findDeal, insertDeal, insertProof, markProven, matchOpen, reopenDue, withdrawOpen, type NewDeal } from '../../db/market/deals.js'
+import { findRealName } from '../../db/centre/real_name.js'
+import { REAL_DONE } from '../../db/centre/tables.js'
 import { Refusal } from '../errors.js'
 import { balances, formatAmount, hold, parseAmount, release, settle } from '../ledger/index.js'
 import {
-  PICTURE_PATH as NEWS_PICTURE_PATH,
-  dropPicture as dropNewsPicture,
+  PICTURE_PATH,
+  dropPicture,
   pictureType,
-  storePicture as storeNewsPicture,
+  storePicture,
 } from '../pictures.js'
 import { checkPayPassword } from '../pay_password.js'
 import { inTurn } from '../rate_limit.js'
@@ -139,12 +126,12 @@ async function partyDeal(ctx: AppContext, memberId: number, dealId: number): Pro
 export async function matchRequest(ctx: AppContext, member: Member, dealId: number, paypwd: string): Promise<void> {
   if (dealId <= 0) throw new Refusal('选择信息错误')
   let deal = await findDeal(ctx.db, dealId)
-  if (deal && overdue(ctx, deal)) deal = await expireDeal(ctx, deal)
+  if (deal && paymentWindowOver(deal, ctx.clock.now())) deal = await expireDeal(ctx, deal)
   if (!deal || deal.status === DEAL.withdrawn || deal.status === DEAL.returned) throw new Refusal('该求购不存在或已取消')
   if (deal.buyer_id === member.id) throw new Refusal('不能匹配自己发布的求购')
   if (deal.status !== DEAL.open) throw new Refusal(MATCHED_BY_OTHER)
   const real = await findRealName(ctx.db, member.id)
-  if (real?.status !== REAL_VERIFIED) throw new Refusal('请先完成实名认证，买方需要您的收款信息')
+  if (real?.status !== REAL_DONE) throw new Refusal('请先完成实名认证，买方需要您的收款信息')
   if ((await balances(ctx.db, member.id)).ZNA.available < deal.quantity) throw new Refusal('ZNA余额不足')
   await checkPayPassword(ctx, member, paypwd)
   await takeRequest(ctx, member.id, dealId)
@@ -182,8 +169,9 @@ export async function cancelRequest(ctx: AppContext, member: Member, dealId: num
   })
 }
 
-function overdue(ctx: AppContext, deal: DealRow): boolean {
-  return deal.status === DEAL.matched && deal.pay_deadline !== null && deal.pay_deadline <= ctx.clock.now()
+/** A match whose payment window ended by `now`: it goes back on the board (the queries' `payWindowOver`). */
+export function paymentWindowOver(deal: Pick<DealRow, 'status' | 'pay_deadline'>, now: number): boolean {
+  return deal.status === DEAL.matched && deal.pay_deadline !== null && deal.pay_deadline <= now
 }
 
 /**
@@ -192,7 +180,7 @@ function overdue(ctx: AppContext, deal: DealRow): boolean {
  */
 export async function expireDeal(ctx: AppContext, deal: DealRow): Promise<DealRow | undefined> {
   const now = ctx.clock.now()
-  if (!overdue(ctx, deal) || deal.seller_id === null) return deal
+  if (!paymentWindowOver(deal, now) || deal.seller_id === null) return deal
   const seller = deal.seller_id
   await ctx.db.transaction().execute(async (trx) => {
     if (!(await reopenDue(trx, deal.id, deal.match_round, now))) return
@@ -229,7 +217,7 @@ export async function expireDue(ctx: AppContext): Promise<number> {
 /** A deal the member is party to, with an overdue match first put back on the board. */
 export async function readDeal(ctx: AppContext, memberId: number, dealId: number): Promise<DealRow> {
   const deal = await partyDeal(ctx, memberId, dealId)
-  const now = overdue(ctx, deal) ? await expireDeal(ctx, deal) : deal
+  const now = paymentWindowOver(deal, ctx.clock.now()) ? await expireDeal(ctx, deal) : deal
   if (!now || (now.buyer_id !== memberId && now.seller_id !== memberId)) throw new Refusal(PAY_WINDOW_PASSED)
   return now
 }
@@ -244,12 +232,12 @@ export async function uploadProof(ctx: AppContext, member: Member, dealId: numbe
   if (!pictureType(bytes)) throw new Refusal('请选择PNG、JPEG、WebP或GIF格式的图片')
   const deal = await partyDeal(ctx, member.id, dealId)
   if (deal.buyer_id !== member.id) throw new Refusal('只有买方可以上传打款凭证')
-  if (overdue(ctx, deal)) {
+  if (paymentWindowOver(deal, ctx.clock.now())) {
     await expireDeal(ctx, deal)
     throw new Refusal(PAY_WINDOW_PASSED)
   }
   if (deal.status !== DEAL.matched && deal.status !== DEAL.paid) throw stateRefusal(deal)
-  const name = storeNewsPicture(ctx.config, bytes)
+  const name = storePicture(ctx.config, bytes)
   const now = ctx.clock.now()
   try {
     await ctx.db.transaction().execute(async (trx) => {
@@ -257,7 +245,7 @@ export async function uploadProof(ctx: AppContext, member: Member, dealId: numbe
       await insertProof(trx, { deal_id: dealId, member_id: member.id, picture: name, uploaded_at: now })
     })
   } catch (err) {
-    dropNewsPicture(ctx.config, name)
+    dropPicture(ctx.config, name)
     throw err
   }
 }
@@ -297,5 +285,5 @@ export async function resolveDeal(ctx: AppContext, dealId: number, to: 'buyer' |
 }
 
 export function proofPath(name: string): string {
-  return name ? NEWS_PICTURE_PATH + name : ''
+  return name ? PICTURE_PATH + name : ''
 }

@@ -1,7 +1,8 @@
 // The market's figures: the day's price and limits the operator sets, and their history.
 import type { DealCommon, KInfo } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
-import { marketDayOn, marketDaysUpTo, openQuantity, setMarketDay, type MarketDay } from '../../db/market.js'
+import { marketDayOn, marketDaysUpTo, openQuantity, setMarketDay } from '../../db/market/days.js'
+import type { MarketDay } from '../../db/market/tables.js'
 import { addDays, serviceDay } from '../calendar.js'
 import { Refusal } from '../errors.js'
 import { UNITS_PER_COIN, formatAmount } from '../ledger/index.js'

@@ -1,13 +1,14 @@
 // The market as members read it: the board's open requests, My deals and one deal's detail.
 import { PHONE, type DealDetail, type DealStatus, type MyDeal, type OpenDeal } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
-import { findMemberByMobile } from '../../db/members.js'
-import { DEAL, memberDeals, openDeals, type DealRow } from '../../db/market.js'
-import { findRealName } from '../../db/real_name.js'
+import { findMemberByMobile } from '../../db/members/members.js'
+import { memberDeals, openDeals } from '../../db/market/deals.js'
+import { DEAL, type DealRow } from '../../db/market/tables.js'
+import { findRealName } from '../../db/centre/real_name.js'
 import { Refusal } from '../errors.js'
 import { serviceTime } from '../calendar.js'
 import { formatAmount } from '../ledger/index.js'
-import { expireDeal, proofPath, readDeal } from './deals.js'
+import { expireDeal, paymentWindowOver, proofPath, readDeal } from './deals.js'
 import { timesUnits } from './figures.js'
 
 /** Open requests the board lists at most, the earliest published first. */
@@ -54,7 +55,7 @@ export async function myDeals(ctx: AppContext, memberId: number, type: number): 
   if (!statuses) throw new Refusal('类型不正确')
   let rows = await memberDeals(ctx.db, memberId, statuses, MY_DEALS_LIMIT)
   // Matches whose payment window ran out go back on the board before the member sees them.
-  if (rows.some((r) => r.status === DEAL.matched && r.pay_deadline !== null && r.pay_deadline <= ctx.clock.now())) {
+  if (rows.some((r) => paymentWindowOver(r, ctx.clock.now()))) {
     for (const r of rows) await expireDeal(ctx, r)
     rows = await memberDeals(ctx.db, memberId, statuses, MY_DEALS_LIMIT)
   }

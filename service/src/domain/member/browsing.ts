@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.js'
-import { addMemberDay, findBrowseMark, findMemberDay, moveBrowseMark } from '../../db/news.js'
+import { addMemberDay, findBrowseMark, findMemberDay, moveBrowseMark } from '../../db/news/news.js'
 import { serviceDay } from '../calendar.js'
 import { Refusal } from '../errors.js'
 import { payBrowseRewards } from './rewards.js'

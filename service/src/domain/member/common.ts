@@ -1,6 +1,6 @@
 import type { UserCommon } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
-import { countMembers } from '../../db/profile.js'
+import { countMembers } from '../../db/members/members.js'
 import { formatAmount, serviceBalance } from '../ledger/index.js'
 import { dayStart } from '../calendar.js'
 

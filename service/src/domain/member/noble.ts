@@ -1,7 +1,8 @@
 // The nobility tiers the operator sets: what each requires and gives, as texts.
 import type { NobleTier } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
-import { listNobleTiers, replaceNobleTiers, type NobleTier as StoredTier } from '../../db/packages.js'
+import { listNobleTiers, replaceNobleTiers } from '../../db/member/packages.js'
+import type { NobleTier as StoredTier } from '../../db/member/tables.js'
 import { Refusal } from '../errors.js'
 
 export async function nobleTiers(ctx: AppContext): Promise<NobleTier[]> {

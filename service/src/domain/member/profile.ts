@@ -1,8 +1,8 @@
 // The member's own profile: what the member centre shows, the nickname and the head picture.
 import type { UserToday } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
-import type { Member } from '../../db/members.js'
-import { findReferrer, setHeadPic, setNickName } from '../../db/profile.js'
+import type { Member } from '../../db/members/tables.js'
+import { findReferrer, setHeadPic, setNickName } from '../../db/members/members.js'
 import { Refusal } from '../errors.js'
 import { PICTURE_NAME, PICTURE_PATH, dropPicture, pictureType, storePicture } from '../pictures.js'
 import { todayFigures } from './browsing.js'

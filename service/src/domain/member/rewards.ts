@@ -1,8 +1,8 @@
 // Browse rewards: on a day the member has browsed news for long enough, each running package
 // pays its daily yield once.
-import { findMemberDay } from '../../db/news.js'
+import { findMemberDay } from '../../db/news/news.js'
 import type { Db } from '../../db/index.js'
-import { markPaid, unpaidBooks } from '../../db/packages.js'
+import { markPaid, unpaidBooks } from '../../db/member/packages.js'
 import { serviceDay } from '../calendar.js'
 import { transfer } from '../ledger/index.js'
 

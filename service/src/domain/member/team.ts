@@ -1,9 +1,9 @@
 // The member's referral team: its sizes and activity, and its members.
 import type { GroupSum, TeamMember } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
-import { ownActivity } from '../../db/packages.js'
-import { verifiedAmong } from '../../db/real_name.js'
-import { largestBranch, teamMembers, teamSize, treeActivity } from '../../db/team.js'
+import { ownActivity } from '../../db/member/packages.js'
+import { verifiedAmong } from '../../db/centre/real_name.js'
+import { largestBranch, teamMembers, teamSize, treeActivity } from '../../db/member/team.js'
 import { formatAmount } from '../ledger/index.js'
 import { serviceDay } from '../calendar.js'
 

@@ -3,7 +3,7 @@
 // dies; an instance writes its own counts as additions, so several instances add up.
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/index.js'
-import { addArticleViews } from '../../db/news.js'
+import { addArticleViews } from '../../db/news/news.js'
 
 export class ReaderTally {
   private pending = new Map<number, number>()

@@ -1,8 +1,10 @@
 // A shared article's public page: opening it counts one share for the member whose code it carries.
 import { createHash } from 'node:crypto'
 import type { AppContext } from '../../context.js'
-import { findMemberByShareCode, type Member } from '../../db/members.js'
-import { addMemberDay, deleteShareVisitsBefore, findArticle, noteShareVisit, type NewsArticle } from '../../db/news.js'
+import { findMemberByShareCode } from '../../db/members/members.js'
+import type { Member } from '../../db/members/tables.js'
+import { addMemberDay, deleteShareVisitsBefore, findArticle, noteShareVisit } from '../../db/news/news.js'
+import type { NewsArticle } from '../../db/news/tables.js'
 import { clientOf } from '../rate_limit.js'
 import { serviceDay } from '../calendar.js'
 

@@ -1,15 +1,5 @@
-import type { Generated } from 'kysely'
-import type { Db } from './schema.js'
-import { deleteInBatches } from './batches.js'
-
-/** One counted event (a send, a failed attempt) in a rate-limit bucket such as "login:phone:…". */
-export interface RateEventsTable {
-  id: Generated<number>
-  bucket: string
-  at: number
-  /** When the event no longer counts for any window of its bucket. */
-  expires_at: number
-}
+import type { Db } from '../schema.js'
+import { deleteInBatches } from '../batches.js'
 
 export async function insertRateEvent(db: Db, bucket: string, at: number, expiresAt: number): Promise<number> {
   const row = await db

@@ -1,32 +1,11 @@
 // The referral team: who is above whom (a closure table), the team's sizes, and the
 // contribution values of running packages summed over each member's part of the tree.
-import { sql, type ColumnType } from 'kysely'
-import type { Db } from './schema.js'
+import { sql } from 'kysely'
+import type { Db } from '../schema.js'
+import type { Member } from '../members/tables.js'
 
 /** PostgreSQL types a bare parameter in a select list as text: these say what it is. */
 const int = (n: number) => sql`cast(${n} as integer)`
-
-/** Units, read exactly as text (see ledger.ts). */
-type Units = ColumnType<number, bigint, bigint>
-
-export interface TeamPathsTable {
-  ancestor_id: number
-  descendant_id: number
-  /** 1: the ancestor referred the descendant. */
-  depth: number
-}
-
-export interface TeamSizesTable {
-  member_id: number
-  direct: number
-  total: number
-}
-
-export interface ActivityEndsTable {
-  member_id: number
-  end_day: string
-  con: Units
-}
 
 /**
  * Puts a new member below its referrer and everyone above it, and counts it in their team sizes.
@@ -92,12 +71,7 @@ export async function largestBranch(db: Db, memberId: number, day: string): Prom
   return BigInt(rows[0]?.con ?? 0)
 }
 
-export interface TeamMemberRow {
-  id: number
-  nick_name: string
-  user_mobile: string
-  head_pic: string | null
-}
+export type TeamMemberRow = Pick<Member, 'id' | 'nick_name' | 'user_mobile' | 'head_pic'>
 
 /**
  * The newest `limit` members below the member: the direct referrals by the members' referrer

@@ -1,75 +1,8 @@
 // Browse packages on offer, the packages members hold, and the nobility tiers.
-import { sql, type ColumnType, type Generated, type Insertable } from 'kysely'
-import type { Db } from './schema.js'
-
-/** Units, read exactly as text (see ledger.ts). */
-type Units = ColumnType<number, bigint, bigint>
-
-export interface BooksTable {
-  id: Generated<number>
-  name: string
-  picture: string
-  price: Units
-  /** 1 ZNA or 2 ZNB when the price is payable in that one only; null: in either. */
-  currency: number | null
-  con: Units
-  days: number
-  day_yield: Units
-  /** 1 on sale; 2 given after real-name verification. */
-  status: number
-  created_at: number
-}
-
-export interface UserBooksTable {
-  id: Generated<number>
-  member_id: number
-  book_id: number
-  name: string
-  picture: string
-  con: Units
-  day_yield: Units
-  days: number
-  price: Units
-  currency: number
-  bought_at: number
-  end_day: string
-  paid_day: string | null
-}
-
-export interface NobleTiersTable {
-  position: number
-  name: string
-  noble_price: string
-  noble_note_1: string
-  noble_note_2: string
-  noble_note_3: string
-  noble_note_4: string
-}
-
-export interface BookRow {
-  id: number
-  name: string
-  picture: string
-  price: bigint
-  currency: number | null
-  con: bigint
-  days: number
-  day_yield: bigint
-  status: number
-}
-
-export interface UserBookRow {
-  id: number
-  name: string
-  picture: string
-  con: bigint
-  day_yield: bigint
-  days: number
-  bought_at: number
-  end_day: string
-}
-
-const exact = (column: string) => sql<string>`cast(${sql.ref(column)} as text)`
+import { sql, type Insertable, type Selectable } from 'kysely'
+import type { Db } from '../schema.js'
+import { exact, type Exact } from '../units.js'
+import type { BookRow, BooksTable, NobleTier, NobleTiersTable, UserBookRow, UserBooksTable } from './tables.js'
 
 const BOOK_COLUMNS = ['id', 'name', 'picture', 'currency', 'days', 'status'] as const
 
@@ -162,8 +95,6 @@ export async function ownActivity(db: Db, memberIds: number[], day: string): Pro
     .execute()
   return new Map(rows.map((r) => [r.member_id, BigInt(r.con)]))
 }
-
-export type NobleTier = Omit<NobleTiersTable, 'position'>
 
 export function listNobleTiers(db: Db): Promise<NobleTier[]> {
   return db

@@ -1,20 +1,7 @@
-import type { CompiledQuery, Generated, Selectable } from 'kysely'
-import type { Db } from './schema.js'
-import type { Member } from './members.js'
-import { deleteInBatches } from './batches.js'
-
-export interface SessionsTable {
-  id: Generated<number>
-  /** SHA-256 of the token, hex; the token itself is never stored. */
-  token_hash: string
-  member_id: number
-  /** The device identifier the app sent at login. */
-  device: string
-  created_at: number
-  last_seen_at: number
-}
-
-export type Session = Selectable<SessionsTable>
+import type { CompiledQuery } from 'kysely'
+import type { Db } from '../schema.js'
+import { deleteInBatches } from '../batches.js'
+import type { Member, Session } from './tables.js'
 
 export async function insertSession(
   db: Db,

@@ -1,158 +1,15 @@
-// The market's tables: the day's figures, the open quantity, deals and their proof pictures.
-import { sql, type ColumnType, type Generated, type Insertable } from 'kysely'
-import type { Db } from './schema.js'
+// Deals and their proof pictures.
+import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely'
+import type { DB, Db } from '../schema.js'
+import { exact, type Exact } from '../units.js'
+import { DEAL, type DealProofsTable, type DealRow, type DealsTable } from './tables.js'
 
-/** Units, written as bigint and read exactly as text (see ledger.ts). */
-type Units = ColumnType<number, bigint, bigint>
-
-export interface MarketDaysTable {
-  /** "2026-12-22" in the service's time zone. */
-  day: string
-  price: Units
-  min_price: Units
-  max_price: Units
-  base_number: Units
-  usd_rmb: Units
-  bg_img: string
-  set_at: number
-}
-
-export interface MarketTotalsTable {
-  id: number
-  open_quantity: Units
-}
-
-export interface DealsTable {
-  id: Generated<number>
-  buyer_id: number
-  seller_id: number | null
-  quantity: Units
-  price: Units
-  total: Units
-  usd_rmb: Units
-  status: number
-  match_round: Generated<number>
-  created_at: number
-  matched_at: number | null
-  pay_deadline: number | null
-  paid_at: number | null
-  confirmed_at: number | null
-  closed_at: number | null
-  proof: Generated<string>
-}
-
-export interface DealProofsTable {
-  id: Generated<number>
-  deal_id: number
-  member_id: number
-  picture: string
-  uploaded_at: number
-}
-
-/** Deal states as stored; the app sees 0 to 3. */
-export const DEAL = { open: 0, matched: 1, paid: 2, done: 3, withdrawn: 4, returned: 5 } as const
-
-export interface MarketDay {
-  day: string
-  price: bigint
-  min_price: bigint
-  max_price: bigint
-  base_number: bigint
-  usd_rmb: bigint
-  bg_img: string
-  set_at: number
-}
-
-export interface DealRow {
-  id: number
-  buyer_id: number
-  seller_id: number | null
-  quantity: bigint
-  price: bigint
-  total: bigint
-  usd_rmb: bigint
-  status: number
-  match_round: number
-  created_at: number
-  matched_at: number | null
-  pay_deadline: number | null
-  paid_at: number | null
-  confirmed_at: number | null
-  closed_at: number | null
-  proof: string
-}
-
-const exact = (column: string) => sql<string>`cast(${sql.ref(column)} as text)`
-
-function marketDay(r: Record<keyof MarketDay, unknown>): MarketDay {
-  return {
-    day: r.day as string,
-    price: BigInt(r.price as string),
-    min_price: BigInt(r.min_price as string),
-    max_price: BigInt(r.max_price as string),
-    base_number: BigInt(r.base_number as string),
-    usd_rmb: BigInt(r.usd_rmb as string),
-    bg_img: r.bg_img as string,
-    set_at: Number(r.set_at),
-  }
-}
-
-function selectDays(db: Db) {
-  return db
-    .selectFrom('market_days')
-    .select(['day', 'bg_img', 'set_at'])
-    .select([
-      exact('price').as('price'),
-      exact('min_price').as('min_price'),
-      exact('max_price').as('max_price'),
-      exact('base_number').as('base_number'),
-      exact('usd_rmb').as('usd_rmb'),
-    ])
-}
-
-/** The figures in force on `day`: its own, or the last set before it. */
-export async function marketDayOn(db: Db, day: string): Promise<MarketDay | undefined> {
-  const row = await selectDays(db).where('day', '<=', day).orderBy('day', 'desc').limit(1).executeTakeFirst()
-  return row && marketDay(row)
-}
-
-/** The `limit` latest days with figures up to `day`, the oldest first. */
-export async function marketDaysUpTo(db: Db, day: string, limit: number): Promise<MarketDay[]> {
-  const rows = await selectDays(db).where('day', '<=', day).orderBy('day', 'desc').limit(limit).execute()
-  return rows.map(marketDay).reverse()
-}
-
-export async function setMarketDay(db: Db, row: MarketDay): Promise<void> {
-  const values = { ...row }
-  await db
-    .insertInto('market_days')
-    .values(values)
-    .onConflict((oc) =>
-      oc.column('day').doUpdateSet({
-        price: row.price,
-        min_price: row.min_price,
-        max_price: row.max_price,
-        base_number: row.base_number,
-        usd_rmb: row.usd_rmb,
-        bg_img: row.bg_img,
-        set_at: row.set_at,
-      }),
-    )
-    .execute()
-}
-
-export async function openQuantity(db: Db): Promise<bigint> {
-  const row = await db.selectFrom('market_totals').select(exact('open_quantity').as('q')).where('id', '=', 1).executeTakeFirst()
-  return BigInt(row?.q ?? 0)
-}
-
-/** Adds to the open quantity; part of the transaction that opens or closes a request. */
-export async function addOpenQuantity(db: Db, delta: bigint): Promise<void> {
-  await db
-    .updateTable('market_totals')
-    .set({ open_quantity: sql`open_quantity + ${delta}` })
-    .where('id', '=', 1)
-    .execute()
+/**
+ * Matches whose payment window ended by `now` (`over`), or that are still inside it: the
+ * domain's `paymentWindowOver` as a condition.
+ */
+function payWindow(eb: ExpressionBuilder<DB, 'deals'>, now: number, over: boolean) {
+  return eb.and([eb('status', '=', DEAL.matched), eb('pay_deadline', over ? '<=' : '>', now)])
 }
 
 const DEAL_TEXT_COLUMNS = ['quantity', 'price', 'total', 'usd_rmb'] as const
@@ -196,13 +53,7 @@ export async function findDeal(db: Db, id: number): Promise<DealRow | undefined>
   return row && (dealRow(row) as DealRow)
 }
 
-export interface OpenDealRow {
-  id: number
-  nick_name: string
-  quantity: bigint
-  price: bigint
-  total: bigint
-}
+export type OpenDealRow = Pick<DealRow, 'id' | 'quantity' | 'price' | 'total'> & { nick_name: string }
 
 /**
  * Open requests in the order they were published, at most `limit`: of one publisher, or of
@@ -217,7 +68,7 @@ export async function openDeals(
     .innerJoin('members', 'members.id', 'deals.buyer_id')
     .select(['deals.id', 'members.nick_name'])
     .select([exact('deals.quantity').as('quantity'), exact('deals.price').as('price'), exact('deals.total').as('total')])
-    .where('deals.status', '=', 0)
+    .where('deals.status', '=', DEAL.open)
   if (opts.buyer !== undefined) query = query.where('deals.buyer_id', '=', opts.buyer)
   if (opts.exceptBuyer !== undefined) query = query.where('deals.buyer_id', '<>', opts.exceptBuyer)
   const rows = await query.orderBy('deals.id').limit(opts.limit).execute()
@@ -240,7 +91,7 @@ export async function countOpenOf(db: Db, buyerId: number): Promise<number> {
     .selectFrom('deals')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('buyer_id', '=', buyerId)
-    .where('status', '=', 0)
+    .where('status', '=', DEAL.open)
     .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
@@ -258,9 +109,9 @@ export async function matchOpen(
 ): Promise<{ round: number; quantity: bigint } | undefined> {
   const row = await db
     .updateTable('deals')
-    .set({ status: 1, seller_id: sellerId, matched_at: now, pay_deadline: deadline, match_round: sql`match_round + 1` })
+    .set({ status: DEAL.matched, seller_id: sellerId, matched_at: now, pay_deadline: deadline, match_round: sql`match_round + 1` })
     .where('id', '=', id)
-    .where('status', '=', 0)
+    .where('status', '=', DEAL.open)
     .where('buyer_id', '<>', sellerId)
     .returning(['match_round', exact('quantity').as('quantity')])
     .executeTakeFirst()
@@ -272,8 +123,7 @@ export async function dueDeals(db: Db, now: number, limit: number): Promise<{ id
   return db
     .selectFrom('deals')
     .select('id')
-    .where('status', '=', 1)
-    .where('pay_deadline', '<=', now)
+    .where((eb) => payWindow(eb, now, true))
     .orderBy('pay_deadline')
     .limit(limit)
     .execute()
@@ -283,11 +133,10 @@ export async function dueDeals(db: Db, now: number, limit: number): Promise<{ id
 export async function reopenDue(db: Db, id: number, round: number, now: number): Promise<boolean> {
   const rows = await db
     .updateTable('deals')
-    .set({ status: 0, seller_id: null, matched_at: null, pay_deadline: null })
+    .set({ status: DEAL.open, seller_id: null, matched_at: null, pay_deadline: null })
     .where('id', '=', id)
     .where('match_round', '=', round)
-    .where('status', '=', 1)
-    .where('pay_deadline', '<=', now)
+    .where((eb) => payWindow(eb, now, true))
     .returning('id')
     .execute()
   return rows.length > 0
@@ -300,10 +149,10 @@ export async function reopenDue(db: Db, id: number, round: number, now: number):
 export async function markProven(db: Db, id: number, buyerId: number, now: number, picture: string): Promise<boolean> {
   const rows = await db
     .updateTable('deals')
-    .set({ status: 2, proof: picture, paid_at: sql`coalesce(paid_at, ${now})` })
+    .set({ status: DEAL.paid, proof: picture, paid_at: sql`coalesce(paid_at, ${now})` })
     .where('id', '=', id)
     .where('buyer_id', '=', buyerId)
-    .where((eb) => eb.or([eb('status', '=', 2), eb.and([eb('status', '=', 1), eb('pay_deadline', '>', now)])]))
+    .where((eb) => eb.or([eb('status', '=', DEAL.paid), payWindow(eb, now, false)]))
     .returning('id')
     .execute()
   return rows.length > 0
@@ -334,7 +183,7 @@ export async function withdrawOpen(db: Db, id: number, buyerId: number, now: num
     .set({ status: DEAL.withdrawn, closed_at: now })
     .where('id', '=', id)
     .where('buyer_id', '=', buyerId)
-    .where('status', '=', 0)
+    .where('status', '=', DEAL.open)
     .returning(exact('quantity').as('quantity'))
     .executeTakeFirst()
   return row && BigInt(row.quantity)

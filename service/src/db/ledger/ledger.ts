@@ -1,0 +1,107 @@
+// The ledger's operations, accounts, entries and the fund records members see.
+import { sql } from 'kysely'
+import type { Db } from '../schema.js'
+import { exact } from '../units.js'
+import type { AccountAmounts, NewFundRecord, NewOperation, StoredFundRecord, StoredOperation } from './tables.js'
+
+// ---- operations
+
+/** Inserts the operation; null when its key is taken (on PostgreSQL after the taker committed). */
+export async function claimOperation(db: Db, op: NewOperation): Promise<number | null> {
+  const row = await db
+    .insertInto('ledger_operations')
+    .values(op)
+    .onConflict((oc) => oc.column('op_key').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id ?? null
+}
+
+export async function findOperation(db: Db, key: string): Promise<StoredOperation | undefined> {
+  const row = await db
+    .selectFrom('ledger_operations')
+    .select(['id', 'op_key', 'kind', 'cause_kind', 'cause_id', 'currency', 'created_at', exact('amount').as('amount')])
+    .where('op_key', '=', key)
+    .executeTakeFirst()
+  return row && { ...row, amount: BigInt(row.amount) }
+}
+
+// ---- accounts
+
+export type AccountOwner = { member_id: number; service: null } | { member_id: null; service: string }
+
+/** Adds the account unless a parallel request just did. */
+export async function createAccount(
+  db: Db,
+  owner: AccountOwner,
+  currency: number,
+  overdraft: boolean,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('ledger_accounts')
+    .values({ ...owner, currency, available: 0n, frozen: 0n, overdraft: overdraft ? 1 : 0, created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+}
+
+export async function memberAccounts(db: Db, memberId: number): Promise<AccountAmounts[]> {
+  const rows = await db
+    .selectFrom('ledger_accounts')
+    .select(['currency', exact('available').as('available'), exact('frozen').as('frozen')])
+    .where('member_id', '=', memberId)
+    .execute()
+  return rows.map((r) => ({ currency: r.currency, available: BigInt(r.available), frozen: BigInt(r.frozen) }))
+}
+
+// ---- entries and fund records
+
+export async function insertEntries(
+  db: Db,
+  rows: { operation_id: number; account_id: number; d_available: bigint; d_frozen: bigint }[],
+): Promise<void> {
+  await db.insertInto('ledger_entries').values(rows).execute()
+}
+
+/**
+ * Takes each member's next record number, in the order given; on PostgreSQL this locks the
+ * members' counters until the transaction ends.
+ */
+export async function nextFundSeqs(db: Db, memberIds: number[]): Promise<number[]> {
+  const rows = await db
+    .insertInto('fund_record_counts')
+    .values(memberIds.map((member_id) => ({ member_id, last_seq: 1 })))
+    .onConflict((oc) => oc.column('member_id').doUpdateSet({ last_seq: sql`fund_record_counts.last_seq + 1` }))
+    .returning(['member_id', 'last_seq'])
+    .execute()
+  return memberIds.map((id) => Number(rows.find((r) => r.member_id === id)!.last_seq))
+}
+
+export async function insertFundRecords(db: Db, rows: NewFundRecord[]): Promise<void> {
+  await db.insertInto('fund_records').values(rows).execute()
+}
+
+/**
+ * `limit` records newest first, skipping the newest `skip`: a range of record numbers read from
+ * the (member_id, seq) index, so a page costs the same however far back it lies.
+ */
+export async function fundRecordsBefore(
+  db: Db,
+  memberId: number,
+  skip: number,
+  limit: number,
+): Promise<StoredFundRecord[]> {
+  const rows = await db
+    .selectFrom('fund_records')
+    .select(['change_field', 'add_time', 'change_desc', exact('change_money').as('change_money')])
+    .where('member_id', '=', memberId)
+    .where(
+      'seq',
+      '<=',
+      (eb) => sql<number>`${eb.selectFrom('fund_record_counts').select('last_seq').where('member_id', '=', memberId)} - ${skip}`,
+    )
+    .orderBy('seq', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({ ...r, add_time: Number(r.add_time), change_money: BigInt(r.change_money) }))
+}

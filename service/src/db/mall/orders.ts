@@ -1,0 +1,141 @@
+// Orders and their lines.
+import type { ExpressionBuilder, Insertable, Selectable } from 'kysely'
+import type { DB, Db } from '../schema.js'
+import { exact, type Exact } from '../units.js'
+import { type LineRow, type MallOrderLinesTable, type MallOrdersTable, ORDER, type OrderRow } from './tables.js'
+
+/**
+ * Unpaid orders whose time ran out by `now` (`over`), or whose time still runs: the domain's
+ * `unpaidTimeOver` as a condition.
+ */
+function unpaidTime(eb: ExpressionBuilder<DB, 'mall_orders'>, now: number, over: boolean) {
+  return eb.and([eb('status', '=', ORDER.unpaid), eb('expires_at', over ? '<=' : '>', now)])
+}
+
+const ORDER_COLUMNS = [
+  'id',
+  'member_id',
+  'sn',
+  'status',
+  'note',
+  'address_name',
+  'address_mobile',
+  'address_district',
+  'address_detail',
+  'created_at',
+  'expires_at',
+  'paid_at',
+  'shipped_at',
+  'completed_at',
+  'closed_at',
+] as const
+
+function orderQuery(db: Db) {
+  return db
+    .selectFrom('mall_orders')
+    .select([...ORDER_COLUMNS, exact('goods_amount').as('goods_amount'), exact('shipping_fee').as('shipping_fee'), exact('amount').as('amount')])
+}
+
+const maybe = (t: number | null) => (t === null ? null : Number(t))
+
+function orderRow(
+  r: Omit<OrderRow, 'goods_amount' | 'shipping_fee' | 'amount' | 'sn'> & { goods_amount: string; shipping_fee: string; amount: string; sn: string | null },
+): OrderRow {
+  return {
+    ...r,
+    sn: r.sn ?? '',
+    goods_amount: BigInt(r.goods_amount),
+    shipping_fee: BigInt(r.shipping_fee),
+    amount: BigInt(r.amount),
+    created_at: Number(r.created_at),
+    expires_at: Number(r.expires_at),
+    paid_at: maybe(r.paid_at),
+    shipped_at: maybe(r.shipped_at),
+    completed_at: maybe(r.completed_at),
+    closed_at: maybe(r.closed_at),
+  }
+}
+
+export type NewOrder = Omit<Insertable<MallOrdersTable>, 'id' | 'sn' | 'paid_at' | 'shipped_at' | 'completed_at' | 'closed_at'>
+
+/** The order and its lines; its number is made from its id and the day. */
+export async function insertOrder(db: Db, order: NewOrder, lines: Omit<LineRow, 'order_id'>[], sn: (id: number) => string): Promise<number> {
+  const { id } = await db.insertInto('mall_orders').values(order).returning('id').executeTakeFirstOrThrow()
+  await db.updateTable('mall_orders').set({ sn: sn(id) }).where('id', '=', id).execute()
+  await db
+    .insertInto('mall_order_lines')
+    .values(lines.map((l) => ({ ...l, order_id: id })))
+    .execute()
+  return id
+}
+
+export async function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
+  const row = await orderQuery(db).where('id', '=', id).executeTakeFirst()
+  return row && orderRow(row)
+}
+
+/** The newest `limit` orders that `query` reads, in one state or (null) all. */
+async function newestOrders(query: ReturnType<typeof orderQuery>, status: number | null, limit: number): Promise<OrderRow[]> {
+  const rows = await (status === null ? query : query.where('status', '=', status)).orderBy('id', 'desc').limit(limit).execute()
+  return rows.map(orderRow)
+}
+
+/** The member's newest `limit` orders, in one state or (null) all. */
+export function memberOrders(db: Db, memberId: number, status: number | null, limit: number): Promise<OrderRow[]> {
+  return newestOrders(orderQuery(db).where('member_id', '=', memberId), status, limit)
+}
+
+/** The newest `limit` orders of every member in one state or (null) all, for the operator. */
+export function ordersByState(db: Db, status: number | null, limit: number): Promise<OrderRow[]> {
+  return newestOrders(orderQuery(db), status, limit)
+}
+
+export async function orderLines(db: Db, orderIds: number[]): Promise<Map<number, LineRow[]>> {
+  const byOrder = new Map<number, LineRow[]>(orderIds.map((id) => [id, []]))
+  if (orderIds.length === 0) return byOrder
+  const rows = await db
+    .selectFrom('mall_order_lines')
+    .select(['order_id', 'product_id', 'variant_id', 'name', 'variant_name', 'picture', 'number', exact('price').as('price')])
+    .where('order_id', 'in', orderIds)
+    .orderBy('order_id')
+    .orderBy('id')
+    .execute()
+  for (const r of rows) byOrder.get(r.order_id)?.push({ ...r, price: BigInt(r.price) })
+  return byOrder
+}
+
+/**
+ * Moves the order from state `from` to `to`, stamping `stamp` with `now`; false when the order
+ * is not in `from` (another request moved it first). `timeOver` adds the unpaid time limit.
+ */
+export async function moveOrder(
+  db: Db,
+  id: number,
+  move: {
+    from: number
+    to: number
+    stamp: 'paid_at' | 'shipped_at' | 'completed_at' | 'closed_at'
+    now: number
+    memberId?: number
+    /** Only an unpaid order whose time ran out by `now` (true), or still runs (false). */
+    timeOver?: boolean
+  },
+): Promise<boolean> {
+  let query = db
+    .updateTable('mall_orders')
+    .set({ status: move.to, [move.stamp]: move.now })
+    .where('id', '=', id)
+    .where('status', '=', move.from)
+  if (move.memberId !== undefined) query = query.where('member_id', '=', move.memberId)
+  if (move.timeOver !== undefined) query = query.where((eb) => unpaidTime(eb, move.now, move.timeOver!))
+  const result = await query.executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** Unpaid orders whose time ran out by `now`, oldest first (of one member, or of all). */
+export async function overdueOrders(db: Db, now: number, limit: number, memberId?: number): Promise<number[]> {
+  let query = db.selectFrom('mall_orders').select('id').where((eb) => unpaidTime(eb, now, true))
+  if (memberId !== undefined) query = query.where('member_id', '=', memberId)
+  const rows = await query.orderBy('expires_at').limit(limit).execute()
+  return rows.map((r) => r.id)
+}

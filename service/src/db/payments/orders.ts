@@ -1,0 +1,46 @@
+// Orders of the fees members pay through a payment provider.
+import type { Selectable } from 'kysely'
+import type { Db } from '../schema.js'
+import { PAYMENT_OPEN, PAYMENT_PAID, PAYMENT_REPLACED, type PaymentOrder, type PaymentOrdersTable } from './tables.js'
+
+/** Adds an open order; false when the member has an open order of the fee already. */
+export async function insertPaymentOrder(db: Db, values: Omit<PaymentOrder, 'id' | 'status' | 'provider_ref' | 'paid_at'>): Promise<boolean> {
+  const row = await db
+    .insertInto('payment_orders')
+    .values({ ...values, paid_at: null })
+    .onConflict((oc) => oc.doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export function findPaymentOrder(db: Db, orderNo: string): Promise<PaymentOrder | undefined> {
+  return db.selectFrom('payment_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+}
+
+/** The member's open order of the fee, if any. */
+export function openPaymentOrder(db: Db, memberId: number, purpose: number): Promise<PaymentOrder | undefined> {
+  return db
+    .selectFrom('payment_orders')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .where('purpose', '=', purpose)
+    .where('status', '=', PAYMENT_OPEN)
+    .executeTakeFirst()
+}
+
+/** An open order makes way for a newer one; it is still completed if it is paid. */
+export async function replacePaymentOrder(db: Db, orderNo: string): Promise<void> {
+  await db.updateTable('payment_orders').set({ status: PAYMENT_REPLACED }).where('order_no', '=', orderNo).where('status', '=', PAYMENT_OPEN).execute()
+}
+
+/** Marks an unpaid order paid; false when it was paid already (or does not exist). */
+export async function markOrderPaid(db: Db, orderNo: string, ref: string, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('payment_orders')
+    .set({ status: PAYMENT_PAID, provider_ref: ref, paid_at: now })
+    .where('order_no', '=', orderNo)
+    .where('status', 'in', [PAYMENT_OPEN, PAYMENT_REPLACED])
+    .executeTakeFirst()
+  return res.numUpdatedRows > 0n
+}

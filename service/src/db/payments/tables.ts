@@ -1,0 +1,22 @@
+import type { Generated, Selectable } from 'kysely'
+
+export interface PaymentOrdersTable {
+  id: Generated<number>
+  order_no: string
+  member_id: number
+  purpose: number
+  amount_fen: number
+  provider: string
+  status: Generated<number>
+  provider_ref: Generated<string>
+  created_at: number
+  paid_at: number | null
+}
+
+/** States of a payment order: open, paid, or replaced by a newer one (still completed if paid). */
+export const PAYMENT_OPEN = 0
+export const PAYMENT_PAID = 1
+export const PAYMENT_REPLACED = 2
+
+// Rows as the queries hand them over.
+export type PaymentOrder = Selectable<PaymentOrdersTable>

@@ -1,0 +1,10 @@
+import type { Generated } from 'kysely'
+
+/** One counted event (a send, a failed attempt) in a rate-limit bucket such as "login:phone:…". */
+export interface RateEventsTable {
+  id: Generated<number>
+  bucket: string
+  at: number
+  /** When the event no longer counts for any window of its bucket. */
+  expires_at: number
+}
