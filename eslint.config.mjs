@@ -56,7 +56,7 @@ export default defineConfig(
   {
     // Tests define small stand-in components inline and reach untyped insides (a Kysely on tables
     // the test itself makes, a worker's events).
-    files: ['app/test/**', 'service/test/**', 'e2e/**', 'bench/**'],
+    files: ['app/test/**', 'console/test/**', 'service/test/**', 'e2e/**', 'bench/**'],
     rules: {
       'vue/one-component-per-file': 'off',
       'vue/require-default-prop': 'off',
@@ -65,7 +65,7 @@ export default defineConfig(
   },
   // Where the code runs decides its globals.
   {
-    files: ['app/src/**', 'app/test/**'],
+    files: ['app/src/**', 'app/test/**', 'console/src/**', 'console/test/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {
@@ -73,7 +73,16 @@ export default defineConfig(
     languageOptions: { globals: { ...globals.serviceworker } },
   },
   {
-    files: ['service/**', 'bench/**', 'e2e/**', 'pictures/**', 'app/scripts/**', 'app/vite.config.ts', 'eslint.config.mjs'],
+    files: [
+      'service/**',
+      'bench/**',
+      'e2e/**',
+      'pictures/**',
+      'app/scripts/**',
+      'app/vite.config.ts',
+      'console/vite.config.ts',
+      'eslint.config.mjs',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
   {
