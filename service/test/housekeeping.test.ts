@@ -74,7 +74,7 @@ describe('the housekeeping sweep', () => {
       if (sweeping) setImmediate(turn)
     }
     setImmediate(turn)
-    await sweep(t.ctx)
+    const removed = await sweep(t.ctx)
     sweeping = false
 
     expect(await count('sessions')).toBe(2)
@@ -82,6 +82,8 @@ describe('the housekeeping sweep', () => {
     expect(await count('sms_codes')).toBe(1)
     expect(await count('sms_outbox')).toBe(1)
     expect(await t.ctx.db.selectFrom('share_visits').select(['day', 'visitor']).execute()).toEqual([{ day: today, visitor: 'v0' }])
+    // The count the job's log line gives: both kinds of sessions, and each other table's due rows.
+    expect(removed).toBe(6 * due)
     // Each table took several batches, and the event loop turned between them.
     expect(turns).toBeGreaterThan(5)
   })
@@ -100,7 +102,7 @@ describe('the housekeeping sweep', () => {
     const now = t.clock.now()
     const stale = Array.from({ length: SWEEP_BATCH + 3 }, (_, i) => ({ bucket: `old${i}`, at: now - DAY, expires_at: now - 1 - i }))
     await t.ctx.db.insertInto('rate_events').values(stale).execute()
-    let sweeping: Promise<void> | undefined
+    let sweeping: Promise<number> | undefined
     const seen = await t.ctx.db.transaction().execute(async (trx) => {
       const read = await trx.selectFrom('rate_events').select('id').where('bucket', 'like', 'old%').execute()
       sweeping = sweep(t.ctx)

@@ -24,12 +24,13 @@ export function sweepAges(config: Pick<Config, 'sessionIdleMs' | 'sessionMaxMs'>
   }
 }
 
-/** Removes what no rule looks at any more (see `sweepAges`). */
-export async function sweep(ctx: AppContext): Promise<void> {
+/** Removes what no rule looks at any more (see `sweepAges`), and says how many rows went. */
+export async function sweep(ctx: AppContext): Promise<number> {
   const ages = sweepAges(ctx.config, ctx.clock.now())
-  await deleteExpiredSessions(ctx.db, { seenBy: ages.sessionSeenBy, createdBy: ages.sessionCreatedBy })
-  await deleteExpiredRateEvents(ctx.db, ages.rateEventExpiredBy)
-  await deleteCodesBefore(ctx.db, ages.codeExpiredBefore)
-  await deleteOutboxBefore(ctx.db, ages.outboxWrittenBefore)
-  await forgetOldShareVisits(ctx)
+  let removed = await deleteExpiredSessions(ctx.db, { seenBy: ages.sessionSeenBy, createdBy: ages.sessionCreatedBy })
+  removed += await deleteExpiredRateEvents(ctx.db, ages.rateEventExpiredBy)
+  removed += await deleteCodesBefore(ctx.db, ages.codeExpiredBefore)
+  removed += await deleteOutboxBefore(ctx.db, ages.outboxWrittenBefore)
+  removed += await forgetOldShareVisits(ctx)
+  return removed
 }

@@ -82,11 +82,10 @@ export async function deleteMemberSessions(db: Db, memberId: number, keepHash?: 
  * Removes sessions last seen at or before `seenBy`, or opened at or before `createdBy`: each
  * condition on its own index, a batch at a time.
  */
-export async function deleteExpiredSessions(db: Db, limits: { seenBy: number; createdBy: number }): Promise<void> {
+export async function deleteExpiredSessions(db: Db, limits: { seenBy: number; createdBy: number }): Promise<number> {
   const expired = (column: 'last_seen_at' | 'created_at', by: number) => (limit: number) =>
     db
       .deleteFrom('sessions')
       .where('id', 'in', db.selectFrom('sessions').select('id').where(column, '<=', by).limit(limit))
-  await deleteInBatches(db, expired('last_seen_at', limits.seenBy))
-  await deleteInBatches(db, expired('created_at', limits.createdBy))
+  return (await deleteInBatches(db, expired('last_seen_at', limits.seenBy))) + (await deleteInBatches(db, expired('created_at', limits.createdBy)))
 }

@@ -62,10 +62,10 @@ export async function findMemberDay(db: Db, memberId: number, day: string): Prom
   return row ?? { view_seconds: 0, share_times: 0 }
 }
 
-export async function deleteShareVisitsBefore(db: Db, day: string): Promise<void> {
+export function deleteShareVisitsBefore(db: Db, day: string): Promise<number> {
   // The table has no id of its own: a batch names its rows by their whole key.
   const key = ['day', 'article_id', 'visitor'] as const
-  await deleteInBatches(db, (limit) =>
+  return deleteInBatches(db, (limit) =>
     db
       .deleteFrom('share_visits')
       .where((eb) =>

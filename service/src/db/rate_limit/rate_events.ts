@@ -30,8 +30,8 @@ export async function deleteRateBucket(db: Db, bucket: string): Promise<void> {
   await db.deleteFrom('rate_events').where('bucket', '=', bucket).execute()
 }
 
-export async function deleteExpiredRateEvents(db: Db, now: number): Promise<void> {
-  await deleteInBatches(db, (limit) =>
+export function deleteExpiredRateEvents(db: Db, now: number): Promise<number> {
+  return deleteInBatches(db, (limit) =>
     db
       .deleteFrom('rate_events')
       .where('id', 'in', db.selectFrom('rate_events').select('id').where('expires_at', '<=', now).limit(limit)),

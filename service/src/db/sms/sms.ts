@@ -57,8 +57,8 @@ export async function closeCode(db: Db, id: number, now: number): Promise<boolea
   return Number(result.numUpdatedRows) === 1
 }
 
-export async function deleteCodesBefore(db: Db, before: number): Promise<void> {
-  await deleteInBatches(db, (limit) =>
+export function deleteCodesBefore(db: Db, before: number): Promise<number> {
+  return deleteInBatches(db, (limit) =>
     db
       .deleteFrom('sms_codes')
       .where('id', 'in', db.selectFrom('sms_codes').select('id').where('expires_at', '<', before).limit(limit)),
@@ -75,8 +75,8 @@ export function listOutbox(db: Db, filter: { phone?: string; limit: number }): P
   return query.execute()
 }
 
-export async function deleteOutboxBefore(db: Db, before: number): Promise<void> {
-  await deleteInBatches(db, (limit) =>
+export function deleteOutboxBefore(db: Db, before: number): Promise<number> {
+  return deleteInBatches(db, (limit) =>
     db
       .deleteFrom('sms_outbox')
       .where('id', 'in', db.selectFrom('sms_outbox').select('id').where('created_at', '<', before).limit(limit)),

@@ -38,6 +38,6 @@ export async function openSharedArticle(
 }
 
 /** Visits of earlier days count nothing any more. */
-export async function forgetOldShareVisits(ctx: AppContext): Promise<void> {
-  await deleteShareVisitsBefore(ctx.db, serviceDay(ctx.clock.now(), ctx.config.serviceTimeZone))
+export function forgetOldShareVisits(ctx: AppContext): Promise<number> {
+  return deleteShareVisitsBefore(ctx.db, serviceDay(ctx.clock.now(), ctx.config.serviceTimeZone))
 }
