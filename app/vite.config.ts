@@ -65,7 +65,7 @@ const launchGroup = {
 const firstScreenGroup = {
   name: 'first-screen',
   includeDependenciesRecursively: false,
-  test: /[\\/](src[\\/]pages[\\/]index[\\/]news\.vue|src[\\/]common[\\/]browse-time\.ts|vant[\\/]es[\\/](swipe|swipe-item)[\\/])/,
+  test: /[\\/](src[\\/]pages[\\/]index[\\/]news\.vue|src[\\/]features[\\/]news[\\/]browse-time\.ts|vant[\\/]es[\\/](swipe|swipe-item)[\\/])/,
 }
 // Vant's button and the parts it draws with, which most later screens use.
 const buttonGroup = {

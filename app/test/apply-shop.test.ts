@@ -1,7 +1,7 @@
 // The merchant application: the checks in their order, the steps, the shop's picture uploaded
 // and sent with the application, and the opening fee by WeChat Pay or from the ZNA balance.
 import { describe, expect, it } from 'vitest'
-import { shopChecks, uploadedPicture } from '@/common/merchant'
+import { shopChecks, uploadedPicture } from '@/features/member/merchant'
 import { FakePlatform, fakePicture, type PaymentScript, type ScriptedAnswer } from '@/platform/fake'
 import { ok } from './books'
 import { memberRecord, screenTests, type Harness } from './harness'

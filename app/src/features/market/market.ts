@@ -1,6 +1,6 @@
 // The market board's and the publishing form's rules: how figures read and show, the checks
 // before a match or a request is sent (in the order the member meets them), and the total.
-import { textLength, type FormCheck } from './sms'
+import { textLength, type FormCheck } from '../sms'
 
 /** From a successful match to My deals, and from a published request back to the board. */
 export const AFTER_MARKET_SUCCESS_MS = 2000

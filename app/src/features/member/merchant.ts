@@ -2,11 +2,11 @@
 // the shop's picture, and the screen's actions (reading the record, applying in step 0, paying
 // the opening fee in step 1 by WeChat Pay or from the ZNA balance).
 import type { CallPath } from '@tavori/contract'
-import type { ScreenApi } from './host'
+import type { ScreenApi } from '@/common/host'
 import { MERCHANT_FEE, payFee, stepView, type StepView } from './fee-steps'
-import { LOGIN_ROUTE } from './http'
-import { choosePicture, sendPicture } from './picture-upload'
-import { passes, textLength, type FormCheck } from './sms'
+import { LOGIN_ROUTE } from '@/common/http'
+import { choosePicture, sendPicture } from '../picture-upload'
+import { passes, textLength, type FormCheck } from '../sms'
 
 /** The signature line takes at most 60 characters. */
 export const SHOP_NOTE_MAX = 60

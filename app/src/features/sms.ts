@@ -1,6 +1,7 @@
 // The account screens' form checks, and the SMS-code request with its 60-second countdown that
 // registration and both password resets share.
-import type { MsgHelper, ScreenApi } from './types'
+import type { ScreenApi } from '@/common/host'
+import type { MsgHelper } from '@/common/types'
 
 /** Lengths as the member sees them: characters, not UTF-16 units. */
 export function textLength(text: unknown): number {

@@ -2,9 +2,9 @@
 // settlement (cancelling a request, copying a payment detail, the proof, the confirmation).
 // The publisher of a request is its buyer; the member who matched it is the seller.
 import type { CallPath, MyDeal } from '@tavori/contract'
-import type { ScreenApi } from './host'
-import { FALLBACK_FAILURE_TEXT, LOGIN_ROUTE } from './http'
-import { choosePicture, sendPicture } from './picture-upload'
+import type { ScreenApi } from '@/common/host'
+import { FALLBACK_FAILURE_TEXT, LOGIN_ROUTE } from '@/common/http'
+import { choosePicture, sendPicture } from '../picture-upload'
 
 /** My deals' pages, by the `type` each sends: in progress, the member's open requests, completed. */
 export const MY_DEAL_TITLES = ['交易中', '求购中', '已完成'] as const

@@ -2,8 +2,8 @@
 // form (not through ApiClient), the file in the field "file" and the member's token among the form
 // fields. Most screens do not read the answer's body and fetch what changed afterwards.
 import type { CallPath } from '@tavori/contract'
-import type { HttpResponse, PickedFile } from '../platform/types'
-import type { ScreenApi } from './host'
+import type { HttpResponse, PickedFile } from '@/platform/types'
+import type { ScreenApi } from '@/common/host'
 
 type UploadServices = Pick<ScreenApi, 'platform' | 'config' | 'APP'>
 
