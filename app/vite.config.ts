@@ -61,11 +61,12 @@ const launchGroup = {
   includeDependenciesRecursively: false,
   test: /[\\/](src[\\/]common[\\/]update\.ts|vant[\\/]es[\\/](utils|composables|locale|style)[\\/]|@vant[\\/]use[\\/])/,
 }
-// The first screen, the news feed, with the swipe it pages with.
+// The first screen, the news feed, with its logic, the swipe it pages with and the two components
+// it places.
 const firstScreenGroup = {
   name: 'first-screen',
   includeDependenciesRecursively: false,
-  test: /[\\/](src[\\/]pages[\\/]index[\\/]news\.vue|src[\\/]common[\\/]browse-time\.ts|vant[\\/]es[\\/](swipe|swipe-item)[\\/])/,
+  test: /[\\/](src[\\/]pages[\\/]index[\\/]news\.vue|src[\\/]features[\\/]news[\\/](browse-time|news)\.ts|src[\\/]components[\\/](empty|share)\.vue|vant[\\/]es[\\/](swipe|swipe-item)[\\/])/,
 }
 // Vant's button and the parts it draws with, which most later screens use.
 const buttonGroup = {

@@ -2,7 +2,7 @@
 // service sends them, until an empty page; the currency labels and the amount tags.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FundRecord } from '@tavori/contract'
-import { amountSign } from '@/common/fund-records'
+import { amountSign } from '@/features/member/fund-records'
 import { FakePlatform, ok, type CallAnswer } from '@/platform/fake'
 import { mountApp, type Harness } from './harness'
 

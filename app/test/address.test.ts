@@ -3,7 +3,7 @@
 // through its route), and saving.
 import { describe, expect, it } from 'vitest'
 import type { AddressRecord } from '@tavori/contract'
-import { addressCheck, editorRecord, editorRoute, newAddress } from '@/common/addresses'
+import { addressCheck, editorRecord, editorRoute, newAddress } from '@/features/mall/addresses'
 import { parseQuery } from '@/common/host/route'
 import { FakePlatform, ok } from '@/platform/fake'
 import { screenTests, type Harness } from './harness'

@@ -2,7 +2,7 @@
 // and sent with the application, and the opening fee by WeChat Pay or from the ZNA balance.
 import { describe, expect, it } from 'vitest'
 import type { ShopRecord, ShopStatus } from '@tavori/contract'
-import { shopChecks, uploadedPicture } from '@/common/merchant'
+import { shopChecks, uploadedPicture } from '@/features/member/merchant'
 import { fakePicture, FakePlatform, ok, type CallAnswer, type PaymentScript } from '@/platform/fake'
 import { memberRecord, offContract, screenTests, type Harness } from './harness'
 

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h as render, reactive } from 'vue'
 import { useScreen } from '@/common/host'
-import { NO_PERIOD, useBrowseTime } from '@/common/browse-time'
+import { NO_PERIOD, useBrowseTime } from '@/features/news/browse-time'
 import { ok, type CallAnswer } from '@/platform/fake'
 import { mountApp, type Harness } from './harness'
 

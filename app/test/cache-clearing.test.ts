@@ -3,7 +3,7 @@
 // member record stays. Then the web's file storage over the Cache Storage, where the update
 // packages the service worker keeps live beside our own files.
 import { describe, expect, it } from 'vitest'
-import { clear_cache } from '@/common/cache-clearing'
+import { clear_cache } from '@/features/member/cache-clearing'
 import { FakePlatform } from '@/platform/fake'
 import type { FileOperation } from '@/platform/fake/files'
 import type { FileStorage } from '@/platform/types'

@@ -3,7 +3,7 @@
 // taking the place of order creation.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AddressRecord } from '@tavori/contract'
-import { orderCheck, type OrderForm } from '@/common/orders'
+import { orderCheck, type OrderForm } from '@/features/mall/orders'
 import { FakePlatform, ok } from '@/platform/fake'
 import { mountApp, type Harness } from './harness'
 import { Below, address, orderGoods } from './mall'

@@ -1,7 +1,8 @@
 // Small test screens that record their lifecycle and keep a counter, for the host's tests.
 import { defineComponent, h, reactive } from 'vue'
 import { useScreen } from '@/common/host'
-import type { LoadQuery, ScreenApi } from '@/common/types'
+import type { ScreenApi } from '@/common/host'
+import type { LoadQuery } from '@/common/types'
 import { mountApp, type MountOptions } from './harness'
 
 export interface ProbeState {

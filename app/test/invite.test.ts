@@ -2,7 +2,7 @@
 // QR-picture service, and copying the link.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { MemberRecord } from '@tavori/contract'
-import { qrPictureUrl } from '@/common/qr-picture'
+import { qrPictureUrl } from '@/features/member/qr-picture'
 import { FakePlatform } from '@/platform/fake'
 import { memberRecord, mountApp, type Harness } from './harness'
 

@@ -5,7 +5,7 @@ import { defineComponent, h as render } from 'vue'
 import type { DealCommon, KInfo, OpenDeal } from '@tavori/contract'
 import { getInstanceByDom } from 'echarts/core'
 import { FakePlatform, ok } from '@/platform/fake'
-import { fiveDivisions, priceChartOption, tooltipLines } from '@/common/price-chart'
+import { fiveDivisions, priceChartOption, tooltipLines } from '@/features/market/price-chart'
 import { offContract, type Harness } from './harness'
 import { COMMON, K_INFO, LIST, dealCommon, marketScreens } from './market'
 

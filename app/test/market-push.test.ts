@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { DealCommon } from '@tavori/contract'
 import { FakePlatform, ok } from '@/platform/fake'
-import { decimalText, totalText } from '@/common/market'
+import { decimalText, totalText } from '@/features/market/market'
 import type { Harness } from './harness'
 import { COMMON, K_INFO, LIST, dealCommon, marketScreens } from './market'
 

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Article, MemberRecord } from '@tavori/contract'
 import { FakePlatform, type CallAnswer } from '@/platform/fake'
-import { clean_desc } from '@/common/news'
+import { clean_desc } from '@/features/news/news'
 import { memberRecord, mountApp, type Harness } from './harness'
 import { DANGEROUS, XSS_CORPUS } from './xss-corpus'
 

@@ -3,7 +3,7 @@
 // the detail screen with the same actions.
 import { describe, expect, it } from 'vitest'
 import type { OrderRecord } from '@tavori/contract'
-import { orderActions } from '@/common/orders'
+import { orderActions } from '@/features/mall/orders'
 import { FakePlatform, ok, type CallAnswer } from '@/platform/fake'
 import { currentTab, selectTab, swipe, tabbedScreens } from './books'
 import type { Harness } from './harness'

@@ -2,7 +2,7 @@
 // DOMPurify needs a faithful DOM: happy-dom parses and walks trees differently from browsers.
 import { mount } from '@vue/test-utils'
 import RichText from '@/components/rich-text.vue'
-import { sanitizeHtml } from '@/common/rich-text'
+import { sanitizeHtml } from '@/features/rich-text'
 import { DANGEROUS, XSS_CORPUS } from './xss-corpus'
 
 declare global {

@@ -1,5 +1,5 @@
 // The scan handling shared by the member centre and the mall home.
-import { scanOutcome, useScan } from '@/common/scan'
+import { scanOutcome, useScan } from '@/features/scan'
 import { FakePlatform } from '@/platform/fake'
 
 const ADDRESS = '0x8f3a91c2d4e5b6a7980f1e2d3c4b5a6978877665'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { HISTORY_KEY, parseHistory, searchHistory, withKeyword } from '@/common/search-history'
+import { HISTORY_KEY, parseHistory, searchHistory, withKeyword } from '@/features/mall/search-history'
 import { FakePlatform } from '@/platform/fake'
 
 const words = (n: number, from = 1): string[] => Array.from({ length: n }, (_, i) => `w${from + i}`)

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { HISTORY_KEY } from '@/common/search-history'
+import { HISTORY_KEY } from '@/features/mall/search-history'
 import { FakePlatform } from '@/platform/fake'
 import { mountApp, type Harness } from './harness'
 

@@ -1,8 +1,8 @@
 // Links the service hands the mall: only registered routes are pushed, only whole http(s)
 // addresses open the web page screen, and what goes into a query comes back whole.
 import { describe, expect, it } from 'vitest'
-import { appRoute, isRouteLink, linkTarget, useServiceLinks, webPageRoute } from '@/common/service-links'
-import { webPageQuery } from '@/common/web-page'
+import { appRoute, isRouteLink, linkTarget, useServiceLinks, webPageRoute } from '@/features/mall/service-links'
+import { webPageQuery } from '@/features/web-page'
 import { parseQuery } from '@/common/host/route'
 
 describe('where a service link leads', () => {

@@ -2,7 +2,7 @@
 // picture and on the clipboard, the transfer's checks in their order, and the code drawn on the phone.
 import { describe, expect, it, vi } from 'vitest'
 import type { MemberRecord } from '@tavori/contract'
-import { submissionNames, transferChecks } from '@/common/transfer'
+import { submissionNames, transferChecks } from '@/features/market/transfer'
 import { FakePlatform, ok } from '@/platform/fake'
 import { memberRecord, screenTests, type Harness } from './harness'
 

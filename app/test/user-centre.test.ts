@@ -2,7 +2,7 @@
 // showing, the level labels, the order shortcuts and menu, the title-bar buttons, the nickname
 // modal, the head-picture change and the pull-down spring of the lower panel.
 import type { MemberRecord, UserCommon, UserInfo, UserMoney } from '@tavori/contract'
-import { levelLook, menuRows, useCoverSpring, type CoverState } from '@/common/user-centre'
+import { levelLook, menuRows, useCoverSpring, type CoverState } from '@/features/member/user-centre'
 import { fakePicture, FakePlatform, ok } from '@/platform/fake'
 import { memberRecord, mountApp, type Harness } from './harness'
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { webPageQuery } from '@/common/web-page'
+import { webPageQuery } from '@/features/web-page'
 import { mountApp, type Harness } from './harness'
 
 declare global {

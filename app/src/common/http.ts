@@ -27,7 +27,8 @@ export function encodeParams(params: Params): string {
   return form.toString()
 }
 
-function parseEnvelope(body: string): Partial<Envelope> | undefined {
+/** The envelope in an answer's body; none when the body is no JSON object. */
+export function parseEnvelope(body: string): Partial<Envelope> | undefined {
   try {
     const parsed: unknown = JSON.parse(body)
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Partial<Envelope>) : undefined
@@ -36,7 +37,7 @@ function parseEnvelope(body: string): Partial<Envelope> | undefined {
   }
 }
 
-const isCode = (code: unknown, wanted: number): boolean => code === wanted || code === String(wanted)
+export const isCode = (code: unknown, wanted: number): boolean => code === wanted || code === String(wanted)
 
 /** When each call ended, whatever its outcome: true once it succeeded, false once it failed. */
 const endings = new WeakMap<Promise<unknown>, Promise<boolean>>()

@@ -1,4 +1,5 @@
-// Types shared by the shell and every screen.
+// Types shared by the shell and every screen. A leaf: it imports nothing of the app, so that any
+// module may lean on it.
 
 import type { CallData, CallParams, CallPath, Envelope, FormValue, MemberRecord } from '@tavori/contract'
 
@@ -58,5 +59,3 @@ export interface ApiGroup {
 
 export type LoadQuery = Record<string, string>
 
-/** What `useScreen()` hands a screen; `createScreenFacade` lists it. */
-export type { ScreenApi } from './host/facade'

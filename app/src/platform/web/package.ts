@@ -1,6 +1,11 @@
 // Unpacking an update package: one zip archive of the built app, with index.html at its root.
 import { unzipSync } from 'fflate'
-import type { PackageFile } from './runtime'
+
+/** One file of a package, at its path from the package's root. */
+export interface PackageFile {
+  path: string
+  bytes: Uint8Array
+}
 
 function isSafePath(path: string): boolean {
   return path !== '' && !path.startsWith('/') && !path.includes('\\') && !path.split('/').some((s) => s === '..' || s === '.')

@@ -2,13 +2,9 @@
 // the update check has verified it, `install` unpacks it and hands its files to our service
 // worker, which serves them from then on. `restart` reloads the app from its start page.
 import type { AppProperties, AppRuntime } from '../types'
+import type { PackageFile } from './package'
 
 export const INSTALL_TIMEOUT_MS = 30_000
-
-export interface PackageFile {
-  path: string
-  bytes: Uint8Array
-}
 
 export interface InstallMessage {
   type: 'install'

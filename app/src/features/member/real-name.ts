@@ -1,6 +1,6 @@
 // Real-name verification: the form's rows, what each step shows, and the screen's three actions
 // (reading the record, submitting in step 0, paying the fee in step 2).
-import type { ScreenApi } from './host'
+import type { ScreenApi } from '@/common/host'
 import { payFee, REAL_NAME_FEE, stepOf, stepView, type StepView } from './fee-steps'
 
 export interface RealForm {

@@ -2,8 +2,9 @@
 // the ZNA balance, the order tabs and the actions an order's state allows. The screens
 // (createOrder, pay, order, order_info) place these; the rules live here once.
 import type { AddressRecord, OrderRecord as Order } from '@tavori/contract'
-import { callEnded } from './http'
-import type { Envelope, ScreenApi } from './types'
+import { callEnded } from '@/common/http'
+import type { ScreenApi } from '@/common/host'
+import type { Envelope } from '@/common/types'
 
 type Screen = Pick<ScreenApi, 'http' | 'msg' | 'setTimeout'>
 

@@ -1,6 +1,6 @@
 // The settings screen: its rows in their two groups, the real-name tip, the two information
 // toasts and logging out (the dialog, then back to the member centre 200 ms later).
-import type { ScreenApi } from './host'
+import type { ScreenApi } from '@/common/host'
 
 export type SettingsAction = 'clear_cache' | 'about' | 'check_update' | 'toLogout'
 

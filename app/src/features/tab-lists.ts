@@ -39,20 +39,3 @@ export function loadTab<T>(tabs: TabList<T>[], index: number, request: (tab: Tab
     tab.list = list
   })
 }
-
-/**
- * The pager's two events for a screen whose current tab is `state.tabCurrentIndex`: a tap on a
- * title only selects the tab (the pager follows, and its page change does the rest); the page
- * change selects it and runs `load`, which loads the tab's list where the screen has lists.
- */
-export function tabEvents(state: { tabCurrentIndex: number }, load: () => void = () => {}): { tabClick(index: number): void; changeTab(index: number): void } {
-  return {
-    tabClick(index) {
-      state.tabCurrentIndex = index
-    },
-    changeTab(index) {
-      state.tabCurrentIndex = index
-      load()
-    },
-  }
-}

@@ -1,9 +1,8 @@
 // Sending ZNA to a wallet address: the checks before the request, in the order the member meets
 // them, and the request itself.
-import type { ScreenApi } from './host'
-import { asNumber } from './market'
-import { SHORTEST_SCAN } from './scan'
-import { passes, textLength, type FormCheck } from './sms'
+import type { ScreenApi } from '@/common/host'
+import { SHORTEST_SCAN } from '../scan'
+import { asNumber, passes, textLength, type FormCheck } from '../forms'
 
 /** From a sent transfer back to the screen below. */
 export const AFTER_TRANSFER_MS = 2000

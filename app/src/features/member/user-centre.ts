@@ -1,8 +1,8 @@
 // What the 我的 tab shows besides the service's figures: the member's level as this tab labels
 // it, the order shortcuts, the menu and which of its rows a member sees, and the pull-down
 // spring of the lower panel.
-import type { KeyValueStorage } from '../platform/types'
-import { HEAD_KEY } from './session'
+import type { KeyValueStorage } from '@/platform/types'
+import { HEAD_KEY } from '@/common/session'
 
 /** The head picture kept under `user_head`; it outlives a logout. */
 export function storedHead(storage: KeyValueStorage): string {

@@ -1,7 +1,7 @@
 // The product screen's rules: which rows show, the variant panel's price and picture, the
 // panel's opening and its 250 ms closing, choosing a variant, and where "立即购买" leads.
 import type { Amount, GoodsInfo, GoodsVariant } from '@tavori/contract'
-import type { ScreenApi } from './host'
+import type { ScreenApi } from '@/common/host'
 
 /** The panel's closing animation; taps meanwhile do nothing. */
 export const VARIANT_CLOSE_MS = 250

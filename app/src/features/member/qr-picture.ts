@@ -1,5 +1,5 @@
 // Pictures of QR codes drawn by the QR-picture service: its address followed by the text.
-import type { AppConfig } from './config'
+import type { AppConfig } from '@/common/config'
 
 /** Half of a surrogate pair without its other half: no UTF-8 for it, so no escape either. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g

@@ -1,6 +1,6 @@
 // The search screen's history of keywords, kept on the phone under "OldKeys" as the JSON text of
 // an array: most recent first, at most ten, each keyword once.
-import type { KeyValueStorage } from '../platform/types'
+import type { KeyValueStorage } from '@/platform/types'
 
 export const HISTORY_KEY = 'OldKeys'
 export const HISTORY_LIMIT = 10

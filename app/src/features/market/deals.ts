@@ -2,9 +2,9 @@
 // settlement (cancelling a request, copying a payment detail, the proof, the confirmation).
 // The publisher of a request is its buyer; the member who matched it is the seller.
 import type { CallPath, MyDeal } from '@tavori/contract'
-import type { ScreenApi } from './host'
-import { FALLBACK_FAILURE_TEXT, LOGIN_ROUTE } from './http'
-import { choosePicture, sendPicture } from './picture-upload'
+import type { ScreenApi } from '@/common/host'
+import { FALLBACK_FAILURE_TEXT, LOGIN_ROUTE } from '@/common/http'
+import { choosePicture, sendPicture, uploadReply } from '../picture-upload'
 
 /** My deals' pages, by the `type` each sends: in progress, the member's open requests, completed. */
 export const MY_DEAL_TITLES = ['交易中', '求购中', '已完成'] as const
@@ -118,15 +118,6 @@ export type ProofOutcome = 'cancelled' | 'unsent' | 'accepted' | 'refused' | 'lo
 
 type ProofScreen = Pick<ScreenApi, 'platform' | 'config' | 'APP' | 'msg' | 'relaunch_to'>
 
-function answerOf(body: string): { code?: unknown; msg?: unknown } | undefined {
-  try {
-    const parsed: unknown = JSON.parse(body)
-    return parsed && typeof parsed === 'object' ? parsed : undefined
-  } catch {
-    return undefined
-  }
-}
-
 /**
  * The member picks a picture and it goes to `step`'s path for the deal. The service's answer is
  * told as the other calls' answers are: "操作成功" when it took the picture, its message when it
@@ -138,18 +129,17 @@ export async function sendProof(screen: ProofScreen, step: ProofStep, deal_id: u
   if (!file) return 'cancelled'
   const response = await sendPicture(screen, step.path, file, { user: 'test', deal_id: deal_id === undefined || deal_id === null ? '' : String(deal_id) })
   if (!response) return 'unsent'
-  const answer = answerOf(response.body)
-  const code = String(answer?.code)
-  if (code === '200') {
+  const reply = uploadReply(response.body)
+  if (reply && 'taken' in reply) {
     screen.msg(DONE_TEXT)
     return 'accepted'
   }
-  if (code === '404') {
+  if (reply && 'lost' in reply) {
     screen.APP.logout()
     screen.relaunch_to(LOGIN_ROUTE)
     return 'lost'
   }
-  const text = answer?.msg
+  const text = reply?.msg
   screen.msg(typeof text === 'string' && text.trim() !== '' ? text : FALLBACK_FAILURE_TEXT)
   return 'refused'
 }

@@ -2,7 +2,7 @@
 // checks that a real package was chosen; the balance and every other rule are the service's
 // to judge, and its refusal is ApiClient's toast.
 import type { Book } from '@tavori/contract'
-import type { ScreenApi } from './types'
+import type { ScreenApi } from '@/common/host'
 
 /** How a package is paid for. */
 export const PAY_ZNA = 1

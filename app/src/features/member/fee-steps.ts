@@ -2,9 +2,9 @@
 // SDK: real-name verification and the merchant application. What each step shows, and paying a
 // fee: the service makes the fee's order, the SDK pays it (WeChat Pay, or the service's sandbox,
 // whose confirmation goes back to the service with the member's session).
-import type { PaymentOutcome } from '../platform/types'
-import type { ScreenApi } from './host'
-import { callEnded } from './http'
+import type { PaymentOutcome } from '@/platform/types'
+import type { ScreenApi } from '@/common/host'
+import { callEnded } from '@/common/http'
 
 /** `type` of "/api/payment/pay_wxpay": the verification fee. */
 export const REAL_NAME_FEE = 5

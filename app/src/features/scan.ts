@@ -1,7 +1,7 @@
 // The scan button of the member centre and of the mall home: a web link opens in the external
 // browser, any other text of 10 characters or more is a ZNA wallet address to transfer to (a
 // merchant's receiving code holds the bare address), and anything shorter is ignored.
-import type { ScreenApi } from './host'
+import type { ScreenApi } from '@/common/host'
 
 /** Shorter texts are no wallet address and no link: a scan of one does nothing. */
 export const SHORTEST_SCAN = 10

@@ -2,11 +2,11 @@
 // the shop's picture, and the screen's actions (reading the record, applying in step 0, paying
 // the opening fee in step 1 by WeChat Pay or from the ZNA balance).
 import type { CallPath } from '@tavori/contract'
-import type { ScreenApi } from './host'
+import type { ScreenApi } from '@/common/host'
 import { MERCHANT_FEE, payFee, stepView, type StepView } from './fee-steps'
-import { LOGIN_ROUTE } from './http'
-import { choosePicture, sendPicture } from './picture-upload'
-import { passes, textLength, type FormCheck } from './sms'
+import { LOGIN_ROUTE } from '@/common/http'
+import { choosePicture, sendPicture, uploadReply } from '../picture-upload'
+import { passes, textLength, type FormCheck } from '../forms'
 
 /** The signature line takes at most 60 characters. */
 export const SHOP_NOTE_MAX = 60
@@ -59,17 +59,11 @@ export type UploadAnswer = { address: string } | { refused: string } | { lost: t
  * lost session; none when the answer cannot be read.
  */
 export function uploadedPicture(body: string): UploadAnswer | undefined {
-  let envelope: unknown
-  try {
-    envelope = JSON.parse(body)
-  } catch {
-    return undefined
-  }
-  if (!envelope || typeof envelope !== 'object') return undefined
-  const { code, msg, data } = envelope as { code?: unknown; msg?: unknown; data?: unknown }
-  if (code === 200 || code === '200') return typeof data === 'string' && data !== '' ? { address: data } : undefined
-  if (code === 404 || code === '404') return { lost: true }
-  return typeof msg === 'string' && msg !== '' ? { refused: msg } : undefined
+  const reply = uploadReply(body)
+  if (!reply) return undefined
+  if ('taken' in reply) return typeof reply.data === 'string' && reply.data !== '' ? { address: reply.data } : undefined
+  if ('lost' in reply) return reply
+  return typeof reply.msg === 'string' && reply.msg !== '' ? { refused: reply.msg } : undefined
 }
 
 type ShopScreen = Pick<ScreenApi, 'http' | 'msg' | 'platform' | 'config' | 'APP' | 'default_head_pic' | 'relaunch_to'>

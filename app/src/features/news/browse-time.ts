@@ -1,7 +1,7 @@
 // The browsing-time report the feed and each article make: when a screen leaves the member's
 // view it tells the service how many whole seconds it was on screen, 5 at least. The service
 // credits the time; the screen only needs to know that it did, to close the period.
-import type { ScreenApi } from './types'
+import type { ScreenApi } from '@/common/host'
 
 /** `start_time` while no browsing period is open: any real time minus it is negative. */
 export const NO_PERIOD = 9999999999999

@@ -1,6 +1,6 @@
 // What the feed and the article have in common: the share targets they offer, the cleaning of
 // an article's body, the link a share carries and the member's referral code.
-import type { SessionStore } from './types'
+import type { SessionStore } from '@/common/types'
 
 export interface ShareTarget {
   /** 1 = WeChat friends, 2 = WeChat Moments. */

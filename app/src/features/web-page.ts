@@ -1,7 +1,7 @@
 // What the web page screen may open, and how it reads its query. Openers put the address into
 // the query as it is ("?url=https://x.example/a?b=1&c=2&title=活动"), so the address runs up to
 // the last "&title=" and keeps any "&", "?" or "#" of its own.
-import { decode, parseQuery } from './host/route'
+import { decode, parseQuery } from '@/common/host/route'
 
 /** The address if it is an absolute http or https address, else undefined (nothing is opened). */
 export function webAddress(text: unknown): string | undefined {

@@ -3,10 +3,10 @@
 // only for a whole http or https address; anything else (an unknown route, "javascript:", a
 // relative path) does nothing. Values put into a route's query are escaped, so they come back
 // whole however many "&", "?" or "#" they hold.
-import type { ScreenApi } from './host'
-import { resolveUrl } from './host/route'
-import { ROUTES, type ScreenRoute } from './registry'
-import { webAddress } from './web-page'
+import type { ScreenApi } from '@/common/host'
+import { resolveUrl } from '@/common/host/route'
+import { ROUTES, type ScreenRoute } from '@/common/registry'
+import { webAddress } from '../web-page'
 
 export const WEB_PAGE_ROUTE = '/pages/public/webview'
 

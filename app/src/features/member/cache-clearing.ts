@@ -1,7 +1,7 @@
 // "清除缓存" on the settings screen: what the app keeps as files goes, the member record (in the
 // key-value storage) never does. The three removals start one after another without waiting for
 // each other; the toast comes at once, and a removal that fails is let go.
-import type { FileStorage } from '../platform/types'
+import type { FileStorage } from '@/platform/types'
 
 export const CLEARED_TEXT = '清除成功'
 /** The download folder and the folder of downloaded update packages: their files go, sub-folders stay. */

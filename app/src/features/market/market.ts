@@ -1,16 +1,9 @@
 // The market board's and the publishing form's rules: how figures read and show, the checks
 // before a match or a request is sent (in the order the member meets them), and the total.
-import { textLength, type FormCheck } from './sms'
+import { asNumber, textLength, type FormCheck } from '../forms'
 
 /** From a successful match to My deals, and from a published request back to the board. */
 export const AFTER_MARKET_SUCCESS_MS = 2000
-
-/** A figure typed by the member or sent by the service, read as a number: an empty or unreadable text counts as 0. */
-export function asNumber(value: unknown): number {
-  const text = String(value ?? '').trim()
-  const n = text === '' ? 0 : Number(text)
-  return Number.isNaN(n) ? 0 : n
-}
 
 /**
  * The shortest decimal text that reads back as `n` (3 × 1.1 is "3.3000000000000003"), without a

@@ -2,7 +2,7 @@
 // adding, the checks before saving, the record carried to the editor in its route, and the
 // hand-back of a tapped address to order creation.
 import type { AddressRecord } from '@tavori/contract'
-import type { LoadQuery } from './types'
+import type { LoadQuery } from '@/common/types'
 
 /** What the place shows until one is picked; it passes the place check as it is. */
 export const PICK_PROMPT = '在地图选择'

@@ -1,9 +1,11 @@
 // Picture uploads: the member picks a picture and it goes straight to the service as a multipart
 // form (not through ApiClient), the file in the field "file" and the member's token among the form
-// fields. Most screens do not read the answer's body and fetch what changed afterwards.
+// fields. Most screens do not read the answer's body and fetch what changed afterwards; those that
+// do read it with `uploadReply`, as ApiClient reads the envelope of any other call.
 import type { CallPath } from '@tavori/contract'
-import type { HttpResponse, PickedFile } from '../platform/types'
-import type { ScreenApi } from './host'
+import type { HttpResponse, PickedFile } from '@/platform/types'
+import type { ScreenApi } from '@/common/host'
+import { isCode, parseEnvelope } from '@/common/http'
 
 type UploadServices = Pick<ScreenApi, 'platform' | 'config' | 'APP'>
 
@@ -28,6 +30,18 @@ export async function sendPicture(
   } catch {
     return undefined
   }
+}
+
+/** What the service answered to an upload: taken (with its data), refused (with its message, if any), or the session lost. */
+export type UploadReply = { taken: true; data: unknown } | { refused: true; msg: unknown } | { lost: true }
+
+/** The upload answer's envelope read by its code; none when the body is no envelope. */
+export function uploadReply(body: string): UploadReply | undefined {
+  const envelope = parseEnvelope(body)
+  if (!envelope) return undefined
+  if (isCode(envelope.code, 200)) return { taken: true, data: envelope.data }
+  if (isCode(envelope.code, 404)) return { lost: true }
+  return { refused: true, msg: envelope.msg }
 }
 
 /** Uploads `file` to `path` with `fields`; true once an answer came, whatever it says. */

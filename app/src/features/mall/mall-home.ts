@@ -1,8 +1,9 @@
 // The mall home's carousel strip and counter, the group-buy pairing and how prices read.
 import type { Amount, GoodsCard, MallLink } from '@tavori/contract'
+import { ACCENT_COLOR } from '@/common/theme'
 
 /** The strip behind the carousel until the carousel first changes slide. */
-export const FIRST_STRIP_COLOUR = '#115a90'
+export const FIRST_STRIP_COLOUR = ACCENT_COLOR
 /** The strip behind a banner that names no colour of its own. */
 export const PLAIN_STRIP_COLOUR = '#fe843e'
 

@@ -1,24 +1,7 @@
-// The account screens' form checks, and the SMS-code request with its 60-second countdown that
-// registration and both password resets share.
-import type { MsgHelper, ScreenApi } from './types'
-
-/** Lengths as the member sees them: characters, not UTF-16 units. */
-export function textLength(text: unknown): number {
-  return Array.from(String(text ?? '')).length
-}
-
-export function isPhoneNumber(text: unknown): boolean {
-  return textLength(text) === 11
-}
-
-export type FormCheck = [failed: boolean, message: string]
-
-/** Toasts the message of the first failing check; true when all of them pass. */
-export function passes(msg: MsgHelper, checks: FormCheck[]): boolean {
-  const failure = checks.find(([failed]) => failed)
-  if (failure) msg(failure[1])
-  return !failure
-}
+// What registration and both password resets share: the form's fields, its checks, and the
+// SMS-code request with its 60-second countdown.
+import type { ScreenApi } from '@/common/host'
+import { isPhoneNumber, passes, textLength, type FormCheck } from './forms'
 
 export interface SmsCodeState {
   user_mobile: string
@@ -29,6 +12,30 @@ export interface SmsCodeState {
 /** The code button's fields as a screen starts: the button shown, the first countdown label. */
 export function smsCodeFields(): Pick<SmsCodeState, 'show_btn' | 'send_note'> {
   return { show_btn: false, send_note: '重新发送(60s)' }
+}
+
+export interface AccountForm extends SmsCodeState {
+  phone_code: string
+  user_password: string
+  user_password_confirm: string
+  share_code: string
+}
+
+/** The form's fields as a screen starts: all empty, the code button as `smsCodeFields` has it. */
+export function accountFields(): AccountForm {
+  return { user_mobile: '', phone_code: '', user_password: '', user_password_confirm: '', share_code: '', ...smsCodeFields() }
+}
+
+/** The checks before the form is sent, in the order the member meets them; registration also needs the inviter's code. */
+export function accountChecks(form: AccountForm, needsShareCode: boolean): FormCheck[] {
+  const shareCode: FormCheck[] = needsShareCode ? [[form.share_code === '', '请输入分享码']] : []
+  return [
+    [!isPhoneNumber(form.user_mobile), '手机号码格式不正确'],
+    [textLength(form.user_password) < 6, '请输入正确的密码'],
+    ...shareCode,
+    [textLength(form.user_password_confirm) < 6, '请输入正确的确认密码'],
+    [textLength(form.phone_code) < 4, '请输入正确的手机验证码'],
+  ]
 }
 
 export type SmsScreen = Pick<ScreenApi, 'http' | 'msg' | 'setInterval' | 'clearInterval'>

@@ -3,8 +3,8 @@
 // page is on its way is ignored, and a refresh that fails still ends its loading indicator and
 // the pull-down animation.
 import type { GoodsCard } from '@tavori/contract'
-import type { ScreenApi } from './host'
-import { callEnded } from './http'
+import type { ScreenApi } from '@/common/host'
+import { callEnded } from '@/common/http'
 
 /** The list ends once it holds more than this many products, whatever the pages held. */
 export const SHOWN_AT_MOST = 100
