@@ -66,7 +66,9 @@ try {
   })
   console.log(`${new Date().toISOString().slice(0, 10)}, ${machine()}; 4 connections, ${SECONDS} s each\n`)
   console.log(table(['route', 'p50 idle', `p50, ${IN_FLIGHT} logins in flight`, 'p99 then', 'ratio', '≤ 2×'], rows))
-  console.log(`\nlogins meanwhile: ${loginRate.toFixed(1)} a second, ${refusals.length} refused${refusals.length ? ` (${[...new Set(refusals)].join(', ')})` : ''}`)
+  console.log(
+    `\nlogins meanwhile: ${loginRate.toFixed(1)} a second, ${refusals.length} refused${refusals.length ? ` (${[...new Set(refusals)].join(', ')})` : ''}`,
+  )
 } finally {
   await service.stop()
 }

@@ -44,5 +44,14 @@ let grants = 0
 export async function grant(db: Db, member: number, amount: bigint): Promise<void> {
   grants += 1
   const key = `bench:grant:${process.pid}:${grants}`
-  await transfer(db, { key, cause: { kind: 'operator', id: key }, currency: 'ZNA', amount, at: Date.now(), from: 'issuance', to: member, reason: '充值' })
+  await transfer(db, {
+    key,
+    cause: { kind: 'operator', id: key },
+    currency: 'ZNA',
+    amount,
+    at: Date.now(),
+    from: 'issuance',
+    to: member,
+    reason: '充值',
+  })
 }

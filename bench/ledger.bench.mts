@@ -23,7 +23,16 @@ const nextKey = () => `bench:${process.pid}:${++keys}`
 
 function credit(db: Database['db'], member: number, amount: bigint) {
   const key = nextKey()
-  return transfer(db, { key, cause: { kind: 'operator', id: key }, currency: 'ZNA', amount, at: Date.now(), from: 'issuance', to: member, reason: '充值' })
+  return transfer(db, {
+    key,
+    cause: { kind: 'operator', id: key },
+    currency: 'ZNA',
+    amount,
+    at: Date.now(),
+    from: 'issuance',
+    to: member,
+    reason: '充值',
+  })
 }
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
@@ -48,7 +57,16 @@ async function transfers(store: Store) {
         if (to === from) to = members[(members.indexOf(from) + 1) % MEMBERS]!
         const key = nextKey()
         const started = performance.now()
-        await transfer(db, { key, cause: { kind: 'transfer', id: key }, currency: 'ZNA', amount: 1_250_000n, at: Date.now(), from, to, reason: '转账' })
+        await transfer(db, {
+          key,
+          cause: { kind: 'transfer', id: key },
+          currency: 'ZNA',
+          amount: 1_250_000n,
+          at: Date.now(),
+          from,
+          to,
+          reason: '转账',
+        })
         times.push(performance.now() - started)
       }
     }),
@@ -123,7 +141,9 @@ for (const open of stores) {
   const store = await open()
   try {
     const t = await transfers(store)
-    console.log(`${store.name}: ${t.perSecond.toFixed(0)} transfers/s with ${CONCURRENCY} at once (p50 ${ms(t.p50)} ms, p99 ${ms(t.p99)} ms)`)
+    console.log(
+      `${store.name}: ${t.perSecond.toFixed(0)} transfers/s with ${CONCURRENCY} at once (p50 ${ms(t.p50)} ms, p99 ${ms(t.p99)} ms)`,
+    )
     transferRows.push([store.name, String(CONCURRENCY), t.perSecond.toFixed(0), ms(t.p50), ms(t.p99), String(t.count)])
   } finally {
     await store.drop()

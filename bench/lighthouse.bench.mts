@@ -37,23 +37,21 @@ try {
         .filter((a) => a.score !== null && a.score < 0.9)
         .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`)
       // The page's elements an accessibility audit found wanting, to mend them by.
-      const nodes = categories.accessibility!.auditRefs
-        .map((r) => audits[r.id]!)
+      const nodes = categories
+        .accessibility!.auditRefs.map((r) => audits[r.id]!)
         .filter((a) => a.score !== null && a.score < 1)
-        .flatMap((a) => ((a.details as { items?: Array<{ node?: { selector?: string; explanation?: string } }> })?.items ?? []).map((i) => `${a.id}: ${i.node?.selector} ${i.node?.explanation?.split('\n')[1]?.trim() ?? ''}`))
+        .flatMap((a) =>
+          ((a.details as { items?: Array<{ node?: { selector?: string; explanation?: string } }> })?.items ?? []).map(
+            (i) => `${a.id}: ${i.node?.selector} ${i.node?.explanation?.split('\n')[1]?.trim() ?? ''}`,
+          ),
+        )
       runs.push({ performance: score('performance'), accessibility: score('accessibility'), audits: failing, nodes })
     }
     // The median run by performance; Lighthouse's own figures move by a point or two between runs.
     const mid = [...runs].sort((a, b) => a.performance - b.performance)[Math.floor(runs.length / 2)]!
     const met = mid.performance >= 98 && mid.accessibility === 100
     goals &&= met
-    rows.push([
-      name,
-      String(mid.performance),
-      runs.map((r) => r.performance).join(', '),
-      String(mid.accessibility),
-      met ? 'yes' : 'no',
-    ])
+    rows.push([name, String(mid.performance), runs.map((r) => r.performance).join(', '), String(mid.accessibility), met ? 'yes' : 'no'])
     console.log(`${name}: performance ${runs.map((r) => r.performance).join(', ')}; accessibility ${mid.accessibility}`)
     if (mid.audits.length) console.log(`  below 0.9: ${mid.audits.join('; ')}`)
     for (const node of mid.nodes.slice(0, 10)) console.log(`  ${node}`)

@@ -24,7 +24,11 @@ async function logIn(i: number, ip: string): Promise<void> {
     method: 'POST',
     url: '/index.php/api/login/check_login',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ user_mobile: `1380000${String(i % members).padStart(4, '0')}`, user_password: 'bench-pass-1', uuid: 'bench' }).toString(),
+    payload: new URLSearchParams({
+      user_mobile: `1380000${String(i % members).padStart(4, '0')}`,
+      user_password: 'bench-pass-1',
+      uuid: 'bench',
+    }).toString(),
     remoteAddress: ip,
   })
   const body = res.json() as { code: number }
@@ -47,7 +51,9 @@ for (const threads of [1, config.hashThreads]) {
     const started = performance.now()
     await Promise.all(Array.from({ length: parallel }, (_, i) => logIn(i, `10.${threads}.${parallel}.${i + 1}`)))
     const secs = (performance.now() - started) / 1000
-    console.log(`${parallel} logins at once on ${threads} hashing thread${threads > 1 ? 's' : ''}: ${(parallel / secs).toFixed(1)} per second`)
+    console.log(
+      `${parallel} logins at once on ${threads} hashing thread${threads > 1 ? 's' : ''}: ${(parallel / secs).toFixed(1)} per second`,
+    )
   }
 }
 clearInterval(watch)

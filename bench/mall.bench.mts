@@ -47,14 +47,15 @@ async function plantShop(app: FastifyInstance, size: number): Promise<{ top: num
   const lows: { id: number; middle: number }[] = []
   for (let m = 0; m < BRANCHES; m++) {
     const middle = await addCategory(ctx, { name: `二级${m}`, parentId: top, picture: null })
-    for (let l = 0; l < BRANCHES; l++) lows.push({ id: await addCategory(ctx, { name: `三级${l}`, parentId: middle, picture: null }), middle })
+    for (let l = 0; l < BRANCHES; l++)
+      lows.push({ id: await addCategory(ctx, { name: `三级${l}`, parentId: middle, picture: null }), middle })
   }
   const now = Date.now()
   const products = Array.from({ length: size }, (_, i) => ({
     category: lows[i % lows.length]!,
     name: i % KEYWORD_EVERY === 0 ? `不锈钢${KEYWORD} ${i}号` : `陶瓷马克杯 ${i}号`,
     // Prices scattered independently of the keyword, so that neither order finds it bunched.
-    price: BigInt(1 + (Math.imul(i + 1, 2654435761) >>> 0) % 500) * COIN,
+    price: BigInt(1 + ((Math.imul(i + 1, 2654435761) >>> 0) % 500)) * COIN,
     position: i,
   }))
   const ids: number[] = []
@@ -87,7 +88,14 @@ async function plantShop(app: FastifyInstance, size: number): Promise<{ top: num
   const variants = ids.map((product_id) => ({ product_id, name: '标准', picture: '', price: 0n, stock: 100, is_default: 1, position: 0 }))
   await inBatches(variants, (batch) => db.insertInto('mall_variants').values(batch).execute())
   const listings = products.flatMap((p, i) =>
-    [p.category.id, p.category.middle, top, 0].map((category_id) => ({ category_id, product_id: ids[i]!, name: p.name, position: p.position, sales: 0, price: p.price })),
+    [p.category.id, p.category.middle, top, 0].map((category_id) => ({
+      category_id,
+      product_id: ids[i]!,
+      name: p.name,
+      position: p.position,
+      sales: 0,
+      price: p.price,
+    })),
   )
   await inBatches(listings, (batch) => db.insertInto('mall_listings').values(batch).execute())
   return { top, seconds: (performance.now() - started) / 1000 }
@@ -111,7 +119,12 @@ async function productLists(store: Store) {
         const answer = (await (await fetch(url)).json()) as { code: number; data: GoodsCard[] }
         const prices = answer.data.map((g) => Number(g.shop_price))
         const sorted = q.filter === 2 ? prices.every((p, i) => i === 0 || prices[i - 1]! >= p) : true
-        if (answer.code !== 200 || answer.data.length !== GOODS_PAGE_SIZE || !answer.data.every((g) => g.goods_name.includes(KEYWORD)) || !sorted) {
+        if (
+          answer.code !== 200 ||
+          answer.data.length !== GOODS_PAGE_SIZE ||
+          !answer.data.every((g) => g.goods_name.includes(KEYWORD)) ||
+          !sorted
+        ) {
           throw new Error(`${store.name}, ${size} products, ${q.name}: answered ${JSON.stringify(answer).slice(0, 400)}`)
         }
         cases.push({ size, query: q.name, url })
@@ -139,21 +152,40 @@ async function buyers(app: FastifyInstance, count: number, zna: bigint): Promise
   const ctx = app.tavori
   const out: Buyer[] = []
   for (let i = 0; i < count; i++) {
-    const id = await addMember(ctx.db, { mobile: `152${String(nextSerial()).padStart(8, '0')}`, passwordHash: 'unused', referrerId: null }, Date.now())
+    const id = await addMember(
+      ctx.db,
+      { mobile: `152${String(nextSerial()).padStart(8, '0')}`, passwordHash: 'unused', referrerId: null },
+      Date.now(),
+    )
     await grant(ctx.db, id, zna)
-    const address = await saveAddress(ctx, id, { addressId: 0, name: '买家', mobile: '13812345678', district: '上海市黄浦区', address: '1号', isDefault: 1 })
+    const address = await saveAddress(ctx, id, {
+      addressId: 0,
+      name: '买家',
+      mobile: '13812345678',
+      district: '上海市黄浦区',
+      address: '1号',
+      isDefault: 1,
+    })
     out.push({ id, token: await startSession(ctx, id, 'bench'), address })
   }
   return out
 }
 
 async function post(url: string, form: Record<string, string>): Promise<{ code: number; msg: string; data: unknown }> {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form) })
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(form),
+  })
   return (await res.json()) as { code: number; msg: string; data: unknown }
 }
 
 /** Orders one piece and pays for it; true when it is paid. */
-async function orderAndPay(origin: string, b: Buyer, product: { id: number; variant: number }): Promise<{ ordered: boolean; paid: boolean; msg: string }> {
+async function orderAndPay(
+  origin: string,
+  b: Buyer,
+  product: { id: number; variant: number },
+): Promise<{ ordered: boolean; paid: boolean; msg: string }> {
   const made = await post(`${origin}/index.php/api/order/add_order`, {
     token: b.token,
     address_id: String(b.address),
@@ -163,7 +195,12 @@ async function orderAndPay(origin: string, b: Buyer, product: { id: number; vari
     number: '1',
   })
   if (made.code !== 200) return { ordered: false, paid: false, msg: made.msg }
-  const paid = await post(`${origin}/index.php/api/payment/pay_yue`, { token: b.token, type: '1', order_id: String(made.data), order_amount: formatAmount(PRICE) })
+  const paid = await post(`${origin}/index.php/api/payment/pay_yue`, {
+    token: b.token,
+    type: '1',
+    order_id: String(made.data),
+    order_amount: formatAmount(PRICE),
+  })
   return { ordered: true, paid: paid.code === 200, msg: paid.msg }
 }
 
@@ -193,7 +230,8 @@ async function onSale(app: FastifyInstance, stock: number) {
   return { id, variant }
 }
 
-const stockOf = async (db: Db, variant: number) => (await db.selectFrom('mall_variants').select('stock').where('id', '=', variant).executeTakeFirstOrThrow()).stock
+const stockOf = async (db: Db, variant: number) =>
+  (await db.selectFrom('mall_variants').select('stock').where('id', '=', variant).executeTakeFirstOrThrow()).stock
 
 /** 100 members at once for the last 10 pieces; then 100 members ordering and paying for a while. */
 async function lastPieces(store: Store) {
@@ -249,7 +287,15 @@ async function lastPieces(store: Store) {
     const seconds = (performance.now() - start) / 1000
     times.sort((a, b) => a - b)
     const faults = (await checkLedger(db)).faults.length
-    return { burst, perSecond: times.length / seconds, p50: quantile(times, 0.5), p99: quantile(times, 0.99), count: times.length, failures, faults }
+    return {
+      burst,
+      perSecond: times.length / seconds,
+      p50: quantile(times, 0.5),
+      p99: quantile(times, 0.99),
+      count: times.length,
+      failures,
+      faults,
+    }
   } finally {
     await app.close()
   }
@@ -289,9 +335,30 @@ for (const open of stores) {
       `${bought.name}: ${MEMBERS} members for the last ${LAST_PIECES}: ${b.ordered} ordered, ${b.paid} paid (${exact ? 'exactly' : 'NOT exactly'} ${LAST_PIECES}), ` +
         `stock ${b.stock}, lowest seen ${b.lowest}, refused with ${JSON.stringify(b.refused)}, in ${b.burstMs.toFixed(0)} ms (${b.perSecond.toFixed(0)} members/s)`,
     )
-    console.log(`${bought.name}: ${r.perSecond.toFixed(0)} orders paid/s with ${MEMBERS} members at once (p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, ${r.failures} failed, ledger faults ${r.faults})`)
-    burstRows.push([bought.name, String(MEMBERS), String(b.ordered), String(b.paid), String(b.charged), String(b.stock), String(b.lowest), b.refused.join(', '), b.burstMs.toFixed(0)])
-    orderRows.push([bought.name, String(MEMBERS), r.perSecond.toFixed(0), ms(r.p50), ms(r.p99), String(r.count), String(r.failures), String(r.faults)])
+    console.log(
+      `${bought.name}: ${r.perSecond.toFixed(0)} orders paid/s with ${MEMBERS} members at once (p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, ${r.failures} failed, ledger faults ${r.faults})`,
+    )
+    burstRows.push([
+      bought.name,
+      String(MEMBERS),
+      String(b.ordered),
+      String(b.paid),
+      String(b.charged),
+      String(b.stock),
+      String(b.lowest),
+      b.refused.join(', '),
+      b.burstMs.toFixed(0),
+    ])
+    orderRows.push([
+      bought.name,
+      String(MEMBERS),
+      r.perSecond.toFixed(0),
+      ms(r.p50),
+      ms(r.p99),
+      String(r.count),
+      String(r.failures),
+      String(r.faults),
+    ])
   } finally {
     await bought.drop()
   }

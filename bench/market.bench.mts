@@ -71,9 +71,29 @@ async function matches(store: Store) {
     for (let i = 0; i < SELLERS; i++) {
       const id = await addMember(db, { mobile: mobile(), passwordHash: 'unused', referrerId: null }, now)
       await setPaypwdHash(db, id, hash)
-      await saveRealName(db, { member_id: id, real_name: `卖家${i}`, user_card: '', alipay: `s${i}@example.com`, bank_name: '', bank_card: '', status: 3, reason: '', created_at: now, updated_at: now })
+      await saveRealName(db, {
+        member_id: id,
+        real_name: `卖家${i}`,
+        user_card: '',
+        alipay: `s${i}@example.com`,
+        bank_name: '',
+        bank_card: '',
+        status: 3,
+        reason: '',
+        created_at: now,
+        updated_at: now,
+      })
       const key = `bench:market:${process.pid}:${id}`
-      await transfer(db, { key, cause: { kind: 'operator', id: key }, currency: 'ZNA', amount: QUANTITY * BigInt(MATCH_ROUNDS), at: now, from: 'issuance', to: id, reason: '充值' })
+      await transfer(db, {
+        key,
+        cause: { kind: 'operator', id: key },
+        currency: 'ZNA',
+        amount: QUANTITY * BigInt(MATCH_ROUNDS),
+        at: now,
+        from: 'issuance',
+        to: id,
+        reason: '充值',
+      })
       sellers.push({ id, token: await startSession(ctx, id, 'bench') })
     }
     const buyers = []
@@ -101,13 +121,19 @@ async function matches(store: Store) {
       const matchedOnce = rows.every((r) => r.status === DEAL.matched && r.seller_id !== null)
       rounds.push({ ms, won, otherwise, matchedOnce })
       if (won !== REQUESTS || !matchedOnce || otherwise.some((m) => m !== MATCHED_BY_OTHER)) {
-        throw new Error(`${store.name}, round ${round}: ${won} matches won, ${JSON.stringify(otherwise)}, every request matched once: ${matchedOnce}`)
+        throw new Error(
+          `${store.name}, round ${round}: ${won} matches won, ${JSON.stringify(otherwise)}, every request matched once: ${matchedOnce}`,
+        )
       }
     }
     const frozen = await db
       .selectFrom('ledger_accounts')
       .select(sql<string>`cast(coalesce(sum(frozen), 0) as text)`.as('f'))
-      .where('member_id', 'in', sellers.map((s) => s.id))
+      .where(
+        'member_id',
+        'in',
+        sellers.map((s) => s.id),
+      )
       .executeTakeFirstOrThrow()
     const report = await checkLedger(db)
     return {
@@ -126,12 +152,19 @@ async function matches(store: Store) {
 async function plantBoard(db: Db, count: number, figures: { price: bigint; usd_rmb: bigint }) {
   const started = performance.now()
   const now = Date.now()
-  for (let made = 0; made < count; ) {
+  for (let made = 0; made < count;) {
     const buyer = await addMember(db, { mobile: mobile(), passwordHash: 'unused', referrerId: null }, now)
     const n = Math.min(PER_BUYER, count - made)
     const rows = Array.from({ length: n }, (_, i) => requestRow(buyer, QUANTITY * BigInt(1 + ((made + i) % 9)), figures, now))
-    for (let i = 0; i < rows.length; i += BATCH) await db.insertInto('deals').values(rows.slice(i, i + BATCH)).execute()
-    await addOpenQuantity(db, rows.reduce((s, r) => s + r.quantity, 0n))
+    for (let i = 0; i < rows.length; i += BATCH)
+      await db
+        .insertInto('deals')
+        .values(rows.slice(i, i + BATCH))
+        .execute()
+    await addOpenQuantity(
+      db,
+      rows.reduce((s, r) => s + r.quantity, 0n),
+    )
     made += n
   }
   return (performance.now() - started) / 1000
@@ -144,7 +177,14 @@ async function boards(open: () => Promise<Store>) {
     for (const size of [SMALL, LARGE]) {
       const store = await open()
       const { app, origin } = await listening(store)
-      cases.push({ size, store, app, origin, urls: {} as Record<string, string>, rounds: {} as Record<string, Awaited<ReturnType<typeof sample>>[]> })
+      cases.push({
+        size,
+        store,
+        app,
+        origin,
+        urls: {} as Record<string, string>,
+        rounds: {} as Record<string, Awaited<ReturnType<typeof sample>>[]>,
+      })
       const figures = await openMarket(app)
       const seconds = await plantBoard(store.database.db, size, figures)
       console.log(`  ${store.name}: ${size} open requests written in ${seconds.toFixed(1)} s`)
@@ -156,13 +196,15 @@ async function boards(open: () => Promise<Store>) {
         get_deal_common: `${origin}/index.php/api/deal/get_deal_common?token=${token}`,
       }
       const list = (await (await fetch(c.urls.get_deal_list!)).json()) as { code: number; data: OpenDeal[] }
-      if (list.code !== 200 || list.data.length !== Math.min(size, BOARD_LIMIT)) throw new Error(`${store.name}, ${size} open: the board answered ${list.data?.length} requests`)
+      if (list.code !== 200 || list.data.length !== Math.min(size, BOARD_LIMIT))
+        throw new Error(`${store.name}, ${size} open: the board answered ${list.data?.length} requests`)
       if (store.database.dialect === 'postgres') await sql`ANALYZE`.execute(store.database.db)
     }
     for (const c of cases) for (const url of Object.values(c.urls)) await sample(url, { connections: 1, seconds: 0.5 })
     for (let round = 0; round < BOARD_ROUNDS; round++) {
       for (const c of cases) {
-        for (const [call, url] of Object.entries(c.urls)) (c.rounds[call] ??= []).push(await sample(url, { connections: 1, seconds: BOARD_SECONDS }))
+        for (const [call, url] of Object.entries(c.urls))
+          (c.rounds[call] ??= []).push(await sample(url, { connections: 1, seconds: BOARD_SECONDS }))
       }
     }
     return cases.flatMap((c) =>
@@ -198,7 +240,17 @@ for (const open of stores) {
         `(${r.attemptsPerSecond.toFixed(0)} attempts/s, ${r.ms.toFixed(0)} ms a round), escrow ${r.frozenWhole ? 'whole' : 'NOT whole'}, ` +
         `ledger ${clean ? 'clean' : `faults: ${r.faults.join('; ')}`}`,
     )
-    matchRows.push([store.name, String(SELLERS), String(REQUESTS), 'yes', r.frozenWhole ? 'yes' : 'NO', clean ? 'clean' : 'FAULTS', r.ms.toFixed(0), r.matchesPerSecond.toFixed(0), r.attemptsPerSecond.toFixed(0)])
+    matchRows.push([
+      store.name,
+      String(SELLERS),
+      String(REQUESTS),
+      'yes',
+      r.frozenWhole ? 'yes' : 'NO',
+      clean ? 'clean' : 'FAULTS',
+      r.ms.toFixed(0),
+      r.matchesPerSecond.toFixed(0),
+      r.attemptsPerSecond.toFixed(0),
+    ])
     if (!r.frozenWhole || !clean) process.exitCode = 1
   } finally {
     await store.drop()

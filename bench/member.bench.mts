@@ -91,7 +91,12 @@ async function plantTree(db: Db, size: number, bookId: number, today: string): P
     if (p.depth === 1) s.direct += 1
     sizes.set(p.ancestor_id, s)
   }
-  await inBatches([...sizes], (batch) => db.insertInto('team_sizes').values(batch.map(([member_id, s]) => ({ member_id, ...s }))).execute())
+  await inBatches([...sizes], (batch) =>
+    db
+      .insertInto('team_sizes')
+      .values(batch.map(([member_id, s]) => ({ member_id, ...s })))
+      .execute(),
+  )
 
   const activity = new Map<string, bigint>()
   const branch = new Map<number, bigint>()
@@ -148,7 +153,16 @@ async function groupSums(store: Store) {
   const { app, origin } = await listening(store)
   try {
     const db = store.database.db
-    const book = await addPackage(app.tavori, { name: '浏览包', price: COIN, currency: null, days: 30, con: COIN, dayYield: 0n, picture: null, given: false })
+    const book = await addPackage(app.tavori, {
+      name: '浏览包',
+      price: COIN,
+      currency: null,
+      days: 30,
+      con: COIN,
+      dayYield: 0n,
+      picture: null,
+      given: false,
+    })
     const today = serviceDay(Date.now(), store.config.serviceTimeZone)
     const cases = []
     for (const size of [SMALL, LARGE]) {
@@ -176,7 +190,10 @@ async function groupSums(store: Store) {
 }
 
 const buy = async (origin: string, token: string, book: number) =>
-  ((await (await fetch(`${origin}/index.php/api/userbook/user_buy_book?token=${token}&book_id=${book}&type=1`)).json()) as { code: number; msg: string })
+  (await (await fetch(`${origin}/index.php/api/userbook/user_buy_book?token=${token}&book_id=${book}&type=1`)).json()) as {
+    code: number
+    msg: string
+  }
 
 /**
  * 64 taps at once by one member whose balance covers 10; then 64 members three generations
@@ -187,7 +204,16 @@ async function purchases(store: Store) {
   try {
     const db = store.database.db
     const price = 10n * COIN
-    const book = await addPackage(app.tavori, { name: '浏览包', price, currency: null, days: 30, con: COIN, dayYield: 0n, picture: null, given: false })
+    const book = await addPackage(app.tavori, {
+      name: '浏览包',
+      price,
+      currency: null,
+      days: 30,
+      con: COIN,
+      dayYield: 0n,
+      picture: null,
+      given: false,
+    })
     const mobile = () => `151${String(nextSerial()).padStart(8, '0')}`
 
     const tapper = await addMember(db, { mobile: mobile(), passwordHash: 'unused', referrerId: null }, Date.now())
@@ -205,7 +231,8 @@ async function purchases(store: Store) {
     let level = [await addMember(db, { mobile: mobile(), passwordHash: 'unused', referrerId: null }, Date.now())]
     for (const width of [4, 16, BUYERS]) {
       const next = []
-      for (let i = 0; i < width; i++) next.push(await addMember(db, { mobile: mobile(), passwordHash: 'unused', referrerId: level[i % level.length]! }, Date.now()))
+      for (let i = 0; i < width; i++)
+        next.push(await addMember(db, { mobile: mobile(), passwordHash: 'unused', referrerId: level[i % level.length]! }, Date.now()))
       level = next
     }
     const tokens = []
@@ -259,7 +286,17 @@ for (const open of stores) {
     const rows = await groupSums(store)
     for (const r of rows) {
       console.log(`${store.name}: team of ${r.size}: p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms`)
-      sumRows.push([store.name, String(r.size), String(r.depth), String(r.sums.share_count), r.sums.group_huoyue, r.sums.group_max_huoyue, ms(r.p50), ms(r.p99), r.perSecond.toFixed(0)])
+      sumRows.push([
+        store.name,
+        String(r.size),
+        String(r.depth),
+        String(r.sums.share_count),
+        r.sums.group_huoyue,
+        r.sums.group_max_huoyue,
+        ms(r.p50),
+        ms(r.p99),
+        r.perSecond.toFixed(0),
+      ])
     }
     const ratio = rows[1]!.p50 / rows[0]!.p50
     const verdict = `${store.name}: p50 with 10^5 below is ${ratio.toFixed(2)}× the p50 with 10^2 (${ratio <= 2 ? 'within' : 'NOT within'} 2×)`
@@ -276,7 +313,9 @@ for (const open of stores) {
       `${bought.name}: ${TAPS} taps: ${p.bought} bought (${exact ? 'exactly' : 'NOT exactly'} ${COVERED}), ${p.packages} packages, ` +
         `balance left ${p.left}, refused with ${JSON.stringify(p.refused)}, in ${p.burstMs.toFixed(0)} ms`,
     )
-    console.log(`${bought.name}: ${p.perSecond.toFixed(0)} purchases/s with ${BUYERS} buyers at once (p50 ${ms(p.p50)} ms, p99 ${ms(p.p99)} ms, ${p.failures} failed)`)
+    console.log(
+      `${bought.name}: ${p.perSecond.toFixed(0)} purchases/s with ${BUYERS} buyers at once (p50 ${ms(p.p50)} ms, p99 ${ms(p.p99)} ms, ${p.failures} failed)`,
+    )
     burstRows.push([bought.name, String(TAPS), String(p.bought), String(p.packages), p.left, p.refused.join(', '), p.burstMs.toFixed(0)])
     buyRows.push([bought.name, String(BUYERS), p.perSecond.toFixed(0), ms(p.p50), ms(p.p99), String(p.count), String(p.failures)])
   } finally {

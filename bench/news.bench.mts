@@ -28,7 +28,14 @@ async function prepare(dataDir: string): Promise<{ channel: number; article: num
     await app.close()
     const { db } = database
     const channels = await listChannels(db)
-    const have = Number((await db.selectFrom('news_articles').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const have = Number(
+      (
+        await db
+          .selectFrom('news_articles')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
     const model = await db.selectFrom('news_articles').selectAll().orderBy('id').executeTakeFirstOrThrow()
     const now = Date.now()
     await db.transaction().execute(async (trx) => {
@@ -45,7 +52,14 @@ async function prepare(dataDir: string): Promise<{ channel: number; article: num
         })
       }
     })
-    const total = Number((await db.selectFrom('news_articles').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const total = Number(
+      (
+        await db
+          .selectFrom('news_articles')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
     if (total !== ARTICLES) throw new Error(`expected ${ARTICLES} articles, found ${total}`)
     // A picture channel (position 1): what most of the feed's pages look like.
     return { channel: 1, article: model.id }
@@ -91,7 +105,9 @@ try {
   // Past the answer's second and the readers' write: every request above was counted.
   await new Promise((r) => setTimeout(r, 2500))
   const views = (await (await fetch(service.origin + routes[1]![1])).json()) as { data: { new_view: number } }
-  console.log(`\n${new Date().toISOString().slice(0, 10)}, ${machine()}; ${ARTICLES} articles, SQLite, autocannon -c ${CONNECTIONS} -d ${SECONDS}, logging at info\n`)
+  console.log(
+    `\n${new Date().toISOString().slice(0, 10)}, ${machine()}; ${ARTICLES} articles, SQLite, autocannon -c ${CONNECTIONS} -d ${SECONDS}, logging at info\n`,
+  )
   console.log(table(['call', 'service', 'bare Fastify', 'ratio', `≥ ${GOAL_RATIO} and p99 ≤ ${GOAL_P99_MS} ms`], rows))
   console.log(`\nThe article counted ${views.data.new_view.toLocaleString('en')} readers.`)
   if (!goals) console.log('\nSome news calls miss the goal.')

@@ -42,7 +42,9 @@ type Mode = keyof typeof modes
 
 /** CPU nanoseconds of each PostgreSQL server process serving `mode`'s pool, by process id. */
 async function serverCpu(mode: Mode): Promise<Map<number, number>> {
-  const { rows } = await sql<{ pid: number }>`select pid from pg_stat_activity where application_name = ${`tavori_bench_${mode}`}`.execute(store.database.db)
+  const { rows } = await sql<{ pid: number }>`select pid from pg_stat_activity where application_name = ${`tavori_bench_${mode}`}`.execute(
+    store.database.db,
+  )
   const cpu = new Map<number, number>()
   for (const { pid } of rows) {
     try {
@@ -87,7 +89,16 @@ async function fill(): Promise<number> {
   const now = Date.now()
   const member = await addMember(db, { mobile: '13500000001', passwordHash: 'unused', referrerId: null }, now)
   const key = `bench:statements:${process.pid}`
-  const { operationId } = await transfer(db, { key, cause: { kind: 'operator', id: key }, currency: 'ZNA', amount: 10n ** 12n, at: now, from: 'issuance', to: member, reason: '充值' })
+  const { operationId } = await transfer(db, {
+    key,
+    cause: { kind: 'operator', id: key },
+    currency: 'ZNA',
+    amount: 10n ** 12n,
+    at: now,
+    from: 'issuance',
+    to: member,
+    reason: '充值',
+  })
   await sql`
     INSERT INTO fund_records (member_id, seq, change_field, change_money, change_desc, add_time, operation_id)
     SELECT ${member}, i, 1 + i % 3, 1500000, '阅读奖励', ${now - RECORDS * 1000}::bigint + i * 1000, ${operationId}
@@ -104,7 +115,10 @@ async function fill(): Promise<number> {
   const quantity = parseAmount('10')!
   for (let b = 0; b < OPEN_REQUESTS / 100; b++) {
     const buyer = await addMember(db, { mobile: `135${String(100 + b).padStart(8, '0')}`, passwordHash: 'unused', referrerId: null }, now)
-    await db.insertInto('deals').values(Array.from({ length: 100 }, () => requestRow(buyer, quantity, figures, now))).execute()
+    await db
+      .insertInto('deals')
+      .values(Array.from({ length: 100 }, () => requestRow(buyer, quantity, figures, now)))
+      .execute()
   }
   await addOpenQuantity(db, quantity * BigInt(OPEN_REQUESTS))
   await sql`ANALYZE`.execute(db)
@@ -123,13 +137,16 @@ const calls: Record<string, string> = {
 // Both answer the same before anything is measured.
 for (const path of Object.values(calls)) {
   // Picture addresses name the service's own origin.
-  const [a, b] = await Promise.all(Object.values(modes).map(async (m) => (await (await fetch(m.origin + path)).text()).replaceAll(m.origin, '')))
+  const [a, b] = await Promise.all(
+    Object.values(modes).map(async (m) => (await (await fetch(m.origin + path)).text()).replaceAll(m.origin, '')),
+  )
   if ((JSON.parse(a!) as { code: number }).code !== 200 || a !== b) throw new Error(`${path}: the two answered differently:\n${a}\n${b}`)
 }
 
 const rounds = new Map<string, Awaited<ReturnType<typeof measure>>[]>()
 const keyOf = (call: string, atOnce: number, mode: string) => `${call}|${atOnce}|${mode}`
-for (const { origin } of Object.values(modes)) for (const path of Object.values(calls)) await sample(origin + path, { connections: 4, seconds: 0.5 })
+for (const { origin } of Object.values(modes))
+  for (const path of Object.values(calls)) await sample(origin + path, { connections: 4, seconds: 0.5 })
 for (let round = 0; round < ROUNDS; round++) {
   for (const [call, path] of Object.entries(calls)) {
     for (const atOnce of AT_ONCE) {
@@ -147,7 +164,9 @@ for (let round = 0; round < ROUNDS; round++) {
 // all values where that costs no more.
 const prepared = (
   await sql<{ statement: string; generic: number; custom: number }>`
-    select statement, generic_plans::int as generic, custom_plans::int as custom from pg_prepared_statements`.execute(modes.named.database.db)
+    select statement, generic_plans::int as generic, custom_plans::int as custom from pg_prepared_statements`.execute(
+    modes.named.database.db,
+  )
 ).rows
 for (const m of Object.values(modes)) {
   await m.app.close()
@@ -184,6 +203,8 @@ for (const call of Object.keys(calls)) {
 }
 console.log(`bench/pg_statements.bench.mts, ${new Date().toISOString().slice(0, 10)}, on ${machine()}`)
 console.log(`${RECORDS} fund records, ${OPEN_REQUESTS} open requests; ${ROUNDS} rounds of ${SECONDS} s, medians; unnamed / named`)
-console.log(table(['call', 'at once', 'p50 ms', 'p99 ms', 'answers/s', 'ratio', 'database CPU µs an answer', 'service thread µs an answer'], rows))
+console.log(
+  table(['call', 'at once', 'p50 ms', 'p99 ms', 'answers/s', 'ratio', 'database CPU µs an answer', 'service thread µs an answer'], rows),
+)
 console.log(`On one of the named pool's connections at the end, ${prepared.length} statements prepared:`)
 for (const p of prepared) console.log(`  ${p.generic} runs on one plan, ${p.custom} planned for their values: ${p.statement.slice(0, 90)}…`)

@@ -72,14 +72,17 @@ const line = (label, value) => console.log(`  ${label.padEnd(62)} ${value}`)
 const tally = (answers) => {
   const counts = {}
   for (const a of answers) counts[a.msg] = (counts[a.msg] ?? 0) + 1
-  return Object.entries(counts).map(([msg, n]) => `${n}× ${msg}`).join(', ')
+  return Object.entries(counts)
+    .map(([msg, n]) => `${n}× ${msg}`)
+    .join(', ')
 }
 const quantile = (xs, q) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))] ?? NaN
 
 async function lockout() {
   console.log('\nLockout by strangers')
   const phone = values.phone
-  const login = (from, password, uuid = 'probe-device-never-seen-0001') => call(from, 'check_login', { user_mobile: phone, user_password: password, uuid })
+  const login = (from, password, uuid = 'probe-device-never-seen-0001') =>
+    call(from, 'check_login', { user_mobile: phone, user_password: password, uuid })
   const parallelFrom = address()
   const parallel = await Promise.all(Array.from({ length: 10 }, () => login(parallelFrom, values.password)))
   line('10 parallel logins with the right password, one address', `${parallel.filter((a) => a.code === 200).length} of 10 accepted`)
@@ -87,17 +90,18 @@ async function lockout() {
   for (let i = 0; i < 20; i++) wrong.push(await login(address(), `wrong-${i}`))
   line('20 wrong passwords, one from each of 20 addresses', tally(wrong))
   const member = await login(address(), values.password)
-  line('then the right password from the member\'s own address', member.code === 200 ? 'accepted' : `refused: ${member.msg}`)
+  line("then the right password from the member's own address", member.code === 200 ? 'accepted' : `refused: ${member.msg}`)
 
   const codePhone = randomPhone()
   const sent = await call(address(), 'send_sms', { phone: codePhone })
-  const register = (from) => call(from, 'register', { phone: codePhone, phoneCode: '000001', pwd: 'probe-pass-1', pwd_confirm: 'probe-pass-1', rFlow: 'TAVORI' })
+  const register = (from) =>
+    call(from, 'register', { phone: codePhone, phoneCode: '000001', pwd: 'probe-pass-1', pwd_confirm: 'probe-pass-1', rFlow: 'TAVORI' })
   const wrongCodes = []
   for (let i = 0; i < 10; i++) wrongCodes.push(await register(address()))
   line(`code sent (${sent.msg}); 10 wrong codes from 10 addresses`, tally(wrongCodes))
   const next = await call(address(), 'send_sms', { phone: codePhone }).catch((e) => ({ msg: String(e) }))
   const after = await register(address())
-  line('then a code check from the member\'s address', `${after.msg}${next.code === 200 ? '' : ` (new code: ${next.msg})`}`)
+  line("then a code check from the member's address", `${after.msg}${next.code === 200 ? '' : ` (new code: ${next.msg})`}`)
 }
 
 async function enumeration() {
@@ -105,16 +109,41 @@ async function enumeration() {
   const from = address()
   const forgets = []
   for (let i = 0; i < 60; i++) {
-    forgets.push(await call(from, 'forget', { user_mobile: randomPhone(), phone_code: '000001', user_password: 'probe-pass-1', user_password_confirm: 'probe-pass-1', share_code: '' }))
+    forgets.push(
+      await call(from, 'forget', {
+        user_mobile: randomPhone(),
+        phone_code: '000001',
+        user_password: 'probe-pass-1',
+        user_password_confirm: 'probe-pass-1',
+        share_code: '',
+      }),
+    )
   }
-  line('forget, 60 unregistered phones from one address', `${forgets.filter((a) => a.msg === '该手机号未注册').length} of 60 told "该手机号未注册"`)
+  line(
+    'forget, 60 unregistered phones from one address',
+    `${forgets.filter((a) => a.msg === '该手机号未注册').length} of 60 told "该手机号未注册"`,
+  )
 
   const spender = address()
   const spent = []
   for (let i = 0; i < 35; i++) {
-    spent.push(await call(spender, 'register', { phone: randomPhone(), phoneCode: '000001', pwd: 'probe-pass-1', pwd_confirm: 'probe-pass-1', rFlow: 'TAVORI' }))
+    spent.push(
+      await call(spender, 'register', {
+        phone: randomPhone(),
+        phoneCode: '000001',
+        pwd: 'probe-pass-1',
+        pwd_confirm: 'probe-pass-1',
+        rFlow: 'TAVORI',
+      }),
+    )
   }
-  const told = await call(spender, 'register', { phone: values.phone, phoneCode: '000001', pwd: 'probe-pass-1', pwd_confirm: 'probe-pass-1', rFlow: 'TAVORI' })
+  const told = await call(spender, 'register', {
+    phone: values.phone,
+    phoneCode: '000001',
+    pwd: 'probe-pass-1',
+    pwd_confirm: 'probe-pass-1',
+    rFlow: 'TAVORI',
+  })
   line('register, 35 wrong codes from one address', tally(spent))
   line('then a registered phone from that address', told.msg)
 }
@@ -170,10 +199,21 @@ async function qrFlood() {
       )
       return performance.now() - started
     })
-    line(label, `${Object.entries(statuses).map(([s, n]) => `${n}× ${s}`).join(', ')} in ${floodMs.toFixed(0)} ms`)
-    line('  trivial call meanwhile: p50 / max', `${quantile(busy, 0.5).toFixed(1)} / ${Math.max(...busy).toFixed(1)} ms (${busy.length} calls)`)
+    line(
+      label,
+      `${Object.entries(statuses)
+        .map(([s, n]) => `${n}× ${s}`)
+        .join(', ')} in ${floodMs.toFixed(0)} ms`,
+    )
+    line(
+      '  trivial call meanwhile: p50 / max',
+      `${quantile(busy, 0.5).toFixed(1)} / ${Math.max(...busy).toFixed(1)} ms (${busy.length} calls)`,
+    )
   }
-  line('trivial call (update check) idle: p50 / max', `${quantile(idle.samples, 0.5).toFixed(1)} / ${Math.max(...idle.samples).toFixed(1)} ms`)
+  line(
+    'trivial call (update check) idle: p50 / max',
+    `${quantile(idle.samples, 0.5).toFixed(1)} / ${Math.max(...idle.samples).toFixed(1)} ms`,
+  )
   await flood('500 different QR pictures of 1000 characters at once, one address', (i) => `${i}-`.padEnd(1000, 'x'))
   // The same number of requests for one picture: what the requests cost without the drawing.
   await flood('500 requests at once for one such picture, another address', () => 'same-'.padEnd(1000, 'x'))
@@ -210,7 +250,8 @@ function slowClient(head, drip, everyMs) {
 }
 
 async function slowClients() {
-  const head = 'POST /index.php/api/login/send_sms HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n'
+  const head =
+    'POST /index.php/api/login/send_sms HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n'
   const results = await Promise.all([
     slowClient(head, '', 1000),
     slowClient(head, 'phone='.padEnd(100, '1'), 5000),

@@ -58,7 +58,7 @@ try {
     ['GET /update_app.php?version=116', '/update_app.php?version=116'],
     ['a session call (forget_paypwd, refused)', sessionCall],
   ]
-  const check = await (await fetch(service.origin + sessionCall)).json() as { code: number; msg: string }
+  const check = (await (await fetch(service.origin + sessionCall)).json()) as { code: number; msg: string }
   if (check.code === 200 || check.code === 404) throw new Error(`the session call was not refused by its rule: ${JSON.stringify(check)}`)
 
   const rows: string[][] = []
@@ -100,7 +100,10 @@ try {
       `taking turns with the baseline, logging at info\n`,
   )
   console.log(
-    table(['route', 'service (median round)', 'bare Fastify', 'ratio', 'rounds', 'CPU a request, ours / bare', '≥ 0.6 and p99 ≤ 5 ms'], rows),
+    table(
+      ['route', 'service (median round)', 'bare Fastify', 'ratio', 'rounds', 'CPU a request, ours / bare', '≥ 0.6 and p99 ≤ 5 ms'],
+      rows,
+    ),
   )
   if (!goals) console.log('\nSome routes miss the goal.')
 } finally {

@@ -295,11 +295,12 @@ export function benchStores(): (() => Promise<Store>)[] {
 /** Replaces the README's section "## <heading>" with `section`, or adds it at the end. */
 export function writeReadmeSection(heading: string, section: string): void {
   const readme = path.join(import.meta.dirname, 'README.md')
-  const before = fs.existsSync(readme) ? fs.readFileSync(readme, 'utf8') : '# Benchmarks\n\nRun with `npm run bench`; never part of `npm test`.\n'
+  const before = fs.existsSync(readme)
+    ? fs.readFileSync(readme, 'utf8')
+    : '# Benchmarks\n\nRun with `npm run bench`; never part of `npm test`.\n'
   const start = before.indexOf(`## ${heading}\n`)
   const end = start < 0 ? -1 : before.indexOf('\n## ', start + 1)
-  const after =
-    start < 0 ? `${before.trimEnd()}\n\n${section}` : `${before.slice(0, start)}${section}${end < 0 ? '' : before.slice(end)}`
+  const after = start < 0 ? `${before.trimEnd()}\n\n${section}` : `${before.slice(0, start)}${section}${end < 0 ? '' : before.slice(end)}`
   fs.writeFileSync(readme, after)
   console.log(`Wrote the figures into ${path.relative(process.cwd(), readme)}`)
 }

@@ -38,7 +38,9 @@ const scattered = (i: number, n: number) => (i * 7919) % n
 const raw = new SQLite(path.join(dataDir, 'tavori.sqlite'))
 raw.pragma('journal_mode = WAL')
 raw.transaction(() => {
-  const member = raw.prepare(`INSERT INTO members (user_mobile, password_hash, nick_name, share_code, address, created_at) VALUES (?, 'x', 'bench', ?, ?, ?)`)
+  const member = raw.prepare(
+    `INSERT INTO members (user_mobile, password_hash, nick_name, share_code, address, created_at) VALUES (?, 'x', 'bench', ?, ?, ?)`,
+  )
   for (let m = 0; m < MEMBERS; m++) member.run(`136${String(m).padStart(8, '0')}`, `B${m}`, `0xbench${m}`, now)
   const session = raw.prepare('INSERT INTO sessions (token_hash, member_id, device, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
   const rate = raw.prepare('INSERT INTO rate_events (bucket, at, expires_at) VALUES (?, ?, ?)')
@@ -113,7 +115,10 @@ const none = await timed(() => sweep(ctx))
 const idle = await timed(() => new Promise((r) => setTimeout(r, 10_000)))
 const left = await Promise.all(
   (['sessions', 'rate_events', 'sms_codes', 'sms_outbox', 'share_visits'] as const).map(async (t) => {
-    const row = await ctx.db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const row = await ctx.db
+      .selectFrom(t)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     return `${t} ${Number(row.n).toLocaleString('en')}`
   }),
 )

@@ -128,7 +128,12 @@ const TEXT_OUTPUTS = [
 
 /** SVG markup without its comments and the blanks between tags. */
 function tight(svg) {
-  return svg.replace(/<!--[\s\S]*?-->/g, '').replace(/>\s+</g, '><').trim() + '\n'
+  return (
+    svg
+      .replace(/<!--[\s\S]*?-->/g, '')
+      .replace(/>\s+</g, '><')
+      .trim() + '\n'
+  )
 }
 
 function read(name) {
@@ -147,7 +152,7 @@ function write(out, data) {
 function recompressPng(png) {
   const chunks = []
   const idat = []
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at)
     const type = png.toString('ascii', at + 4, at + 8)
     const data = png.subarray(at + 8, at + 8 + length)
@@ -167,7 +172,7 @@ function decodeRgba(png) {
   const height = png.readUInt32BE(20)
   if (png[24] !== 8 || png[25] !== 6 || png[28] !== 0) throw new Error('expected an 8-bit RGBA PNG')
   const idat = []
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at)
     if (png.toString('ascii', at + 4, at + 8) === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + length))
     at += 12 + length
@@ -221,7 +226,10 @@ function paletteImage(png) {
       const at = i * 4
       const alpha = pixels[at + 3]
       // Fully transparent pixels are one colour whatever their channels say.
-      const key = alpha === 0 ? 0xffffffff : ((pixels[at] >> shift) << 24) | ((pixels[at + 1] >> shift) << 16) | ((pixels[at + 2] >> shift) << 8) | (alpha >> shift)
+      const key =
+        alpha === 0
+          ? 0xffffffff
+          : ((pixels[at] >> shift) << 24) | ((pixels[at + 1] >> shift) << 16) | ((pixels[at + 2] >> shift) << 8) | (alpha >> shift)
       keys[i] = key >>> 0
       let group = groups.get(keys[i])
       if (!group) groups.set(keys[i], (group = { index: groups.size, sum: [0, 0, 0, 0], count: 0 }))
@@ -266,7 +274,15 @@ if (jobs.length > 0) {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 })
-    for (const { out, src, size: [width, height], color = BRAND, fill = {}, quality = 82, palette = false } of jobs) {
+    for (const {
+      out,
+      src,
+      size: [width, height],
+      color = BRAND,
+      fill = {},
+      quality = 82,
+      palette = false,
+    } of jobs) {
       const jpeg = out.endsWith('.jpg')
       await page.setViewportSize({ width, height })
       await page.setContent(

@@ -37,4 +37,6 @@ for (const file of files(dist)) {
   plain += body.length
   brotli += Math.min(body.length, forms['.br'].length)
 }
-console.log(`precompressed ${path.relative(process.cwd(), dist) || '.'}: ${(plain / 1024).toFixed(1)} kB of text, ${(brotli / 1024).toFixed(1)} kB as brotli`)
+console.log(
+  `precompressed ${path.relative(process.cwd(), dist) || '.'}: ${(plain / 1024).toFixed(1)} kB of text, ${(brotli / 1024).toFixed(1)} kB as brotli`,
+)

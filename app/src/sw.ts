@@ -13,7 +13,17 @@ const VERSION_RE = /^[0-9A-Za-z._-]{1,64}$/
 
 // Paths below the scope that always come from the network: the API, the update service and its
 // packages, the start page, the service's pictures and uploads, the QR pictures, this worker.
-const NETWORK_ONLY = [/^index\.php(\/|$)/, /^update_app\.php$/, /^updates\//, /^start\//, /^common\//, /^bg\//, /^uploads\//, /^api\.php$/, /^sw\.js$/]
+const NETWORK_ONLY = [
+  /^index\.php(\/|$)/,
+  /^update_app\.php$/,
+  /^updates\//,
+  /^start\//,
+  /^common\//,
+  /^bg\//,
+  /^uploads\//,
+  /^api\.php$/,
+  /^sw\.js$/,
+]
 
 const CONTENT_TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
@@ -82,8 +92,13 @@ function contentType(path: string): string {
 }
 
 function isSafePath(path: unknown): path is string {
-  return typeof path === 'string' && path !== '' && !path.startsWith('/') && !path.includes('\\') &&
+  return (
+    typeof path === 'string' &&
+    path !== '' &&
+    !path.startsWith('/') &&
+    !path.includes('\\') &&
     !path.split('/').some((s) => s === '..' || s === '.')
+  )
 }
 
 async function readActive(): Promise<ActivePackage | null> {
@@ -123,7 +138,10 @@ async function installPackage(data: InstallMessage): Promise<void> {
   const cache = await caches.open(name)
   try {
     for (const file of data.files) {
-      await cache.put(fileKey(file.path), new Response(file.bytes as Uint8Array<ArrayBuffer>, { headers: { 'content-type': contentType(file.path) } }))
+      await cache.put(
+        fileKey(file.path),
+        new Response(file.bytes as Uint8Array<ArrayBuffer>, { headers: { 'content-type': contentType(file.path) } }),
+      )
     }
   } catch (err) {
     if (!current || current.version !== data.version) await caches.delete(name)
@@ -132,7 +150,10 @@ async function installPackage(data: InstallMessage): Promise<void> {
 
   const paths = data.files.map((f) => f.path)
   const meta = await caches.open(META_CACHE)
-  await meta.put(metaKey(), new Response(JSON.stringify({ version: data.version, paths }), { headers: { 'content-type': 'application/json' } }))
+  await meta.put(
+    metaKey(),
+    new Response(JSON.stringify({ version: data.version, paths }), { headers: { 'content-type': 'application/json' } }),
+  )
   active = { version: data.version, paths: new Set(paths) }
 
   for (const key of await caches.keys()) {

@@ -23,7 +23,11 @@ function accessibleName(el: Element): string {
 }
 
 const fields = (h: Harness) =>
-  [...h.top().querySelectorAll('input, textarea')].map((f) => [f.getAttribute('placeholder'), accessibleName(f), f.getAttribute('autocomplete')])
+  [...h.top().querySelectorAll('input, textarea')].map((f) => [
+    f.getAttribute('placeholder'),
+    accessibleName(f),
+    f.getAttribute('autocomplete'),
+  ])
 
 type Field = [placeholder: string, name: string, autocomplete: string]
 const PHONE: Field = ['请输入您的手机号', '手机号', 'tel']
@@ -35,7 +39,13 @@ describe('account screens', () => {
     ['/pages/login/login', [PHONE, ['请输入密码(8-16位)', '密码', 'current-password']]],
     [
       '/pages/login/register',
-      [PHONE, CODE, ['请输入密码(8-16位)', '密码', 'new-password'], ['确认输入密码', '确认密码', 'new-password'], ['推荐人分享码', '推荐人分享码', 'off']],
+      [
+        PHONE,
+        CODE,
+        ['请输入密码(8-16位)', '密码', 'new-password'],
+        ['确认输入密码', '确认密码', 'new-password'],
+        ['推荐人分享码', '推荐人分享码', 'off'],
+      ],
     ],
     ['/pages/login/forget', RESET],
     ['/pages/login/forget_pwd', RESET],

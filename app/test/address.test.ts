@@ -52,7 +52,11 @@ describe('address list', () => {
     await h.flush()
     cards()[1]!.querySelector<HTMLElement>('.address-card__edit')!.click()
     await h.flush()
-    expect(h.stackRoutes()).toEqual(['/pages/order/createOrder?id=5&attr_id=9', '/pages/address/address?source=1', editorRoute('edit', address(2))])
+    expect(h.stackRoutes()).toEqual([
+      '/pages/order/createOrder?id=5&attr_id=9',
+      '/pages/address/address?source=1',
+      editorRoute('edit', address(2)),
+    ])
     expect(h.platform.toastTitles().filter((t) => t !== '网络错误')).toEqual([])
   })
 })
@@ -78,7 +82,13 @@ describe('address editor: the record in its route', () => {
 })
 
 describe('address editor: checks', () => {
-  const form = (fields: Partial<AddressRecord>) => ({ ...newAddress(), address_name: '张三', mobile: '13800000000', address: '1号楼', ...fields })
+  const form = (fields: Partial<AddressRecord>) => ({
+    ...newAddress(),
+    address_name: '张三',
+    mobile: '13800000000',
+    address: '1号楼',
+    ...fields,
+  })
 
   it.each([
     ['neither name nor number', { address_name: '', mobile: '' }, '请填写收货人姓名'],

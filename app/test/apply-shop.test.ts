@@ -26,7 +26,6 @@ const shop = (status: ShopStatus, fields: Partial<ShopRecord> = {}): ShopRecord 
 let h: Harness | undefined
 const mount = screenTests(() => {})
 
-
 async function openShop(status: ShopStatus = 0, platform = new FakePlatform(), fields: Partial<ShopRecord> = {}): Promise<Harness> {
   platform.on(GET, ok(shop(status, fields)))
   platform.on(APPLY, ok(null))
@@ -98,7 +97,17 @@ describe('merchant screen', () => {
     h!.platform.on(GET, ok(shop(1)))
     await h!.tap('提交申请')
     expect(h!.platform.sent(APPLY).map((r) => [r.method, r.params])).toEqual([
-      ['POST', { shop_name: '阿明小店', shop_cate: '家用电器', shop_address: '北京市朝阳区', shop_img: DEFAULT_PICTURE, shop_note: '好货不贵', token: 'tok' }],
+      [
+        'POST',
+        {
+          shop_name: '阿明小店',
+          shop_cate: '家用电器',
+          shop_address: '北京市朝阳区',
+          shop_img: DEFAULT_PICTURE,
+          shop_note: '好货不贵',
+          token: 'tok',
+        },
+      ],
     ])
     expect(h!.platform.toastTitles()).toEqual(['操作成功'])
     expect(buttons()).toEqual(['支付开通费用2200元', 'ZNA支付'])
@@ -113,7 +122,12 @@ describe('merchant picture', () => {
     ['keeps the picture when the answer cannot be read', { raw: '<html>' }, DEFAULT_PICTURE, []],
     ['keeps the picture when the answer carries no address', ok(''), DEFAULT_PICTURE, []],
     ['keeps the picture and shows nothing when no answer came', { network: true }, DEFAULT_PICTURE, []],
-    ['keeps the picture and says why when the service refused it', { code: 400, msg: '请上传图片文件' }, DEFAULT_PICTURE, ['请上传图片文件']],
+    [
+      'keeps the picture and says why when the service refused it',
+      { code: 400, msg: '请上传图片文件' },
+      DEFAULT_PICTURE,
+      ['请上传图片文件'],
+    ],
   ])('%s', async (_, answer, shown, toasts) => {
     const platform = new FakePlatform()
     platform.on(UPLOAD, answer)
@@ -176,7 +190,7 @@ describe('merchant fee', () => {
     expect(stepText()).toBe('系统正在审核,请保证电话畅通！')
   })
 
-  it('a refused balance payment shows the service\'s message and stays in step 1', async () => {
+  it("a refused balance payment shows the service's message and stays in step 1", async () => {
     await openShop(1)
     h!.platform.on(BALANCE, { code: 400, msg: 'ZNA余额不足' })
     await h!.tap('ZNA支付')

@@ -1,6 +1,6 @@
 // The package gallery: one tab and one picture per package; its two buttons buy the package on
 // show, with the package screen's checks and toasts.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Book } from '@tavori/contract'
 import { FakePlatform, ok } from '@/platform/fake'
 import { BUY, ON_SALE, book, currentTab, tabbedScreens, selectTab, swipe } from './books'
@@ -26,7 +26,9 @@ describe('package gallery', () => {
     await openGallery()
     expect(h!.platform.sent(ON_SALE).map((r) => r.params)).toEqual([{ token: '' }])
     expect([...h!.top().querySelectorAll('.tab-pager__tab')].map((e) => e.textContent)).toEqual(['浏览包7', '浏览包8', '浏览包9'])
-    expect([...h!.top().querySelectorAll<HTMLImageElement>('.gallery-pic')].map((e) => e.src)).toEqual([7, 8, 9].map((id) => `http://service.test/book/${id}.png`))
+    expect([...h!.top().querySelectorAll<HTMLImageElement>('.gallery-pic')].map((e) => e.src)).toEqual(
+      [7, 8, 9].map((id) => `http://service.test/book/${id}.png`),
+    )
     expect(current()).toBe('浏览包7')
   })
 

@@ -7,7 +7,6 @@ import { screenTests, type Harness, type MountOptions } from './harness'
 export const ON_SALE = '/api/book/get_book_list'
 export const BUY = '/api/userbook/user_buy_book'
 
-
 export function book(book_id: number, fields: Partial<Book> = {}): Book {
   return {
     book_id,
@@ -29,7 +28,9 @@ export function phoneClockAndLayout(): void {
   vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
     return this.classList.contains('van-swipe') ? 375 : 0
   })
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  })
 }
 
 /**

@@ -38,7 +38,7 @@ async function openSettings(saved: string[], stored: string[] = FILES): Promise<
 const clearRow = () => [...h!.top().querySelectorAll<HTMLElement>('.list-cell')].find((r) => r.textContent?.includes('清除缓存'))!
 
 describe('清除缓存 on the settings screen', () => {
-  it('removes the first saved file only, the folders\' files and the picture folder; the member record stays', async () => {
+  it("removes the first saved file only, the folders' files and the picture folder; the member record stays", async () => {
     await openSettings(['_doc/saved/1.png', '_doc/saved/2.png'])
     await h!.tap('清除缓存')
     const { files, storage } = h!.platform
@@ -110,12 +110,20 @@ const SCOPE = 'https://app.test/'
 async function webStorage(active: string | null, meta?: string) {
   const { store, named } = memoryCaches()
   const files = await store.open(FILES_CACHE)
-  for (const path of ['_doc/saved/1.png', '_doc/saved/2.png', '_downloads/app.apk', '_downloads/image/a.png', '_doc/update/parts/keep.bin']) {
+  for (const path of [
+    '_doc/saved/1.png',
+    '_doc/saved/2.png',
+    '_downloads/app.apk',
+    '_downloads/image/a.png',
+    '_doc/update/parts/keep.bin',
+  ]) {
     await files.put(`${SCOPE}__tavori__/files/${path}`, new Response('x'))
   }
   for (const name of ['tavori-precache', 'tavori-package-aaa', 'tavori-package-bbb']) await store.open(name)
   if (active !== null || meta !== undefined) {
-    await (await store.open(META_CACHE)).put(`${SCOPE}${ACTIVE_PACKAGE_PATH}`, new Response(meta ?? JSON.stringify({ version: active, paths: [] })))
+    await (
+      await store.open(META_CACHE)
+    ).put(`${SCOPE}${ACTIVE_PACKAGE_PATH}`, new Response(meta ?? JSON.stringify({ version: active, paths: [] })))
   }
   return { files: createFiles(store, SCOPE), named }
 }
@@ -130,7 +138,7 @@ async function clearOnWeb(files: FileStorage): Promise<string[]> {
 }
 
 describe('file storage on the web', () => {
-  it('lists a folder\'s files and sub-folders, and the update packages that are not running', async () => {
+  it("lists a folder's files and sub-folders, and the update packages that are not running", async () => {
     const { files } = await webStorage('aaa')
     expect(await files.list('_downloads/')).toEqual([
       { name: 'app.apk', path: '_downloads/app.apk', isFile: true },

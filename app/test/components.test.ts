@@ -145,7 +145,10 @@ describe('share', () => {
     const { w, platform } = mountShare()
     w.vm.share_news(item, code)
     await w.vm.$nextTick()
-    await w.findAll('.share-item').find((i) => i.text() === target)!.trigger('click')
+    await w
+      .findAll('.share-item')
+      .find((i) => i.text() === target)!
+      .trigger('click')
     expect(platform.shares).toEqual([message])
     expect(w.vm.show).toBe(false)
     expect(w.text()).toBe('')

@@ -15,7 +15,8 @@ const LIST = '/api/user/get_address_list'
 
 let h: Harness | undefined
 /** The address block's lines: who, and where. */
-const addressShown = (): string[] => ['.address-block__name', '.address-block__mobile', '.address-block__place'].map((sel) => h!.top().querySelector(sel)?.textContent ?? '')
+const addressShown = (): string[] =>
+  ['.address-block__name', '.address-block__mobile', '.address-block__place'].map((sel) => h!.top().querySelector(sel)?.textContent ?? '')
 afterEach(() => {
   h?.unmount()
   h = undefined
@@ -29,7 +30,10 @@ interface Service {
 }
 
 /** Order creation pushed above a product screen, as "立即购买" opens it. */
-async function openOrder(query = '?id=5&attr_id=9', { goods, defaultAddress = address(1, { is_default: 1 }), list = [] }: Service = {}): Promise<Harness> {
+async function openOrder(
+  query = '?id=5&attr_id=9',
+  { goods, defaultAddress = address(1, { is_default: 1 }), list = [] }: Service = {},
+): Promise<Harness> {
   const platform = new FakePlatform()
   platform.on(GOODS, ok(orderGoods(goods)))
   platform.on(DEFAULT, ok(defaultAddress))
@@ -81,7 +85,14 @@ describe('order creation: what it shows', () => {
 })
 
 describe('order creation: submitting', () => {
-  const form = (fields: Partial<OrderForm>): OrderForm => ({ address_id: 1, goods_id: 5, attr_id: 9, order_money: '59.90', number: 1, ...fields })
+  const form = (fields: Partial<OrderForm>): OrderForm => ({
+    address_id: 1,
+    goods_id: 5,
+    attr_id: 9,
+    order_money: '59.90',
+    number: 1,
+    ...fields,
+  })
 
   it.each([
     ['no address', { address_id: 0 }, '请先选择收货地址'],
@@ -112,7 +123,14 @@ describe('order creation: submitting', () => {
     await h!.tap('提交订单')
     const [sent] = h!.platform.sent(ADD)
     expect(sent!.method).toBe('POST')
-    expect(sent!.params).toMatchObject({ address_id: '1', goods_id: '5', attr_id: '9', order_money: '59.90', number: '1', order_note: '请周末送达 & 谢谢' })
+    expect(sent!.params).toMatchObject({
+      address_id: '1',
+      goods_id: '5',
+      attr_id: '9',
+      order_money: '59.90',
+      number: '1',
+      order_note: '请周末送达 & 谢谢',
+    })
     expect(h!.stackRoutes()).toEqual(['/pages/product/product?id=5', '/pages/money/pay?id=77'])
   })
 

@@ -14,7 +14,6 @@ const BASE = 'http://service.test/index.php'
 /** The two uploads of a payment proof. */
 type Proof = typeof UPLOAD | typeof REPLACE
 
-
 function info(status: DealStatus, fields: Partial<DealInfo> = {}): DealInfo {
   return {
     deal_id: 12,
@@ -37,7 +36,9 @@ function info(status: DealStatus, fields: Partial<DealInfo> = {}): DealInfo {
 function detail(is_buy: 0 | 1, deal_info: DealInfo): DealDetail {
   return {
     deal_info,
-    sell_info: is_buy ? { real_name: '李四', alipay: 'li.si@pay.example', bank_name: '招商银行', bank_card: '6225880112345678' } : { real_name: '', alipay: '', bank_name: '', bank_card: '' },
+    sell_info: is_buy
+      ? { real_name: '李四', alipay: 'li.si@pay.example', bank_name: '招商银行', bank_card: '6225880112345678' }
+      : { real_name: '', alipay: '', bank_name: '', bank_card: '' },
     buy_info: { real_name: '张三' },
     is_buy,
   }
@@ -200,7 +201,9 @@ describe('deal detail: the payment proof', () => {
     const [first, second] = [fakePicture('a.jpg', 'image/jpeg'), fakePicture('b.jpg', 'image/jpeg')]
     h!.platform.chooserAnswers.push([first, second])
     await h!.tap(button)
-    expect(h!.platform.uploads).toEqual([{ url: BASE + path, file: first, name: 'file', formData: { user: 'test', deal_id: '12', token: 'tok-a' } }])
+    expect(h!.platform.uploads).toEqual([
+      { url: BASE + path, file: first, name: 'file', formData: { user: 'test', deal_id: '12', token: 'tok-a' } },
+    ])
     expect(h!.platform.toastTitles()).toEqual(['操作成功'])
     expect(h!.platform.sent(DETAIL)).toHaveLength(2)
     expect(h!.top().querySelector('.detail-proof')!.getAttribute('src')).toBe('http://service.test/uploads/proof-2.png')
@@ -208,8 +211,20 @@ describe('deal detail: the payment proof', () => {
   })
 
   it.each<[string, () => void, CallAnswer<Proof>, string[], number]>([
-    ['a refused picture shows the service message and the deal as it stands', () => h!.platform.chooserAnswers.push([fakePicture()]), { code: 500, msg: '请上传图片文件' }, ['请上传图片文件'], 2],
-    ['a refusal without a message shows the fallback', () => h!.platform.chooserAnswers.push([fakePicture()]), { raw: 'Bad Gateway', status: 502 }, ['请求失败，请稍后再试'], 2],
+    [
+      'a refused picture shows the service message and the deal as it stands',
+      () => h!.platform.chooserAnswers.push([fakePicture()]),
+      { code: 500, msg: '请上传图片文件' },
+      ['请上传图片文件'],
+      2,
+    ],
+    [
+      'a refusal without a message shows the fallback',
+      () => h!.platform.chooserAnswers.push([fakePicture()]),
+      { raw: 'Bad Gateway', status: 502 },
+      ['请求失败，请稍后再试'],
+      2,
+    ],
     ['a cancelled chooser sends nothing', () => undefined, ok(null), [], 1],
     ['an upload without an answer shows nothing', () => h!.platform.chooserAnswers.push([fakePicture()]), { network: true }, [], 1],
   ])('%s', async (_, arrange, answer, toasts, loads) => {

@@ -47,7 +47,7 @@ describe('feedback', () => {
     expect(h!.stackRoutes()).toEqual(['/pages/set/set'])
   })
 
-  it('a refusal shows the service\'s message and keeps the screen with its text', async () => {
+  it("a refusal shows the service's message and keeps the screen with its text", async () => {
     await openFeedback({ code: 400, msg: '请填写反馈内容' })
     await h!.type(NOTE, '建议')
     await h!.tap('反馈意见')

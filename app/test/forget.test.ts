@@ -23,11 +23,9 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-
 async function fill(form: Partial<Form>): Promise<void> {
   for (const [key, value] of Object.entries(form) as [keyof Form, string][]) await h!.type(F[key], value)
 }
-
 
 describe.each(SCREENS)('$route', ({ route, heading, endpoint }) => {
   it('shows its heading, the logo and no referral-code field', async () => {

@@ -21,7 +21,14 @@ export function card(goods_id: number, fields: Partial<GoodsCard> = {}): GoodsCa
 export const cards = (from: number, count: number): GoodsCard[] => Array.from({ length: count }, (_, i) => card(from + i))
 
 export function link(fields: Partial<MallLink> = {}): MallLink {
-  return { ad_img: 'http://service.test/ad/1.png', ad_link: '/pages/category/category', link_type: 0, link_title: '', ad_note: '', ...fields }
+  return {
+    ad_img: 'http://service.test/ad/1.png',
+    ad_link: '/pages/category/category',
+    link_type: 0,
+    link_title: '',
+    ad_note: '',
+    ...fields,
+  }
 }
 
 export function home(fields: Partial<MallHome> = {}): MallHome {
@@ -38,7 +45,10 @@ export function variant(goods_attr_id: number, fields: Partial<GoodsVariant> = {
 }
 
 export function product(fields: Partial<GoodsInfo> = {}): GoodsInfo {
-  const attrs = fields.goods_attr ?? [variant(11, { attr_checked: 1 }), variant(12, { attr_price: '59', attr_img: 'http://service.test/attr/12.png' })]
+  const attrs = fields.goods_attr ?? [
+    variant(11, { attr_checked: 1 }),
+    variant(12, { attr_price: '59', attr_img: 'http://service.test/attr/12.png' }),
+  ]
   return {
     ...card(7),
     goods_sale: '',

@@ -28,7 +28,9 @@ describe('title bar', () => {
     expect(search.placeholder).toBe('请输入地址 如：Tavori')
     expect(search.readOnly).toBe(true)
     // The scan button floats left of the search field, the bell sits on its right.
-    const row = [...h.top().querySelectorAll('.title-bar__button, .title-bar__search')].map((el) => el.getAttribute('data-index') ?? 'search')
+    const row = [...h.top().querySelectorAll('.title-bar__button, .title-bar__search')].map(
+      (el) => el.getAttribute('data-index') ?? 'search',
+    )
     expect(row).toEqual(['0', 'search', '1'])
 
     probes.clear()
@@ -78,7 +80,7 @@ describe('title bar', () => {
 
 describe('tab bar', () => {
   it('lists the four tabs, each with its own picture, and draws the current one in the selected colour', async () => {
-    const { h } = await start('/pages/user/user')
+    await start('/pages/user/user')
     const items = [...document.querySelectorAll<HTMLElement>('.tab-bar [role="tab"]')]
     expect(items.map((i) => i.textContent)).toEqual(['首页', '商城', '市场', '我的'])
     const selected = items.filter((i) => i.getAttribute('aria-selected') === 'true')

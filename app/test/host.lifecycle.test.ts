@@ -6,7 +6,14 @@ import type { CallAnswer } from '@/platform/fake'
 import { mountApp, type Harness } from './harness'
 import { mountWithProbes } from './host-probe'
 
-const ROUTES = ['pages/index/news', 'pages/index/index', 'pages/user/user', 'pages/deal/push', 'pages/deal/my_deal', 'pages/deal/deal_detail']
+const ROUTES = [
+  'pages/index/news',
+  'pages/index/index',
+  'pages/user/user',
+  'pages/deal/push',
+  'pages/deal/my_deal',
+  'pages/deal/deal_detail',
+]
 
 let h: Harness | undefined
 afterEach(() => {
@@ -142,7 +149,10 @@ describe('what ends with a screen', () => {
   it('drops a service answer that arrives after its screen closed', async () => {
     const { h, api } = await start()
     const answers: ((a: CallAnswer<'/api/user/get_user_account_list'>) => void)[] = []
-    h.platform.on('/api/user/get_user_account_list', () => new Promise<CallAnswer<'/api/user/get_user_account_list'>>((resolve) => answers.push(resolve)))
+    h.platform.on(
+      '/api/user/get_user_account_list',
+      () => new Promise<CallAnswer<'/api/user/get_user_account_list'>>((resolve) => answers.push(resolve)),
+    )
     api('pages/index/news').navigate_to('/pages/deal/push')
     await h.flush()
 

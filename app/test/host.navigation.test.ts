@@ -38,21 +38,83 @@ async function run(steps: Step[]): Promise<void> {
 
 describe('navigation stack', () => {
   const rows: [string, Step[], string[]][] = [
-    ['navigate_to pushes', [['navigate_to', '/pages/deal/push'], ['navigate_to', '/pages/deal/my_deal']], ['/pages/index/news', '/pages/deal/push', '/pages/deal/my_deal']],
-    ['redirect_to replaces the top', [['navigate_to', '/pages/deal/push'], ['redirect_to', '/pages/deal/my_deal?x=1']], ['/pages/index/news', '/pages/deal/my_deal?x=1']],
-    ['relaunch_to closes every screen', [['navigate_to', '/pages/deal/push'], ['navigate_to', '/pages/deal/my_deal'], ['relaunch_to', '/pages/deal/deal_detail?id=3']], ['/pages/deal/deal_detail?id=3']],
-    ['switch_to closes the screens above and shows the tab', [['navigate_to', '/pages/deal/push'], ['navigate_to', '/pages/deal/my_deal'], ['switch_to', '/pages/user/user']], ['/pages/user/user']],
-    ['switch_to refuses a route that is not a tab', [['navigate_to', '/pages/deal/push'], ['switch_to', '/pages/deal/my_deal']], ['/pages/index/news', '/pages/deal/push']],
     [
-      'back_to goes back exactly one screen whatever it names',
-      [['navigate_to', '/pages/deal/push'], ['navigate_to', '/pages/deal/my_deal'], ['navigate_to', '/pages/deal/deal_detail'], ['back_to', '/pages/index/news']],
+      'navigate_to pushes',
+      [
+        ['navigate_to', '/pages/deal/push'],
+        ['navigate_to', '/pages/deal/my_deal'],
+      ],
       ['/pages/index/news', '/pages/deal/push', '/pages/deal/my_deal'],
     ],
-    ['navigate_to a tab route switches to that tab', [['navigate_to', '/pages/deal/push'], ['navigate_to', '/pages/deal/index']], ['/pages/deal/index']],
-    ['redirect_to a tab route switches to that tab', [['navigate_to', '/pages/deal/push'], ['redirect_to', '/pages/user/user']], ['/pages/user/user']],
+    [
+      'redirect_to replaces the top',
+      [
+        ['navigate_to', '/pages/deal/push'],
+        ['redirect_to', '/pages/deal/my_deal?x=1'],
+      ],
+      ['/pages/index/news', '/pages/deal/my_deal?x=1'],
+    ],
+    [
+      'relaunch_to closes every screen',
+      [
+        ['navigate_to', '/pages/deal/push'],
+        ['navigate_to', '/pages/deal/my_deal'],
+        ['relaunch_to', '/pages/deal/deal_detail?id=3'],
+      ],
+      ['/pages/deal/deal_detail?id=3'],
+    ],
+    [
+      'switch_to closes the screens above and shows the tab',
+      [
+        ['navigate_to', '/pages/deal/push'],
+        ['navigate_to', '/pages/deal/my_deal'],
+        ['switch_to', '/pages/user/user'],
+      ],
+      ['/pages/user/user'],
+    ],
+    [
+      'switch_to refuses a route that is not a tab',
+      [
+        ['navigate_to', '/pages/deal/push'],
+        ['switch_to', '/pages/deal/my_deal'],
+      ],
+      ['/pages/index/news', '/pages/deal/push'],
+    ],
+    [
+      'back_to goes back exactly one screen whatever it names',
+      [
+        ['navigate_to', '/pages/deal/push'],
+        ['navigate_to', '/pages/deal/my_deal'],
+        ['navigate_to', '/pages/deal/deal_detail'],
+        ['back_to', '/pages/index/news'],
+      ],
+      ['/pages/index/news', '/pages/deal/push', '/pages/deal/my_deal'],
+    ],
+    [
+      'navigate_to a tab route switches to that tab',
+      [
+        ['navigate_to', '/pages/deal/push'],
+        ['navigate_to', '/pages/deal/index'],
+      ],
+      ['/pages/deal/index'],
+    ],
+    [
+      'redirect_to a tab route switches to that tab',
+      [
+        ['navigate_to', '/pages/deal/push'],
+        ['redirect_to', '/pages/user/user'],
+      ],
+      ['/pages/user/user'],
+    ],
     [
       'an unknown route does nothing',
-      [['navigate_to', '/pages/deal/push'], ['navigate_to', '/pages/nowhere'], ['redirect_to', '/pages/deal/pushed'], ['relaunch_to', ''], ['switch_to', '/pages/none']],
+      [
+        ['navigate_to', '/pages/deal/push'],
+        ['navigate_to', '/pages/nowhere'],
+        ['redirect_to', '/pages/deal/pushed'],
+        ['relaunch_to', ''],
+        ['switch_to', '/pages/none'],
+      ],
       ['/pages/index/news', '/pages/deal/push'],
     ],
     ['back_to with nothing below opens the first screen', [['relaunch_to', '/pages/deal/push'], ['back_to']], ['/pages/index/news']],
@@ -73,7 +135,10 @@ describe('navigation stack', () => {
   })
 
   it('hands a field back to the screen below through prePage', async () => {
-    await run([['navigate_to', '/pages/order/createOrder'], ['navigate_to', '/pages/address/address?source=1']])
+    await run([
+      ['navigate_to', '/pages/order/createOrder'],
+      ['navigate_to', '/pages/address/address?source=1'],
+    ])
     const face = probes.api('pages/address/address').$api.prePage()
     expect(face).toBe(probes.state('pages/order/createOrder'))
     face!.picked = 'home'

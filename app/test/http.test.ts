@@ -34,12 +34,21 @@ describe('ApiClient outcomes', () => {
   const rows: Row[] = [
     { name: 'code 200', answer: { code: 200, msg: '', data: { n: 1 } }, success: true },
     { name: 'code "200" as text', answer: { code: '200', msg: '', data: { n: 1 } }, success: true },
-    { name: 'HTTP 500 whose body says code 200', answer: { raw: JSON.stringify({ code: 200, msg: '', data: { n: 1 } }), status: 500 }, success: true },
+    {
+      name: 'HTTP 500 whose body says code 200',
+      answer: { raw: JSON.stringify({ code: 200, msg: '', data: { n: 1 } }), status: 500 },
+      success: true,
+    },
     { name: 'code 404', answer: { code: 404, msg: '请先登录' }, success: false, lostSession: true },
     { name: 'code "404" as text', answer: { code: '404', msg: '请先登录' }, success: false, lostSession: true },
     { name: 'code 500', answer: { code: 500, msg: '余额不足' }, success: false, toast: '余额不足' },
     { name: 'no code', answer: { raw: JSON.stringify({ msg: '参数错误' }) }, success: false, toast: '参数错误' },
-    { name: 'a body that is not JSON', answer: { raw: '<html>Bad Gateway</html>', status: 502 }, success: false, toast: '请求失败，请稍后再试' },
+    {
+      name: 'a body that is not JSON',
+      answer: { raw: '<html>Bad Gateway</html>', status: 502 },
+      success: false,
+      toast: '请求失败，请稍后再试',
+    },
     { name: 'a JSON body that is not an object', answer: { raw: '[200]' }, success: false, toast: '请求失败，请稍后再试' },
     { name: 'a refusal with an empty msg', answer: { code: 400, msg: '' }, success: false, toast: '请求失败，请稍后再试' },
     { name: 'no answer at all', answer: { network: true }, success: false, toast: '网络错误' },

@@ -16,7 +16,10 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-async function openInvite(record: Partial<MemberRecord> | null = memberRecord({ nick_name: '阿明', share_code: 'AB12' }), platform = new FakePlatform()): Promise<Harness> {
+async function openInvite(
+  record: Partial<MemberRecord> | null = memberRecord({ nick_name: '阿明', share_code: 'AB12' }),
+  platform = new FakePlatform(),
+): Promise<Harness> {
   h = await mountApp({ platform, route: '/pages/user/share_img', storage: record ? { user_cookie: record } : {} })
   return h
 }
@@ -42,7 +45,7 @@ describe('invitation screen', () => {
     expect(qrSrc()).toBe(QR)
   })
 
-  it("draws the stored invitation link through the QR-picture service", async () => {
+  it('draws the stored invitation link through the QR-picture service', async () => {
     await openInvite(memberRecord({ share_url: 'http://service.test/register?share_code=AB12' }))
     expect(qrSrc()).toBe(QR + 'http://service.test/register?share_code=AB12')
   })
@@ -72,7 +75,11 @@ describe('qrPictureUrl', () => {
   it.each([
     ['spaces and Chinese go percent-escaped as UTF-8', 'http://a.test/邀请 码', 'http://a.test/%E9%82%80%E8%AF%B7%20%E7%A0%81'],
     ['what has a meaning in an address stays', "http://a.test/r?a=1&b=2;c=$,+:@-_.!~*'()", "http://a.test/r?a=1&b=2;c=$,+:@-_.!~*'()"],
-    ['a "#" is escaped, since a browser never sends what follows it', 'http://a.test/#/pages/login/register?share_code=AB12', 'http://a.test/%23/pages/login/register?share_code=AB12'],
+    [
+      'a "#" is escaped, since a browser never sends what follows it',
+      'http://a.test/#/pages/login/register?share_code=AB12',
+      'http://a.test/%23/pages/login/register?share_code=AB12',
+    ],
     ['"%" is escaped, so the service reads the text as it was', 'http://a.test/?p=100%', 'http://a.test/?p=100%25'],
     ['a lone surrogate becomes the replacement character', 'a\uD800b', 'a%EF%BF%BDb'],
     ['an absent text is the empty text', undefined, ''],

@@ -12,7 +12,10 @@ function sources(folder: string): { file: string; code: string }[] {
       const path = join(SRC, folder, f)
       const text = readFileSync(path, 'utf8')
       // Comments may name anything.
-      const code = text.replace(/<!--[\s\S]*?-->/g, '').replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"])\/\/.*$/gm, '$1')
+      const code = text
+        .replace(/<!--[\s\S]*?-->/g, '')
+        .replace(/\/\*[\s\S]*?\*\//g, '')
+        .replace(/(^|[^:'"])\/\/.*$/gm, '$1')
       return { file: relative(SRC, path), code }
     })
 }
@@ -22,7 +25,11 @@ const imports = (code: string): string[] => [...code.matchAll(/(?:from|import)\s
 /** What a file imports that resolves into `folder` of src/ ("components", "common"). */
 function importsInto(file: string, code: string, folder: string): string[] {
   return imports(code).filter((imported) => {
-    const target = imported.startsWith('@/') ? imported.slice(2) : imported.startsWith('.') ? relative(SRC, join(SRC, file, '..', imported)) : ''
+    const target = imported.startsWith('@/')
+      ? imported.slice(2)
+      : imported.startsWith('.')
+        ? relative(SRC, join(SRC, file, '..', imported))
+        : ''
     return target === folder || target.startsWith(folder + '/')
   })
 }
@@ -31,7 +38,9 @@ const BROWSER = /(?<![\w$.'"])(window|document|location|history|navigator|localS
 
 describe('layers', () => {
   it('the shared layer never imports a component', () => {
-    expect(sources('common').flatMap(({ file, code }) => importsInto(file, code, 'components').map((imported) => `${file}: ${imported}`))).toEqual([])
+    expect(
+      sources('common').flatMap(({ file, code }) => importsInto(file, code, 'components').map((imported) => `${file}: ${imported}`)),
+    ).toEqual([])
   })
 
   it('the platform layer imports nothing of the app', () => {

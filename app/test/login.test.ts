@@ -11,7 +11,6 @@ afterEach(() => {
   h = undefined
 })
 
-
 async function fillIn(phone: string, password: string): Promise<void> {
   await h!.type(PHONE, phone)
   await h!.type(PASSWORD, password)

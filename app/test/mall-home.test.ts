@@ -89,27 +89,30 @@ describe('mall home: sections', () => {
   it.each([
     ['a banner', '.carousel__item'],
     ['an icon link', '.nav-link'],
-  ])('%s follows its link: a route is pushed, a web link opens the web page screen, an unknown route does nothing', async (_case, selector) => {
-    const links = [
-      link({ ad_link: '/pages/category/category', link_type: 0 }),
-      link({ ad_link: 'https://x.example/a?b=1&c=2', link_type: 1, link_title: '活动&优惠' }),
-      link({ ad_link: '/pages/cart/cart', link_type: 0 }),
-    ]
-    const h = await openHome(ok(home({ banner: links, nav: links })))
-    const routes: string[] = []
-    for (let i = 0; i < links.length; i++) {
-      all(h, selector)[i]!.click()
-      await h.flush()
-      routes.push(h.route())
-      if (h.route() !== ROUTE) h.host.back_to()
-      await h.flush()
-    }
-    expect(routes).toEqual([
-      '/pages/category/category',
-      '/pages/public/webview?url=' + encodeURIComponent('https://x.example/a?b=1&c=2') + '&title=' + encodeURIComponent('活动&优惠'),
-      ROUTE,
-    ])
-  })
+  ])(
+    '%s follows its link: a route is pushed, a web link opens the web page screen, an unknown route does nothing',
+    async (_case, selector) => {
+      const links = [
+        link({ ad_link: '/pages/category/category', link_type: 0 }),
+        link({ ad_link: 'https://x.example/a?b=1&c=2', link_type: 1, link_title: '活动&优惠' }),
+        link({ ad_link: '/pages/cart/cart', link_type: 0 }),
+      ]
+      const h = await openHome(ok(home({ banner: links, nav: links })))
+      const routes: string[] = []
+      for (let i = 0; i < links.length; i++) {
+        all(h, selector)[i]!.click()
+        await h.flush()
+        routes.push(h.route())
+        if (h.route() !== ROUTE) h.host.back_to()
+        await h.flush()
+      }
+      expect(routes).toEqual([
+        '/pages/category/category',
+        '/pages/public/webview?url=' + encodeURIComponent('https://x.example/a?b=1&c=2') + '&title=' + encodeURIComponent('活动&优惠'),
+        ROUTE,
+      ])
+    },
+  )
 
   it('a floor\'s "More+" tile pushes its route; a web address there opens nothing', async () => {
     const floors = [

@@ -3,7 +3,6 @@
 import { defineComponent, h } from 'vue'
 import type { AddressRecord, OrderGoods, OrderInfo, OrderLine, OrderRecord } from '@tavori/contract'
 
-
 export function address(address_id: number, fields: Partial<AddressRecord> = {}): AddressRecord {
   return {
     address_id,
@@ -44,7 +43,11 @@ export function line(goods_id: number, fields: Partial<OrderLine> = {}): OrderLi
 }
 
 /** An order in one of the states the service answers (see the record's table). */
-export function order(order_id: number, state: 'unpaid' | 'paid' | 'shipped' | 'done' | 'closed', fields: Partial<OrderRecord> = {}): OrderRecord {
+export function order(
+  order_id: number,
+  state: 'unpaid' | 'paid' | 'shipped' | 'done' | 'closed',
+  fields: Partial<OrderRecord> = {},
+): OrderRecord {
   const codes = {
     unpaid: { state: 0, order_zt: 1, order_cn: '待付款', pay_status: 0 },
     paid: { state: 1, order_zt: 2, order_cn: '待发货', pay_status: 1 },

@@ -31,7 +31,11 @@ interface Board {
   list?: (mobile: string) => OpenDeal[]
 }
 
-async function openBoard({ route = '/pages/deal/index', figures = dealCommon(), list = () => [request(7), request(8)] }: Board = {}): Promise<Harness> {
+async function openBoard({
+  route = '/pages/deal/index',
+  figures = dealCommon(),
+  list = () => [request(7), request(8)],
+}: Board = {}): Promise<Harness> {
   const platform = new FakePlatform()
   platform.on(COMMON, ok(figures))
   platform.on(LIST, (req) => ok(list(String(req.params.mobile))))
@@ -242,7 +246,13 @@ describe('market board: price chart', () => {
   })
 
   it('takes the categories and series as they come, each series a smoothed area with point markers', () => {
-    const two: KInfo = { categories: ['周一', '周二'], series: [{ name: '价格', data: [1.1, 1.2] }, { name: '均价', data: [1, 1.15] }] }
+    const two: KInfo = {
+      categories: ['周一', '周二'],
+      series: [
+        { name: '价格', data: [1.1, 1.2] },
+        { name: '均价', data: [1, 1.15] },
+      ],
+    }
     const option = priceChartOption(two)
     expect(option.xAxis).toMatchObject({ type: 'category', data: ['周一', '周二'], boundaryGap: false })
     expect(option.series).toEqual(

@@ -28,7 +28,8 @@ async function openForm(figures: DealCommon | null = FIGURES): Promise<Harness> 
   return h
 }
 
-const field = (label: string) => [...h!.top().querySelectorAll('.form-row')].find((r) => r.textContent?.startsWith(label))!.querySelector('input')!
+const field = (label: string) =>
+  [...h!.top().querySelectorAll('.form-row')].find((r) => r.textContent?.startsWith(label))!.querySelector('input')!
 const dialog = () => h!.top().querySelector('[role="dialog"]')
 
 async function submit(number: string, paypwd: string): Promise<void> {
@@ -98,20 +99,25 @@ describe('publishing: the form', () => {
     ['1', '0', '', '数量不正确'],
     ['100', '-300', '123456', '数量不正确'],
     ['100', '300', '12345', '二级密码错误'],
-  ])('with base %s, a quantity of "%s" and the password "%s" shows only "%s" and sends nothing', async (base_number, number, paypwd, toast) => {
-    await openForm({ ...FIGURES, base_number })
-    await submit(number, paypwd)
-    expect(dialog()).toBeNull()
-    expect(h!.platform.toastTitles()).toEqual([toast])
-    expect(h!.platform.sent(ADD)).toEqual([])
-    await h!.tap('.form-button')
-    expect(h!.field('请输入二级密码').value).toBe(paypwd)
-  })
+  ])(
+    'with base %s, a quantity of "%s" and the password "%s" shows only "%s" and sends nothing',
+    async (base_number, number, paypwd, toast) => {
+      await openForm({ ...FIGURES, base_number })
+      await submit(number, paypwd)
+      expect(dialog()).toBeNull()
+      expect(h!.platform.toastTitles()).toEqual([toast])
+      expect(h!.platform.sent(ADD)).toEqual([])
+      await h!.tap('.form-button')
+      expect(h!.field('请输入二级密码').value).toBe(paypwd)
+    },
+  )
 
   it('sends the quantity as typed with the price as received, shows 提交成功 and goes back to the board 2000 ms later, which asks for its list again', async () => {
     await openForm()
     await submit('300', '123456')
-    expect(h!.platform.sent(ADD).map((r) => [r.method, r.params.number, r.params.price, r.params.paypwd])).toEqual([['POST', '300', '1.2', '123456']])
+    expect(h!.platform.sent(ADD).map((r) => [r.method, r.params.number, r.params.price, r.params.paypwd])).toEqual([
+      ['POST', '300', '1.2', '123456'],
+    ])
     expect(h!.platform.toastTitles()).toEqual(['提交成功'])
     await h!.advance(1999)
     expect(h!.route()).toBe('/pages/deal/push')

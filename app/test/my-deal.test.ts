@@ -36,7 +36,11 @@ interface Open {
   pages?: (type: string) => MyDeal[]
 }
 
-async function openMyDeals({ route = '/pages/deal/my_deal', record = memberRecord({ user_id: ME }), pages = () => [] }: Open = {}): Promise<Harness> {
+async function openMyDeals({
+  route = '/pages/deal/my_deal',
+  record = memberRecord({ user_id: ME }),
+  pages = () => [],
+}: Open = {}): Promise<Harness> {
   const platform = new FakePlatform()
   platform.on(MY, (req) => ok(pages(req.params.type!)))
   platform.on(DETAIL, { network: true })
@@ -64,7 +68,9 @@ describe('my deals: sides and state labels', () => {
     [3, ['购买', '', '已完成'], ['出售', '', '已完成']],
   ])('status %s: the buyer sees %j, the seller %j', async (status, buyer, seller) => {
     // The publisher's id as the service might send it, a decimal text, is the member's all the same.
-    await openMyDeals({ pages: () => [deal(1, status, { buy_user_id: String(ME) as unknown as number }), deal(2, status, { buy_user_id: 99 })] })
+    await openMyDeals({
+      pages: () => [deal(1, status, { buy_user_id: String(ME) as unknown as number }), deal(2, status, { buy_user_id: 99 })],
+    })
     expect(rows().map(looks)).toEqual([buyer, seller])
   })
 

@@ -96,7 +96,8 @@ describe('article: the body', () => {
   })
 
   it('shows the cleaned body: quotation marks without backslashes, three pictures at full width, loaded lazily', async () => {
-    const desc = '<p class=\\"lead\\">他说：\\"你好\\"</p><img src=\\"/uploads/a.png\\"><p><img src="/uploads/b.png"></p><img src="https://pic.example/c.jpg">'
+    const desc =
+      '<p class=\\"lead\\">他说：\\"你好\\"</p><img src=\\"/uploads/a.png\\"><p><img src="/uploads/b.png"></p><img src="https://pic.example/c.jpg">'
     await openArticle({ answer: { code: 200, msg: '', data: article({ new_desc: desc }) } })
     expect(body().innerHTML).not.toContain('\\')
     expect(body().querySelector('p.lead')!.textContent).toBe('他说："你好"')
@@ -133,7 +134,9 @@ describe('article: sharing', () => {
     await h!.tap('立即分享')
     expect(h!.stackRoutes()).toEqual(['/pages/index/news', '/pages/index/news_detail?id=7'])
     await h!.tap('朋友圈')
-    expect(h!.platform.shares).toEqual([{ scene: 'moment', title: '链上资讯', summary: '摘要', href, imageUrl: 'http://service.test/uploads/news-7.jpg' }])
+    expect(h!.platform.shares).toEqual([
+      { scene: 'moment', title: '链上资讯', summary: '摘要', href, imageUrl: 'http://service.test/uploads/news-7.jpg' },
+    ])
     expect(document.querySelector('.share-mask')).toBeNull()
   })
 })
@@ -149,7 +152,12 @@ describe('article: browsing time', () => {
     vi.setSystemTime(1_000_000 + stay)
     h!.host.back_to()
     await h!.flush()
-    expect(h!.platform.sent(REPORT).slice(before).map((r) => r.params.time)).toEqual(sent)
+    expect(
+      h!.platform
+        .sent(REPORT)
+        .slice(before)
+        .map((r) => r.params.time),
+    ).toEqual(sent)
   })
 
   it('sent to the background after 6 s and closed from there: one report', async () => {

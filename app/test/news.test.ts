@@ -54,7 +54,10 @@ afterEach(() => {
 
 /** Fake timers, animation frames too: the pager moves to a tapped channel over two frames. */
 function fakeClock(): void {
-  vi.useFakeTimers({ now: 1_000_000, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+  vi.useFakeTimers({
+    now: 1_000_000,
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  })
 }
 
 interface Service {
@@ -180,7 +183,10 @@ describe('news tab: channels', () => {
     fakeClock()
     h = await mountApp()
     expect([...h.top().querySelectorAll('.news-nav__item')].map((n) => n.textContent)).toEqual(Array(10).fill(''))
-    expect([...h.top().querySelectorAll('.news-head__title')].map((n) => n.textContent)).toEqual(['官方公告,请认真查看', '官方公告,请认真查看'])
+    expect([...h.top().querySelectorAll('.news-head__title')].map((n) => n.textContent)).toEqual([
+      '官方公告,请认真查看',
+      '官方公告,请认真查看',
+    ])
     await h.advance(1000)
     expect(page(0).querySelector('.empty')).not.toBeNull()
     await h.tap('.news-head__slide')

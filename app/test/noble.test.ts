@@ -1,5 +1,5 @@
 // Nobility: the tiers as tabs over a carousel, the first from `state`, asked for once.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { NobleTier } from '@tavori/contract'
 import { FakePlatform, ok } from '@/platform/fake'
 import { currentTab, tabbedScreens, selectTab, swipe } from './books'
@@ -10,7 +10,13 @@ const TIERS = '/api/noble/get_noble_list'
 function tier(text: string, n: number): NobleTier {
   return {
     text,
-    list: { noble_price: `${n}000`, noble_note_3: `${n}00`, noble_note_1: `浏览包${n}个`, noble_note_2: `${n}%`, noble_note_4: `${n * 5}人` },
+    list: {
+      noble_price: `${n}000`,
+      noble_note_3: `${n}00`,
+      noble_note_1: `浏览包${n}个`,
+      noble_note_2: `${n}%`,
+      noble_note_4: `${n * 5}人`,
+    },
   }
 }
 

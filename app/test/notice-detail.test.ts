@@ -19,7 +19,11 @@ afterEach(() => {
 })
 
 function openDetail(id: string, desc: string): Promise<Harness> {
-  const platform = new FakePlatform().on('/api/notice/get_notice_detail', { code: 200, msg: '', data: { id: Number(id), title: '标题', desc } })
+  const platform = new FakePlatform().on('/api/notice/get_notice_detail', {
+    code: 200,
+    msg: '',
+    data: { id: Number(id), title: '标题', desc },
+  })
   return mountApp({ route: '/pages/notice/notice_detail?id=' + id, platform })
 }
 
@@ -36,7 +40,10 @@ describe('announcement detail', () => {
   })
 
   it('a failed request leaves the detail blank', async () => {
-    h = await mountApp({ route: '/pages/notice/notice_detail?id=8', platform: new FakePlatform().on('/api/notice/get_notice_detail', { network: true }) })
+    h = await mountApp({
+      route: '/pages/notice/notice_detail?id=8',
+      platform: new FakePlatform().on('/api/notice/get_notice_detail', { network: true }),
+    })
     expect(h.platform.toastTitles()).toEqual(['网络错误'])
     expect(body(h).innerHTML).toBe('')
   })

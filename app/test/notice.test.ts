@@ -56,7 +56,10 @@ describe('announcements', () => {
   })
 
   it('a tap anywhere on a card opens its detail', async () => {
-    h = await mountApp({ route: '/pages/notice/notice', platform: withList('/api/notice/get_notice_list', [notice({ id: 1 }), notice({ id: 42 })]) })
+    h = await mountApp({
+      route: '/pages/notice/notice',
+      platform: withList('/api/notice/get_notice_list', [notice({ id: 1 }), notice({ id: 42 })]),
+    })
     await h.tap('摘要42')
     expect(h.route()).toBe('/pages/notice/notice_detail?id=42')
   })
@@ -79,7 +82,11 @@ describe('help topics', () => {
   ]
 
   it('one row per topic in order; a topic opens the same detail screen as an announcement', async () => {
-    const platform = withList('/api/notice/get_help_list', topics).on('/api/notice/get_notice_detail', { code: 200, msg: '', data: { id: 12, title: '如何浏览赚币', desc: '<p>每天阅读</p>' } })
+    const platform = withList('/api/notice/get_help_list', topics).on('/api/notice/get_notice_detail', {
+      code: 200,
+      msg: '',
+      data: { id: 12, title: '如何浏览赚币', desc: '<p>每天阅读</p>' },
+    })
     h = await mountApp({ route: '/pages/notice/help_list', platform })
     expect([...h.top().querySelectorAll('.cell-title')].map((el) => el.textContent)).toEqual(['如何注册', '如何浏览赚币'])
     await h.tap('如何浏览赚币')
@@ -88,7 +95,11 @@ describe('help topics', () => {
   })
 
   it('showing the list again does not ask for it again', async () => {
-    const platform = withList('/api/notice/get_help_list', topics).on('/api/notice/get_notice_detail', { code: 200, msg: '', data: { id: 11, title: '', desc: '' } })
+    const platform = withList('/api/notice/get_help_list', topics).on('/api/notice/get_notice_detail', {
+      code: 200,
+      msg: '',
+      data: { id: 11, title: '', desc: '' },
+    })
     h = await mountApp({ route: '/pages/notice/help_list', platform })
     await h.tap('如何注册')
     h.host.back_to()

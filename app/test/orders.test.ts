@@ -35,7 +35,9 @@ const cards = (index = 0) => [...page(index).querySelectorAll<HTMLElement>('.ord
 const card = (order_id: number) => cards().find((c) => c.textContent!.includes(`商品${order_id}`))!
 const buttons = (el: HTMLElement) => [...el.querySelectorAll('.order-actions > *')].map((b) => b.textContent!.trim())
 const tapIn = async (el: HTMLElement, text: string) => {
-  const target = [...el.querySelectorAll<HTMLElement>('button, [role="link"]')].find((b) => b.textContent!.trim() === text) ?? el.querySelector<HTMLElement>(text)
+  const target =
+    [...el.querySelectorAll<HTMLElement>('button, [role="link"]')].find((b) => b.textContent!.trim() === text) ??
+    el.querySelector<HTMLElement>(text)
   target!.click()
   await h!.flush()
 }
@@ -215,7 +217,13 @@ describe('order list: cancel, confirm and delete', () => {
 })
 
 describe('order detail', () => {
-  async function openInfo(info = orderInfo(order(3, 'shipped', { goodsList: [line(31), line(32, { goods_number: 2 })] }), { pay_time: '2026-12-22 18:31:00', shipping_time: '2026-12-23 09:00:00', order_note: '放门口' })): Promise<void> {
+  async function openInfo(
+    info = orderInfo(order(3, 'shipped', { goodsList: [line(31), line(32, { goods_number: 2 })] }), {
+      pay_time: '2026-12-22 18:31:00',
+      shipping_time: '2026-12-23 09:00:00',
+      order_note: '放门口',
+    }),
+  ): Promise<void> {
     const platform = new FakePlatform().on(INFO, ok(info)).on(CONFIRM, ok(null, '已确认收货'))
     h = await mount({ platform, route: '/pages/order/order_info?id=3' })
   }
@@ -233,7 +241,7 @@ describe('order detail', () => {
     expect(text).not.toContain('收货时间')
   })
 
-  it('offers the card\'s actions: 确认收货 asks, confirms and reads the order again 600 ms later', async () => {
+  it("offers the card's actions: 确认收货 asks, confirms and reads the order again 600 ms later", async () => {
     await openInfo()
     expect(buttons(h!.top())).toEqual(['确认收货'])
     h!.platform.on(INFO, ok(orderInfo(order(3, 'done'), { confirm_time: '2026-12-24 10:00:00' })))

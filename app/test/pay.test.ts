@@ -40,7 +40,9 @@ describe('payment', () => {
   it('pays order and amount with type 1, toasts "订单支付成功" and 2000 ms later shows the success screen in its place', async () => {
     await openPay()
     await h!.tap('确认支付')
-    expect(h!.platform.sent(PAY).map((r) => [r.method, r.params])).toEqual([['POST', { order_id: '77', order_amount: '59.90', type: '1', token: '' }]])
+    expect(h!.platform.sent(PAY).map((r) => [r.method, r.params])).toEqual([
+      ['POST', { order_id: '77', order_amount: '59.90', type: '1', token: '' }],
+    ])
     expect(h!.platform.toastTitles()).toEqual(['订单支付成功'])
     await h!.advance(1999)
     expect(h!.route()).toBe('/pages/money/pay?id=77')
@@ -61,7 +63,9 @@ describe('payment', () => {
   })
 
   it('still sends the payment when the order could not be read; the service decides', async () => {
-    const platform = new FakePlatform().on(INFO, { code: 400, msg: '订单不存在' }).on(MONEY, ok({ money_1: '0', money_2: '0', money_3: '0' }))
+    const platform = new FakePlatform()
+      .on(INFO, { code: 400, msg: '订单不存在' })
+      .on(MONEY, ok({ money_1: '0', money_2: '0', money_3: '0' }))
     h = await mount({ platform, route: '/pages/money/pay?id=78' })
     await h.tap('确认支付')
     expect(h.platform.sent(PAY).map((r) => r.params)).toEqual([{ order_id: '78', order_amount: '', type: '1', token: '' }])

@@ -59,8 +59,12 @@ function held() {
 }
 
 describe('product list: what it asks for', () => {
-  it('a category: page 0 of that category by the shop\'s order, its tiles leading to the product', async () => {
-    await openList('?cate_id=3', () => ok([{ goods_id: 5, goods_img: '', goods_name: '耳机', shop_price: '12.00', market_price: '20', goods_sellnum: 8 } satisfies GoodsCard]))
+  it("a category: page 0 of that category by the shop's order, its tiles leading to the product", async () => {
+    await openList('?cate_id=3', () =>
+      ok([
+        { goods_id: 5, goods_img: '', goods_name: '耳机', shop_price: '12.00', market_price: '20', goods_sellnum: 8 } satisfies GoodsCard,
+      ]),
+    )
     expect(sent()).toEqual([{ cate_id: '3', keyword: '', page: '0', filter: '0', order: '0', token: '' }])
     expect(h!.platform.sent(GOODS_LIST)[0]!.method).toBe('POST')
     expect(h!.top().querySelector('.goods-tile')!.textContent).toBe('耳机ZNA12.00已售 8')
@@ -92,7 +96,10 @@ describe('product list: paging', () => {
   it('ignores the bottom while a page is on its way, and asks again for a page that failed', async () => {
     const gate = held()
     let fail = false
-    await openList('?cate_id=3', gate.answer((req) => (fail ? { network: true } : pagesOf(10)(req))))
+    await openList(
+      '?cate_id=3',
+      gate.answer((req) => (fail ? { network: true } : pagesOf(10)(req))),
+    )
     await bottom()
     await bottom()
     expect(asked()).toEqual(['0:0:0'])

@@ -29,7 +29,14 @@ const chosenTags = () => [...h!.top().querySelectorAll('.item-list .tit.selected
 
 describe('product: what shows', () => {
   it('reads the product of its id and shows the introduction', async () => {
-    await openProduct({ goods_sale: '限时特惠', shop_price: '12.00', market_price: '20.00', goods_sellnum: 3, goods_kucun: 9, goods_view: 40 })
+    await openProduct({
+      goods_sale: '限时特惠',
+      shop_price: '12.00',
+      market_price: '20.00',
+      goods_sellnum: 3,
+      goods_kucun: 9,
+      goods_view: 40,
+    })
     expect(h!.platform.sent(GOODS_INFO).map((r) => r.params.goods_id)).toEqual(['7'])
     expect(text('.price-box')).toBe('ZNA12.00ZNA20.00限时特惠')
     expect(text('.bot-row')).toBe('销量: 3库存: 9浏览量: 40')
@@ -38,8 +45,16 @@ describe('product: what shows', () => {
   })
 
   it.each<[string, Partial<GoodsInfo>, { sale: boolean; notice: boolean; rows: string[] }]>([
-    ['nothing extra', { goods_sale: '', goods_msg: '0', goods_active: [], goods_service: [] }, { sale: false, notice: false, rows: ['购买类型'] }],
-    ['empty texts', { goods_msg: '', goods_active: '' as never, goods_service: '' as never }, { sale: false, notice: false, rows: ['购买类型'] }],
+    [
+      'nothing extra',
+      { goods_sale: '', goods_msg: '0', goods_active: [], goods_service: [] },
+      { sale: false, notice: false, rows: ['购买类型'] },
+    ],
+    [
+      'empty texts',
+      { goods_msg: '', goods_active: '' as never, goods_service: '' as never },
+      { sale: false, notice: false, rows: ['购买类型'] },
+    ],
     ['a notice of 0 as a number', { goods_msg: 0 as never }, { sale: false, notice: false, rows: ['购买类型'] }],
     [
       'everything',
@@ -54,7 +69,9 @@ describe('product: what shows', () => {
   })
 
   it('shows the description sanitised', async () => {
-    await openProduct({ goods_desc: '<p>好物</p><img src="x" onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">链接</a>' })
+    await openProduct({
+      goods_desc: '<p>好物</p><img src="x" onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">链接</a>',
+    })
     const desc = q('.desc')!
     expect(desc.textContent).toContain('好物')
     expect(desc.querySelector('a')!.hasAttribute('href')).toBe(false)
@@ -119,7 +136,7 @@ describe('product: the variant panel', () => {
     expect(popup()).toBeNull()
   })
 
-  it('shows the chosen variant: its price above 0, else the product\'s; its picture, else the product\'s', async () => {
+  it("shows the chosen variant: its price above 0, else the product's; its picture, else the product's", async () => {
     await openProduct({ shop_price: '30.00', goods_img: 'http://service.test/goods/7.png' })
     await h!.tap('规格选择')
     const panel = () => [text('.a-t__text .price'), q('.a-t__pic')!.getAttribute('src'), text('.selected'), chosenTags()]
@@ -133,7 +150,7 @@ describe('product: the variant panel', () => {
 })
 
 describe('product: ordering and coming back', () => {
-  it('buys the chosen variant, and on return reads the product again with the service\'s choice', async () => {
+  it("buys the chosen variant, and on return reads the product again with the service's choice", async () => {
     const attrs = [variant(11, { attr_checked: 1 }), variant(12), variant(13)]
     await openProduct({ goods_attr: attrs })
     await h!.tap('规格选择')

@@ -28,9 +28,15 @@ const head = () => h!.top().querySelector('.info-head')!.getAttribute('src')
 const values = () => [...h!.top().querySelectorAll<HTMLInputElement>('.info-row__value')].map((i) => [i.name, i.value, i.readOnly])
 
 describe('profile', () => {
-  it('shows the five rows from the service\'s record, read-only, without a submit control', async () => {
+  it("shows the five rows from the service's record, read-only, without a submit control", async () => {
     await openProfile()
-    expect([...h!.top().querySelectorAll('.info-row__label')].map((l) => l.textContent)).toEqual(['头像', '会员名', '昵称', '推荐人', '推荐码'])
+    expect([...h!.top().querySelectorAll('.info-row__label')].map((l) => l.textContent)).toEqual([
+      '头像',
+      '会员名',
+      '昵称',
+      '推荐人',
+      '推荐码',
+    ])
     expect(head()).toBe('http://service.test/uploads/old.png')
     expect(values()).toEqual([
       ['user_mobile', '13800000000', true],
@@ -74,7 +80,11 @@ describe('profile', () => {
     h!.platform.chooserAnswers.push([fakePicture('me.png')])
     await h!.tap('.info-row--head')
     const [upload] = h!.platform.uploads
-    expect([upload!.url, upload!.name, upload!.formData]).toEqual(['http://service.test/index.php' + HEAD, 'file', { file: 'file', token: 'tok-9' }])
+    expect([upload!.url, upload!.name, upload!.formData]).toEqual([
+      'http://service.test/index.php' + HEAD,
+      'file',
+      { file: 'file', token: 'tok-9' },
+    ])
     expect(h!.platform.sent(INFO)).toHaveLength(reads)
     expect(head()).toBe(reads === 2 ? 'http://service.test/uploads/new.png' : 'http://service.test/uploads/old.png')
     expect(h!.platform.toastTitles()).toEqual([])

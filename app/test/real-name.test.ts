@@ -27,7 +27,6 @@ const record = (status: RealStatus, fields: Partial<RealRecord> = {}): RealRecor
 let h: Harness | undefined
 const mount = screenTests(() => {})
 
-
 async function openReal(status: RealStatus, platform = new FakePlatform(), fields: Partial<RealRecord> = {}): Promise<Harness> {
   platform.on(GET, ok(record(status, fields)))
   platform.on(EDIT, { code: 200, msg: '提交成功,请等待审核', data: null })
@@ -58,7 +57,12 @@ describe('real-name steps', () => {
   })
 
   it.each<[string, RealStatus, string, string | null]>([
-    ['sent back to step 0 with a reason: says why above the submit button', 0, ' 身份证号码与姓名不符 ', '审核未通过：身份证号码与姓名不符'],
+    [
+      'sent back to step 0 with a reason: says why above the submit button',
+      0,
+      ' 身份证号码与姓名不符 ',
+      '审核未通过：身份证号码与姓名不符',
+    ],
     ['step 0 without a reason says nothing more', 0, '', null],
     ['a reason outside step 0 is not shown', 1, '身份证号码与姓名不符', null],
   ])('%s', async (_, status, reject_reason, note) => {
@@ -68,7 +72,9 @@ describe('real-name steps', () => {
 
   it('limits the identity number to 18 characters and no other field', async () => {
     await openReal(0)
-    const limits = ['请输入真实姓名', '请输入身份证号码', '请输入支付宝', '请输入银行名称', '请输入银行卡号'].map((p) => h!.field(p).getAttribute('maxlength'))
+    const limits = ['请输入真实姓名', '请输入身份证号码', '请输入支付宝', '请输入银行名称', '请输入银行卡号'].map((p) =>
+      h!.field(p).getAttribute('maxlength'),
+    )
     expect(limits).toEqual([null, '18', null, null, null])
   })
 
@@ -92,14 +98,24 @@ describe('real-name submission', () => {
     h!.platform.on(GET, ok(record(1, { real_name: '李四', user_card: '' })))
     await h!.tap('提交')
     expect(h!.platform.sentTo(EDIT_AS_SENT).map((r) => [r.method, r.params])).toEqual([
-      ['POST', { real_name: '李四', user_card: '', alipay: 'zhang@example.com', bank_name: '招商银行', bank_card: '6225880137006587', token: 'tok' }],
+      [
+        'POST',
+        {
+          real_name: '李四',
+          user_card: '',
+          alipay: 'zhang@example.com',
+          bank_name: '招商银行',
+          bank_card: '6225880137006587',
+          token: 'tok',
+        },
+      ],
     ])
     expect(h!.platform.toastTitles()).toEqual(['提交成功,请等待审核'])
     expect(h!.platform.sent(GET)).toHaveLength(2)
     expect(stepText()).toBe('信息初步审核汇总！')
   })
 
-  it("keeps what was typed when the service refuses, showing its message", async () => {
+  it('keeps what was typed when the service refuses, showing its message', async () => {
     await openReal(0)
     h!.platform.on(EDIT, { code: 400, msg: '身份证号码不正确' })
     await h!.type('请输入身份证号码', '123')

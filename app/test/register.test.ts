@@ -19,11 +19,9 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-
 async function fill(form: Partial<Form>): Promise<void> {
   for (const [key, value] of Object.entries(form) as [keyof Form, string][]) await h!.type(F[key], value)
 }
-
 
 const open = (route = '/pages/login/register') => mountApp({ route })
 
@@ -52,7 +50,14 @@ describe('registration: the form', () => {
     await h.tap('提交')
     const [call] = h.platform.sent('/api/login/register')
     expect(call.method).toBe('POST')
-    expect(call.params).toEqual({ phone: '13800000000', phoneCode: '1234', pwd: 'secret1', pwd_confirm: 'secret2', rFlow: 'TAVORI', token: '' })
+    expect(call.params).toEqual({
+      phone: '13800000000',
+      phoneCode: '1234',
+      pwd: 'secret1',
+      pwd_confirm: 'secret2',
+      rFlow: 'TAVORI',
+      token: '',
+    })
     expect(h.platform.toastTitles()).toEqual(['注册成功'])
     await h!.advance(999)
     expect(h.route()).toBe('/pages/login/register')

@@ -18,7 +18,11 @@ describe('scan handling', () => {
     ['10 characters: a transfer to that address', '0x8f3a91c2', { route: '/pages/user/return_zna?address=0x8f3a91c2' }],
     ['a wallet address', ADDRESS, { route: `/pages/user/return_zna?address=${ADDRESS}` }],
     ['a web link: the external browser', 'https://tavori.example/a?b=1', { browser: 'https://tavori.example/a?b=1' }],
-    ['"http" only later in the text: a transfer', `${ADDRESS} https://x.example`, { route: `/pages/user/return_zna?address=${encodeURIComponent(`${ADDRESS} https://x.example`)}` }],
+    [
+      '"http" only later in the text: a transfer',
+      `${ADDRESS} https://x.example`,
+      { route: `/pages/user/return_zna?address=${encodeURIComponent(`${ADDRESS} https://x.example`)}` },
+    ],
     ['a link of 9 characters: nothing', 'http://ab', {}],
     // Ten characters beginning with "http" go to the browser, which opens only whole web addresses.
     ['"http" but no web address: handed to the browser', 'httpabcdef', { browser: 'httpabcdef' }],

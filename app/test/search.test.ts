@@ -24,8 +24,10 @@ const stored = (h: Harness): unknown => {
   return typeof text === 'string' ? JSON.parse(text) : text
 }
 /** The keyword the product list received in its query. */
-const listKeyword = (h: Harness): string | undefined => (h.route().startsWith('/pages/product/list?') ? h.host.top()?.query.keyword : undefined)
-const historyShown = (h: Harness): string[] => [...h.top().querySelectorAll('.keyword-block:first-child .keyword')].map((el) => el.textContent ?? '')
+const listKeyword = (h: Harness): string | undefined =>
+  h.route().startsWith('/pages/product/list?') ? h.host.top()?.query.keyword : undefined
+const historyShown = (h: Harness): string[] =>
+  [...h.top().querySelectorAll('.keyword-block:first-child .keyword')].map((el) => el.textContent ?? '')
 
 describe('search: running a search', () => {
   it('an empty field searches the default keyword and the search screen is replaced', async () => {

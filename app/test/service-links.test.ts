@@ -61,6 +61,9 @@ describe('query values come back whole', () => {
   })
 
   it('a route of the service keeps its own query: its values read back as the service wrote them', () => {
-    expect(parseQuery(appRoute('/pages/product/list?keyword=%E8%80%B3%E6%9C%BA&cate_id=0')!.split('?')[1]!)).toEqual({ keyword: '耳机', cate_id: '0' })
+    expect(parseQuery(appRoute('/pages/product/list?keyword=%E8%80%B3%E6%9C%BA&cate_id=0')!.split('?')[1]!)).toEqual({
+      keyword: '耳机',
+      cate_id: '0',
+    })
   })
 })

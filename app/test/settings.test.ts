@@ -25,14 +25,18 @@ async function openSettings(real: CallAnswer<typeof REAL> = ok(realRecord(0))): 
   h = await mount({
     platform,
     route: '/pages/user/user',
-    storage: { user_cookie: memberRecord({ head_pic: 'http://service.test/uploads/h.png' }), user_head: 'http://service.test/uploads/h.png' },
+    storage: {
+      user_cookie: memberRecord({ head_pic: 'http://service.test/uploads/h.png' }),
+      user_head: 'http://service.test/uploads/h.png',
+    },
   })
   h.host.navigate_to('/pages/set/set')
   await h.flush()
   return h
 }
 
-const groups = () => [...h!.top().querySelectorAll('.set-group')].map((g) => [...g.querySelectorAll('.cell-title, .set-logout')].map((t) => t.textContent))
+const groups = () =>
+  [...h!.top().querySelectorAll('.set-group')].map((g) => [...g.querySelectorAll('.cell-title, .set-logout')].map((t) => t.textContent))
 const tipOf = (title: string) => {
   const row = [...h!.top().querySelectorAll('.list-cell')].find((r) => r.querySelector('.cell-title')?.textContent === title)
   return row?.querySelector('.cell-tip')?.textContent ?? ''

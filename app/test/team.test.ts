@@ -1,6 +1,6 @@
 // The referral team: the member, the team's sums, the two tabs asked for once each, and calling
 // a team member through the phone's dialler.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { GroupSum, MemberRecord, TeamMember } from '@tavori/contract'
 import { FakePlatform, ok } from '@/platform/fake'
 import { createDialler, dialNumber } from '@/platform/web/links'
@@ -11,7 +11,14 @@ const SUM = '/api/user/get_group_sum'
 const LIST = '/api/user/get_group_list'
 
 function teamMember(nick_name: string, fields: Partial<TeamMember> = {}): TeamMember {
-  return { head_pic: `http://service.test/uploads/${nick_name}.png`, nick_name, user_mobile: '13900000001', user_huoyue: '12.5', is_real: 1, ...fields }
+  return {
+    head_pic: `http://service.test/uploads/${nick_name}.png`,
+    nick_name,
+    user_mobile: '13900000001',
+    user_huoyue: '12.5',
+    is_real: 1,
+    ...fields,
+  }
 }
 
 const SUMS: GroupSum = { share_count: 3, group_count: 41, group_huoyue: '360.5', group_max_huoyue: '120' }
@@ -27,7 +34,10 @@ interface Service {
   team?: (type: string) => TeamMember[]
 }
 
-async function openTeam(query = '', { record = memberRecord({ nick_name: '阿明', head_pic: 'http://service.test/uploads/me.png' }), sums = SUMS, team }: Service = {}): Promise<Harness> {
+async function openTeam(
+  query = '',
+  { record = memberRecord({ nick_name: '阿明', head_pic: 'http://service.test/uploads/me.png' }), sums = SUMS, team }: Service = {},
+): Promise<Harness> {
   const platform = new FakePlatform()
   platform.on(SUM, ok(sums))
   platform.on(LIST, (req) => ok(team ? team(req.params.type!) : [teamMember(`成员${req.params.type}`)]))

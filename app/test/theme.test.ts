@@ -13,7 +13,13 @@ function property(name: string): string | undefined {
 }
 
 const full = (value: string): string =>
-  /^#[0-9a-f]{3}$/i.test(value) ? '#' + [...value.slice(1)].map((d) => d + d).join('').toLowerCase() : value.toLowerCase()
+  /^#[0-9a-f]{3}$/i.test(value)
+    ? '#' +
+      [...value.slice(1)]
+        .map((d) => d + d)
+        .join('')
+        .toLowerCase()
+    : value.toLowerCase()
 
 describe('theme', () => {
   it.each([

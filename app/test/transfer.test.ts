@@ -13,7 +13,11 @@ const NINE = 'TVA7f3c9e'
 let h: Harness | undefined
 const mount = screenTests()
 
-async function open(route: string, record: Partial<MemberRecord> | null = memberRecord({ address: ADDRESS }), platform = new FakePlatform()): Promise<Harness> {
+async function open(
+  route: string,
+  record: Partial<MemberRecord> | null = memberRecord({ address: ADDRESS }),
+  platform = new FakePlatform(),
+): Promise<Harness> {
   h = await mount({ platform, route, storage: record ? { user_cookie: record } : {} })
   return h
 }
@@ -79,16 +83,19 @@ describe('transfer screen', () => {
     ['0', '123456', '数量不正确'],
     ['-3', '123456', '数量不正确'],
     ['5', '12345', '二级密码错误'],
-  ])('with "%s" and the password "%s" shows only "%s", the modal closed, sends nothing and keeps what was typed', async (number, paypwd, toast) => {
-    await openTransfer()
-    await send(number, paypwd)
-    expect(dialog()).toBeNull()
-    expect(h!.platform.toastTitles()).toEqual([toast])
-    expect(h!.platform.sent(SEND)).toEqual([])
-    await h!.tap('赠送')
-    expect(h!.field('请输入二级密码').value).toBe(paypwd)
-    expect(h!.field('请输入数量').value).toBe(number)
-  })
+  ])(
+    'with "%s" and the password "%s" shows only "%s", the modal closed, sends nothing and keeps what was typed',
+    async (number, paypwd, toast) => {
+      await openTransfer()
+      await send(number, paypwd)
+      expect(dialog()).toBeNull()
+      expect(h!.platform.toastTitles()).toEqual([toast])
+      expect(h!.platform.sent(SEND)).toEqual([])
+      await h!.tap('赠送')
+      expect(h!.field('请输入二级密码').value).toBe(paypwd)
+      expect(h!.field('请输入数量').value).toBe(number)
+    },
+  )
 
   it('checks the typed address: a 9-character one is refused before the password', async () => {
     await openTransfer()
@@ -102,7 +109,10 @@ describe('transfer screen', () => {
     await openTransfer()
     await send('1.50', '123456')
     const [sent] = h!.platform.sent(SEND)
-    expect([sent!.method, sent!.params]).toEqual(['POST', { number: '1.50', zna_address: ADDRESS, paypwd: '123456', request_id: expect.stringMatching(/^[0-9a-f]{32}$/), token: 'tok' }])
+    expect([sent!.method, sent!.params]).toEqual([
+      'POST',
+      { number: '1.50', zna_address: ADDRESS, paypwd: '123456', request_id: expect.stringMatching(/^[0-9a-f]{32}$/), token: 'tok' },
+    ])
     expect(h!.platform.toastTitles()).toEqual(['提交成功'])
     await h!.advance(1999)
     expect(h!.route()).toContain('/pages/user/return_zna')

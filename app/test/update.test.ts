@@ -16,7 +16,9 @@ describe('package authenticity', () => {
 
   const tampered = pkg.slice()
   tampered[100] ^= 0x80
-  const otherKey = Buffer.from(crypto.generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string, 'base64url').toString('hex')
+  const otherKey = Buffer.from(crypto.generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string, 'base64url').toString(
+    'hex',
+  )
 
   it.each([
     ['a changed package', tampered, signature, publicKeyHex],

@@ -1,6 +1,6 @@
 // The package screen: today's tasks, the three tabs loaded once each, and buying a package
 // through the popup, after which the member's packages are asked for again.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Book, UserBook } from '@tavori/contract'
 import { FakePlatform, ok, type CallAnswer } from '@/platform/fake'
 import { BUY, ON_SALE, book, currentTab, tabbedScreens, selectTab, swipe } from './books'
@@ -23,7 +23,10 @@ interface Service {
   mine?: (type: string) => UserBook[]
 }
 
-async function openBooks(route = '/pages/user/user_book', { onSale = [book(7), book(8, { book_status: 2 })], mine: lists }: Service = {}): Promise<Harness> {
+async function openBooks(
+  route = '/pages/user/user_book',
+  { onSale = [book(7), book(8, { book_status: 2 })], mine: lists }: Service = {},
+): Promise<Harness> {
   const platform = new FakePlatform()
   platform.on(TODAY, ok({ share_times: 1, view_fen: 2, view_miao: 30 }))
   platform.on(ON_SALE, ok(onSale))
@@ -33,7 +36,8 @@ async function openBooks(route = '/pages/user/user_book', { onSale = [book(7), b
   return h
 }
 
-const listTypes = () => [...h!.platform.sent(ON_SALE), ...h!.platform.sent(MINE)].map((r) => `${r.path === ON_SALE ? 'sale' : 'mine'}:${r.params.type}`)
+const listTypes = () =>
+  [...h!.platform.sent(ON_SALE), ...h!.platform.sent(MINE)].map((r) => `${r.path === ON_SALE ? 'sale' : 'mine'}:${r.params.type}`)
 const current = () => currentTab(h!)
 const page = (index: number) => h!.top().querySelectorAll<HTMLElement>('.tab-pager .van-swipe-item')[index]!
 const popup = () => h!.top().querySelector<HTMLElement>('.book-popup')
@@ -185,7 +189,7 @@ describe('package screen: buying', () => {
   it.each([
     ['never loaded', false],
     ['loaded before', true],
-  ])("after a purchase closes the popup at once and 2000 ms later shows tab 1 asked for again (tab 1 %s)", async (_, visited) => {
+  ])('after a purchase closes the popup at once and 2000 ms later shows tab 1 asked for again (tab 1 %s)', async (_, visited) => {
     let running = [mine('旧包', 0)]
     await openBooks('/pages/user/user_book', { mine: () => running })
     if (visited) {

@@ -262,7 +262,14 @@ describe('member centre: head picture', () => {
     h!.platform.chooserAnswers.push([first, second])
     await h!.tap('[aria-label="更换头像"]')
 
-    expect(h!.platform.uploads).toEqual([{ url: 'http://service.test/index.php/api/user/update_user_head', file: first, name: 'file', formData: { token: 'tok-7', file: 'file' } }])
+    expect(h!.platform.uploads).toEqual([
+      {
+        url: 'http://service.test/index.php/api/user/update_user_head',
+        file: first,
+        name: 'file',
+        formData: { token: 'tok-7', file: 'file' },
+      },
+    ])
     // The upload's answer is not read: the profile is fetched all the same, without a toast.
     expect(h!.platform.toastTitles()).toEqual([])
     expect(h!.platform.sent(INFO)).toHaveLength(1)
@@ -296,7 +303,12 @@ describe('lower panel: pull-down spring', () => {
     const state: CoverState = { coverTransform: REST, coverTransition: '0s', moving: false }
     const s = useCoverSpring(state)
     const at = (y: number) => ({ touches: [{ clientY: y }] })
-    return { state, start: (y: number) => s.coverTouchstart(at(y)), move: (y: number) => s.coverTouchmove(at(y)), end: () => s.coverTouchend() }
+    return {
+      state,
+      start: (y: number) => s.coverTouchstart(at(y)),
+      move: (y: number) => s.coverTouchmove(at(y)),
+      end: () => s.coverTouchend(),
+    }
   }
 
   it.each<[number, string, boolean]>([

@@ -2,7 +2,14 @@
 // a hint when there is none), an empty place refused, and every way of giving up.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { LocationResult, PickedPlace } from '@/platform/types'
-import { createLocationPicker, EMPTY_PLACE_HINT, NO_POSITION_HINT, PLACE_PLACEHOLDER, positionText, type Position } from '@/platform/web/location'
+import {
+  createLocationPicker,
+  EMPTY_PLACE_HINT,
+  NO_POSITION_HINT,
+  PLACE_PLACEHOLDER,
+  positionText,
+  type Position,
+} from '@/platform/web/location'
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -14,7 +21,10 @@ const input = () => document.querySelector<HTMLInputElement>(`input[placeholder=
 const hint = () => document.querySelector('.t-place__hint')!.textContent
 const press = (action: string) => document.querySelector<HTMLButtonElement>(`[data-action="${action}"]`)!.click()
 
-function open(locate: () => Promise<Position> = () => Promise.reject(new Error('none')), start?: PickedPlace): { result: Promise<LocationResult> } {
+function open(
+  locate: () => Promise<Position> = () => Promise.reject(new Error('none')),
+  start?: PickedPlace,
+): { result: Promise<LocationResult> } {
   const picker = createLocationPicker({ locate })
   return { result: picker.choose(start) }
 }

@@ -15,9 +15,14 @@ const JSAPI = { appId: 'wx1', timeStamp: 1766458000, nonceStr: 'n', package: 'pr
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 const sheet = () => document.querySelector<HTMLElement>('.t-pay')
-const press = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('.t-pay button')].find((b) => b.textContent === text)!.click()
+const press = (text: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('.t-pay button')].find((b) => b.textContent === text)!.click()
 
-function pay(order: unknown, confirm: PaymentRequest['confirmSandbox'] = async () => true, parts: Partial<PaymentParts> = { inWeChat: () => false }) {
+function pay(
+  order: unknown,
+  confirm: PaymentRequest['confirmSandbox'] = async () => true,
+  parts: Partial<PaymentParts> = { inWeChat: () => false },
+) {
   const confirmSandbox = vi.fn(confirm)
   const sdk = createPayment(parts)
   return { sdk, confirmSandbox, result: sdk.pay({ order, confirmSandbox }) }
@@ -37,7 +42,9 @@ describe('sandbox sheet', () => {
     ['the service refused it', false, 'fail'],
     ['no answer came', 'rejects', 'fail'],
   ])('confirming sends the order number; %s: %s', async (_, taken, outcome) => {
-    const { result, confirmSandbox } = pay(SANDBOX, () => (taken === 'rejects' ? Promise.reject(new Error('network')) : Promise.resolve(taken)))
+    const { result, confirmSandbox } = pay(SANDBOX, () =>
+      taken === 'rejects' ? Promise.reject(new Error('network')) : Promise.resolve(taken),
+    )
     press(CONFIRM_TEXT)
     expect(await result).toBe(outcome)
     expect(confirmSandbox.mock.calls).toEqual([['P1']])
@@ -102,12 +109,14 @@ describe('WeChat Pay', () => {
     const { invoke, parts } = bridgeAnswering(err_msg)
     const { result, confirmSandbox } = pay({ ...JSAPI, provider: 'wechat' }, undefined, parts)
     expect(await result).toBe(outcome)
-    expect(invoke.mock.calls.map(([method, order]) => [method, order])).toEqual([['getBrandWCPayRequest', { ...JSAPI, timeStamp: '1766458000' }]])
+    expect(invoke.mock.calls.map(([method, order]) => [method, order])).toEqual([
+      ['getBrandWCPayRequest', { ...JSAPI, timeStamp: '1766458000' }],
+    ])
     expect(confirmSandbox).not.toHaveBeenCalled()
     expect(sheet()).toBeNull()
   })
 
-  it("waits for the bridge of a page WeChat has only just loaded", async () => {
+  it('waits for the bridge of a page WeChat has only just loaded', async () => {
     const { invoke } = bridgeAnswering('get_brand_wcpay_request:ok')
     const { result } = pay(JSAPI, undefined, { inWeChat: () => true })
     await settle()
@@ -119,7 +128,11 @@ describe('WeChat Pay', () => {
   it.each<[string, unknown, Partial<PaymentParts>]>([
     ['a WeChat order outside WeChat', JSAPI, { inWeChat: () => false }],
     ['a WeChat order whose bridge never comes', JSAPI, { inWeChat: () => true, bridge: () => Promise.reject(new Error('none')) }],
-    ['an order missing a JSAPI field', { ...JSAPI, paySign: '' }, { inWeChat: () => true, bridge: async () => ({ invoke: () => undefined }) }],
+    [
+      'an order missing a JSAPI field',
+      { ...JSAPI, paySign: '' },
+      { inWeChat: () => true, bridge: async () => ({ invoke: () => undefined }) },
+    ],
     ['a sandbox order without its number', { ...SANDBOX, order_no: '' }, { inWeChat: () => false }],
     ['no order at all', null, { inWeChat: () => false }],
   ])('%s fails at once', async (_, order, parts) => {

@@ -192,7 +192,12 @@ describe('web picture upload', () => {
     const fetchMock = vi.fn(async (_url: string, _init: RequestInit) => new Response('{"code":200}', { status: 200 }))
     vi.stubGlobal('fetch', fetchMock)
     const picture = fakePicture('head.png')
-    const answer = await createUpload().upload({ url: 'http://s.test/index.php/api/user/update_user_head', file: picture, name: 'file', formData: { file: 'file', token: 'tok-7' } })
+    const answer = await createUpload().upload({
+      url: 'http://s.test/index.php/api/user/update_user_head',
+      file: picture,
+      name: 'file',
+      formData: { file: 'file', token: 'tok-7' },
+    })
     expect(answer).toEqual({ status: 200, body: '{"code":200}' })
     const [url, init] = fetchMock.mock.calls[0]
     expect([url, init.method, init.headers]).toEqual(['http://s.test/index.php/api/user/update_user_head', 'POST', undefined])
@@ -205,7 +210,10 @@ describe('web picture upload', () => {
   })
 
   it('rejects when no answer comes', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    )
     await expect(createUpload().upload({ url: 'http://s.test/x', file: fakePicture(), name: 'file', formData: {} })).rejects.toThrow()
   })
 })

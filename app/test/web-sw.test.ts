@@ -152,10 +152,12 @@ async function installedWorker(caches = new MemoryCaches(), network = new Networ
 }
 
 const files = (version: string, extra: Record<string, string> = {}) =>
-  Object.entries({ 'index.html': `<html>${version}</html>`, [`assets/app-${version}.js`]: `run(${version})`, ...extra }).map(([path, text]) => ({
-    path,
-    bytes: enc(text),
-  }))
+  Object.entries({ 'index.html': `<html>${version}</html>`, [`assets/app-${version}.js`]: `run(${version})`, ...extra }).map(
+    ([path, text]) => ({
+      path,
+      bytes: enc(text),
+    }),
+  )
 
 afterEach(() => {
   vi.unstubAllGlobals()

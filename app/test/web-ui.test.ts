@@ -11,7 +11,8 @@ vi.mock('vant', () => {
   }
 })
 
-const toastHandle = (fn: unknown, call = 0) => (vi.mocked(fn as typeof showToast).mock.results[call].value as { close: ReturnType<typeof vi.fn> })
+const toastHandle = (fn: unknown, call = 0) =>
+  vi.mocked(fn as typeof showToast).mock.results[call].value as { close: ReturnType<typeof vi.fn> }
 
 beforeEach(() => vi.clearAllMocks())
 

@@ -35,11 +35,16 @@ describe('http', () => {
     const fetchMock = vi.fn(async () => new Response('{"code":200}', { status: 500 }))
     vi.stubGlobal('fetch', fetchMock)
     const http = createHttp()
-    await expect(http.request({ url: 'http://s.test/a?x=1', method: 'GET', headers: { 'content-type': 'application/x-www-form-urlencoded' } })).resolves.toEqual({
+    await expect(
+      http.request({ url: 'http://s.test/a?x=1', method: 'GET', headers: { 'content-type': 'application/x-www-form-urlencoded' } }),
+    ).resolves.toEqual({
       status: 500,
       body: '{"code":200}',
     })
-    expect(fetchMock).toHaveBeenCalledWith('http://s.test/a?x=1', expect.objectContaining({ method: 'GET', headers: { 'content-type': 'application/x-www-form-urlencoded' } }))
+    expect(fetchMock).toHaveBeenCalledWith(
+      'http://s.test/a?x=1',
+      expect.objectContaining({ method: 'GET', headers: { 'content-type': 'application/x-www-form-urlencoded' } }),
+    )
 
     fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'))
     await expect(http.request({ url: 'http://s.test/a', method: 'POST', body: 'a=1' })).rejects.toThrow()
@@ -47,8 +52,10 @@ describe('http', () => {
 
   it('gives up after 60 seconds without an answer', async () => {
     vi.useFakeTimers()
-    vi.stubGlobal('fetch', (_: string, init: RequestInit) =>
-      new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    vi.stubGlobal(
+      'fetch',
+      (_: string, init: RequestInit) =>
+        new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
     )
     let outcome = 'pending'
     createHttp()
@@ -121,7 +128,12 @@ describe('address bar and title', () => {
 describe('secondary web view', () => {
   it('lays a sandboxed full-screen frame over the app and removes it on close', () => {
     const webview = createWebView()
-    const opts = { id: '本地地址', url: 'about:blank', styles: { top: 0, bottom: 0, zindex: 999 }, animation: { type: 'fade-in', duration: 500 } }
+    const opts = {
+      id: '本地地址',
+      url: 'about:blank',
+      styles: { top: 0, bottom: 0, zindex: 999 },
+      animation: { type: 'fade-in', duration: 500 },
+    }
     webview.open(opts)
     webview.open(opts)
     const frames = document.querySelectorAll('iframe')
@@ -223,10 +235,12 @@ describe('app runtime', () => {
 
   it('fails when the worker refuses or there is no worker', async () => {
     const pkg = appPackage({ 'index.html': 'x' })
-    await expect(createRuntime(worker({ ok: false, error: 'This package is already installed' }).find, IDENTITY).install(pkg, { force: false })).rejects.toThrow(
-      'This package is already installed',
+    await expect(
+      createRuntime(worker({ ok: false, error: 'This package is already installed' }).find, IDENTITY).install(pkg, { force: false }),
+    ).rejects.toThrow('This package is already installed')
+    await expect(createRuntime(() => Promise.reject(new Error('no worker')), IDENTITY).install(pkg, { force: false })).rejects.toThrow(
+      'no worker',
     )
-    await expect(createRuntime(() => Promise.reject(new Error('no worker')), IDENTITY).install(pkg, { force: false })).rejects.toThrow('no worker')
   })
 
   it('reports the name and version it was built with', async () => {

@@ -83,9 +83,17 @@ describe('web page: what it opens', () => {
 describe('web page: reading its query', () => {
   it.each([
     ['no title', '/pages/public/webview?url=https://a.example/x?y=1&z=2', { url: 'https://a.example/x?y=1&z=2', title: '' }],
-    ['the title first', '/pages/public/webview?title=%E6%B4%BB%E5%8A%A8&url=https://a.example/?q=1&r=2', { url: 'https://a.example/?q=1&r=2', title: '活动' }],
+    [
+      'the title first',
+      '/pages/public/webview?title=%E6%B4%BB%E5%8A%A8&url=https://a.example/?q=1&r=2',
+      { url: 'https://a.example/?q=1&r=2', title: '活动' },
+    ],
     ['a title holding "&"', '/pages/public/webview?url=https://a.example/&title=A&B', { url: 'https://a.example/', title: 'A&B' }],
-    ['an address keeping its own escapes', '/pages/public/webview?url=https://a.example/?q=a%26b&title=t', { url: 'https://a.example/?q=a%26b', title: 't' }],
+    [
+      'an address keeping its own escapes',
+      '/pages/public/webview?url=https://a.example/?q=a%26b&title=t',
+      { url: 'https://a.example/?q=a%26b', title: 't' },
+    ],
     ['a stray "%" in the title', '/pages/public/webview?url=https://a.example/&title=100%', { url: 'https://a.example/', title: '100%' }],
     ['no url', '/pages/public/webview?title=t', { url: '', title: 't' }],
     ['no query', '/pages/public/webview', { url: '', title: '' }],

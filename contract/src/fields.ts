@@ -23,10 +23,13 @@ export function text(max = 200): Field<string> {
 
 /** A text with surrounding white space removed. */
 export function trimmed(max = 200): Field<string> {
-  return z.preprocess((v) => {
-    const t = asText(v)
-    return typeof t === 'string' ? t.trim() : t
-  }, z.string().max(max, '输入内容过长')) as unknown as Field<string>
+  return z.preprocess(
+    (v) => {
+      const t = asText(v)
+      return typeof t === 'string' ? t.trim() : t
+    },
+    z.string().max(max, '输入内容过长'),
+  ) as unknown as Field<string>
 }
 
 /** A password as typed: never trimmed; lengths are checked by the rule that uses it. */

@@ -41,8 +41,4 @@ export type CallData<P extends CallPath> = Exclude<Calls[P]['data'], undefined>
 /** The families, "login", "user", …: the first step of a path. */
 export type FamilyName = CallPath extends `/api/${infer F}/${string}` ? F : never
 /** The call names of one family. */
-export type CallName<F extends FamilyName> = CallPath extends infer P
-  ? P extends `/api/${F}/${infer N}`
-    ? N
-    : never
-  : never
+export type CallName<F extends FamilyName> = CallPath extends infer P ? (P extends `/api/${F}/${infer N}` ? N : never) : never

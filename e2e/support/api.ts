@@ -4,7 +4,7 @@ import type { CallData, CallParams, CallPath, Envelope } from '@tavori/contract'
 import type { Stack } from './stack'
 
 /** A call's parameters (a call without any takes none: zod's `{}`), with the session's token. */
-export type RoadParams<P extends CallPath> = (CallParams<P> extends Record<string, never> ? {} : CallParams<P>) & { token?: string }
+export type RoadParams<P extends CallPath> = (CallParams<P> extends Record<string, never> ? unknown : CallParams<P>) & { token?: string }
 
 /**
  * POSTs `params` form-encoded to "/index.php" + `path`, as the app encodes them (null as the
@@ -45,6 +45,12 @@ export async function setPayPassword(stack: Stack, mobile: string, password: str
   const token = await loginToken(stack, mobile, password)
   await call(stack, '/api/login/send_sms', { phone: mobile, purpose: 'forget_paypwd', token })
   const phone_code = await lastCodeFor(stack, mobile)
-  await call(stack, '/api/login/forget_paypwd', { user_mobile: mobile, phone_code, user_password: paypwd, user_password_confirm: paypwd, token })
+  await call(stack, '/api/login/forget_paypwd', {
+    user_mobile: mobile,
+    phone_code,
+    user_password: paypwd,
+    user_password_confirm: paypwd,
+    token,
+  })
   await call(stack, '/api/login/logout', { token })
 }

@@ -25,10 +25,13 @@ export async function znaOnMe(page: Page): Promise<number> {
   const cell = page.locator('button').filter({ has: page.getByText('ZNA', { exact: true }) })
   let shown = NaN
   await expect
-    .poll(async () => {
-      shown = Number.parseFloat(await cell.first().innerText())
-      return Number.isFinite(shown)
-    }, { timeout: 10_000 })
+    .poll(
+      async () => {
+        shown = Number.parseFloat(await cell.first().innerText())
+        return Number.isFinite(shown)
+      },
+      { timeout: 10_000 },
+    )
     .toBe(true)
   return shown
 }

@@ -58,7 +58,19 @@ beforeAll(async () => {
     await stack.op(['create-member', '--mobile', member.mobile], member.password)
     await setPayPassword(stack, member.mobile, member.password, member.paypwd)
   }
-  await stack.op(['credit', '--mobile', A.mobile, '--fund', 'ZNA', '--amount', String(CREDIT), '--reason', '活动奖励', '--key', 'e2e-centre-credit'])
+  await stack.op([
+    'credit',
+    '--mobile',
+    A.mobile,
+    '--fund',
+    'ZNA',
+    '--amount',
+    String(CREDIT),
+    '--reason',
+    '活动奖励',
+    '--key',
+    'e2e-centre-credit',
+  ])
   await stack.op(['add-package', '--name', GIFT, '--given', '--days', '30', '--con', '5', '--yield', '1'])
   browser = await launch()
   a = await phone(browser)
@@ -80,7 +92,7 @@ const zna = (page: Page): Promise<number> => znaAtService(stack, page)
 const menuRow = (page: Page, title: string) => screen(page, 'pages/user/user').locator('.list-cell').filter({ hasText: title })
 
 describe('member centre II in the browser', () => {
-  it('verifies the real name: form, the operator\'s review, the fee on the sandbox sheet, step 3 and the given package', async () => {
+  it("verifies the real name: form, the operator's review, the fee on the sandbox sheet, step 3 and the given package", async () => {
     const { page } = a
     const REAL_SCREEN = screen(page, 'pages/user/user_real')
     await menuRow(page, '实名认证').click()
@@ -121,12 +133,14 @@ describe('member centre II in the browser', () => {
     await expect.poll(() => realRow.innerText(), { timeout: 10_000 }).toContain('已实名')
   })
 
-  it('sends ZNA to another member\'s address: down on one side, up on the other', async () => {
+  it("sends ZNA to another member's address: down on one side, up on the other", async () => {
     const { page } = a
     const b = await phone(browser)
     await logIn(b.page, stack.origin, B.mobile, B.password)
     expect(await znaOnMe(b.page)).toBe(0)
-    const address = await b.page.evaluate(() => (JSON.parse(localStorage.getItem('user_cookie') || '{}') as { address?: string }).address ?? '')
+    const address = await b.page.evaluate(
+      () => (JSON.parse(localStorage.getItem('user_cookie') || '{}') as { address?: string }).address ?? '',
+    )
     expect(address.length).toBeGreaterThanOrEqual(10)
     const before = await zna(page)
 
@@ -186,7 +200,9 @@ describe('member centre II in the browser', () => {
     await menuRow(page, '收款码').click()
     await page.waitForURL(/#\/pages\/user\/user_shoukuan\?address=/)
     const code = screen(page, 'pages/user/user_shoukuan').locator('img')
-    await expect.poll(() => code.evaluateAll((imgs: HTMLImageElement[]) => imgs.some((i) => i.src.startsWith('data:image/png'))), { timeout: 10_000 }).toBe(true)
+    await expect
+      .poll(() => code.evaluateAll((imgs: HTMLImageElement[]) => imgs.some((i) => i.src.startsWith('data:image/png'))), { timeout: 10_000 })
+      .toBe(true)
     expect(await menuRow(page, '申请成为商家').count()).toBe(0)
     await page.waitForTimeout(400) // the push animation, for the picture only
     await page.screenshot({ path: 'screenshots/centre-receiving-code.png' })
@@ -194,7 +210,9 @@ describe('member centre II in the browser', () => {
 
   it('pays the merchant by scanning a picture of the receiving code: the transfer opens with the address, both balances move', async () => {
     const { page } = a
-    const address = await page.evaluate(() => (JSON.parse(localStorage.getItem('user_cookie') || '{}') as { address?: string }).address ?? '')
+    const address = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem('user_cookie') || '{}') as { address?: string }).address ?? '',
+    )
     await open(page, `/pages/user/user_shoukuan?address=${encodeURIComponent(address)}`)
     const code = screen(page, 'pages/user/user_shoukuan').locator('.receive-code')
     await code.locator('img').waitFor({ state: 'visible', timeout: 10_000 })
@@ -225,7 +243,7 @@ describe('member centre II in the browser', () => {
     expect(await stack.op(['ledger-check'])).toContain('No faults.')
   })
 
-  it('clears the cache: the app\'s own files go, the member record stays', async () => {
+  it("clears the cache: the app's own files go, the member record stays", async () => {
     const { page } = a
     await open(page, '/pages/set/set')
     // Files as the app keeps them: a saved file, a download, a downloaded picture, and a file in a sub-folder that stays.
@@ -242,14 +260,20 @@ describe('member centre II in the browser', () => {
     await screen(page, 'pages/set/set').locator('.list-cell').filter({ hasText: '清除缓存' }).click()
     await toast(page, '清除成功')
     const left = async () =>
-      page.evaluate(async () => (await (await caches.open('tavori-files')).keys()).map((r) => r.url.slice(r.url.indexOf('__tavori__/files/') + 17)))
+      page.evaluate(async () =>
+        (await (await caches.open('tavori-files')).keys()).map((r) => r.url.slice(r.url.indexOf('__tavori__/files/') + 17)),
+      )
     await expect.poll(left, { timeout: 10_000 }).toEqual(['_downloads/keep/k.txt'])
     // The leftover package goes; the app's own precache stays.
-    expect((await page.evaluate(() => caches.keys())).sort()).toEqual(cachesBefore.filter((name) => name !== 'tavori-package-leftover').sort())
+    expect((await page.evaluate(() => caches.keys())).sort()).toEqual(
+      cachesBefore.filter((name) => name !== 'tavori-package-leftover').sort(),
+    )
     expect(await page.evaluate(() => localStorage.getItem('user_cookie'))).toBe(record)
     // Still logged in: the profile opens with the member's own record.
     await screen(page, 'pages/set/set').locator('.list-cell').filter({ hasText: '个人资料' }).click()
-    await expect.poll(() => screen(page, 'pages/user/user_info').locator('input[name="user_mobile"]').inputValue(), { timeout: 10_000 }).toBe(A.mobile)
+    await expect
+      .poll(() => screen(page, 'pages/user/user_info').locator('input[name="user_mobile"]').inputValue(), { timeout: 10_000 })
+      .toBe(A.mobile)
   })
 
   it('sends feedback: 操作成功, back to the settings, and the operator reads it', async () => {

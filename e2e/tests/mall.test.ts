@@ -22,7 +22,19 @@ let browser: Browser
 beforeAll(async () => {
   stack = await startStack(BUILD_116, 'mall')
   await stack.op(['create-member', '--mobile', MOBILE], PASSWORD)
-  await stack.op(['credit', '--mobile', MOBILE, '--fund', 'ZNA', '--amount', String(CREDIT), '--reason', '活动奖励', '--key', 'e2e-mall-credit'])
+  await stack.op([
+    'credit',
+    '--mobile',
+    MOBILE,
+    '--fund',
+    'ZNA',
+    '--amount',
+    String(CREDIT),
+    '--reason',
+    '活动奖励',
+    '--key',
+    'e2e-mall-credit',
+  ])
   const category = (await stack.op(['add-category', '--name', '测试杯具'])).match(/\d+/)![0]
   await stack.op([
     'add-product',
@@ -55,7 +67,8 @@ const top = (page: Page) => page.locator('.t-screen:visible').last()
 const TAB = { 全部: 0, 待收货: 3, 已完成: 4 } as const
 
 /** The order card showing the product on one tab's page (every tab's page stays in the carousel). */
-const card = (page: Page, tab: keyof typeof TAB) => top(page).locator('.van-swipe-item').nth(TAB[tab]).locator('.order-card').filter({ hasText: PRODUCT.name })
+const card = (page: Page, tab: keyof typeof TAB) =>
+  top(page).locator('.van-swipe-item').nth(TAB[tab]).locator('.order-card').filter({ hasText: PRODUCT.name })
 
 describe('the mall in the browser', () => {
   it('a member buys a product with ZNA, the operator ships it, the member confirms the receipt', async () => {
@@ -110,7 +123,9 @@ describe('the mall in the browser', () => {
     // Payment takes the place of order creation.
     await page.waitForURL(/#\/pages\/money\/pay\?id=\d+/, { timeout: 10_000 })
     const orderId = /pay\?id=(\d+)/.exec(page.url())![1]!
-    await expect.poll(() => top(page).locator('.pay-amount__money').innerText(), { timeout: 10_000 }).toMatch(new RegExp(`^${PRODUCT.bigPrice}(\\.0+)?$`))
+    await expect
+      .poll(() => top(page).locator('.pay-amount__money').innerText(), { timeout: 10_000 })
+      .toMatch(new RegExp(`^${PRODUCT.bigPrice}(\\.0+)?$`))
     expect(await top(page).innerText()).toContain(`可用ZNA ${CREDIT}`)
     await top(page).getByText('确认支付', { exact: true }).click()
     await page.getByText('订单支付成功', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 })

@@ -32,7 +32,11 @@ let stack: Stack
 let browser: Browser
 
 /** A member of the road's own: a login password, a second-level password and a verified real name. */
-async function prepare(member: Member, user_card: string, payment: { alipay?: string; bank_name?: string; bank_card?: string } = {}): Promise<void> {
+async function prepare(
+  member: Member,
+  user_card: string,
+  payment: { alipay?: string; bank_name?: string; bank_card?: string } = {},
+): Promise<void> {
   await stack.op(['create-member', '--mobile', member.mobile], member.password)
   await setPayPassword(stack, member.mobile, member.password, member.paypwd)
   await verifyRealName(stack, member, { real_name: member.real_name, user_card, ...payment })
@@ -44,7 +48,19 @@ beforeAll(async () => {
   await stack.op(['set-market-price', '--price', '0.5', '--min', '0.4', '--max', '0.6', '--base', '100', '--rate', '7.2'])
   await prepare(A, IDENTITY_NUMBERS[0])
   await prepare(B, IDENTITY_NUMBERS[1], { alipay: B_ALIPAY, bank_name: '招商银行', bank_card: B_CARD })
-  await stack.op(['credit', '--mobile', B.mobile, '--fund', 'ZNA', '--amount', String(CREDIT), '--reason', '活动奖励', '--key', 'e2e-market-credit'])
+  await stack.op([
+    'credit',
+    '--mobile',
+    B.mobile,
+    '--fund',
+    'ZNA',
+    '--amount',
+    String(CREDIT),
+    '--reason',
+    '活动奖励',
+    '--key',
+    'e2e-market-credit',
+  ])
   browser = await launch()
 })
 
@@ -112,7 +128,9 @@ describe('a deal between two members in the browser', () => {
     await b.waitForURL(/#\/pages\/deal\/index/)
     await screen(b, BOARD).getByPlaceholder('搜索求赠会员的手机号').fill(A.mobile)
     await screen(b, BOARD).getByRole('button', { name: '搜索' }).click()
-    const request = screen(b, BOARD).locator('.deal-row').filter({ hasText: `数量：${QUANTITY}` })
+    const request = screen(b, BOARD)
+      .locator('.deal-row')
+      .filter({ hasText: `数量：${QUANTITY}` })
     await expect.poll(() => request.count(), { timeout: 10_000 }).toBe(1)
     await request.getByRole('button', { name: '赠送' }).click()
     const bDialog = b.getByRole('dialog')

@@ -21,7 +21,19 @@ beforeAll(async () => {
   stack = await startStack(BUILD_116, 'member')
   // A member of their own, so that nothing of the demo member's history is in the way.
   await stack.op(['create-member', '--mobile', MOBILE], PASSWORD)
-  await stack.op(['credit', '--mobile', MOBILE, '--fund', 'ZNA', '--amount', String(CREDIT), '--reason', '活动奖励', '--key', 'e2e-member-credit'])
+  await stack.op([
+    'credit',
+    '--mobile',
+    MOBILE,
+    '--fund',
+    'ZNA',
+    '--amount',
+    String(CREDIT),
+    '--reason',
+    '活动奖励',
+    '--key',
+    'e2e-member-credit',
+  ])
   await stack.op(['add-package', '--name', BOOK.name, '--price', String(BOOK.price), '--days', '30', '--con', '5', '--yield', '1'])
   browser = await launch()
 })
@@ -67,7 +79,9 @@ describe('the member centre in the browser', () => {
     await page.getByText('购买成功', { exact: true }).first().waitFor({ state: 'visible', timeout: 10_000 })
 
     // Two seconds later the screen shows the member's packages, asked for again.
-    await expect.poll(() => page.locator('.t-screen:visible .tab-pager__tab.is-current').innerText(), { timeout: 10_000 }).toBe('我的浏览包')
+    await expect
+      .poll(() => page.locator('.t-screen:visible .tab-pager__tab.is-current').innerText(), { timeout: 10_000 })
+      .toBe('我的浏览包')
     const running = tabPage(page, 1).locator('.book-row').filter({ hasText: BOOK.name })
     await running.first().waitFor({ state: 'visible', timeout: 10_000 })
     expect(await running.count()).toBe(1)

@@ -2,7 +2,7 @@
 // compresses the service's own answers over 1 KB. The app's files come precompressed.
 import zlib from 'node:zlib'
 import { promisify } from 'node:util'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 
 export type Encoding = 'br' | 'gzip'
 

@@ -81,7 +81,10 @@ function num(value: string | undefined, fallback: number): number {
 }
 
 function list(value: string | undefined): string[] {
-  return (value ?? '').split(',').map((v) => v.trim()).filter(Boolean)
+  return (value ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
 }
 
 /** A time zone the platform knows ("Asia/Shanghai"); a misspelt one stops the start. */
@@ -111,7 +114,8 @@ function provider(value: string | undefined): 'sandbox' | 'wechat' {
 
 function znaAmount(value: string | undefined, fallback: string, name: string): string {
   const text = value || fallback
-  if (!/^\d{1,12}(\.\d{1,6})?$/.test(text) || !/[1-9]/.test(text)) throw new Error(`${name} ${JSON.stringify(text)} is not a ZNA amount above 0`)
+  if (!/^\d{1,12}(\.\d{1,6})?$/.test(text) || !/[1-9]/.test(text))
+    throw new Error(`${name} ${JSON.stringify(text)} is not a ZNA amount above 0`)
   return text
 }
 

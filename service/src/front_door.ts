@@ -202,7 +202,12 @@ export function frontDoorServer(files: MemoryFiles, log: FastifyBaseLogger): Fas
       fastifyHandler(req, res)
     }
     // What Fastify does with its own server.
-    const { http: serverOptions, keepAliveTimeout, requestTimeout, connectionTimeout } = options as {
+    const {
+      http: serverOptions,
+      keepAliveTimeout,
+      requestTimeout,
+      connectionTimeout,
+    } = options as {
       http?: http.ServerOptions
       keepAliveTimeout?: number
       requestTimeout?: number

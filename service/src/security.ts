@@ -52,7 +52,8 @@ export function isForeignRequest(config: Config, request: FastifyRequest): boole
  * policy and the framing rule mean nothing on them (a script run as a worker takes the policy of
  * its own answer, so the app's service worker keeps it). SVG can be opened as a page: it keeps them.
  */
-const SUBRESOURCE = /^(image\/(?!svg)|text\/css|text\/javascript|application\/javascript|font\/|application\/manifest\+json|application\/wasm)/
+const SUBRESOURCE =
+  /^(image\/(?!svg)|text\/css|text\/javascript|application\/javascript|font\/|application\/manifest\+json|application\/wasm)/
 
 function isSubresource(type: unknown, worker: boolean): boolean {
   return !worker && typeof type === 'string' && SUBRESOURCE.test(type)

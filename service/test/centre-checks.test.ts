@@ -62,7 +62,15 @@ describe('WeChat Pay signing', () => {
   })
 
   it('leaves out empty values and the signature itself, and takes the order of names from sorting', () => {
-    const shuffled = { nonce_str: 'ibuaiVcKdpRxkhJA', body: 'test', extra: '', sign: 'X', mch_id: '10000100', device_info: '1000', appid: 'wxd930ea5d5a258f4f' }
+    const shuffled = {
+      nonce_str: 'ibuaiVcKdpRxkhJA',
+      body: 'test',
+      extra: '',
+      sign: 'X',
+      mch_id: '10000100',
+      device_info: '1000',
+      appid: 'wxd930ea5d5a258f4f',
+    }
     expect(wechatSign(shuffled, DOC_KEY)).toBe('9A0A8659F005D6984697E2CA0A9CF3B7')
   })
 
@@ -81,11 +89,21 @@ describe('WeChat Pay signing', () => {
     expect(fromXml('not xml')).toBeNull()
   })
 
-  const settings = { appId: 'wx2421b1c4370ec43b', mchId: '10000100', apiKey: DOC_KEY, notifyUrl: 'https://pay.example.com/index.php/api/payment/wxpay_notify' }
+  const settings = {
+    appId: 'wx2421b1c4370ec43b',
+    mchId: '10000100',
+    apiKey: DOC_KEY,
+    notifyUrl: 'https://pay.example.com/index.php/api/payment/wxpay_notify',
+  }
 
   it('builds the JSAPI fields with the prepay id and a signature over them', () => {
     const fields = jsapiFields(settings, 'wx201410272009395522657a690389285100', Date.UTC(2026, 0, 1), 'e61463f8efa94090b1f366cccfbbb444')
-    expect(fields).toMatchObject({ appId: settings.appId, timeStamp: '1767225600', package: 'prepay_id=wx201410272009395522657a690389285100', signType: 'MD5' })
+    expect(fields).toMatchObject({
+      appId: settings.appId,
+      timeStamp: '1767225600',
+      package: 'prepay_id=wx201410272009395522657a690389285100',
+      signType: 'MD5',
+    })
     const { paySign, ...signed } = fields
     expect(paySign).toBe(wechatSign(signed, DOC_KEY))
     expect(paySign).toMatch(/^[0-9A-F]{32}$/)
@@ -94,22 +112,47 @@ describe('WeChat Pay signing', () => {
   it('sends a signed unified order and answers the bridge fields of its prepay id; refuses an unsigned answer', async () => {
     let sent: Record<string, string> | null = null
     const answer = (fields: Record<string, string>, sign = true) => toXml(sign ? { ...fields, sign: wechatSign(fields, DOC_KEY) } : fields)
-    const good = { return_code: 'SUCCESS', result_code: 'SUCCESS', appid: settings.appId, mch_id: settings.mchId, prepay_id: 'wx123', nonce_str: 'n' }
+    const good = {
+      return_code: 'SUCCESS',
+      result_code: 'SUCCESS',
+      appid: settings.appId,
+      mch_id: settings.mchId,
+      prepay_id: 'wx123',
+      nonce_str: 'n',
+    }
     const order = { orderNo: 'TV1', amountFen: 990, title: '实名认证费用', openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o', clientIp: '10.0.0.1' }
     const fields = await wechatOrder(settings, order, Date.UTC(2026, 0, 1), async (_url, xml) => {
       sent = fromXml(xml)
       return answer(good)
     })
-    expect(sent).toMatchObject({ out_trade_no: 'TV1', total_fee: '990', trade_type: 'JSAPI', openid: order.openid, notify_url: settings.notifyUrl })
+    expect(sent).toMatchObject({
+      out_trade_no: 'TV1',
+      total_fee: '990',
+      trade_type: 'JSAPI',
+      openid: order.openid,
+      notify_url: settings.notifyUrl,
+    })
     expect(wechatSigned(sent!, DOC_KEY)).toBe(true)
     expect(fields.package).toBe('prepay_id=wx123')
     await expect(wechatOrder(settings, order, 0, async () => answer(good, false))).rejects.toThrow('微信支付暂不可用，请稍后再试')
-    await expect(wechatOrder(settings, { ...order, openid: '' }, 0, async () => answer(good))).rejects.toThrow('请在微信中打开本应用后再支付')
-    await expect(wechatOrder({ ...settings, apiKey: '' }, order, 0, async () => answer(good))).rejects.toThrow('微信支付尚未配置，请联系客服')
+    await expect(wechatOrder(settings, { ...order, openid: '' }, 0, async () => answer(good))).rejects.toThrow(
+      '请在微信中打开本应用后再支付',
+    )
+    await expect(wechatOrder({ ...settings, apiKey: '' }, order, 0, async () => answer(good))).rejects.toThrow(
+      '微信支付尚未配置，请联系客服',
+    )
   })
 
   it("takes a notification as paid only when it is signed with the merchant's key, for this merchant, and paid", () => {
-    const paid = { return_code: 'SUCCESS', result_code: 'SUCCESS', appid: settings.appId, mch_id: settings.mchId, out_trade_no: 'TV1', total_fee: '990', transaction_id: '4200001' }
+    const paid = {
+      return_code: 'SUCCESS',
+      result_code: 'SUCCESS',
+      appid: settings.appId,
+      mch_id: settings.mchId,
+      out_trade_no: 'TV1',
+      total_fee: '990',
+      transaction_id: '4200001',
+    }
     const signed = (f: Record<string, string>, key = DOC_KEY) => toXml({ ...f, sign: wechatSign(f, key) })
     expect(paidNotification(settings, signed(paid))).toEqual({ orderNo: 'TV1', amountFen: 990, transactionId: '4200001' })
     expect(paidNotification(settings, signed(paid, 'another-key'))).toBeNull()

@@ -34,7 +34,8 @@ async function sender(zna = '0', paypwd: string | null = PAYPWD): Promise<Sender
 const give = (from: Sender, to: string, number: string, extra: Record<string, string> = {}) =>
   t.post('/index.php/api/user/user_retrun_zna', { token: from.token, number, zna_address: to, paypwd: PAYPWD, ...extra })
 const zna = async (m: Sender) => (await balances(t.ctx.db, m.id)).ZNA.available
-const records = async (m: Sender) => (await t.get('/index.php/api/user/get_user_account_list', { token: m.token, page: '0' })).data as FundRecord[]
+const records = async (m: Sender) =>
+  (await t.get('/index.php/api/user/get_user_account_list', { token: m.token, page: '0' })).data as FundRecord[]
 
 describe('a gift', () => {
   it('moves the ZNA to the member of the address, with a fund record on each side', async () => {
@@ -42,7 +43,11 @@ describe('a gift', () => {
     const b = await sender()
     expect(await give(a, b.address, '12.345678')).toMatchObject({ code: 200, msg: '赠送成功' })
     expect([await zna(a), await zna(b)]).toEqual([u('87.654322'), u('12.345678')])
-    expect((await records(a))[0]).toMatchObject({ change_field: 1, change_money: '-12.345678', change_desc: `ZNA赠送给${b.mobile.slice(0, 3)}****${b.mobile.slice(-4)}` })
+    expect((await records(a))[0]).toMatchObject({
+      change_field: 1,
+      change_money: '-12.345678',
+      change_desc: `ZNA赠送给${b.mobile.slice(0, 3)}****${b.mobile.slice(-4)}`,
+    })
     expect((await records(b))[0]).toMatchObject({ change_field: 1, change_money: '12.345678' })
     expect((await checkLedger(t.ctx.db)).faults).toEqual([])
   })
@@ -129,5 +134,4 @@ describe('repeated and concurrent gifts', () => {
     expect(held.every((x) => x >= 0n)).toBe(true)
     expect((await checkLedger(t.ctx.db)).faults).toEqual([])
   })
-
 })

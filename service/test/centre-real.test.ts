@@ -13,13 +13,37 @@ import { login, member, startService, type TestService } from './helpers.js'
 let t: TestService
 beforeAll(async () => {
   t = await startService({ env: { REAL_NAME_FEE: '19.9' } })
-  await addPackage(t.ctx, { name: '认证礼包', price: 0n, currency: null, days: 10, con: 2_000_000n, dayYield: 100_000n, picture: null, given: true })
-  await addPackage(t.ctx, { name: '在售浏览包', price: 10_000_000n, currency: null, days: 30, con: 0n, dayYield: 0n, picture: null, given: false })
+  await addPackage(t.ctx, {
+    name: '认证礼包',
+    price: 0n,
+    currency: null,
+    days: 10,
+    con: 2_000_000n,
+    dayYield: 100_000n,
+    picture: null,
+    given: true,
+  })
+  await addPackage(t.ctx, {
+    name: '在售浏览包',
+    price: 10_000_000n,
+    currency: null,
+    days: 30,
+    con: 0n,
+    dayYield: 0n,
+    picture: null,
+    given: false,
+  })
 })
 afterAll(() => t.close())
 
 const API = '/index.php/api/'
-const GOOD = { real_name: '张三', user_card: '11010519491231002x', alipay: 'zs@example.com', bank_name: '招商银行', bank_card: '6222020200012345670' }
+const GOOD = {
+  real_name: '张三',
+  user_card: '11010519491231002x',
+  alipay: 'zs@example.com',
+  bank_name: '招商银行',
+  bank_card: '6222020200012345670',
+}
 
 async function newMember() {
   const m = await member(t)
@@ -28,10 +52,12 @@ async function newMember() {
 type M = Awaited<ReturnType<typeof newMember>>
 
 const record = async (m: M) => (await t.get(`${API}user/get_user_real`, { token: m.token })).data as RealRecord
-const submit = (m: M, form: Record<string, string> = GOOD, path = 'User') => t.post(`${API}${path}/edit_user_real`, { token: m.token, ...form })
+const submit = (m: M, form: Record<string, string> = GOOD, path = 'User') =>
+  t.post(`${API}${path}/edit_user_real`, { token: m.token, ...form })
 const order = (m: M, type = '5') => t.get(`${API}payment/pay_wxpay`, { token: m.token, type })
 const confirm = (m: M, order_no: string) => t.post(`${API}payment/sandbox_confirm`, { token: m.token, order_no })
-const books = async (m: M) => ((await t.get(`${API}userbook/get_user_book_list`, { token: m.token, type: '1' })).data as UserBook[]).map((b) => b.book_name)
+const books = async (m: M) =>
+  ((await t.get(`${API}userbook/get_user_book_list`, { token: m.token, type: '1' })).data as UserBook[]).map((b) => b.book_name)
 
 let ids = 0
 /** An identity number no other member of the file uses (born on a day of 1980, its own sequence). */
@@ -51,7 +77,15 @@ async function feeDue(): Promise<M> {
 
 describe('the real-name record and the submission', () => {
   it('answers empty texts and step 0 before anything was submitted', async () => {
-    expect(await record(await newMember())).toEqual({ real_name: '', user_card: '', alipay: '', bank_name: '', bank_card: '', status: 0, reject_reason: '' })
+    expect(await record(await newMember())).toEqual({
+      real_name: '',
+      user_card: '',
+      alipay: '',
+      bank_name: '',
+      bank_card: '',
+      status: 0,
+      reject_reason: '',
+    })
   })
 
   it('takes a submission without an Alipay account, or with a phone number as one', async () => {
@@ -168,7 +202,13 @@ describe('the verification fee', () => {
 
 describe('WeChat Pay notifications', () => {
   const KEY = 'k'.repeat(32)
-  const WX = { PAYMENT_PROVIDER: 'wechat', WXPAY_APP_ID: 'wxapp', WXPAY_MCH_ID: '1900000109', WXPAY_API_KEY: KEY, WXPAY_NOTIFY_URL: 'https://pay.example.com/n' }
+  const WX = {
+    PAYMENT_PROVIDER: 'wechat',
+    WXPAY_APP_ID: 'wxapp',
+    WXPAY_MCH_ID: '1900000109',
+    WXPAY_API_KEY: KEY,
+    WXPAY_NOTIFY_URL: 'https://pay.example.com/n',
+  }
   let w: TestService
   beforeAll(async () => {
     w = await startService({ env: WX })
@@ -176,7 +216,12 @@ describe('WeChat Pay notifications', () => {
   afterAll(() => w.close())
 
   const notify = (fields: Record<string, string>, key = KEY) =>
-    w.inject({ method: 'POST', url: `${API}payment/wxpay_notify`, headers: { 'content-type': 'text/xml' }, payload: toXml({ ...fields, sign: wechatSign(fields, key) }) })
+    w.inject({
+      method: 'POST',
+      url: `${API}payment/wxpay_notify`,
+      headers: { 'content-type': 'text/xml' },
+      payload: toXml({ ...fields, sign: wechatSign(fields, key) }),
+    })
 
   it('completes a WeChat order only on a notification signed with the key, once, answering WeChat in XML', async () => {
     const m = await member(w)
@@ -184,8 +229,23 @@ describe('WeChat Pay notifications', () => {
     await w.post(`${API}user/edit_user_real`, { token, ...GOOD, user_card: freshId() })
     await reviewReal(w.ctx, m.mobile, { pass: true })
     // The order as the unified order would have left it (WeChat Pay is not reachable from here).
-    await insertPaymentOrder(w.ctx.db, { order_no: 'TVwx1', member_id: m.id, purpose: 5, amount_fen: 990, provider: 'wechat', created_at: w.clock.now() })
-    const paid = { return_code: 'SUCCESS', result_code: 'SUCCESS', appid: 'wxapp', mch_id: '1900000109', out_trade_no: 'TVwx1', total_fee: '990', transaction_id: '42000' }
+    await insertPaymentOrder(w.ctx.db, {
+      order_no: 'TVwx1',
+      member_id: m.id,
+      purpose: 5,
+      amount_fen: 990,
+      provider: 'wechat',
+      created_at: w.clock.now(),
+    })
+    const paid = {
+      return_code: 'SUCCESS',
+      result_code: 'SUCCESS',
+      appid: 'wxapp',
+      mch_id: '1900000109',
+      out_trade_no: 'TVwx1',
+      total_fee: '990',
+      transaction_id: '42000',
+    }
 
     const forged = await notify(paid, 'another key')
     expect(forged.body).toContain('FAIL')

@@ -26,14 +26,23 @@ describe('the demo member centre', () => {
     const records = await Promise.all([DEMO_PHONE, DEMO_REFERRED_PHONE].map((p) => get<RealRecord>(p, 'user/get_user_real')))
     for (const r of records) {
       expect(r.status).toBe(3)
-      expect(checkSubmission(r, new Date(t.clock.now()))).toEqual({ real_name: r.real_name, user_card: r.user_card, alipay: r.alipay, bank_name: r.bank_name, bank_card: r.bank_card })
+      expect(checkSubmission(r, new Date(t.clock.now()))).toEqual({
+        real_name: r.real_name,
+        user_card: r.user_card,
+        alipay: r.alipay,
+        bank_name: r.bank_name,
+        bank_card: r.bank_card,
+      })
     }
     expect(new Set(records.map((r) => r.user_card)).size).toBe(2)
   })
 
   it('gives each verified demo member the verified members’ package once', async () => {
     for (const phone of [DEMO_PHONE, DEMO_REFERRED_PHONE]) {
-      const all = [...(await get<UserBook[]>(phone, 'userbook/get_user_book_list', { type: '1' })), ...(await get<UserBook[]>(phone, 'userbook/get_user_book_list', { type: '2' }))]
+      const all = [
+        ...(await get<UserBook[]>(phone, 'userbook/get_user_book_list', { type: '1' })),
+        ...(await get<UserBook[]>(phone, 'userbook/get_user_book_list', { type: '2' })),
+      ]
       expect(all.filter((b) => b.book_name === '实名认证礼包')).toHaveLength(1)
     }
   })

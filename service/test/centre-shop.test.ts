@@ -28,7 +28,9 @@ type M = Awaited<ReturnType<typeof newMember>>
 const shop = async (m: M) => (await t.get(`${API}user/get_user_shop`, { token: m.token })).data as ShopRecord
 const apply = (m: M, form: Record<string, string>) => t.post(`${API}user/apply_shop`, { token: m.token, ...form })
 const upload = (token: string, file?: { name: string; type: string; data: Buffer }) =>
-  t.inject({ method: 'POST', url: `${API}user/upload_shop_head`, ...multipart({ token, file: 'file' }, file) }).then((r) => r.json<Envelope<string>>())
+  t
+    .inject({ method: 'POST', url: `${API}user/upload_shop_head`, ...multipart({ token, file: 'file' }, file) })
+    .then((r) => r.json<Envelope<string>>())
 const payZna = (m: M) => t.get(`${API}payment/pay_yue`, { token: m.token, type: '8' })
 const defaultPicture = () => `http://localhost:80/common/logo.png`
 
@@ -48,7 +50,10 @@ describe('the merchant application', () => {
 
     expect(await apply(m, { ...FORM, shop_img: up.data })).toMatchObject({ code: 200 })
     expect(await shop(m)).toEqual({ ...FORM, shop_img: up.data, status: 1 })
-    expect(await apply(m, { ...FORM, shop_name: '另一个名字', shop_img: up.data })).toMatchObject({ code: 400, msg: '申请已提交，请支付开通费用' })
+    expect(await apply(m, { ...FORM, shop_name: '另一个名字', shop_img: up.data })).toMatchObject({
+      code: 400,
+      msg: '申请已提交，请支付开通费用',
+    })
     expect((await shop(m)).shop_name).toBe(FORM.shop_name)
   })
 
@@ -59,7 +64,11 @@ describe('the merchant application', () => {
     ['a short signature', { shop_note: '好' }, '商户签名不能为空'],
     ['a signature of 61 characters', { shop_note: '好'.repeat(61) }, '个性签名最多60个字'],
     ['a picture the service did not store', { shop_img: 'http://elsewhere.example.com/x.png' }, '商家头像不正确，请重新上传'],
-    ['a stored picture name that does not exist', { shop_img: `http://localhost:80/news/pictures/${'a'.repeat(32)}.png` }, '商家头像不正确，请重新上传'],
+    [
+      'a stored picture name that does not exist',
+      { shop_img: `http://localhost:80/news/pictures/${'a'.repeat(32)}.png` },
+      '商家头像不正确，请重新上传',
+    ],
   ])('refuses %s and stays in step 0', async (_case, change, msg) => {
     const m = await newMember()
     expect(await apply(m, { ...FORM, shop_img: defaultPicture(), ...change })).toMatchObject({ code: 400, msg })
@@ -85,7 +94,10 @@ describe('the opening fee and the approval', () => {
     const feesBefore = await serviceBalance(t.ctx.db, 'fees', 'ZNA')
     const answers = await Promise.all([payZna(m), payZna(m), payZna(m)])
     expect(answers.map((a) => a.code).sort()).toEqual([200, 400, 400])
-    expect(answers.filter((a) => a.code === 400).map((a) => a.msg)).toEqual(['开通费用已支付，请勿重复支付', '开通费用已支付，请勿重复支付'])
+    expect(answers.filter((a) => a.code === 400).map((a) => a.msg)).toEqual([
+      '开通费用已支付，请勿重复支付',
+      '开通费用已支付，请勿重复支付',
+    ])
     expect((await balances(t.ctx.db, m.id)).ZNA.available).toBe(u('200'))
     expect((await serviceBalance(t.ctx.db, 'fees', 'ZNA')) - feesBefore).toBe(u('300'))
     expect((await shop(m)).status).toBe(2)
@@ -127,7 +139,9 @@ describe('profile and feedback', () => {
     const m = await member(t, { referrer })
     const info = (await t.get(`${API}user/get_user_info`, { token: await login(t, m) })).data
     expect(info).toMatchObject({ user_mobile: m.mobile, p_share_code: referrer.share_code, head_pic: defaultPicture() })
-    expect(Object.keys(info as object)).toEqual(expect.arrayContaining(['head_pic', 'user_mobile', 'nick_name', 'p_nick_name', 'p_share_code']))
+    expect(Object.keys(info as object)).toEqual(
+      expect.arrayContaining(['head_pic', 'user_mobile', 'nick_name', 'p_nick_name', 'p_share_code']),
+    )
   })
 
   it.each([
@@ -141,9 +155,15 @@ describe('profile and feedback', () => {
 
   it('stores the note and the contact, at most ten a day', async () => {
     const m = await newMember()
-    for (let i = 0; i < 10; i++) expect((await t.post(`${API}user/user_fankui`, { token: m.token, note: ` 意见${i} `, user_mobile: '13800000000' })).code).toBe(200)
+    for (let i = 0; i < 10; i++)
+      expect((await t.post(`${API}user/user_fankui`, { token: m.token, note: ` 意见${i} `, user_mobile: '13800000000' })).code).toBe(200)
     expect(await t.post(`${API}user/user_fankui`, { token: m.token, note: '再来一条', user_mobile: '' })).toMatchObject({ code: 400 })
-    const rows = await t.ctx.db.selectFrom('member_feedback').select(['note', 'contact']).where('member_id', '=', m.id).orderBy('id').execute()
+    const rows = await t.ctx.db
+      .selectFrom('member_feedback')
+      .select(['note', 'contact'])
+      .where('member_id', '=', m.id)
+      .orderBy('id')
+      .execute()
     expect(rows[0]).toEqual({ note: '意见0', contact: '13800000000' })
     expect(rows).toHaveLength(10)
   })
@@ -155,14 +175,28 @@ describe('operator commands', () => {
 
   it('lists and reviews real-name submissions, approves paid merchant applications, lists feedback', async () => {
     const m = await newMember()
-    await t.post(`${API}user/edit_user_real`, { token: m.token, real_name: '王五', user_card: '11010519491231002X', alipay: 'w@example.com', bank_name: '中国银行', bank_card: '4111111111111111' })
+    await t.post(`${API}user/edit_user_real`, {
+      token: m.token,
+      real_name: '王五',
+      user_card: '11010519491231002X',
+      alipay: 'w@example.com',
+      bank_name: '中国银行',
+      bank_card: '4111111111111111',
+    })
     const list = await op('review-real')
     expect(list.stdout).toContain(`${m.mobile}  王五  ID 11010519491231002X`)
     expect((await op('review-real', '--member', m.mobile)).stderr).toContain('give either --pass or --reject')
     const rejected = await op('review-real', '--member', m.mobile, '--reject', '姓名与证件不符')
     expect(rejected.code).toBe(0)
     expect((await t.get(`${API}user/get_user_real`, { token: m.token })).data).toMatchObject({ status: 0, reject_reason: '姓名与证件不符' })
-    await t.post(`${API}user/edit_user_real`, { token: m.token, real_name: '王五', user_card: '11010519491231002X', alipay: 'w@example.com', bank_name: '中国银行', bank_card: '4111111111111111' })
+    await t.post(`${API}user/edit_user_real`, {
+      token: m.token,
+      real_name: '王五',
+      user_card: '11010519491231002X',
+      alipay: 'w@example.com',
+      bank_name: '中国银行',
+      bank_card: '4111111111111111',
+    })
     expect((await op('review-real', '--member', m.mobile, '--pass')).code).toBe(0)
     expect((await t.get(`${API}user/get_user_real`, { token: m.token })).data).toMatchObject({ status: 2 })
     const twice = await op('review-real', '--member', m.mobile, '--pass')
@@ -180,4 +214,3 @@ describe('operator commands', () => {
     // Nine commands one after the other, each a process of its own.
   }, 120_000)
 })
-

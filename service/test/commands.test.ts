@@ -147,11 +147,11 @@ describe.concurrent('the command line', () => {
     expect(help.stdout).toMatch(/^Usage: tavori <command>\n\n/)
     const listed = [...help.stdout.matchAll(/^ {2}([a-z-]+)/gm)].map((m) => m[1])
     expect(listed).toEqual(commands.map((c) => c.name))
-    expect(help.stdout).toContain('\n  restock --id VARIANT --pieces K  add K pieces to a variant\'s stock (--pieces=-K takes K\n')
+    expect(help.stdout).toContain("\n  restock --id VARIANT --pieces K  add K pieces to a variant's stock (--pieces=-K takes K\n")
     expect(bare).toEqual(help)
   })
 
-  it('help NAME prints that command\'s usage and what it does', async () => {
+  it("help NAME prints that command's usage and what it does", async () => {
     expect(await cli(['help', 'credit']).done).toEqual({
       code: 0,
       stdout: `${CREDIT_USAGE}\n  add to the member's balance (the key makes a repeat a no-op)\n`,
@@ -163,16 +163,24 @@ describe.concurrent('the command line', () => {
     ['an unknown flag', ['credit', '--bogus', '1'], "Unknown option '--bogus'", CREDIT_USAGE],
     ["another command's flag", ['credit', '--mobile', '13700000009', '--demo'], "Unknown option '--demo'", CREDIT_USAGE],
     ['a flag without its value', ['ship-order', '--id'], "Option '--id <value>' argument missing", 'Usage: tavori ship-order --id N\n'],
-    ['a word where none is taken', ['ledger-check', 'now'], "Unexpected argument 'now'. This command does not take positional arguments", 'Usage: tavori ledger-check\n'],
+    [
+      'a word where none is taken',
+      ['ledger-check', 'now'],
+      "Unexpected argument 'now'. This command does not take positional arguments",
+      'Usage: tavori ledger-check\n',
+    ],
     ['help for two commands', ['help', 'credit', 'debit'], "help takes one command's name, not 2", 'Usage: tavori help [COMMAND]\n'],
-  ])('refuses %s with the command\'s usage, before it runs', async (_case, args, message, usage) => {
+  ])("refuses %s with the command's usage, before it runs", async (_case, args, message, usage) => {
     expect(await cli(args).done).toEqual({ code: 2, stdout: '', stderr: `${message}\n${usage}` })
   })
 
-  it.each([[['frobnicate', '--mobile', '1']], [['help', 'frobnicate']]])('refuses an unknown command with the listing: %o', async (args) => {
-    const [refused, help] = await Promise.all([cli(args).done, cli(['help']).done])
-    expect(refused).toEqual({ code: 2, stdout: help.stdout, stderr: "Unknown command 'frobnicate'\n" })
-  })
+  it.each([[['frobnicate', '--mobile', '1']], [['help', 'frobnicate']]])(
+    'refuses an unknown command with the listing: %o',
+    async (args) => {
+      const [refused, help] = await Promise.all([cli(args).done, cli(['help']).done])
+      expect(refused).toEqual({ code: 2, stdout: help.stdout, stderr: "Unknown command 'frobnicate'\n" })
+    },
+  )
 
   it("the README's table lists each command's usage, in the table's order", () => {
     const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../../README.md'), 'utf8')
@@ -180,7 +188,14 @@ describe.concurrent('the command line', () => {
     const rows = section.slice(0, section.indexOf('\n\n', section.indexOf('| command |'))).split('\n')
     const listed = rows
       .filter((row) => row.startsWith('| `'))
-      .flatMap((row) => [...row.replaceAll('\\|', '\0').split(' | ')[0]!.matchAll(/`([^`]+)`/g)].map((m) => m[1]!.replaceAll('\0', '|')))
+      .flatMap((row) =>
+        [
+          ...row
+            .replaceAll('\\|', '\0')
+            .split(' | ')[0]!
+            .matchAll(/`([^`]+)`/g),
+        ].map((m) => m[1]!.replaceAll('\0', '|')),
+      )
     expect(listed).toEqual(commands.map((c) => (c.usage ? `${c.name} ${c.usage}` : c.name)))
   })
 })

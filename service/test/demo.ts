@@ -12,6 +12,10 @@ export async function demoService(): Promise<TestService> {
 
 /** The login record of the demo member with `phone`, signed in with the demo password. */
 export async function demoLogin(t: TestService, phone: string): Promise<{ token: string; user_id: number }> {
-  const res = await t.post('/index.php/api/login/check_login', { user_mobile: phone, user_password: t.config.demoPassword, uuid: 'seed-test' })
+  const res = await t.post('/index.php/api/login/check_login', {
+    user_mobile: phone,
+    user_password: t.config.demoPassword,
+    uuid: 'seed-test',
+  })
   return res.data as { token: string; user_id: number }
 }

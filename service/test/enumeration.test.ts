@@ -18,9 +18,17 @@ const LIMITED = '操作过于频繁，请1小时后再试'
 // No code was sent to these phones, so any code is wrong.
 const calls = {
   forget: (phone: string, ip: string, code = '000000') =>
-    t.post('/index.php/api/login/forget', { user_mobile: phone, phone_code: code, user_password: 'newpass99', user_password_confirm: 'newpass99', share_code: '' }, { ip }),
+    t.post(
+      '/index.php/api/login/forget',
+      { user_mobile: phone, phone_code: code, user_password: 'newpass99', user_password_confirm: 'newpass99', share_code: '' },
+      { ip },
+    ),
   register: (phone: string, ip: string, code = '000000') =>
-    t.post('/index.php/api/login/register', { phone, phoneCode: code, pwd: 'secret123', pwd_confirm: 'secret123', rFlow: referrer.share_code }, { ip }),
+    t.post(
+      '/index.php/api/login/register',
+      { phone, phoneCode: code, pwd: 'secret123', pwd_confirm: 'secret123', rFlow: referrer.share_code },
+      { ip },
+    ),
 }
 
 describe.each([

@@ -23,7 +23,11 @@ describe('the router', () => {
 
   it.each(['Login', 'LOGIN', 'loGin'])('accepts the family written as %s', async (name) => {
     const m = await member(t)
-    const res = await t.post(`/index.php/api/${name}/check_login`, { user_mobile: m.mobile, user_password: m.password, uuid: '' }, { ip: nextIp() })
+    const res = await t.post(
+      `/index.php/api/${name}/check_login`,
+      { user_mobile: m.mobile, user_password: m.password, uuid: '' },
+      { ip: nextIp() },
+    )
     expect(res.code).toBe(200)
   })
 
@@ -96,11 +100,18 @@ describe('an unexpected error', () => {
       const phone = nextPhone()
       await s.post('/index.php/api/login/send_sms', { phone })
       const code = await lastCode(s, phone)
-      await s.post('/index.php/api/login/register', { phone, phoneCode: code, pwd: 'regsecret1', pwd_confirm: 'regsecret1', rFlow: m.share_code })
+      await s.post('/index.php/api/login/register', {
+        phone,
+        phoneCode: code,
+        pwd: 'regsecret1',
+        pwd_confirm: 'regsecret1',
+        rFlow: m.share_code,
+      })
 
       // Every new session now fails to be written. (Not a dropped table: other test files on the
       // same PostgreSQL look at every schema's tables while they migrate.)
-      if (s.ctx.dialect === 'postgres') await sql`ALTER TABLE sessions ADD CONSTRAINT sessions_refused CHECK (id < 0) NOT VALID`.execute(s.ctx.db)
+      if (s.ctx.dialect === 'postgres')
+        await sql`ALTER TABLE sessions ADD CONSTRAINT sessions_refused CHECK (id < 0) NOT VALID`.execute(s.ctx.db)
       else await sql`CREATE TRIGGER sessions_refused BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(s.ctx.db)
       const res = await s.inject({
         method: 'GET',

@@ -169,7 +169,11 @@ export async function member(
 
 /** Logs the member in and returns the token. */
 export async function login(t: TestService, m: TestMember, ip = nextIp()): Promise<string> {
-  const res = await t.post('/index.php/api/login/check_login', { user_mobile: m.mobile, user_password: m.password, uuid: 'test-device' }, { ip })
+  const res = await t.post(
+    '/index.php/api/login/check_login',
+    { user_mobile: m.mobile, user_password: m.password, uuid: 'test-device' },
+    { ip },
+  )
   if (res.code !== 200) throw new Error(`login failed: ${res.msg}`)
   return (res.data as { token: string }).token
 }
@@ -206,7 +210,16 @@ let creditCounter = 0
 export async function credit(db: Db, memberId: number, currency: Currency, amount: bigint, at = Date.now()): Promise<void> {
   creditCounter += 1
   const key = `test-credit:${process.pid}:${creditCounter}`
-  await transfer(db, { key, cause: { kind: 'operator', id: key }, currency, amount, at, from: 'issuance', to: memberId, reason: '测试充值' })
+  await transfer(db, {
+    key,
+    cause: { kind: 'operator', id: key },
+    currency,
+    amount,
+    at,
+    from: 'issuance',
+    to: memberId,
+    reason: '测试充值',
+  })
 }
 
 const SERVICE_DIR = path.resolve(import.meta.dirname, '..')
@@ -231,12 +244,14 @@ export function runCommand(args: string[], opts: { env?: Record<string, string>;
 /** A multipart body as the app's uploads send it: the form fields, and the file in the field "file". */
 export function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) {
   const boundary = '----tavori-test-boundary'
-  const parts: Buffer[] = Object.entries(fields).map(
-    ([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
+  const parts: Buffer[] = Object.entries(fields).map(([k, v]) =>
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
   )
   if (file) {
     parts.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
       file.data,
       Buffer.from('\r\n'),
     )

@@ -42,7 +42,12 @@ function setup(env: Record<string, string> = {}): { config: Config; appDir: stri
   fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true })
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tavori</title>')
   fs.writeFileSync(path.join(appDir, 'assets', 'app.js'), 'console.log(1)')
-  const config = loadConfig({ DATA_DIR: path.join(root, 'data'), UPDATE_SIGNING_KEY_FILE: keyFile, ALLOWED_HOSTS: 'tavori.test:8080', ...env })
+  const config = loadConfig({
+    DATA_DIR: path.join(root, 'data'),
+    UPDATE_SIGNING_KEY_FILE: keyFile,
+    ALLOWED_HOSTS: 'tavori.test:8080',
+    ...env,
+  })
   return { config, appDir, pem: fs.readFileSync(keyFile, 'utf8') }
 }
 
@@ -54,7 +59,10 @@ async function hosts(config: Config): Promise<FastifyInstance> {
 }
 
 async function checkUpdate(app: FastifyInstance, version: string) {
-  const res = await app.inject({ url: `/update_app.php?version=${encodeURIComponent(version)}&name=Tavori`, headers: { host: 'tavori.test:8080' } })
+  const res = await app.inject({
+    url: `/update_app.php?version=${encodeURIComponent(version)}&name=Tavori`,
+    headers: { host: 'tavori.test:8080' },
+  })
   return { status: res.statusCode, body: res.json() }
 }
 
@@ -121,14 +129,11 @@ describe('update service', () => {
     })
   })
 
-  it.each(['/updates/missing.zip', '/updates/..%2Freleases.json', '/updates/releases.json'])(
-    'answers 404 for %s',
-    async (url) => {
-      const { config, appDir } = setup()
-      await publishRelease(config, { dir: appDir, version: '117' })
-      expect((await (await hosts(config)).inject({ url })).statusCode).toBe(404)
-    },
-  )
+  it.each(['/updates/missing.zip', '/updates/..%2Freleases.json', '/updates/releases.json'])('answers 404 for %s', async (url) => {
+    const { config, appDir } = setup()
+    await publishRelease(config, { dir: appDir, version: '117' })
+    expect((await (await hosts(config)).inject({ url })).statusCode).toBe(404)
+  })
 
   it('addresses packages at the first listed host when the Host is one nobody listed', async () => {
     const { config, appDir } = setup()
@@ -139,7 +144,11 @@ describe('update service', () => {
 
   it.each([
     ['a hidden file', '.hidden.zip', (dir: string) => fs.writeFileSync(path.join(dir, '.hidden.zip'), 'x')],
-    ['a link out of the folder', 'elsewhere.zip', (dir: string) => fs.symlinkSync(write(tempDir(), 'secret.zip', 'secret'), path.join(dir, 'elsewhere.zip'))],
+    [
+      'a link out of the folder',
+      'elsewhere.zip',
+      (dir: string) => fs.symlinkSync(write(tempDir(), 'secret.zip', 'secret'), path.join(dir, 'elsewhere.zip')),
+    ],
     ['a link to a package beside it', 'alias.zip', (dir: string) => fs.symlinkSync(path.join(dir, '117.zip'), path.join(dir, 'alias.zip'))],
     ['a folder', 'folder.zip', (dir: string) => fs.mkdirSync(path.join(dir, 'folder.zip'))],
   ])('serves no package through %s', async (_case, name, make) => {
@@ -163,7 +172,11 @@ describe('publishing a release', () => {
   it.each([
     { name: 'no key file set', key: () => '', error: /UPDATE_SIGNING_KEY_FILE/ },
     { name: 'an unreadable key file', key: (root: string) => path.join(root, 'absent.pem'), error: /Cannot read/ },
-    { name: 'a file that is no key', key: (root: string) => write(root, 'junk.pem', 'not a key'), error: /does not hold a PEM private key/ },
+    {
+      name: 'a file that is no key',
+      key: (root: string) => write(root, 'junk.pem', 'not a key'),
+      error: /does not hold a PEM private key/,
+    },
     { name: 'a key that is not Ed25519', key: (root: string) => write(root, 'ec.pem', ecPem as string), error: /not Ed25519/ },
   ])('refuses $name and publishes nothing', async ({ key, error }) => {
     const { config, appDir } = setup()

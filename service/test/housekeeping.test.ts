@@ -18,15 +18,28 @@ describe('the housekeeping sweep', () => {
   afterAll(() => t.close())
 
   const count = async (table: 'sessions' | 'rate_events' | 'sms_codes' | 'sms_outbox') =>
-    Number((await t.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    Number(
+      (
+        await t.ctx.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 
   it('removes what is due in batches, keeps the rest, and lets other work run in between', async () => {
     const owner = await member(t)
     const now = t.clock.now()
     const { sessionIdleMs, sessionMaxMs } = t.config
     const due = SWEEP_BATCH * 2 + 7
-    const rows = <T,>(n: number, make: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => make(i))
-    const session = (i: number, created: number, seen: number) => ({ token_hash: `h${i}`, member_id: owner.id, device: '', created_at: created, last_seen_at: seen })
+    const rows = <T>(n: number, make: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => make(i))
+    const session = (i: number, created: number, seen: number) => ({
+      token_hash: `h${i}`,
+      member_id: owner.id,
+      device: '',
+      created_at: created,
+      last_seen_at: seen,
+    })
     await t.ctx.db
       .insertInto('sessions')
       .values([
@@ -38,7 +51,10 @@ describe('the housekeeping sweep', () => {
       .execute()
     await t.ctx.db
       .insertInto('rate_events')
-      .values([...rows(due, (i) => ({ bucket: `b${i}`, at: now - DAY, expires_at: now - i })), { bucket: 'live', at: now, expires_at: now + 1 }])
+      .values([
+        ...rows(due, (i) => ({ bucket: `b${i}`, at: now - DAY, expires_at: now - i })),
+        { bucket: 'live', at: now, expires_at: now + 1 },
+      ])
       .execute()
     await t.ctx.db
       .insertInto('sms_codes')
@@ -56,7 +72,14 @@ describe('the housekeeping sweep', () => {
       .execute()
 
     const channel = await insertChannel(t.ctx.db, '频道', now)
-    const article = await insertArticle(t.ctx.db, { channel_id: channel, title: 't', summary: 's', body: 'b', picture: '', published_at: now })
+    const article = await insertArticle(t.ctx.db, {
+      channel_id: channel,
+      title: 't',
+      summary: 's',
+      body: 'b',
+      picture: '',
+      published_at: now,
+    })
     const today = serviceDay(now, t.config.serviceTimeZone)
     await t.ctx.db
       .insertInto('share_visits')
@@ -92,7 +115,11 @@ describe('the housekeeping sweep', () => {
     const now = t.clock.now()
     const many = SWEEP_BATCH * (COPY_LOG_EVERY + 1) + 1
     const events = Array.from({ length: many }, (_, i) => ({ bucket: `long${i}`, at: now - DAY, expires_at: now - 1 - i }))
-    for (let i = 0; i < many; i += 500) await t.ctx.db.insertInto('rate_events').values(events.slice(i, i + 500)).execute()
+    for (let i = 0; i < many; i += 500)
+      await t.ctx.db
+        .insertInto('rate_events')
+        .values(events.slice(i, i + 500))
+        .execute()
     await sweep(t.ctx)
     expect(await t.ctx.db.selectFrom('rate_events').select('id').where('bucket', 'like', 'long%').execute()).toEqual([])
   })
@@ -108,7 +135,10 @@ describe('the housekeeping sweep', () => {
       sweeping = sweep(t.ctx)
       // Long enough for several batches, had the sweep not waited.
       await new Promise((resolve) => setTimeout(resolve, 50))
-      await trx.insertInto('rate_events').values({ bucket: `seen:${owner.id}`, at: now, expires_at: now + DAY }).execute()
+      await trx
+        .insertInto('rate_events')
+        .values({ bucket: `seen:${owner.id}`, at: now, expires_at: now + DAY })
+        .execute()
       return read.length
     })
     await sweeping
@@ -136,7 +166,12 @@ describe.skipIf(DB_KIND !== 'sqlite')('the sweeping thread', () => {
         aside(raw('delete from notes')),
         aside(raw('delete from no_such_table')),
       ])
-      expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : String(a.reason)))).toEqual([1, 2, 0, 'Error: no such table: no_such_table'])
+      expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : String(a.reason)))).toEqual([
+        1,
+        2,
+        0,
+        'Error: no such table: no_such_table',
+      ])
       // The service's connection sees the thread's commits.
       expect((await db.executeQuery(raw('select count(*) as n from notes'))).rows).toEqual([{ n: 0 }])
     } finally {

@@ -11,14 +11,19 @@ function importsOf(file: string): string[] {
 }
 
 function filesUnder(dir: string): string[] {
-  return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts')).map((f) => path.join(dir, f))
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.ts'))
+    .map((f) => path.join(dir, f))
 }
 
 describe('layers', () => {
   it.each(filesUnder(path.join(src, 'domain')).map((f) => [path.relative(src, f), f]))(
     '%s imports neither Fastify nor the context builder',
     (_name, file) => {
-      const bad = importsOf(file).filter((i) => i === 'fastify' || i.startsWith('@fastify/') || i.endsWith('/setup.js') || i.includes('/api/'))
+      const bad = importsOf(file).filter(
+        (i) => i === 'fastify' || i.startsWith('@fastify/') || i.endsWith('/setup.js') || i.includes('/api/'),
+      )
       expect(bad).toEqual([])
     },
   )

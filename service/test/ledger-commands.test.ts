@@ -23,7 +23,19 @@ async function memberWithPhone(s: Store) {
 describe.concurrent('credit and debit', () => {
   it('credit and debit move the balance with the given reason; a repeated key changes nothing', async () => {
     const { id, mobile } = await memberWithPhone(store)
-    const credited = await op(['credit', '--mobile', mobile, '--fund', 'ZNB', '--amount', '12.5', '--reason', '活动奖励', '--key', `c-${id}`])
+    const credited = await op([
+      'credit',
+      '--mobile',
+      mobile,
+      '--fund',
+      'ZNB',
+      '--amount',
+      '12.5',
+      '--reason',
+      '活动奖励',
+      '--key',
+      `c-${id}`,
+    ])
     expect(credited).toMatchObject({ code: 0, stderr: '' })
     expect(credited.stdout).toBe(`Credited 12.5 ZNB to ${mobile} (member ${id}): "活动奖励" (key c-${id})\n`)
 
@@ -32,7 +44,9 @@ describe.concurrent('credit and debit', () => {
 
     const debited = await op(['debit', '--mobile', mobile, '--fund', 'ZNB', '--amount', '0.25', '--reason', '扣回多发奖励'])
     expect(debited.code).toBe(0)
-    expect(debited.stdout).toMatch(new RegExp(`^Debited 0\\.25 ZNB from ${mobile} \\(member ${id}\\): "扣回多发奖励" \\(key operator:[0-9a-f-]{36}\\)\\n$`))
+    expect(debited.stdout).toMatch(
+      new RegExp(`^Debited 0\\.25 ZNB from ${mobile} \\(member ${id}\\): "扣回多发奖励" \\(key operator:[0-9a-f-]{36}\\)\\n$`),
+    )
 
     expect((await balances(store.database.db, id)).ZNB).toEqual({ available: 12_250_000n, frozen: 0n })
     expect((await fundRecordPage(store.database.db, id, 0)).map((r) => [r.change_field, r.change_desc, r.change_money])).toEqual([
@@ -43,16 +57,41 @@ describe.concurrent('credit and debit', () => {
 
   it.each([
     ['an unknown fund', ['credit', '--fund', 'BTC', '--amount', '1', '--reason', 'x'], '--fund is one of ZNA, ZNB, ZN, FZN, RZN'],
-    ['too many decimals', ['credit', '--fund', 'ZNA', '--amount', '1.0000001', '--reason', 'x'], '--amount must be a positive amount with at most 6 decimals, e.g. 12.5'],
-    ['a negative amount', ['debit', '--fund', 'ZNA', '--amount=-1', '--reason', 'x'], '--amount must be a positive amount with at most 6 decimals, e.g. 12.5'],
-    ['a zero amount', ['credit', '--fund', 'ZNA', '--amount', '0', '--reason', 'x'], '--amount must be a positive amount with at most 6 decimals, e.g. 12.5'],
+    [
+      'too many decimals',
+      ['credit', '--fund', 'ZNA', '--amount', '1.0000001', '--reason', 'x'],
+      '--amount must be a positive amount with at most 6 decimals, e.g. 12.5',
+    ],
+    [
+      'a negative amount',
+      ['debit', '--fund', 'ZNA', '--amount=-1', '--reason', 'x'],
+      '--amount must be a positive amount with at most 6 decimals, e.g. 12.5',
+    ],
+    [
+      'a zero amount',
+      ['credit', '--fund', 'ZNA', '--amount', '0', '--reason', 'x'],
+      '--amount must be a positive amount with at most 6 decimals, e.g. 12.5',
+    ],
     ['no reason', ['credit', '--fund', 'ZNA', '--amount', '1'], '--reason is required'],
     ['a debit beyond the balance', ['debit', '--fund', 'ZNA', '--amount', '5.000001', '--reason', '扣除'], 'ZNA余额不足'],
-    ['a key used for another amount', ['credit', '--fund', 'ZNA', '--amount', '6', '--reason', 'x', '--key', 'KEY'], '该请求编号已用于另一笔操作'],
+    [
+      'a key used for another amount',
+      ['credit', '--fund', 'ZNA', '--amount', '6', '--reason', 'x', '--key', 'KEY'],
+      '该请求编号已用于另一笔操作',
+    ],
   ])('refuse %s and change nothing', async (_case, args, message) => {
     const { id, mobile } = await memberWithPhone(store)
     const key = `first-${id}`
-    await transfer(store.database.db, { key, cause: { kind: 'operator', id: key }, currency: 'ZNA', amount: 5_000_000n, at: Date.now(), from: 'issuance', to: id, reason: '充值' })
+    await transfer(store.database.db, {
+      key,
+      cause: { kind: 'operator', id: key },
+      currency: 'ZNA',
+      amount: 5_000_000n,
+      at: Date.now(),
+      from: 'issuance',
+      to: id,
+      reason: '充值',
+    })
     const before = await balances(store.database.db, id)
     const result = await op([...args.map((a) => (a === 'KEY' ? key : a)), '--mobile', mobile])
     expect(result).toMatchObject({ code: 1, stdout: '' })
@@ -93,7 +132,11 @@ describe.concurrent('ledger-check', () => {
     try {
       const m = await storedMember(own.database.db)
       await credit(own.database.db, m, 'ZN', 2_000_000n)
-      await own.database.db.updateTable('ledger_accounts').set({ frozen: sql`frozen + 1` }).where('member_id', '=', m).execute()
+      await own.database.db
+        .updateTable('ledger_accounts')
+        .set({ frozen: sql`frozen + 1` })
+        .where('member_id', '=', m)
+        .execute()
       const result = await op(['ledger-check'], own)
       expect(result.code).toBe(1)
       expect(result.stdout).toContain('ZN   accounts 2  members hold 2.000001  frozen 0.000001  total 0.000001\n')

@@ -40,9 +40,26 @@ const currency = fc.constantFrom(...CURRENCIES)
 const amount = (max: number) => fc.bigInt({ min: 1n, max: BigInt(max) })
 const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 4, arbitrary: fc.record({ kind: fc.constant('credit' as const), member: who, currency, amount: amount(100) }) },
-  { weight: 4, arbitrary: fc.record({ kind: fc.constantFrom('debit' as const, 'hold' as const, 'release' as const), member: who, currency, amount: amount(40) }) },
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      kind: fc.constantFrom('debit' as const, 'hold' as const, 'release' as const),
+      member: who,
+      currency,
+      amount: amount(40),
+    }),
+  },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('transfer' as const), member: who, to: who, currency, amount: amount(40) }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('settle' as const), member: who, to: fc.oneof(who, fc.constant('fees' as const)), currency, amount: amount(30) }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('settle' as const),
+      member: who,
+      to: fc.oneof(who, fc.constant('fees' as const)),
+      currency,
+      amount: amount(30),
+    }),
+  },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('repeat' as const), of: fc.nat() }) },
 )
 
@@ -146,7 +163,16 @@ it('keeps every balance the sum of what was applied, each key once, under parall
       const richest = after.reduce((best, b, i) => (b.ZNA.available > after[best]!.ZNA.available ? i : best), 0)
       const over = after[richest]!.ZNA.available + 1n
       await expect(
-        transfer(db, { key: `r${run}:over`, cause: { kind: 'deal', id: run }, currency: 'ZNA', amount: over, at: Date.now(), from: ids[richest]!, to: 'issuance', reason: '扣除' }),
+        transfer(db, {
+          key: `r${run}:over`,
+          cause: { kind: 'deal', id: run },
+          currency: 'ZNA',
+          amount: over,
+          at: Date.now(),
+          from: ids[richest]!,
+          to: 'issuance',
+          reason: '扣除',
+        }),
       ).rejects.toThrow(new Refusal('ZNA余额不足'))
       expect(await memberBalances(ids)).toEqual(after)
       expect((await checkLedger(db)).faults).toEqual([])

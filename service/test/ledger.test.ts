@@ -40,7 +40,14 @@ function movement(amount: bigint, currency: Currency = 'ZNA', key = `k${++keyCou
 /** Everything an operation could change, for "nothing changed" checks. */
 async function snapshot(...members: number[]) {
   const count = async (table: 'ledger_operations' | 'ledger_entries' | 'fund_records') =>
-    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
   return {
     balances: await Promise.all(members.map((m) => balances(db, m))),
     operations: await count('ledger_operations'),
@@ -133,15 +140,39 @@ describe('operations', () => {
 
   describe('refusals change nothing', () => {
     it.each<[string, (a: number, b: number) => Promise<unknown>, string]>([
-      ['a transfer beyond the available amount', (a, b) => transfer(db, { ...movement(20n * ZNA + 1n), from: a, to: b, reason: '转账' }), 'ZNA余额不足'],
+      [
+        'a transfer beyond the available amount',
+        (a, b) => transfer(db, { ...movement(20n * ZNA + 1n), from: a, to: b, reason: '转账' }),
+        'ZNA余额不足',
+      ],
       ['a hold beyond the available amount', (a) => hold(db, { ...movement(21n * ZNA), account: a, reason: '冻结' }), 'ZNA余额不足'],
-      ['a release beyond the frozen amount', (a) => release(db, { ...movement(5n * ZNA + 1n), account: a, reason: '解冻' }), '冻结的ZNA不足'],
-      ['a settle beyond the frozen amount', (a, b) => settle(db, { ...movement(6n * ZNA), from: a, to: b, reason: '到账' }), '冻结的ZNA不足'],
-      ['paying from a currency never held', (a, b) => transfer(db, { ...movement(1n, 'FZN'), from: a, to: b, reason: '转账' }), 'FZN余额不足'],
+      [
+        'a release beyond the frozen amount',
+        (a) => release(db, { ...movement(5n * ZNA + 1n), account: a, reason: '解冻' }),
+        '冻结的ZNA不足',
+      ],
+      [
+        'a settle beyond the frozen amount',
+        (a, b) => settle(db, { ...movement(6n * ZNA), from: a, to: b, reason: '到账' }),
+        '冻结的ZNA不足',
+      ],
+      [
+        'paying from a currency never held',
+        (a, b) => transfer(db, { ...movement(1n, 'FZN'), from: a, to: b, reason: '转账' }),
+        'FZN余额不足',
+      ],
       ['a transfer to oneself', (a) => transfer(db, { ...movement(1n), from: a, to: a, reason: '转账' }), '不能转给自己'],
       ['a zero amount', (a, b) => transfer(db, { ...movement(0n), from: a, to: b, reason: '转账' }), '金额必须大于0'],
-      ['an amount no column holds', (a) => transfer(db, { ...movement(MAX_UNITS + 1n), from: 'issuance', to: a, reason: '充值' }), '金额过大'],
-      ['a member side without a reason', (a, b) => transfer(db, { ...movement(1n), from: a, to: b, reason: { from: '转出', to: ' ' } }), '请填写资金记录的说明'],
+      [
+        'an amount no column holds',
+        (a) => transfer(db, { ...movement(MAX_UNITS + 1n), from: 'issuance', to: a, reason: '充值' }),
+        '金额过大',
+      ],
+      [
+        'a member side without a reason',
+        (a, b) => transfer(db, { ...movement(1n), from: a, to: b, reason: { from: '转出', to: ' ' } }),
+        '请填写资金记录的说明',
+      ],
       ['an empty key', (a, b) => transfer(db, { ...movement(1n, 'ZNA', ''), from: a, to: b, reason: '转账' }), '请求编号不正确'],
     ])('%s', async (_case, run, message) => {
       const [a, b] = [await storedMember(db), await storedMember(db)]
@@ -260,8 +291,17 @@ describe('ledger check', () => {
   it.each<[string, (m: number, accountId: number) => Promise<unknown>, RegExp[]]>([
     [
       'an account changed without an entry',
-      (_m, id) => own.updateTable('ledger_accounts').set({ available: sql`available + 1` }).where('id', '=', id).execute(),
-      [/^ZNB: the accounts add up to 0\.000001, not 0$/, /available is 7\.000001 but its entries add up to 7$/, /fund records add up to 7 but available is 7\.000001$/],
+      (_m, id) =>
+        own
+          .updateTable('ledger_accounts')
+          .set({ available: sql`available + 1` })
+          .where('id', '=', id)
+          .execute(),
+      [
+        /^ZNB: the accounts add up to 0\.000001, not 0$/,
+        /available is 7\.000001 but its entries add up to 7$/,
+        /fund records add up to 7 but available is 7\.000001$/,
+      ],
     ],
     [
       'a lost fund record',
@@ -284,7 +324,11 @@ describe('ledger check', () => {
     await breakIt(m, account.id)
     const { faults } = await checkLedger(own)
     expect(faults).toHaveLength(expected.length)
-    for (const pattern of expected) expect(faults.some((f) => pattern.test(f)), `${pattern} in ${faults.join('\n')}`).toBe(true)
+    for (const pattern of expected)
+      expect(
+        faults.some((f) => pattern.test(f)),
+        `${pattern} in ${faults.join('\n')}`,
+      ).toBe(true)
   })
 })
 
@@ -299,7 +343,12 @@ it('gives the demo members money through the ledger', async () => {
     expect([money.ZNA, money.ZNB, money.ZN].map((b) => formatAmount(b.available))).toEqual(['938', '162.5', '58.25'])
     const pages = await Promise.all([0, 1, 2, 3].map((page) => fundRecordPage(own.database.db, demo!.id, page)))
     const centre = /^(浏览包收益|购买浏览包|新手礼包)/
-    expect(pages.flat().filter((r) => !centre.test(r.change_desc)).map((r) => r.change_desc.replace(/订单\d+$/, '订单…'))).toEqual([
+    expect(
+      pages
+        .flat()
+        .filter((r) => !centre.test(r.change_desc))
+        .map((r) => r.change_desc.replace(/订单\d+$/, '订单…')),
+    ).toEqual([
       '市场交易收入',
       '商城购物 订单…',
       '商城购物 订单…',

@@ -27,9 +27,18 @@ describe('check_login', () => {
     expect(res.code).toBe(200)
     expect(res.msg).toBe('登录成功')
     const record = res.data as Record<string, unknown>
-    expect(Object.keys(record).sort()).toEqual(
-      ['address', 'head_pic', 'is_shop', 'nick_name', 'share_code', 'share_url', 'token', 'user_id', 'user_level', 'user_mobile'],
-    )
+    expect(Object.keys(record).sort()).toEqual([
+      'address',
+      'head_pic',
+      'is_shop',
+      'nick_name',
+      'share_code',
+      'share_url',
+      'token',
+      'user_id',
+      'user_level',
+      'user_mobile',
+    ])
     expect(record).toMatchObject({
       head_pic: 'http://192.168.1.20:8443/common/logo.png',
       nick_name: `${m.mobile.slice(0, 3)}****${m.mobile.slice(7)}`,
@@ -205,8 +214,7 @@ describe.each([
   })
 
   // The second-level password is reset from the settings, by a logged-in member.
-  const sessionFor = async (m: TestMember): Promise<Record<string, string>> =>
-    which === 'paypwd' ? { token: await login(t, m) } : {}
+  const sessionFor = async (m: TestMember): Promise<Record<string, string>> => (which === 'paypwd' ? { token: await login(t, m) } : {})
 
   it('sets the new password and spends the code', async () => {
     const m = await member(t)
@@ -226,7 +234,12 @@ describe('the second-level password reset', () => {
   it("needs a session, and the member's own phone", async () => {
     const [m, other] = [await member(t), await member(t)]
     const form = (phone: string, code: string, token?: string) => ({
-      user_mobile: phone, phone_code: code, user_password: 'paypass1', user_password_confirm: 'paypass1', share_code: '', ...(token ? { token } : {}),
+      user_mobile: phone,
+      phone_code: code,
+      user_password: 'paypass1',
+      user_password_confirm: 'paypass1',
+      share_code: '',
+      ...(token ? { token } : {}),
     })
     const code = await smsCode(t, other.mobile)
     expect((await t.post('/index.php/api/login/forget_paypwd', form(other.mobile, code))).code).toBe(404)
@@ -274,7 +287,14 @@ describe('sessions after a reset', () => {
     const m = await member(t)
     const token = await login(t, m)
     const code = await smsCode(t, m.mobile)
-    const form = { user_mobile: m.mobile, phone_code: code, user_password: 'paypass1', user_password_confirm: 'paypass1', share_code: '', token }
+    const form = {
+      user_mobile: m.mobile,
+      phone_code: code,
+      user_password: 'paypass1',
+      user_password_confirm: 'paypass1',
+      share_code: '',
+      token,
+    }
     expect((await t.post('/index.php/api/login/forget_paypwd', form)).code).toBe(200)
     expect(await alive(token)).toBe(true)
   })

@@ -14,7 +14,14 @@ async function loggedIn() {
   return login(t, await member(t))
 }
 
-const FORM = { address_id: '0', address_name: '李四', mobile: '13912345678', district: '北京市朝阳区', address: '2单元302', is_default: '0' }
+const FORM = {
+  address_id: '0',
+  address_name: '李四',
+  mobile: '13912345678',
+  district: '北京市朝阳区',
+  address: '2单元302',
+  is_default: '0',
+}
 const save = (token: string, fields: Record<string, string> = {}) => t.post(`${API}/user/edit_address`, { token, ...FORM, ...fields })
 const all = async (token: string) => (await t.get(`${API}/user/get_address_list`, { token })).data as AddressRecord[]
 const byDefault = async (token: string) => (await t.get(`${API}/user/get_default_address`, { token })).data as AddressRecord | ''
@@ -98,7 +105,10 @@ describe('keeping addresses', () => {
     await save(owner, { is_default: '1' })
     const [theirs] = await all(owner)
     const other = await loggedIn()
-    expect(await save(other, { address_id: String(theirs!.address_id), address_name: '改了' })).toMatchObject({ code: 400, msg: '地址不存在' })
+    expect(await save(other, { address_id: String(theirs!.address_id), address_name: '改了' })).toMatchObject({
+      code: 400,
+      msg: '地址不存在',
+    })
     expect(await all(other)).toEqual([])
     expect(await byDefault(other)).toBe('')
     expect(await all(owner)).toEqual([theirs])

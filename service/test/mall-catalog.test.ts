@@ -38,21 +38,40 @@ describe('the product list', () => {
     ]
     for (const [name, category, price, position] of rows) await product(t, { name, category, price, position })
     // Sales: 水壶 sold most, then 茶杯-蓝.
-    for (const [name, sales] of [['水壶 列表甲', 9], ['茶杯-蓝 列表甲', 4]] as const) {
+    for (const [name, sales] of [
+      ['水壶 列表甲', 9],
+      ['茶杯-蓝 列表甲', 4],
+    ] as const) {
       await t.ctx.db.updateTable('mall_listings').set({ sales }).where('name', '=', name).execute()
       await t.ctx.db.updateTable('mall_products').set({ sales }).where('name', '=', name).execute()
     }
   })
 
   it.each([
-    ['a top category takes everything below it', () => ({ cate_id: String(ids.a) }), ['茶杯-蓝 列表甲', '水壶 列表甲', '茶杯-红 列表甲', '茶壶 列表甲']],
-    ['a middle category its own and its children’s', () => ({ cate_id: String(ids.a1) }), ['茶杯-蓝 列表甲', '茶杯-红 列表甲', '茶壶 列表甲']],
+    [
+      'a top category takes everything below it',
+      () => ({ cate_id: String(ids.a) }),
+      ['茶杯-蓝 列表甲', '水壶 列表甲', '茶杯-红 列表甲', '茶壶 列表甲'],
+    ],
+    [
+      'a middle category its own and its children’s',
+      () => ({ cate_id: String(ids.a1) }),
+      ['茶杯-蓝 列表甲', '茶杯-红 列表甲', '茶壶 列表甲'],
+    ],
     ['a lowest category its own only', () => ({ cate_id: String(ids.a1b) }), ['茶杯-蓝 列表甲']],
     ['a category and a keyword', () => ({ cate_id: String(ids.a), keyword: '茶' }), ['茶杯-蓝 列表甲', '茶杯-红 列表甲', '茶壶 列表甲']],
     ['a keyword in the whole shop', () => ({ keyword: '茶' }), ['茶叶 列表甲', '茶杯-蓝 列表甲', '茶杯-红 列表甲', '茶壶 列表甲']],
     ['by sales', () => ({ cate_id: String(ids.a), filter: '1' }), ['水壶 列表甲', '茶杯-蓝 列表甲', '茶壶 列表甲', '茶杯-红 列表甲']],
-    ['by price rising', () => ({ cate_id: String(ids.a), filter: '2', order: '1' }), ['茶杯-蓝 列表甲', '水壶 列表甲', '茶壶 列表甲', '茶杯-红 列表甲']],
-    ['by price falling', () => ({ cate_id: String(ids.a), filter: '2', order: '2' }), ['茶杯-红 列表甲', '茶壶 列表甲', '水壶 列表甲', '茶杯-蓝 列表甲']],
+    [
+      'by price rising',
+      () => ({ cate_id: String(ids.a), filter: '2', order: '1' }),
+      ['茶杯-蓝 列表甲', '水壶 列表甲', '茶壶 列表甲', '茶杯-红 列表甲'],
+    ],
+    [
+      'by price falling',
+      () => ({ cate_id: String(ids.a), filter: '2', order: '2' }),
+      ['茶杯-红 列表甲', '茶壶 列表甲', '水壶 列表甲', '茶杯-蓝 列表甲'],
+    ],
     ['a keyword’s % and _ stand for themselves', () => ({ keyword: '%' }), []],
     ['a category without products', () => ({ cate_id: String(ids.a1b + 1000) }), []],
   ])('%s', async (_case, params, expected) => {
@@ -200,14 +219,25 @@ describe('the mall home', () => {
     expect(home.nav[0]).toMatchObject({ ad_note: '分类' })
     expect(home.rec).toHaveLength(1)
     expect(home.tgsp).toMatchObject({ ad_name: '团购', ad_note: '一起买' })
-    expect([home.xsms, home.tgsp, home.sptj, home.flhot[0]!].map((s) => names(s.goods_list))).toEqual([['首页甲'], ['首页甲'], ['首页甲'], []])
+    expect([home.xsms, home.tgsp, home.sptj, home.flhot[0]!].map((s) => names(s.goods_list))).toEqual([
+      ['首页甲'],
+      ['首页甲'],
+      ['首页甲'],
+      [],
+    ])
   })
 
   it.each([
     [[{ section: 'banner' as const, picture: null, link: 'javascript:alert(1)', linkType: 1 }], 'http'],
     [[{ section: 'nav' as const, picture: null, link: 'category', linkType: 0 }], '/pages/'],
     [[{ section: 'xsms' as const, picture: null, goods: [99999999] }], 'no product on sale'],
-    [[{ section: 'sptj' as const, picture: null }, { section: 'sptj' as const, picture: null }], 'more than once'],
+    [
+      [
+        { section: 'sptj' as const, picture: null },
+        { section: 'sptj' as const, picture: null },
+      ],
+      'more than once',
+    ],
   ])('refuses an arrangement with a fault and keeps the one before', async (entries, message) => {
     const before = (await t.get(`${API}/goods/get_index_info`)).data
     await expect(arrangeHome(t.ctx, entries)).rejects.toThrow(message)

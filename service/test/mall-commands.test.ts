@@ -20,7 +20,11 @@ beforeAll(async () => {
 afterAll(() => store.drop())
 
 const env = () => ({ DATA_DIR: store.config.dataDir, DATABASE_URL: store.config.databaseUrl, APP_DIR: '', LOG_LEVEL: 'silent' })
-const op = (...args: string[]) => runCommand(args.map((a) => a.replace(/^@/, `${files}/`)), { env: env() }).done
+const op = (...args: string[]) =>
+  runCommand(
+    args.map((a) => a.replace(/^@/, `${files}/`)),
+    { env: env() },
+  ).done
 const db = () => store.database.db
 const idIn = (stdout: string) => Number(/(\d+)/.exec(stdout)![1])
 
@@ -37,15 +41,24 @@ describe('mall commands', () => {
     ])
     const made = await op(
       'add-product',
-      '--category', String(idIn(low.stdout)),
-      '--name', '保温杯',
-      '--price', '39.9',
-      '--market-price', '59',
-      '--variant', '蓝色:0:10',
-      '--variant', `大号:45:5:${files}/p.png`,
-      '--pictures', `${files}/p.png,${files}/p.png`,
-      '--description', '@desc.html',
-      '--promotions', '满100减10|包邮',
+      '--category',
+      String(idIn(low.stdout)),
+      '--name',
+      '保温杯',
+      '--price',
+      '39.9',
+      '--market-price',
+      '59',
+      '--variant',
+      '蓝色:0:10',
+      '--variant',
+      `大号:45:5:${files}/p.png`,
+      '--pictures',
+      `${files}/p.png,${files}/p.png`,
+      '--description',
+      '@desc.html',
+      '--promotions',
+      '满100减10|包邮',
     )
     expect(made).toMatchObject({ code: 0, stderr: '', stdout: expect.stringMatching(/^Product \d+ added with 2 variants\.\n$/) })
     const productId = idIn(made.stdout)
@@ -67,8 +80,14 @@ describe('mall commands', () => {
     expect((await homeItems(db())).map((i) => i.section).sort()).toEqual(['banner', 'sptj'])
 
     const [blue] = await productVariants(db(), productId)
-    expect(await op('restock', '--id', String(blue!.id), '--pieces=-4')).toMatchObject({ code: 0, stdout: `Variant ${blue!.id} has 6 pieces in stock.\n` })
-    expect(await op('restock', '--id', String(blue!.id), '--pieces=-7')).toMatchObject({ code: 1, stderr: expect.stringContaining('fewer than 7 pieces') })
+    expect(await op('restock', '--id', String(blue!.id), '--pieces=-4')).toMatchObject({
+      code: 0,
+      stdout: `Variant ${blue!.id} has 6 pieces in stock.\n`,
+    })
+    expect(await op('restock', '--id', String(blue!.id), '--pieces=-7')).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('fewer than 7 pieces'),
+    })
     expect(await op('take-off-sale', '--id', String(productId))).toMatchObject({ code: 0, stdout: `Product ${productId} is off sale.\n` })
     expect(await db().selectFrom('mall_listings').select('category_id').where('product_id', '=', productId).execute()).toEqual([])
     expect(await op('list-orders')).toMatchObject({ code: 0, stdout: 'No orders.\n' })
@@ -81,7 +100,10 @@ describe('mall commands', () => {
     [['add-product', '--category', '1', '--name', '无规格', '--price', '1'], '--variant is required'],
     [['add-product', '--category', '1', '--name', '坏价', '--price', '1.2.3', '--variant', 'a:0:1'], '--price is an amount'],
     [['add-product', '--category', '1', '--name', '坏库存', '--price', '1', '--variant', 'a:0:-1'], 'the stock of a is a whole number'],
-    [['add-product', '--category', '1', '--name', '坏图', '--price', '1', '--variant', 'a:0:1', '--pictures', '@fake.png'], 'PNG, JPEG, WebP or GIF'],
+    [
+      ['add-product', '--category', '1', '--name', '坏图', '--price', '1', '--variant', 'a:0:1', '--pictures', '@fake.png'],
+      'PNG, JPEG, WebP or GIF',
+    ],
     [['list-orders', '--state', 'lost'], '--state is one of'],
     [['set-mall-home', '--file', '@desc.html'], 'is not JSON'],
   ])('%o is refused with a reason and changes nothing', async (args, reason) => {

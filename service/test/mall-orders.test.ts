@@ -16,8 +16,10 @@ afterAll(() => t.close())
 
 const MINUTE = 60_000
 
-const list = async (s: Shopper, type: number) => (await t.get(`${API}/order/get_order_list`, { token: s.token, type: String(type) })).data as OrderRecord[]
-const info = async (s: Shopper, id: number) => (await t.get(`${API}/order/get_order_info`, { token: s.token, order_id: String(id) })).data as OrderInfo
+const list = async (s: Shopper, type: number) =>
+  (await t.get(`${API}/order/get_order_list`, { token: s.token, type: String(type) })).data as OrderRecord[]
+const info = async (s: Shopper, id: number) =>
+  (await t.get(`${API}/order/get_order_info`, { token: s.token, order_id: String(id) })).data as OrderInfo
 const cancel = (s: Shopper, id: number) => t.get(`${API}/order/cancel_order`, { token: s.token, order_id: String(id) })
 const confirm = (s: Shopper, id: number) => t.get(`${API}/order/confirm_order`, { token: s.token, order_id: String(id) })
 
@@ -41,7 +43,9 @@ describe('making an order', () => {
       mobile: '13812345678',
       district: '上海市黄浦区人民广场',
       address: '1号楼101',
-      goodsList: [{ goods_id: p.id, goods_attr_id: p.variants[0], goods_name: '保温杯', goods_attr: '蓝色', goods_price: '12.5', goods_number: 1 }],
+      goodsList: [
+        { goods_id: p.id, goods_attr_id: p.variants[0], goods_name: '保温杯', goods_attr: '蓝色', goods_price: '12.5', goods_number: 1 },
+      ],
     })
     expect(o.order_sn).toMatch(/^\d{16}$/)
     expect(o.expire_time).not.toBe('')
@@ -55,14 +59,40 @@ describe('making an order', () => {
   })
 
   it.each([
-    ['an amount that differs from the price', async (s: Shopper, p: Awaited<ReturnType<typeof product>>) => order(t, s, p, '9.99'), '商品价格已变动，请返回重新下单'],
+    [
+      'an amount that differs from the price',
+      async (s: Shopper, p: Awaited<ReturnType<typeof product>>) => order(t, s, p, '9.99'),
+      '商品价格已变动，请返回重新下单',
+    ],
     ['an amount that is no amount', async (s: Shopper, p: Awaited<ReturnType<typeof product>>) => order(t, s, p, '1e1'), '订单金额不正确'],
-    ['another member’s address', async (s: Shopper, p: Awaited<ReturnType<typeof product>>) => order(t, s, p, '10', { address_id: String((await shopper(t)).address) }), '请先选择收货地址'],
-    ['no address', async (s: Shopper, p: Awaited<ReturnType<typeof product>>) => order(t, s, p, '10', { address_id: '0' }), '请先选择收货地址'],
-    ['a variant of another product', async (s: Shopper, p: Awaited<ReturnType<typeof product>>) => order(t, s, p, '10', { attr_id: String((await product(t)).variants[0]) }), '请选择商品规格'],
-    ['an unknown product', async (s: Shopper, p: Awaited<ReturnType<typeof product>>) => order(t, s, p, '10', { goods_id: '99999999' }), '商品不存在或已下架'],
+    [
+      'another member’s address',
+      async (s: Shopper, p: Awaited<ReturnType<typeof product>>) =>
+        order(t, s, p, '10', { address_id: String((await shopper(t)).address) }),
+      '请先选择收货地址',
+    ],
+    [
+      'no address',
+      async (s: Shopper, p: Awaited<ReturnType<typeof product>>) => order(t, s, p, '10', { address_id: '0' }),
+      '请先选择收货地址',
+    ],
+    [
+      'a variant of another product',
+      async (s: Shopper, p: Awaited<ReturnType<typeof product>>) =>
+        order(t, s, p, '10', { attr_id: String((await product(t)).variants[0]) }),
+      '请选择商品规格',
+    ],
+    [
+      'an unknown product',
+      async (s: Shopper, p: Awaited<ReturnType<typeof product>>) => order(t, s, p, '10', { goods_id: '99999999' }),
+      '商品不存在或已下架',
+    ],
     ['no pieces', async (s: Shopper, p: Awaited<ReturnType<typeof product>>) => order(t, s, p, '0', { number: '0' }), '商品数量错误'],
-    ['more pieces than are left', async (s: Shopper, p: Awaited<ReturnType<typeof product>>) => order(t, s, p, '30', { number: '3' }), '库存不足'],
+    [
+      'more pieces than are left',
+      async (s: Shopper, p: Awaited<ReturnType<typeof product>>) => order(t, s, p, '30', { number: '3' }),
+      '库存不足',
+    ],
   ])('refuses %s and reserves nothing', async (_case, send, msg) => {
     const p = await product(t, { price: '10', variants: [{ stock: 2 }] })
     const s = await shopper(t)
@@ -97,9 +127,18 @@ describe('paying an order', () => {
     expect(await pay(t, s, id, '12.5')).toEqual({ code: 200, msg: '订单支付成功', data: null })
     expect((await balances(t.ctx.db, s.id)).ZNA.available).toBe(7n * COIN + COIN / 2n)
     expect(await serviceBalance(t.ctx.db, 'mall_sales', 'ZNA')).toBe(sales + 12n * COIN + COIN / 2n)
-    const records = (await t.get(`${API}/user/get_user_account_list`, { token: s.token, page: '0' })).data as { change_money: string; change_desc: string }[]
+    const records = (await t.get(`${API}/user/get_user_account_list`, { token: s.token, page: '0' })).data as {
+      change_money: string
+      change_desc: string
+    }[]
     expect(records[0]).toMatchObject({ change_money: '-12.5', change_desc: expect.stringContaining('商城购物') })
-    expect(await info(s, id)).toMatchObject({ state: 1, order_zt: 2, order_cn: '待发货', pay_status: 1, pay_time: expect.stringMatching(/\d/) })
+    expect(await info(s, id)).toMatchObject({
+      state: 1,
+      order_zt: 2,
+      order_cn: '待发货',
+      pay_status: 1,
+      pay_time: expect.stringMatching(/\d/),
+    })
     const card = (await t.get(`${API}/goods/get_goods_info`, { goods_id: String(p.id) })).data as { goods_sellnum: number }
     expect(card.goods_sellnum).toBe(1)
   })
@@ -130,12 +169,17 @@ describe('paying an order', () => {
     const other = await shopper(t)
     const id = (await order(t, owner, p)).data as number
     expect(await pay(t, other, id, '10')).toMatchObject({ code: 400, msg: '订单不存在' })
-    expect(await t.post(`${API}/payment/pay_yue`, { token: owner.token, order_id: String(id), order_amount: '10', type: '2' })).toMatchObject({
+    expect(
+      await t.post(`${API}/payment/pay_yue`, { token: owner.token, order_id: String(id), order_amount: '10', type: '2' }),
+    ).toMatchObject({
       code: 400,
       msg: '暂不支持该支付方式',
     })
     expect((await balances(t.ctx.db, other.id)).ZNA.available).toBe(100n * COIN)
-    expect(await t.get(`${API}/order/get_order_info`, { token: other.token, order_id: String(id) })).toMatchObject({ code: 400, msg: '订单不存在' })
+    expect(await t.get(`${API}/order/get_order_info`, { token: other.token, order_id: String(id) })).toMatchObject({
+      code: 400,
+      msg: '订单不存在',
+    })
   })
 
   it('of 8 payments of one order at once exactly one wins; the member pays once', async () => {
@@ -311,8 +355,7 @@ describe('the unpaid time limit', () => {
       own.clock.advance(10 * MINUTE)
       const second = (await order(own, late, p)).data as number
       own.clock.advance(20 * MINUTE)
-      const states = () =>
-        own.ctx.db.selectFrom('mall_orders').select('status').where('id', 'in', [first, second]).orderBy('id').execute()
+      const states = () => own.ctx.db.selectFrom('mall_orders').select('status').where('id', 'in', [first, second]).orderBy('id').execute()
       expect((await states()).map((r) => r.status)).toEqual([0, 0])
       vi.advanceTimersByTime(ORDER_EXPIRY_EVERY_MS)
       await vi.waitFor(async () => expect((await states()).map((r) => r.status)).toEqual([9, 0]))

@@ -13,7 +13,8 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const get = async <T>(path: string, params: Record<string, string> = {}) => (await t.get(`/index.php/api/${path}`, { token, ...params })).data as T
+const get = async <T>(path: string, params: Record<string, string> = {}) =>
+  (await t.get(`/index.php/api/${path}`, { token, ...params })).data as T
 
 async function served(url: string): Promise<string> {
   const res = await t.inject({ method: 'GET', url: new URL(url).pathname })
@@ -26,7 +27,9 @@ describe('the demo mall', () => {
     const level = (c: Category): number => (c.p_id === 0 ? 1 : 1 + level(tree.find((p) => p.id === c.p_id)!))
     expect(new Set(tree.map(level))).toEqual(new Set([1, 2, 3]))
     expect(tree.every((c) => (level(c) === 3) === (c.picture !== ''))).toBe(true)
-    const pages = await Promise.all([0, 1, 2, 3].map((page) => get<GoodsCard[]>('goods/get_goods_list', { page: String(page), filter: '0', order: '0' })))
+    const pages = await Promise.all(
+      [0, 1, 2, 3].map((page) => get<GoodsCard[]>('goods/get_goods_list', { page: String(page), filter: '0', order: '0' })),
+    )
     const all = pages.flat()
     expect(all.length).toBeGreaterThanOrEqual(20)
     expect(all.length).toBeLessThanOrEqual(40)

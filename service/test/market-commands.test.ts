@@ -29,7 +29,11 @@ afterAll(async () => {
 })
 
 const env = () => ({ DATA_DIR: store.config.dataDir, DATABASE_URL: store.config.databaseUrl, APP_DIR: '', LOG_LEVEL: 'silent' })
-const op = (...args: string[]) => runCommand(args.map((a) => a.replace(/^@/, `${files}/`)), { env: env() }).done
+const op = (...args: string[]) =>
+  runCommand(
+    args.map((a) => a.replace(/^@/, `${files}/`)),
+    { env: env() },
+  ).done
 
 /** Runs the commands one after the other: each opens database connections of its own. */
 async function inTurn<T>(runs: Array<() => Promise<T>>): Promise<T[]> {
@@ -67,67 +71,94 @@ async function provenDeal(hoursAgo: number) {
 }
 
 describe('market commands', () => {
-  it("set today's figures, keep those left out, and refuse figures that do not fit", async () => {
-    expect(await op('set-market-price', '--price', '1.2')).toMatchObject({ code: 1, stderr: '--min is required (no figures were set before)\n' })
-    const first = await op('set-market-price', '--price', '1.2', '--min', '0.8', '--max', '1.52', '--base', '10', '--rate', '7.1')
-    expect(first).toMatchObject({ code: 0, stderr: '' })
-    expect(first.stdout).toBe(
-      `Market figures for ${today(ctx)}: price 1.2 USD (0.8 to 1.52), quantities in multiples of 10 ZNA, 1 USD = 7.1 RMB, board picture /bg/deal_bg.jpg.\n`,
-    )
-    expect((await op('set-market-price', '--price', '1.3', '--picture', '@board.png')).code).toBe(0)
-    const day = (await marketDayOn(ctx.db, today(ctx)))!
-    expect(day).toMatchObject({ price: 1_300_000n, min_price: 800_000n, max_price: 1_520_000n, base_number: 10_000_000n, usd_rmb: 7_100_000n })
-    expect(day.bg_img).toMatch(/^\/news\/pictures\/[0-9a-f]{32}\.png$/)
+  it(
+    "set today's figures, keep those left out, and refuse figures that do not fit",
+    async () => {
+      expect(await op('set-market-price', '--price', '1.2')).toMatchObject({
+        code: 1,
+        stderr: '--min is required (no figures were set before)\n',
+      })
+      const first = await op('set-market-price', '--price', '1.2', '--min', '0.8', '--max', '1.52', '--base', '10', '--rate', '7.1')
+      expect(first).toMatchObject({ code: 0, stderr: '' })
+      expect(first.stdout).toBe(
+        `Market figures for ${today(ctx)}: price 1.2 USD (0.8 to 1.52), quantities in multiples of 10 ZNA, 1 USD = 7.1 RMB, board picture /bg/deal_bg.jpg.\n`,
+      )
+      expect((await op('set-market-price', '--price', '1.3', '--picture', '@board.png')).code).toBe(0)
+      const day = (await marketDayOn(ctx.db, today(ctx)))!
+      expect(day).toMatchObject({
+        price: 1_300_000n,
+        min_price: 800_000n,
+        max_price: 1_520_000n,
+        base_number: 10_000_000n,
+        usd_rmb: 7_100_000n,
+      })
+      expect(day.bg_img).toMatch(/^\/news\/pictures\/[0-9a-f]{32}\.png$/)
 
-    const refusals = [
-      [['--price', '1.6'], '--price must lie within --min and --max'],
-      [['--price', '1.2', '--base', '0'], '--base must be above 0'],
-      [['--price', '1.2', '--max', '1000000.000001'], '--max must be at most 1000000'],
-      [['--price', 'abc'], '--price is an amount like 1.2 (at most 6 decimals)'],
-      [['--price', '1.2', '--day', '2026-02-30'], '--day is a date like 2026-12-22'],
-      [['--price', '1.2', '--picture', '@fake.png'], '--picture must be a PNG, JPEG, WebP or GIF file'],
-    ] as const
-    const answers = await inTurn(refusals.map(([args]) => () => op('set-market-price', ...args)))
-    expect(answers.map((a) => [a.code, a.stderr])).toEqual(refusals.map(([, msg]) => [1, `${msg}\n`]))
-    expect((await marketDayOn(ctx.db, today(ctx)))!.price).toBe(1_300_000n)
-  }, COMMANDS_TIMEOUT)
+      const refusals = [
+        [['--price', '1.6'], '--price must lie within --min and --max'],
+        [['--price', '1.2', '--base', '0'], '--base must be above 0'],
+        [['--price', '1.2', '--max', '1000000.000001'], '--max must be at most 1000000'],
+        [['--price', 'abc'], '--price is an amount like 1.2 (at most 6 decimals)'],
+        [['--price', '1.2', '--day', '2026-02-30'], '--day is a date like 2026-12-22'],
+        [['--price', '1.2', '--picture', '@fake.png'], '--picture must be a PNG, JPEG, WebP or GIF file'],
+      ] as const
+      const answers = await inTurn(
+        refusals.map(
+          ([args]) =>
+            () =>
+              op('set-market-price', ...args),
+        ),
+      )
+      expect(answers.map((a) => [a.code, a.stderr])).toEqual(refusals.map(([, msg]) => [1, `${msg}\n`]))
+      expect((await marketDayOn(ctx.db, today(ctx)))!.price).toBe(1_300_000n)
+    },
+    COMMANDS_TIMEOUT,
+  )
 
-  it('list proven deals waiting too long and resolve them to either side', async () => {
-    const [price, min, max, base, rate] = ['1.3', '0.8', '1.52', '10', '7.1'].map((v) => parseAmount(v)!)
-    await setMarketPrice(ctx, { price: price!, min: min!, max: max!, base: base!, rate: rate! })
-    const old = await provenDeal(30)
-    const recent = await provenDeal(2)
-    const [waiting, longer] = await inTurn([() => op('deals-waiting'), () => op('deals-waiting', '--hours', '1')])
-    expect([waiting.code, waiting.stderr, longer.stderr]).toEqual([0, '', ''])
-    expect(waiting.stdout).toMatch(new RegExp(`^deal ${old.id}: 20 ZNA at 1\\.3 USD \\(26 USD\\), buyer 1\\d{10}, seller 1\\d{10}, proof since .*, 1 picture: /news/pictures/[0-9a-f]{32}\\.png\\n$`))
-    expect(longer.stdout.split('\n').filter(Boolean)).toHaveLength(2)
+  it(
+    'list proven deals waiting too long and resolve them to either side',
+    async () => {
+      const [price, min, max, base, rate] = ['1.3', '0.8', '1.52', '10', '7.1'].map((v) => parseAmount(v)!)
+      await setMarketPrice(ctx, { price: price!, min: min!, max: max!, base: base!, rate: rate! })
+      const old = await provenDeal(30)
+      const recent = await provenDeal(2)
+      const [waiting, longer] = await inTurn([() => op('deals-waiting'), () => op('deals-waiting', '--hours', '1')])
+      expect([waiting.code, waiting.stderr, longer.stderr]).toEqual([0, '', ''])
+      expect(waiting.stdout).toMatch(
+        new RegExp(
+          `^deal ${old.id}: 20 ZNA at 1\\.3 USD \\(26 USD\\), buyer 1\\d{10}, seller 1\\d{10}, proof since .*, 1 picture: /news/pictures/[0-9a-f]{32}\\.png\\n$`,
+        ),
+      )
+      expect(longer.stdout.split('\n').filter(Boolean)).toHaveLength(2)
 
-    const resolved = await inTurn([
-      () => op('resolve-deal', '--id', String(old.id), '--to', 'buyer'),
-      () => op('resolve-deal', '--id', String(recent.id), '--to', 'seller'),
-    ])
-    expect(resolved).toMatchObject([
-      { code: 0, stdout: `Deal ${old.id} completed: 20 ZNA paid out to the buyer.\n` },
-      { code: 0, stdout: `Deal ${recent.id} closed: 20 ZNA returned to the seller.\n` },
-    ])
-    expect([(await balances(ctx.db, old.buyer)).ZNA, (await balances(ctx.db, recent.seller)).ZNA]).toEqual([
-      { available: 20_000_000n, frozen: 0n },
-      { available: 20_000_000n, frozen: 0n },
-    ])
-    expect([(await findDeal(ctx.db, old.id))!.status, (await findDeal(ctx.db, recent.id))!.status]).toEqual([3, 5])
+      const resolved = await inTurn([
+        () => op('resolve-deal', '--id', String(old.id), '--to', 'buyer'),
+        () => op('resolve-deal', '--id', String(recent.id), '--to', 'seller'),
+      ])
+      expect(resolved).toMatchObject([
+        { code: 0, stdout: `Deal ${old.id} completed: 20 ZNA paid out to the buyer.\n` },
+        { code: 0, stdout: `Deal ${recent.id} closed: 20 ZNA returned to the seller.\n` },
+      ])
+      expect([(await balances(ctx.db, old.buyer)).ZNA, (await balances(ctx.db, recent.seller)).ZNA]).toEqual([
+        { available: 20_000_000n, frozen: 0n },
+        { available: 20_000_000n, frozen: 0n },
+      ])
+      expect([(await findDeal(ctx.db, old.id))!.status, (await findDeal(ctx.db, recent.id))!.status]).toEqual([3, 5])
 
-    const after = await inTurn([
-      () => op('resolve-deal', '--id', String(old.id), '--to', 'seller'),
-      () => op('resolve-deal', '--id', String(old.id), '--to', 'nobody'),
-      () => op('resolve-deal', '--to', 'buyer'),
-      () => op('deals-waiting'),
-    ])
-    expect(after.map((a) => [a.code, a.stderr || a.stdout])).toEqual([
-      [1, `deal ${old.id} has no proof waiting for confirmation (status 3)\n`],
-      [1, '--to is buyer (the payment arrived) or seller (it did not)\n'],
-      [1, '--id is required\n'],
-      [0, "No deal has waited more than 24 hours for the seller's confirmation.\n"],
-    ])
-    expect((await checkLedger(ctx.db)).faults).toEqual([])
-  }, COMMANDS_TIMEOUT)
+      const after = await inTurn([
+        () => op('resolve-deal', '--id', String(old.id), '--to', 'seller'),
+        () => op('resolve-deal', '--id', String(old.id), '--to', 'nobody'),
+        () => op('resolve-deal', '--to', 'buyer'),
+        () => op('deals-waiting'),
+      ])
+      expect(after.map((a) => [a.code, a.stderr || a.stdout])).toEqual([
+        [1, `deal ${old.id} has no proof waiting for confirmation (status 3)\n`],
+        [1, '--to is buyer (the payment arrived) or seller (it did not)\n'],
+        [1, '--id is required\n'],
+        [0, "No deal has waited more than 24 hours for the seller's confirmation.\n"],
+      ])
+      expect((await checkLedger(ctx.db)).faults).toEqual([])
+    },
+    COMMANDS_TIMEOUT,
+  )
 })

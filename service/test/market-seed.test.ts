@@ -52,7 +52,10 @@ describe('the demo market', () => {
     expect((await m.publish(referred.token, '20', '1.2', paypwd)).code).toBe(200)
     const [mine] = (await m.mine(referred.token, 1)).data as MyDeal[]
     expect((await m.match(demo.token, mine!.deal_id, paypwd)).code).toBe(200)
-    expect(((await m.detail(referred.token, mine!.deal_id)).data as DealDetail).sell_info).toMatchObject({ real_name: '张明', alipay: 'zhangming@example.com' })
+    expect(((await m.detail(referred.token, mine!.deal_id)).data as DealDetail).sell_info).toMatchObject({
+      real_name: '张明',
+      alipay: 'zhangming@example.com',
+    })
     expect((await m.upload(referred.token, mine!.deal_id)).code).toBe(200)
     expect((await m.confirm(demo.token, mine!.deal_id)).code).toBe(200)
     const twenty = 20_000_000n

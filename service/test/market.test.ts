@@ -25,7 +25,8 @@ const u = (text: string) => parseAmount(text)!
 const succeeded = { code: 200 }
 const refused = (msg: string) => ({ code: 400, msg, data: null })
 const status = async (id: number) => (await findDeal(t.ctx.db, id))!.status
-const records = async (token: string) => (await t.get('/index.php/api/user/get_user_account_list', { token, page: '0' })).data as FundRecord[]
+const records = async (token: string) =>
+  (await t.get('/index.php/api/user/get_user_account_list', { token, page: '0' })).data as FundRecord[]
 
 /** Available plus frozen ZNA of the members together: no step of a deal changes it. */
 async function held(...members: Trader[]): Promise<bigint> {
@@ -77,7 +78,10 @@ describe('the market figures and the chart', () => {
     try {
       const fm = market(fresh)
       expect((await fm.common()).data).toMatchObject({ today_price: '0', yes_price: '0', number: '0', base_number: '1' })
-      expect((await fresh.get('/index.php/api/notice/get_k_info')).data).toEqual({ categories: [], series: [{ name: expect.any(String), data: [] }] })
+      expect((await fresh.get('/index.php/api/notice/get_k_info')).data).toEqual({
+        categories: [],
+        series: [{ name: expect.any(String), data: [] }],
+      })
       const buyer = await trader(fresh)
       expect(await fm.publish(buyer.token, '10', '')).toEqual(refused('今日价格尚未公布，请稍后再试'))
     } finally {
@@ -120,7 +124,16 @@ describe('publishing a request', () => {
     expect((await m.board(buyer.token, buyer.mobile)).data).toEqual([])
     expect((await m.board(other.token, '13999999999')).data).toEqual([])
     expect((await m.mine(buyer.token, 1)).data).toEqual([
-      { deal_id: id, buy_user_id: buyer.id, deal_count: '20', unit_price: '1.2', all_price: '24', status: 0, match_time: 0, match_time_str: '' },
+      {
+        deal_id: id,
+        buy_user_id: buyer.id,
+        deal_count: '20',
+        unit_price: '1.2',
+        all_price: '24',
+        status: 0,
+        match_time: 0,
+        match_time_str: '',
+      },
     ])
   })
 
@@ -128,7 +141,9 @@ describe('publishing a request', () => {
     const buyer = await trader(t)
     const answers = await Promise.all(Array.from({ length: 24 }, () => m.publish(buyer.token, '10', '1.2')))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(20)
-    expect(new Set(answers.filter((a) => a.code !== 200).map((a) => a.msg))).toEqual(new Set(['您的求购挂单已达20笔，请等待匹配或取消后再发布']))
+    expect(new Set(answers.filter((a) => a.code !== 200).map((a) => a.msg))).toEqual(
+      new Set(['您的求购挂单已达20笔，请等待匹配或取消后再发布']),
+    )
     expect((await m.mine(buyer.token, 1)).data).toHaveLength(20)
   })
 })
@@ -142,15 +157,33 @@ describe('a deal from publishing to confirmation', () => {
     expect(await held(buyer, seller)).toBe(total)
 
     expect(await m.match(seller.token, id)).toMatchObject(succeeded)
-    expect(await zna(t, seller.id, buyer.id)).toEqual([{ available: u('70'), frozen: u('30') }, { available: 0n, frozen: 0n }])
+    expect(await zna(t, seller.id, buyer.id)).toEqual([
+      { available: u('70'), frozen: u('30') },
+      { available: 0n, frozen: 0n },
+    ])
     expect(await held(buyer, seller)).toBe(total)
     expect((await m.board()).data.map((d) => d.deal_id)).not.toContain(id)
 
     const seen = (await m.detail(buyer.token, id)).data
     expect(seen).toMatchObject({
       is_buy: 1,
-      deal_info: { deal_id: id, deal_count: '30', unit_price: '1.2', all_price: '36', all_price_rmb: '255.6', status: 1, pay_cert: '', pay_time: 0, sure_time: 0 },
-      sell_info: { real_name: '李卖家', alipay: `pay${seller.id}@example.com`, bank_name: '中国银行', bank_card: expect.stringMatching(/^6216/) },
+      deal_info: {
+        deal_id: id,
+        deal_count: '30',
+        unit_price: '1.2',
+        all_price: '36',
+        all_price_rmb: '255.6',
+        status: 1,
+        pay_cert: '',
+        pay_time: 0,
+        sure_time: 0,
+      },
+      sell_info: {
+        real_name: '李卖家',
+        alipay: `pay${seller.id}@example.com`,
+        bank_name: '中国银行',
+        bank_card: expect.stringMatching(/^6216/),
+      },
     })
     expect(seen.deal_info.match_time).toBe(Math.floor(t.clock.now() / 1000))
     // The seller sees the buyer's name and none of the payment details.
@@ -159,12 +192,17 @@ describe('a deal from publishing to confirmation', () => {
       sell_info: { real_name: '', alipay: '', bank_name: '', bank_card: '' },
       buy_info: { real_name: '王买家' },
     })
-    for (const side of [buyer, seller]) expect((await m.mine(side.token, 0)).data).toMatchObject([{ deal_id: id, status: 1, buy_user_id: buyer.id }])
+    for (const side of [buyer, seller])
+      expect((await m.mine(side.token, 0)).data).toMatchObject([{ deal_id: id, status: 1, buy_user_id: buyer.id }])
 
     t.clock.advance(5 * MINUTE)
     expect(await m.upload(buyer.token, id)).toMatchObject(succeeded)
     const first = (await m.detail(buyer.token, id)).data.deal_info
-    expect(first).toMatchObject({ status: 2, pay_time: Math.floor(t.clock.now() / 1000), pay_cert: expect.stringMatching(/\/news\/pictures\/[0-9a-f]{32}\.png$/) })
+    expect(first).toMatchObject({
+      status: 2,
+      pay_time: Math.floor(t.clock.now() / 1000),
+      pay_cert: expect.stringMatching(/\/news\/pictures\/[0-9a-f]{32}\.png$/),
+    })
     const served = await t.inject({ method: 'GET', url: new URL(first.pay_cert).pathname })
     expect(served.rawPayload.equals(PNG)).toBe(true)
 
@@ -175,13 +213,19 @@ describe('a deal from publishing to confirmation', () => {
     expect(second.pay_time).toBe(first.pay_time)
     const proofs = await dealProofs(t.ctx.db, id)
     expect(proofs).toHaveLength(2)
-    for (const [proof, bytes] of [[proofs[0]!, PNG], [proofs[1]!, JPEG]] as const) {
+    for (const [proof, bytes] of [
+      [proofs[0]!, PNG],
+      [proofs[1]!, JPEG],
+    ] as const) {
       const kept = await t.inject({ method: 'GET', url: `/news/pictures/${proof.picture}` })
       expect(kept.rawPayload.equals(bytes)).toBe(true)
     }
 
     expect(await m.confirm(seller.token, id)).toMatchObject(succeeded)
-    expect(await zna(t, seller.id, buyer.id)).toEqual([{ available: u('70'), frozen: 0n }, { available: u('30'), frozen: 0n }])
+    expect(await zna(t, seller.id, buyer.id)).toEqual([
+      { available: u('70'), frozen: 0n },
+      { available: u('30'), frozen: 0n },
+    ])
     expect(await held(buyer, seller)).toBe(total)
     expect((await m.detail(buyer.token, id)).data.deal_info).toMatchObject({ status: 3, sure_time: Math.floor(t.clock.now() / 1000) })
     for (const side of [buyer, seller]) {
@@ -457,7 +501,8 @@ describe('the second-level password', () => {
   it('forgets wrong attempts once the right password is given', async () => {
     const buyer = await trader(t)
     for (let round = 0; round < 2; round++) {
-      for (let i = 0; i < PAYPWD_RULE.limit - 1; i++) expect((await m.publish(buyer.token, '10', '1.2', 'wrong-pass')).msg).toBe('二级密码错误')
+      for (let i = 0; i < PAYPWD_RULE.limit - 1; i++)
+        expect((await m.publish(buyer.token, '10', '1.2', 'wrong-pass')).msg).toBe('二级密码错误')
       expect(await m.publish(buyer.token, '10', '1.2')).toMatchObject(succeeded)
     }
   })
@@ -484,7 +529,18 @@ describe('the real-name record', () => {
 
     const leader = { id: verified.id, mobile: verified.mobile, password: '', share_code: '' }
     const [real, unreal] = [await member(t, { referrer: leader }), await member(t, { referrer: leader })]
-    await saveRealName(t.ctx.db, { member_id: real.id, real_name: '赵六', user_card: '', alipay: '', bank_name: '', bank_card: '', status: 3, reason: '', created_at: 0, updated_at: 0 })
+    await saveRealName(t.ctx.db, {
+      member_id: real.id,
+      real_name: '赵六',
+      user_card: '',
+      alipay: '',
+      bank_name: '',
+      bank_card: '',
+      status: 3,
+      reason: '',
+      created_at: 0,
+      updated_at: 0,
+    })
     const team = (await t.get('/index.php/api/user/get_group_list', { token: verified.token, type: '0' })).data as TeamMember[]
     expect(Object.fromEntries(team.map((x) => [x.user_mobile, x.is_real]))).toEqual({ [real.mobile]: 1, [unreal.mobile]: 0 })
   })

@@ -78,9 +78,10 @@ export function market(t: TestService) {
     board: async (token = '', mobile = '') => (await t.get(API + 'get_deal_list', { token, type: '0', mobile })) as Envelope<OpenDeal[]>,
     publish: (token: string, number: string, price: string, paypwd = PAYPWD) => t.post(API + 'add_deal', { token, number, price, paypwd }),
     match: (token: string, dealId: number, paypwd = PAYPWD) => t.post(API + 'match_deal', { token, deal_id: String(dealId), paypwd }),
-    mine: async (token: string, type: number) => ((await t.get(API + 'get_my_deal', { token, type: String(type) })) as Envelope<MyDeal[]>),
+    mine: async (token: string, type: number) => (await t.get(API + 'get_my_deal', { token, type: String(type) })) as Envelope<MyDeal[]>,
     cancel: (token: string, dealId: number) => t.get(API + 'cancel_deal', { token, deal_id: String(dealId) }),
-    detail: async (token: string, dealId: number) => (await t.post(API + 'get_deal_detail', { token, deal_id: String(dealId) })) as Envelope<DealDetail>,
+    detail: async (token: string, dealId: number) =>
+      (await t.post(API + 'get_deal_detail', { token, deal_id: String(dealId) })) as Envelope<DealDetail>,
     /** `null` sends the form without a file. */
     upload: (token: string, dealId: number, data: Buffer | null = PNG) => upload('update_pay_cert', token, dealId, data),
     replace: (token: string, dealId: number, data: Buffer | null = JPEG) => upload('refresh_pay_cert', token, dealId, data),

@@ -13,7 +13,14 @@ beforeAll(async () => {
   files = fs.mkdtempSync(path.join(store.config.dataDir, 'input-'))
   fs.writeFileSync(path.join(files, 'book.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]))
   fs.writeFileSync(path.join(files, 'fake.png'), 'not a picture')
-  const tier = (text: string) => ({ text, noble_price: '5000', noble_note_1: '礼包', noble_note_2: '1%', noble_note_3: 800, noble_note_4: '3人' })
+  const tier = (text: string) => ({
+    text,
+    noble_price: '5000',
+    noble_note_1: '礼包',
+    noble_note_2: '1%',
+    noble_note_3: 800,
+    noble_note_4: '3人',
+  })
   fs.writeFileSync(path.join(files, 'tiers.json'), JSON.stringify([tier('男爵'), tier('子爵')]))
   fs.writeFileSync(path.join(files, 'broken.json'), '[{"text":')
   fs.writeFileSync(path.join(files, 'nameless.json'), JSON.stringify([{ ...tier(''), text: ' ' }]))
@@ -21,7 +28,11 @@ beforeAll(async () => {
 afterAll(() => store.drop())
 
 const env = () => ({ DATA_DIR: store.config.dataDir, DATABASE_URL: store.config.databaseUrl, APP_DIR: '', LOG_LEVEL: 'silent' })
-const op = (...args: string[]) => runCommand(args.map((a) => a.replace(/^@/, `${files}/`)), { env: env() }).done
+const op = (...args: string[]) =>
+  runCommand(
+    args.map((a) => a.replace(/^@/, `${files}/`)),
+    { env: env() },
+  ).done
 const db = () => store.database.db
 
 describe('member centre commands', () => {

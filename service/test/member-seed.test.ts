@@ -13,7 +13,8 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const get = async <T>(path: string, params: Record<string, string> = {}) => (await t.get(`/index.php/api/${path}`, { token, ...params })).data as T
+const get = async <T>(path: string, params: Record<string, string> = {}) =>
+  (await t.get(`/index.php/api/${path}`, { token, ...params })).data as T
 
 describe('the demo member centre', () => {
   it('offers packages on sale and one given after verification, each with a picture the service serves', async () => {
@@ -26,7 +27,10 @@ describe('the demo member centre', () => {
   })
 
   it('gives the demo member running and ended packages, and fund records over several pages', async () => {
-    expect((await get<UserBook[]>('userbook/get_user_book_list', { type: '1' })).map((b) => b.book_name)).toEqual(['初级浏览包', '中级浏览包'])
+    expect((await get<UserBook[]>('userbook/get_user_book_list', { type: '1' })).map((b) => b.book_name)).toEqual([
+      '初级浏览包',
+      '中级浏览包',
+    ])
     // The package given when the demo member was verified, 40 days ago, has run its 15 days.
     expect((await get<UserBook[]>('userbook/get_user_book_list', { type: '2' })).map((b) => [b.book_name, b.status])).toEqual([
       ['实名认证礼包', 1],
@@ -42,7 +46,12 @@ describe('the demo member centre', () => {
   })
 
   it('puts a team three generations deep below the demo member, with activity in it', async () => {
-    expect(await get<GroupSum>('user/get_group_sum')).toEqual({ share_count: 4, group_count: 13, group_huoyue: '45', group_max_huoyue: '3' })
+    expect(await get<GroupSum>('user/get_group_sum')).toEqual({
+      share_count: 4,
+      group_count: 13,
+      group_huoyue: '45',
+      group_max_huoyue: '3',
+    })
     expect(await get<TeamMember[]>('user/get_group_list', { type: '0' })).toHaveLength(4)
     const team = await get<TeamMember[]>('user/get_group_list', { type: '1' })
     expect(team).toHaveLength(13)

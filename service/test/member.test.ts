@@ -50,7 +50,11 @@ describe('the profile', () => {
     ['x'.repeat(201), '输入内容过长'],
   ])('refuses the nickname %j with %s and keeps the old one', async (name, msg) => {
     const m = await withToken(await member(t))
-    expect(await t.post('/index.php/api/user/update_nick_name', { token: m.token, nick_name: name })).toEqual({ code: 400, msg, data: null })
+    expect(await t.post('/index.php/api/user/update_nick_name', { token: m.token, nick_name: name })).toEqual({
+      code: 400,
+      msg,
+      data: null,
+    })
     const info = (await t.get('/index.php/api/user/get_user_info', { token: m.token })).data as UserInfo
     expect(info.nick_name).toContain('****')
   })
@@ -89,8 +93,16 @@ describe('the head picture', () => {
   })
 
   it.each([
-    ['a text named like a picture', { name: 'face.png', type: 'image/png', data: Buffer.from('not a picture at all') }, '请选择PNG、JPEG、WebP或GIF格式的图片'],
-    ['an SVG, which could carry a script', { name: 'face.svg', type: 'image/svg+xml', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') }, '请选择PNG、JPEG、WebP或GIF格式的图片'],
+    [
+      'a text named like a picture',
+      { name: 'face.png', type: 'image/png', data: Buffer.from('not a picture at all') },
+      '请选择PNG、JPEG、WebP或GIF格式的图片',
+    ],
+    [
+      'an SVG, which could carry a script',
+      { name: 'face.svg', type: 'image/svg+xml', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') },
+      '请选择PNG、JPEG、WebP或GIF格式的图片',
+    ],
     ['no file', undefined, '请选择图片'],
   ])('refuses %s and keeps the picture it had', async (_case, file, msg) => {
     const m = await withToken(await member(t))
@@ -110,9 +122,17 @@ describe('today’s tasks', () => {
     const m = await withToken(await member(t))
     t.clock.advance(200_000)
     expect((await t.post('/index.php/api/user/today_qiandao', { token: m.token, time: '185', type: '2' })).code).toBe(200)
-    expect((await t.get('/index.php/api/user/get_user_today', { token: m.token })).data).toEqual({ share_times: 0, view_fen: 3, view_miao: 5 })
+    expect((await t.get('/index.php/api/user/get_user_today', { token: m.token })).data).toEqual({
+      share_times: 0,
+      view_fen: 3,
+      view_miao: 5,
+    })
     t.clock.advance(DAY)
-    expect((await t.get('/index.php/api/user/get_user_today', { token: m.token })).data).toEqual({ share_times: 0, view_fen: 0, view_miao: 0 })
+    expect((await t.get('/index.php/api/user/get_user_today', { token: m.token })).data).toEqual({
+      share_times: 0,
+      view_fen: 0,
+      view_miao: 0,
+    })
   })
 })
 
@@ -128,7 +148,16 @@ describe('the service-wide counters', () => {
     await addMember(t.ctx.db, { mobile: nextPhone(), passwordHash: 'x', referrerId: null }, midnight - 1)
     await credit(t.ctx.db, today, 'ZNA', 5n * COIN)
     await credit(t.ctx.db, today, 'ZNB', COIN / 4n)
-    await transfer(t.ctx.db, { key: 'back', cause: { kind: 'operator', id: 'back' }, currency: 'ZNA', amount: 2n * COIN, at: now, from: today, to: 'issuance', reason: '扣除' })
+    await transfer(t.ctx.db, {
+      key: 'back',
+      cause: { kind: 'operator', id: 'back' },
+      currency: 'ZNA',
+      amount: 2n * COIN,
+      at: now,
+      from: today,
+      to: 'issuance',
+      reason: '扣除',
+    })
     t.clock.advance(2000)
     const after = await counters()
     expect(after.all_user - before.all_user).toBe(2)
@@ -162,10 +191,17 @@ async function plant(tree: Tree): Promise<Record<string, TestMember>> {
 }
 
 const chain = (length: number): Tree =>
-  Object.fromEntries(Array.from({ length }, (_, i) => [`n${i}`, { parent: i === 0 ? null : `n${i - 1}`, con: i === length - 1 ? ['2.5'] : [] }]))
+  Object.fromEntries(
+    Array.from({ length }, (_, i) => [`n${i}`, { parent: i === 0 ? null : `n${i - 1}`, con: i === length - 1 ? ['2.5'] : [] }]),
+  )
 
 const TREES: Array<[string, Tree, string, GroupSum]> = [
-  ['a member alone', { a: { parent: null, con: ['9'] } }, 'a', { share_count: 0, group_count: 0, group_huoyue: '0', group_max_huoyue: '0' }],
+  [
+    'a member alone',
+    { a: { parent: null, con: ['9'] } },
+    'a',
+    { share_count: 0, group_count: 0, group_huoyue: '0', group_max_huoyue: '0' },
+  ],
   [
     'a chain: one branch, so no smaller zone',
     { a: { parent: null }, b: { parent: 'a', con: ['1'] }, c: { parent: 'b', con: ['2'] }, d: { parent: 'c', con: ['4'] } },
@@ -259,6 +295,10 @@ describe('the team', () => {
 
   it.each(['2', '-1', 'x', ''])('refuses the list type %j', async (type) => {
     const m = await withToken(await member(t))
-    expect(await t.get('/index.php/api/user/get_group_list', { token: m.token, type })).toEqual({ code: 400, msg: '类型不正确', data: null })
+    expect(await t.get('/index.php/api/user/get_group_list', { token: m.token, type })).toEqual({
+      code: 400,
+      msg: '类型不正确',
+      data: null,
+    })
   })
 })

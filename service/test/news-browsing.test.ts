@@ -72,11 +72,17 @@ describe('a browsing report', () => {
     ['no token', {}],
     ['a token the service does not know', { token: 'x'.repeat(43) }],
   ])('answers a guest with %s code 200, crediting nothing', async (_case, auth) => {
-    const before = await t.ctx.db.selectFrom('member_days').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await t.ctx.db
+      .selectFrom('member_days')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     t.clock.advance(30 * SECOND)
     const res = await t.get(REPORT, { ...auth, time: '10', type: '2' })
     expect(res.code).toBe(200)
-    const after = await t.ctx.db.selectFrom('member_days').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const after = await t.ctx.db
+      .selectFrom('member_days')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
   })
 

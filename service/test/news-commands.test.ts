@@ -17,7 +17,11 @@ beforeAll(async () => {
 afterAll(() => store.drop())
 
 const env = () => ({ DATA_DIR: store.config.dataDir, DATABASE_URL: store.config.databaseUrl, APP_DIR: '', LOG_LEVEL: 'silent' })
-const op = (...args: string[]) => runCommand(args.map((a) => a.replace(/^@/, `${files}/`)), { env: env() }).done
+const op = (...args: string[]) =>
+  runCommand(
+    args.map((a) => a.replace(/^@/, `${files}/`)),
+    { env: env() },
+  ).done
 const db = () => store.database.db
 const pictures = () => (fs.existsSync(picturesDir(store.config)) ? fs.readdirSync(picturesDir(store.config)) : [])
 
@@ -26,7 +30,19 @@ describe('news commands', () => {
     expect(await op('add-channel', '--name', '推荐')).toMatchObject({ code: 0, stdout: 'Added the channel "推荐" at position 0.\n' })
     expect(await op('add-channel', '--name', '行业')).toMatchObject({ code: 0, stdout: 'Added the channel "行业" at position 1.\n' })
 
-    const published = await op('publish-article', '--channel', '1', '--title', '标题', '--summary', '摘要', '--body', '@body.html', '--picture', '@picture.jpg')
+    const published = await op(
+      'publish-article',
+      '--channel',
+      '1',
+      '--title',
+      '标题',
+      '--summary',
+      '摘要',
+      '--body',
+      '@body.html',
+      '--picture',
+      '@picture.jpg',
+    )
     expect(published).toMatchObject({ code: 0, stderr: '' })
     const id = Number(/^Published article (\d+) in the channel at position 1\.\n$/.exec(published.stdout)![1])
     const article = await db().selectFrom('news_articles').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
@@ -36,7 +52,10 @@ describe('news commands', () => {
 
     // Each command is a process of its own, which takes a moment to start: the refusals run side by side.
     const refusals: Array<[Record<string, string>, string]> = [
-      [{ '--channel': '2', '--picture': '@picture.jpg' }, 'there is no channel at position 2 (positions count from 0; add-channel adds one)'],
+      [
+        { '--channel': '2', '--picture': '@picture.jpg' },
+        'there is no channel at position 2 (positions count from 0; add-channel adds one)',
+      ],
       [{ '--channel': 'x' }, "--channel is the channel's position, a whole number from 0 (see add-channel)"],
       [{ '--picture': '@fake.png' }, 'the picture must be a PNG, JPEG, WebP or GIF file'],
       [{ '--picture': '@missing.png' }, `cannot read the picture file ${files}/missing.png: ENOENT`],
@@ -45,7 +64,10 @@ describe('news commands', () => {
     ]
     const results = await Promise.all(
       refusals.map(([given]) =>
-        op('publish-article', ...Object.entries({ '--channel': '0', '--title': '另一篇', '--summary': '摘要', '--body': '@body.html', ...given }).flat()),
+        op(
+          'publish-article',
+          ...Object.entries({ '--channel': '0', '--title': '另一篇', '--summary': '摘要', '--body': '@body.html', ...given }).flat(),
+        ),
       ),
     )
     expect(results.map((r) => [r.code, r.stdout, r.stderr.trim()])).toEqual(refusals.map(([, message]) => [1, '', message]))
@@ -54,7 +76,18 @@ describe('news commands', () => {
   })
 
   it('publish announcements, one over, and help topics', async () => {
-    const over = await op('publish-notice', '--title', '活动', '--summary', '已结束', '--body', '@body.html', '--picture', '@picture.jpg', '--over')
+    const over = await op(
+      'publish-notice',
+      '--title',
+      '活动',
+      '--summary',
+      '已结束',
+      '--body',
+      '@body.html',
+      '--picture',
+      '@picture.jpg',
+      '--over',
+    )
     expect(over).toMatchObject({ code: 0, stdout: expect.stringMatching(/^Published announcement \d+ \(shown as over\)\.\n$/) })
     const plain = await op('publish-notice', '--title', '维护', '--summary', '今晚', '--body', '@body.html')
     expect(plain).toMatchObject({ code: 0, stdout: expect.stringMatching(/^Published announcement \d+\.\n$/) })
@@ -73,7 +106,10 @@ describe('news commands', () => {
     const words = async () => (await db().selectFrom('hot_words').select('word').orderBy('position').execute()).map((r) => r.word)
     expect(await op('set-hot-words', '手机', '耳机', '手机')).toMatchObject({ code: 0, stdout: 'Hot words: 手机, 耳机\n' })
     expect(await words()).toEqual(['手机', '耳机'])
-    expect(await op('set-hot-words', '--words', '充电宝, 数据线，平板')).toMatchObject({ code: 0, stdout: 'Hot words: 充电宝, 数据线, 平板\n' })
+    expect(await op('set-hot-words', '--words', '充电宝, 数据线，平板')).toMatchObject({
+      code: 0,
+      stdout: 'Hot words: 充电宝, 数据线, 平板\n',
+    })
     expect(await words()).toEqual(['充电宝', '数据线', '平板'])
     const tooLong = await op('set-hot-words', '一'.repeat(21))
     expect(tooLong).toMatchObject({ code: 1 })

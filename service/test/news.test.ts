@@ -37,7 +37,13 @@ beforeAll(async () => {
   articles.old = await publishArticle(t.ctx, { channel: 0, title: '最早', summary: '一', body: '<p>一</p>', at: start - 3 * MINUTE })
   articles.newest = await publishArticle(
     t.ctx,
-    { channel: 0, title: '最新', summary: '三', body: '<p><img src="/news/pictures/x.png"> <a href="//other.example/">x</a></p>', at: start - MINUTE },
+    {
+      channel: 0,
+      title: '最新',
+      summary: '三',
+      body: '<p><img src="/news/pictures/x.png"> <a href="//other.example/">x</a></p>',
+      at: start - MINUTE,
+    },
     PNG,
   )
   articles.middle = await publishArticle(t.ctx, { channel: 0, title: '中间', summary: '二', body: '<p>二</p>', at: start - 2 * MINUTE })
@@ -90,7 +96,14 @@ describe('the news list', () => {
     t.clock.advance(ANSWER_TTL_MS)
     const { id: channelId } = await t.ctx.db.selectFrom('news_channels').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
     for (let i = 0; i < NEWS_LIST_LIMIT + 5; i++) {
-      await insertArticle(t.ctx.db, { channel_id: channelId, title: `第${i}篇`, summary: 's', body: 'b', picture: '', published_at: i * MINUTE })
+      await insertArticle(t.ctx.db, {
+        channel_id: channelId,
+        title: `第${i}篇`,
+        summary: 's',
+        body: 'b',
+        picture: '',
+        published_at: i * MINUTE,
+      })
     }
     const list = (await t.get(`${API}/notice/get_news_list`, { type: String(position) })).data as NewsItem[]
     expect(list).toHaveLength(NEWS_LIST_LIMIT)
@@ -106,7 +119,7 @@ describe('the news list', () => {
 })
 
 describe('an article', () => {
-  it('counts every reader, showing the count as of at most a moment ago, and makes the service\'s addresses in its body full', async () => {
+  it("counts every reader, showing the count as of at most a moment ago, and makes the service's addresses in its body full", async () => {
     const read = async () => (await t.get(`${API}/notice/get_news_detail`, { id: String(articles.newest) })).data as Article
     // Readers arriving together, and those of the next moment, get one answer; each is counted.
     const together = await Promise.all([read(), read(), read()])
@@ -175,7 +188,7 @@ describe('announcements and help', () => {
 })
 
 describe('hot words', () => {
-  it('answers the operator\'s words in their order', async () => {
+  it("answers the operator's words in their order", async () => {
     await setHotWords(t.ctx, ['手机', ' 耳机 ', '', '手机', '充电宝'])
     expect((await t.get(`${API}/goods/search_hot`)).data).toEqual([{ keyword: '手机' }, { keyword: '耳机' }, { keyword: '充电宝' }])
   })
@@ -203,14 +216,18 @@ describe('the share page', () => {
   })
 
   const open = (id: number | string, code: string | null, ip: string) =>
-    t.inject({ method: 'GET', url: `/share/news/${id}${code === null ? '' : `?share_code=${encodeURIComponent(code)}`}`, remoteAddress: ip })
+    t.inject({
+      method: 'GET',
+      url: `/share/news/${id}${code === null ? '' : `?share_code=${encodeURIComponent(code)}`}`,
+      remoteAddress: ip,
+    })
 
   const shares = async (memberId: number) => {
     const row = await t.ctx.db.selectFrom('member_days').select(['day', 'share_times']).where('member_id', '=', memberId).execute()
     return Object.fromEntries(row.map((r) => [r.day, r.share_times]))
   }
 
-  it('shows the article and how to join with the code, under the service\'s security headers', async () => {
+  it("shows the article and how to join with the code, under the service's security headers", async () => {
     const res = await open(articles.newest, sharer.share_code, '10.9.0.1')
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
@@ -246,13 +263,19 @@ describe('the share page', () => {
     ['no code', null],
     ['an unknown code', 'NOSUCHCODE'],
   ])('with %s shows the article and plain registration, counting nothing', async (_case, code) => {
-    const before = await t.ctx.db.selectFrom('share_visits').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await t.ctx.db
+      .selectFrom('share_visits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     const res = await open(articles.second, code, '10.9.2.1')
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('<h1>行业新闻</h1>')
     expect(res.body).toContain(`href="${origin}/#/pages/login/register"`)
     expect(res.body).not.toContain('share_code')
-    const after = await t.ctx.db.selectFrom('share_visits').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const after = await t.ctx.db
+      .selectFrom('share_visits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
   })
 

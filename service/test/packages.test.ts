@@ -23,7 +23,8 @@ async function loggedIn() {
 }
 
 const mine = async (token: string, type: '1' | '2') => (await t.get(MINE, { token, type })).data as UserBook[]
-const records = async (token: string) => (await t.get('/index.php/api/user/get_user_account_list', { token, page: '0' })).data as FundRecord[]
+const records = async (token: string) =>
+  (await t.get('/index.php/api/user/get_user_account_list', { token, page: '0' })).data as FundRecord[]
 const money = async (token: string) => (await t.get('/index.php/api/user/get_user_money', { token })).data as UserMoney
 
 describe('the packages on offer', () => {
@@ -59,19 +60,38 @@ describe('buying a package', () => {
 
     expect((await balances(t.ctx.db, m.id))[currency].available).toBe(7n * COIN + COIN / 2n)
     expect(await serviceBalance(t.ctx.db, 'book_sales', currency)).toBe(sales + 12n * COIN + COIN / 2n)
-    expect((await records(m.token))[0]).toMatchObject({ change_field: Number(type), change_desc: '购买浏览包 中级浏览包', change_money: '-12.5' })
+    expect((await records(m.token))[0]).toMatchObject({
+      change_field: Number(type),
+      change_desc: '购买浏览包 中级浏览包',
+      change_money: '-12.5',
+    })
     expect(await mine(m.token, '1')).toEqual([
-      { book_img: expect.any(String), book_name: '中级浏览包', book_con: '3', add_time_str: serviceTime(t.clock.now()), book_times: 30, status: 0 },
+      {
+        book_img: expect.any(String),
+        book_name: '中级浏览包',
+        book_con: '3',
+        add_time_str: serviceTime(t.clock.now()),
+        book_times: 30,
+        status: 0,
+      },
     ])
     expect(await mine(m.token, '2')).toEqual([])
   })
 
   it.each([
     ['an unknown package', async () => ({ book_id: '999999', type: '1' }), '浏览包不存在'],
-    ['a package given after verification', async () => ({ book_id: String(await offer(t, { given: true })), type: '1' }), '该浏览包实名认证后赠送'],
+    [
+      'a package given after verification',
+      async () => ({ book_id: String(await offer(t, { given: true })), type: '1' }),
+      '该浏览包实名认证后赠送',
+    ],
     ['no package', async () => ({ book_id: '0', type: '1' }), '选择错误'],
     ['another way to pay', async () => ({ book_id: String(await offer(t)), type: '3' }), '请选择支付方式'],
-    ['a currency the package is not sold in', async () => ({ book_id: String(await offer(t, { currency: 'ZNA' })), type: '2' }), '该浏览包仅支持ZNA购买'],
+    [
+      'a currency the package is not sold in',
+      async () => ({ book_id: String(await offer(t, { currency: 'ZNA' })), type: '2' }),
+      '该浏览包仅支持ZNA购买',
+    ],
     ['more than the balance', async () => ({ book_id: String(await offer(t, { price: '100.000001' })), type: '1' }), 'ZNA余额不足'],
   ])('refuses %s and changes nothing', async (_case, params, msg) => {
     const m = await loggedIn()
@@ -94,7 +114,12 @@ describe('buying a package', () => {
 
     expect((await money(m.token)).money_1).toBe('0.1')
     expect(await mine(m.token, '1')).toHaveLength(10)
-    const debits = await t.ctx.db.selectFrom('fund_records').select('id').where('member_id', '=', m.id).where('change_money', '<', 0).execute()
+    const debits = await t.ctx.db
+      .selectFrom('fund_records')
+      .select('id')
+      .where('member_id', '=', m.id)
+      .where('change_money', '<', 0)
+      .execute()
     expect(debits).toHaveLength(10)
     expect((await checkLedger(t.ctx.db)).faults).toEqual([])
   })
@@ -146,7 +171,13 @@ describe('browse rewards', () => {
     expect(await rewards(m.token)).toHaveLength(4)
     t.clock.advance(DAY)
     await report(m.token, BROWSE_REWARD_SECONDS)
-    expect((await rewards(m.token)).map((r) => r.change_desc)).toEqual(['浏览包收益 乙', '浏览包收益 乙', '浏览包收益 甲', '浏览包收益 乙', '浏览包收益 甲'])
+    expect((await rewards(m.token)).map((r) => r.change_desc)).toEqual([
+      '浏览包收益 乙',
+      '浏览包收益 乙',
+      '浏览包收益 甲',
+      '浏览包收益 乙',
+      '浏览包收益 甲',
+    ])
   })
 
   it('pay once however many reports race, and a yield of 0 writes no record', async () => {
@@ -172,7 +203,10 @@ describe('the nobility tiers', () => {
       list: { noble_price: price, noble_note_1: '赠送浏览包', noble_note_2: '1%', noble_note_3: '1000', noble_note_4: '10人' },
     })
     const tiers = [tier('男爵', '5000'), tier('子爵', '20000')]
-    await setNobleTiers(t.ctx, tiers.map(({ text, list }) => ({ name: text, ...list })))
+    await setNobleTiers(
+      t.ctx,
+      tiers.map(({ text, list }) => ({ name: text, ...list })),
+    )
     const m = await loggedIn()
     expect((await t.get('/index.php/api/noble/get_noble_list', { token: m.token })).data).toEqual(tiers)
   })

@@ -73,9 +73,18 @@ describe.skipIf(DB_KIND !== 'postgres')('named statements', () => {
     await sql`create table amounts (id bigint primary key, amount numeric, at bigint, note text)`.execute(plain.db)
     await sql`insert into amounts values (1, 1.50, 1767225600000, 'a')`.execute(plain.db)
     const cases: { what: string; run: (d: Database) => Promise<unknown> }[] = [
-      { what: 'int8 as numbers, numeric as text', run: (d) => sql`select id, amount, at from amounts where id = ${1}`.execute(d.db).then((r) => r.rows) },
-      { what: 'affected rows of an update', run: (d) => sql`update amounts set note = ${'b'} where id >= ${1}`.execute(d.db).then((r) => r.numAffectedRows) },
-      { what: 'an update that finds nothing', run: (d) => sql`update amounts set note = ${'c'} where id = ${99}`.execute(d.db).then((r) => r.numAffectedRows) },
+      {
+        what: 'int8 as numbers, numeric as text',
+        run: (d) => sql`select id, amount, at from amounts where id = ${1}`.execute(d.db).then((r) => r.rows),
+      },
+      {
+        what: 'affected rows of an update',
+        run: (d) => sql`update amounts set note = ${'b'} where id >= ${1}`.execute(d.db).then((r) => r.numAffectedRows),
+      },
+      {
+        what: 'an update that finds nothing',
+        run: (d) => sql`update amounts set note = ${'c'} where id = ${99}`.execute(d.db).then((r) => r.numAffectedRows),
+      },
       { what: 'a sum as int8', run: (d) => sql`select sum(at)::int8 as s from amounts where id < ${10}`.execute(d.db).then((r) => r.rows) },
     ]
     for (const c of cases) {
@@ -142,6 +151,9 @@ describe.skipIf(DB_KIND !== 'postgres')('named statements', () => {
       }),
     ).rejects.toThrow(/current transaction is aborted/)
     expect((await count(db)).rows[0]!.n).toBe(3)
-    expect(await preparedOn(db)).toEqual(['insert into "codes" ("code") values ($1)', 'select count(*)::int as n from codes where code <> $1'])
+    expect(await preparedOn(db)).toEqual([
+      'insert into "codes" ("code") values ($1)',
+      'select count(*)::int as n from codes where code <> $1',
+    ])
   })
 })

@@ -18,7 +18,15 @@ function form(phone: string, code: string, over: Record<string, string> = {}) {
   return { phone, phoneCode: code, pwd: 'secret123', pwd_confirm: 'secret123', rFlow: referrer.share_code, ...over }
 }
 
-const memberCount = async () => Number((await t.ctx.db.selectFrom('members').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+const memberCount = async () =>
+  Number(
+    (
+      await t.ctx.db
+        .selectFrom('members')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 describe('register refuses', () => {
   it.each<[string, (phone: string, code: string) => Record<string, string>, string]>([
@@ -66,7 +74,11 @@ describe('register', () => {
     const codeRow = await t.ctx.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow()
     expect(codeRow.closed_at).not.toBeNull()
 
-    const res = await t.post('/index.php/api/login/check_login', { user_mobile: phone, user_password: 'secret123', uuid: 'd' }, { host: '10.1.2.3:8080' })
+    const res = await t.post(
+      '/index.php/api/login/check_login',
+      { user_mobile: phone, user_password: 'secret123', uuid: 'd' },
+      { host: '10.1.2.3:8080' },
+    )
     expect(res.data).toMatchObject({
       share_code: row.share_code,
       share_url: `http://10.1.2.3:8080/#/pages/login/register?share_code=${row.share_code}`,

@@ -103,7 +103,12 @@ describe('a call from a web page', () => {
 
   it('is refused before it runs: a foreign page sends no code', async () => {
     const phone = '13912340000'
-    await s.inject({ method: 'POST', url: SEND, headers: { origin: 'https://evil.example', 'content-type': 'application/x-www-form-urlencoded' }, payload: `phone=${phone}` })
+    await s.inject({
+      method: 'POST',
+      url: SEND,
+      headers: { origin: 'https://evil.example', 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `phone=${phone}`,
+    })
     expect(await s.ctx.db.selectFrom('sms_outbox').select('id').where('phone', '=', phone).execute()).toEqual([])
   })
 })
@@ -200,7 +205,10 @@ describe('a slow client', () => {
 
   const request = (phone: string) => {
     const form = `phone=${phone}`
-    return { form, head: `POST ${SEND} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${form.length}\r\n\r\n` }
+    return {
+      form,
+      head: `POST ${SEND} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${form.length}\r\n\r\n`,
+    }
   }
   const { form, head } = request('13912345678')
 

@@ -43,7 +43,13 @@ describe('the request log', () => {
     const m = await member(t)
     const token = await login(t, m)
     t.logs.length = 0
-    const query = { token, user_mobile: nextPhone(), phone_code: '123456', user_password: 'newsecret-9', user_password_confirm: 'newsecret-9' }
+    const query = {
+      token,
+      user_mobile: nextPhone(),
+      phone_code: '123456',
+      user_password: 'newsecret-9',
+      user_password_confirm: 'newsecret-9',
+    }
     const refused = await t.inject({ method: 'GET', url: '/index.php/api/login/forget_paypwd', query })
     const missing = await t.inject({ method: 'GET', url: '/no/such/file.js?pwd=hunter22' })
 
@@ -71,7 +77,16 @@ describe('the request log', () => {
     logRequestLine(log, 'id-1', 'GET', '/a"b\\c/文件\u2028?q="x"', 200, 1.23456, 7)
     logRequestLine(log, 'id-2', 'HEAD', '/x', 304, Number.NaN, undefined)
     expect(lines.map((l) => JSON.parse(l))).toEqual([
-      expect.objectContaining({ level: 30, reqId: 'id-1', method: 'GET', route: '/a"b\\c/文件\u2028', status: 200, ms: 1.23, member: 7, msg: 'request' }),
+      expect.objectContaining({
+        level: 30,
+        reqId: 'id-1',
+        method: 'GET',
+        route: '/a"b\\c/文件\u2028',
+        status: 200,
+        ms: 1.23,
+        member: 7,
+        msg: 'request',
+      }),
       expect.objectContaining({ reqId: 'id-2', method: 'HEAD', route: '/x', status: 304, ms: null }),
     ])
     const quiet: string[] = []
@@ -283,7 +298,9 @@ describe.each([
     s.logs.length = 0
     const res = await get('/static/logo.png?token=secret-in-query')
     const lines = s.logs.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request')
-    expect(lines).toEqual([expect.objectContaining({ reqId: res.headers['x-request-id'], method: 'GET', route: '/static/logo.png', status: 200 })])
+    expect(lines).toEqual([
+      expect.objectContaining({ reqId: res.headers['x-request-id'], method: 'GET', route: '/static/logo.png', status: 200 }),
+    ])
     expect(s.logs.join('\n')).not.toContain('secret-in-query')
   })
 })
@@ -330,7 +347,12 @@ describe('the update check', () => {
   it('answers over a connection as through Fastify, before a release and after', async () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     const origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
-    const urls = ['/update_app.php?version=116', '/update_app.php?version=%20116%20&x=1', '/update_app.php', '/update_app.php?version=116&version=117']
+    const urls = [
+      '/update_app.php?version=116',
+      '/update_app.php?version=%20116%20&x=1',
+      '/update_app.php',
+      '/update_app.php?version=116&version=117',
+    ]
     const comparable = ({ statusCode, headers, body }: Answer) => {
       const { date, connection, 'keep-alive': keepAlive, 'x-request-id': id, ...rest } = headers
       return { statusCode, headers: rest, body }
@@ -338,10 +360,16 @@ describe('the update check', () => {
     for (const releases of [[], [release('117')]]) {
       publish(releases)
       for (const url of urls) {
-        const [direct, routed] = await Promise.all([overHttp(origin, 'GET', url, {}), t.inject({ method: 'GET', url, headers: { host: origin.slice(7) } })])
+        const [direct, routed] = await Promise.all([
+          overHttp(origin, 'GET', url, {}),
+          t.inject({ method: 'GET', url, headers: { host: origin.slice(7) } }),
+        ])
         expect(comparable(direct), url).toEqual(comparable(routed))
       }
     }
-    expect(JSON.parse((await overHttp(origin, 'GET', urls[0]!, {})).body)).toMatchObject({ update: true, wgtUrl: `${origin}/updates/117.zip` })
+    expect(JSON.parse((await overHttp(origin, 'GET', urls[0]!, {})).body)).toMatchObject({
+      update: true,
+      wgtUrl: `${origin}/updates/117.zip`,
+    })
   })
 })

@@ -15,8 +15,7 @@ const WHOAMI = '/index.php/api/probe/whoami'
 const LOST = { code: 404, msg: '登录已失效，请重新登录', data: null }
 const MINUTE = 60_000
 
-const session = (token: string) =>
-  t.ctx.db.selectFrom('sessions').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst()
+const session = (token: string) => t.ctx.db.selectFrom('sessions').selectAll().where('token_hash', '=', hashToken(token)).executeTakeFirst()
 
 describe('a call open to guests and members alike', () => {
   it('knows the member by a valid token and takes anything else for a guest, never a lost session', async () => {

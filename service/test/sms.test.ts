@@ -16,7 +16,11 @@ const SEND = '/index.php/api/login/send_sms'
 
 /** A registration, the call that spends a code. */
 function register(phone: string, code: string, ip = nextIp()) {
-  return t.post('/index.php/api/login/register', { phone, phoneCode: code, pwd: 'secret123', pwd_confirm: 'secret123', rFlow: referrer.share_code }, { ip })
+  return t.post(
+    '/index.php/api/login/register',
+    { phone, phoneCode: code, pwd: 'secret123', pwd_confirm: 'secret123', rFlow: referrer.share_code },
+    { ip },
+  )
 }
 
 describe('send_sms', () => {
@@ -93,7 +97,13 @@ describe('a code', () => {
   it('is not spent by a registration that was refused for another reason', async () => {
     const phone = nextPhone()
     const code = await smsCode(t, phone)
-    const refused = await t.post('/index.php/api/login/register', { phone, phoneCode: code, pwd: 'secret123', pwd_confirm: 'secret124', rFlow: referrer.share_code })
+    const refused = await t.post('/index.php/api/login/register', {
+      phone,
+      phoneCode: code,
+      pwd: 'secret123',
+      pwd_confirm: 'secret124',
+      rFlow: referrer.share_code,
+    })
     expect(refused.msg).toBe('两次输入的密码不一致')
     expect((await register(phone, code)).code).toBe(200)
   })
@@ -101,7 +111,11 @@ describe('a code', () => {
 
 describe('a code sent for a purpose', () => {
   const reset = (phone: string, code: string) =>
-    t.post('/index.php/api/login/forget', { user_mobile: phone, phone_code: code, user_password: 'another1', user_password_confirm: 'another1', share_code: '' }, { ip: nextIp() })
+    t.post(
+      '/index.php/api/login/forget',
+      { user_mobile: phone, phone_code: code, user_password: 'another1', user_password_confirm: 'another1', share_code: '' },
+      { ip: nextIp() },
+    )
 
   it.each([
     ['register', 'register', 200],
@@ -121,7 +135,11 @@ describe('a code sent for a purpose', () => {
   })
 
   it('is refused for a purpose the service does not know', async () => {
-    expect(await t.post(SEND, { phone: nextPhone(), purpose: 'login' }, { ip: nextIp() })).toEqual({ code: 400, msg: '验证码用途不正确', data: null })
+    expect(await t.post(SEND, { phone: nextPhone(), purpose: 'login' }, { ip: nextIp() })).toEqual({
+      code: 400,
+      msg: '验证码用途不正确',
+      data: null,
+    })
   })
 })
 
@@ -197,7 +215,12 @@ describe('wrong codes are limited', () => {
     expect(rows).toHaveLength(1)
     const next = nextPhone()
     expect((await register(next, await smsCode(t, next), ip)).code).toBe(200)
-    const failures = await t.ctx.db.selectFrom('rate_events').select('bucket').where('bucket', 'like', 'sms-wrong%').where('bucket', 'like', `%${ip}%`).execute()
+    const failures = await t.ctx.db
+      .selectFrom('rate_events')
+      .select('bucket')
+      .where('bucket', 'like', 'sms-wrong%')
+      .where('bucket', 'like', `%${ip}%`)
+      .execute()
     expect(failures).toEqual([])
   })
 
@@ -230,7 +253,6 @@ it('answers a sender failure with a refusal and logs the failure, not the text',
   }
 })
 
-
 it('the sweep drops codes and limit events nobody looks at any more, and keeps the rest', async () => {
   const s = await startService()
   try {
@@ -251,7 +273,8 @@ it('the sweep drops codes and limit events nobody looks at any more, and keeps t
 })
 
 describe('the outbox, which holds codes in clear,', () => {
-  const outboxPhones = async (s: TestService) => (await s.ctx.db.selectFrom('sms_outbox').select('phone').orderBy('id').execute()).map((r) => r.phone)
+  const outboxPhones = async (s: TestService) =>
+    (await s.ctx.db.selectFrom('sms_outbox').select('phone').orderBy('id').execute()).map((r) => r.phone)
 
   it('keeps a text only until its code expires: the next text or the sweep clears it out', async () => {
     const s = await startService()

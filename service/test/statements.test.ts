@@ -19,8 +19,7 @@ describe.skipIf(DB_KIND !== 'sqlite')('kept statements', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  const value = async (n: number) =>
-    (await sql<{ v: number }>`select ${n} + ${sql.raw(String(n))} as v`.execute(database.db)).rows[0]!.v
+  const value = async (n: number) => (await sql<{ v: number }>`select ${n} + ${sql.raw(String(n))} as v`.execute(database.db)).rows[0]!.v
 
   it('answers right across more distinct statements than it keeps, old ones again too', async () => {
     for (let n = 0; n < 700; n++) expect(await value(n)).toBe(2 * n)

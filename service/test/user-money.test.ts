@@ -56,7 +56,8 @@ describe('fund records', () => {
     const count = FUND_PAGE_SIZE + 3
     for (let i = 0; i < count; i++) await credit(t.ctx.db, m.id, 'ZNB', BigInt(i + 1) * COIN, start + i * 1000)
 
-    const page = async (n: string) => (await t.get('/index.php/api/user/get_user_account_list', { token: m.token, page: n })).data as FundRecord[]
+    const page = async (n: string) =>
+      (await t.get('/index.php/api/user/get_user_account_list', { token: m.token, page: n })).data as FundRecord[]
     const first = await page('0')
     expect(first).toHaveLength(FUND_PAGE_SIZE)
     expect(first[0]).toEqual({ change_field: 2, add_time: '2026-12-22 18:30:27', change_desc: '测试充值', change_money: String(count) })

@@ -68,10 +68,7 @@ export function createApiClient(deps: ApiClientDeps): HttpCall {
     const answer = new Promise<Envelope>((resolve) => {
       const form = encodeParams({ ...params, token: session.token() })
       const url = config.domain_url + path
-      const request =
-        method === 'GET'
-          ? { url: url + (url.includes('?') ? '&' : '?') + form, method }
-          : { url, method, body: form }
+      const request = method === 'GET' ? { url: url + (url.includes('?') ? '&' : '?') + form, method } : { url, method, body: form }
       platform.http.request({ ...request, headers: { 'content-type': 'application/x-www-form-urlencoded' } }).then(
         (response) => {
           const envelope = parseEnvelope(response.body)

@@ -10,9 +10,9 @@ export type Method = 'GET' | 'POST'
 export type Params = Record<string, FormValue>
 
 /** A call's parameters may be left out when it has none that are required. */
-export type HttpArgs<P extends CallPath> = {} extends CallParams<P>
-  ? [params?: CallParams<P>, method?: Method]
-  : [params: CallParams<P>, method?: Method]
+export type HttpArgs<P extends CallPath> =
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- {} extends X: X has no required field
+  {} extends CallParams<P> ? [params?: CallParams<P>, method?: Method] : [params: CallParams<P>, method?: Method]
 
 /**
  * ApiClient, typed by path: what a screen sends and reads is the contract's. The promise resolves
@@ -58,4 +58,3 @@ export interface ApiGroup {
 }
 
 export type LoadQuery = Record<string, string>
-

@@ -71,11 +71,13 @@ export function useSmsCode(screen: SmsScreen, state: SmsCodeState, phoneParam: '
 
   function get_phone_code(): void {
     if (!passes(screen.msg, [[!isPhoneNumber(state.user_mobile), '手机号码格式不正确']])) return
-    screen.http('/api/login/send_sms', phoneParam === 'phone' ? { phone: state.user_mobile } : { user_mobile: state.user_mobile }, 'POST').then((res) => {
-      screen.msg(res.msg)
-      state.show_btn = true
-      countdown()
-    })
+    screen
+      .http('/api/login/send_sms', phoneParam === 'phone' ? { phone: state.user_mobile } : { user_mobile: state.user_mobile }, 'POST')
+      .then((res) => {
+        screen.msg(res.msg)
+        state.show_btn = true
+        countdown()
+      })
   }
 
   return { get_phone_code }

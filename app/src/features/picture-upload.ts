@@ -45,7 +45,12 @@ export function uploadReply(body: string): UploadReply | undefined {
 }
 
 /** Uploads `file` to `path` with `fields`; true once an answer came, whatever it says. */
-export async function uploadPicture(services: UploadServices, path: CallPath, file: PickedFile, fields: Record<string, string> = {}): Promise<boolean> {
+export async function uploadPicture(
+  services: UploadServices,
+  path: CallPath,
+  file: PickedFile,
+  fields: Record<string, string> = {},
+): Promise<boolean> {
   return (await sendPicture(services, path, file, fields)) !== undefined
 }
 

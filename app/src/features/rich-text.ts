@@ -7,7 +7,25 @@ import DOMPurify from 'dompurify'
 const SAFE_LINK = /^(?:https?:)?\/\//i
 const SAFE_PICTURE = /^(?:https?:\/\/|\/(?!\/))/i
 
-const FORBID_TAGS = ['form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'frameset', 'object', 'embed', 'base', 'link', 'meta', 'style', 'svg', 'math']
+const FORBID_TAGS = [
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'option',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'base',
+  'link',
+  'meta',
+  'style',
+  'svg',
+  'math',
+]
 const FORBID_ATTR = ['style', 'srcset', 'formaction', 'action', 'background', 'ping']
 
 let purifier: ReturnType<typeof DOMPurify> | undefined

@@ -14,9 +14,7 @@ export const deal = {
   '/api/deal/get_deal_common': answers<DealCommon>()(z.object({})),
   /** Open requests of other members, the earliest published first, a bounded number; `mobile`
    * ("" for all) keeps those of the member with that phone number. */
-  '/api/deal/get_deal_list': answers<OpenDeal[]>()(
-    z.object({ type: int('类型不正确').optional(), mobile: trimmed(32).optional() }),
-  ),
+  '/api/deal/get_deal_list': answers<OpenDeal[]>()(z.object({ type: int('类型不正确').optional(), mobile: trimmed(32).optional() })),
   /** A request for `number` ZNA at today's `price`, confirmed with the second-level password. */
   '/api/deal/add_deal': answers()(z.object({ number: trimmed(40), price: trimmed(40), paypwd: secret() })),
   /** Takes up another member's open request: the quantity is held from the matcher's ZNA. */

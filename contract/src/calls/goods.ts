@@ -27,7 +27,5 @@ export const goods = {
   /** A product on sale with its variants; counts one view. */
   '/api/goods/get_goods_info': answers<GoodsInfo>()(z.object({ goods_id: int('商品不存在') })),
   /** The line an order for one piece of this product and variant would have. */
-  '/api/goods/get_order_goods': answers<OrderGoods>()(
-    z.object({ goods_id: int('商品订单错误'), attr_id: int('请选择商品规格') }),
-  ),
+  '/api/goods/get_order_goods': answers<OrderGoods>()(z.object({ goods_id: int('商品订单错误'), attr_id: int('请选择商品规格') })),
 } as const

@@ -16,9 +16,7 @@ const reset = z.object({
 })
 
 export const login = {
-  '/api/login/check_login': answers<MemberRecord>()(
-    z.object({ user_mobile: trimmed(32), user_password: secret(), uuid: trimmed(200) }),
-  ),
+  '/api/login/check_login': answers<MemberRecord>()(z.object({ user_mobile: trimmed(32), user_password: secret(), uuid: trimmed(200) })),
 
   // The registration screen names the phone `user_mobile`, the reset screens `phone`. With a
   // `purpose` (the call the code is for) only that call accepts the code.
@@ -27,7 +25,9 @@ export const login = {
       .object({
         user_mobile: trimmed(32).optional(),
         phone: trimmed(32).optional(),
-        purpose: trimmed(32).pipe(z.enum(['', ...CODE_PURPOSES], '验证码用途不正确')).optional(),
+        purpose: trimmed(32)
+          .pipe(z.enum(['', ...CODE_PURPOSES], '验证码用途不正确'))
+          .optional(),
       })
       .transform((p) => ({ phone: p.user_mobile || p.phone || '', purpose: p.purpose || null }))
       .pipe(z.object({ phone: phoneText, purpose: z.enum(CODE_PURPOSES).nullable() })),

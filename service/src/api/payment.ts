@@ -52,13 +52,16 @@ export const payment = family('payment', {
  * answered in WeChat's XML, the signature verified before anything is completed.
  */
 export const wechatNotify: FastifyPluginAsync = async (app) => {
-  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+    done(null, body),
+  )
   app.post('/wxpay_notify', async (request, reply) => {
     const xml = typeof request.body === 'string' ? request.body : ''
     const { ok, body, orderNo, completion } = await wechatNotified(request.server.tavori, xml)
     if (!ok) request.log.warn('a WeChat Pay notification was refused')
     // Money came in for a step that had moved on (a second order paid): the operator refunds it.
-    if (completion?.applied && !completion.moved) request.log.warn({ orderNo }, 'a paid WeChat Pay order found its fee no longer due: refund it')
+    if (completion?.applied && !completion.moved)
+      request.log.warn({ orderNo }, 'a paid WeChat Pay order found its fee no longer due: refund it')
     return reply.type('text/xml').send(body)
   })
 }

@@ -4,7 +4,16 @@ import { ordersByState, orderLines } from '../db/mall/orders.js'
 import { Refusal } from '../domain/errors.js'
 import { formatAmount } from '../domain/ledger/index.js'
 import { serviceTime } from '../domain/calendar.js'
-import { HOME_SECTIONS, addCategory, addProduct, arrangeHome, restock, setOnSale, type HomeEntry, type NewVariant } from '../domain/mall/admin.js'
+import {
+  HOME_SECTIONS,
+  addCategory,
+  addProduct,
+  arrangeHome,
+  restock,
+  setOnSale,
+  type HomeEntry,
+  type NewVariant,
+} from '../domain/mall/admin.js'
 import { STATE_NAMES, expireOverdueOrders, shipOrder } from '../domain/mall/orders.js'
 import { amount, amountFlag, need, readInput, readJson, say, wholeFlag, wholeNumber } from './arguments.js'
 import { command, REPEATED, VALUE } from './command.js'
@@ -37,9 +46,11 @@ function homeEntries(file: string): HomeEntry[] {
       return v
     }
     const section = text('section')
-    if (!HOME_SECTIONS.includes(section as HomeEntry['section'])) throw new Refusal(`entry ${i + 1}: "section" is one of ${HOME_SECTIONS.join(', ')}`)
+    if (!HOME_SECTIONS.includes(section as HomeEntry['section']))
+      throw new Refusal(`entry ${i + 1}: "section" is one of ${HOME_SECTIONS.join(', ')}`)
     const goods = e.goods ?? []
-    if (!Array.isArray(goods) || !goods.every((g) => Number.isSafeInteger(g))) throw new Refusal(`entry ${i + 1}: "goods" is a list of product ids`)
+    if (!Array.isArray(goods) || !goods.every((g) => Number.isSafeInteger(g)))
+      throw new Refusal(`entry ${i + 1}: "goods" is a list of product ids`)
     const linkType = e.link_type ?? 0
     if (typeof linkType !== 'number') throw new Refusal(`entry ${i + 1}: "link_type" is 0 or 1`)
     const picture = text('picture')
@@ -142,7 +153,10 @@ export const mallCommands = [
     options: { id: VALUE, pieces: VALUE },
     async run(o, session) {
       const ctx = await session.context()
-      const pieces = wholeFlag(o.pieces, 'pieces', { min: Number.MIN_SAFE_INTEGER, says: 'is a whole number (below zero takes pieces away)' })
+      const pieces = wholeFlag(o.pieces, 'pieces', {
+        min: Number.MIN_SAFE_INTEGER,
+        says: 'is a whole number (below zero takes pieces away)',
+      })
       const left = await restock(ctx, wholeFlag(o.id, 'id'), pieces)
       say(`Variant ${o.id} has ${left} pieces in stock.`)
     },

@@ -22,7 +22,10 @@ export const newsCommands = [
   command({
     name: 'publish-article',
     usage: '--channel POS --title T --summary S --body FILE [--picture FILE]',
-    about: ['publish an article in the channel at position POS (0 up);', 'the body is HTML from FILE, the picture a PNG, JPEG, WebP or GIF'],
+    about: [
+      'publish an article in the channel at position POS (0 up);',
+      'the body is HTML from FILE, the picture a PNG, JPEG, WebP or GIF',
+    ],
     options: { channel: VALUE, title: VALUE, summary: VALUE, body: VALUE, picture: VALUE },
     async run(o, session) {
       const ctx = await session.context()

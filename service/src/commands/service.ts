@@ -36,7 +36,10 @@ async function start(config: Config, demo: boolean): Promise<void> {
     app
       .close()
       .then(() => database.db.destroy())
-      .then(() => process.exit(0), () => process.exit(1))
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
   }
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)

@@ -18,14 +18,7 @@ import type {
   NoticesTable,
   ShareVisitsTable,
 } from './news/tables.js'
-import type {
-  ActivityEndsTable,
-  BooksTable,
-  NobleTiersTable,
-  TeamPathsTable,
-  TeamSizesTable,
-  UserBooksTable,
-} from './member/tables.js'
+import type { ActivityEndsTable, BooksTable, NobleTiersTable, TeamPathsTable, TeamSizesTable, UserBooksTable } from './member/tables.js'
 import type {
   MallAddressesTable,
   MallCategoriesTable,

@@ -46,7 +46,9 @@ if (data.kind === 'checkpoint') {
   const timer = setInterval(() => {
     try {
       db.pragma('wal_checkpoint(PASSIVE)')
-    } catch {}
+    } catch {
+      // A busy or closing database: the next tick tries again.
+    }
   }, data.everyMs)
   stopping.push(() => clearInterval(timer))
 } else {

@@ -2,7 +2,16 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { PHONE } from '@tavori/contract'
 import type { AppContext } from '../context.js'
 import { isUniqueViolation, type Db } from '../db/index.js'
-import { findMemberById, findMemberByMobile, findMemberByShareCode, insertMember, isMemberDevice, noteMemberDevice, setPasswordHash, setPaypwdHash } from '../db/members/members.js'
+import {
+  findMemberById,
+  findMemberByMobile,
+  findMemberByShareCode,
+  insertMember,
+  isMemberDevice,
+  noteMemberDevice,
+  setPasswordHash,
+  setPaypwdHash,
+} from '../db/members/members.js'
 import type { Member } from '../db/members/tables.js'
 import { deleteMemberSessions } from '../db/members/sessions.js'
 import { joinTeam } from '../db/member/team.js'

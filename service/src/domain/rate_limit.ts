@@ -33,7 +33,10 @@ export function clientOf(address: string): string {
     const left = head ? head.split(':') : []
     const right = address.includes('::') && tail ? tail.split(':') : []
     const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
-    return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`
+    return `${groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ''))
+      .join(':')}::/64`
   }
   return address
 }
@@ -67,7 +70,10 @@ export async function takeRate(db: Db, now: number, checks: Array<[RateRule, str
   for (const { rule, bucket } of taken) {
     const times = await rateEventTimes(db, bucket, now - rule.windowMs)
     if (times.length <= rule.limit) continue
-    await deleteRateEvents(db, taken.map((t) => t.id))
+    await deleteRateEvents(
+      db,
+      taken.map((t) => t.id),
+    )
     // Without our own event, a slot frees when the limit-th newest event leaves the window.
     const others = times.slice(1)
     const frees = others[rule.limit - 1]

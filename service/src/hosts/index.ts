@@ -2,7 +2,7 @@
 // QR-picture service. They answer plain HTTP, without the API's envelope.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import type { Config } from '../config.js'
 import { clientOf } from '../domain/rate_limit.js'
@@ -184,11 +184,7 @@ export async function registerHosts(
     }
     const body = await readPackage(path.join(releasesDir(config), file))
     if (!body) return reply.code(404).send({ msg: 'no such package' })
-    return reply
-      .header('Cache-Control', 'no-cache')
-      .header('X-Content-Type-Options', 'nosniff')
-      .type('application/zip')
-      .send(body)
+    return reply.header('Cache-Control', 'no-cache').header('X-Content-Type-Options', 'nosniff').type('application/zip').send(body)
   })
 
   const qr = qrRenderer(config.qrRendersPerMinute)
@@ -209,10 +205,6 @@ export async function registerHosts(
       // Within the length limit a text of many-byte characters can still exceed a QR code's capacity.
       return reply.code(400).type('text/plain; charset=utf-8').send('二维码内容过长')
     }
-    return reply
-      .header('Cache-Control', 'public, max-age=86400')
-      .header('X-Content-Type-Options', 'nosniff')
-      .type('image/png')
-      .send(png)
+    return reply.header('Cache-Control', 'public, max-age=86400').header('X-Content-Type-Options', 'nosniff').type('image/png').send(png)
   })
 }

@@ -128,7 +128,12 @@ export async function registerNewsHosts(app: FastifyInstance, config: Config): P
     if (!opened) {
       return reply
         .code(404)
-        .send(page('文章不存在 - Tavori', `<article class="card"><div><h1>文章不存在或已删除</h1><p class="summary"><a class="read" href="${escapeHtml(`${origin}/`)}">打开Tavori看看其他资讯</a></p></div></article>`))
+        .send(
+          page(
+            '文章不存在 - Tavori',
+            `<article class="card"><div><h1>文章不存在或已删除</h1><p class="summary"><a class="read" href="${escapeHtml(`${origin}/`)}">打开Tavori看看其他资讯</a></p></div></article>`,
+          ),
+        )
     }
     const { article, sharer } = opened
     return sharePage({

@@ -40,7 +40,11 @@ export async function seedCentre(ctx: AppContext, phones: { demo: string; referr
     const id = await memberId(ctx, phone)
     const real = await findRealName(ctx.db, id)
     if (real?.status !== REAL_DONE) continue
-    const row = await ctx.db.selectFrom('member_real').select(['user_card', 'bank_card']).where('member_id', '=', id).executeTakeFirstOrThrow()
+    const row = await ctx.db
+      .selectFrom('member_real')
+      .select(['user_card', 'bank_card'])
+      .where('member_id', '=', id)
+      .executeTakeFirstOrThrow()
     await ctx.db
       .updateTable('member_real')
       .set({

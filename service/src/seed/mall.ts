@@ -33,7 +33,16 @@ interface DemoProduct {
   shipping?: string
 }
 
-const p = (key: string, name: string, price: string, market: string, glyph: string, scheme: 'a' | 'b', variants: [string, string, number][], more: Partial<DemoProduct> = {}): DemoProduct => ({
+const p = (
+  key: string,
+  name: string,
+  price: string,
+  market: string,
+  glyph: string,
+  scheme: 'a' | 'b',
+  variants: [string, string, number][],
+  more: Partial<DemoProduct> = {},
+): DemoProduct => ({
   key,
   name,
   price,
@@ -45,6 +54,7 @@ const p = (key: string, name: string, price: string, market: string, glyph: stri
 })
 
 /** First level → second level → third level (with the glyph of its tile) → products. */
+// prettier-ignore
 const TREE: [string, [string, [string, string, DemoProduct[]][]][]][] = [
   [
     '家居生活',
@@ -211,12 +221,29 @@ function homeEntries(ids: Map<string, number>, floors: Map<string, { category: n
   const id = (key: string) => ids.get(key)!
   const floor = (name: string, pictureName: string): HomeEntry => {
     const f = floors.get(name)!
-    return { section: 'flhot', picture: picture(pictureName), link: `/pages/product/list?cate_id=${f.category}`, goods: f.products.slice(0, 6) }
+    return {
+      section: 'flhot',
+      picture: picture(pictureName),
+      link: `/pages/product/list?cate_id=${f.category}`,
+      goods: f.products.slice(0, 6),
+    }
   }
   return [
-    { section: 'banner', picture: picture('banner-home.jpg'), link: `/pages/product/product?id=${id('teapot')}`, linkType: 0, note: '#2f8bd0' },
+    {
+      section: 'banner',
+      picture: picture('banner-home.jpg'),
+      link: `/pages/product/product?id=${id('teapot')}`,
+      linkType: 0,
+      note: '#2f8bd0',
+    },
     { section: 'banner', picture: picture('banner-digital.jpg'), link: '/pages/category/category', linkType: 0, note: '#5b45b8' },
-    { section: 'banner', picture: picture('banner-fresh.jpg'), link: `/pages/product/product?id=${id('apples')}`, linkType: 0, note: '#23885f' },
+    {
+      section: 'banner',
+      picture: picture('banner-fresh.jpg'),
+      link: `/pages/product/product?id=${id('apples')}`,
+      linkType: 0,
+      note: '#23885f',
+    },
     ...(
       [
         ['nav-category.png', '全部分类', '/pages/category/category'],

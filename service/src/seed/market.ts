@@ -68,7 +68,15 @@ export async function seedMarket(ctx: AppContext, phones: { demo: string; referr
   for (const [i, m] of [demo, referred].entries()) {
     await setPaypwdHash(ctx.db, m.id, passwordHash)
     const at = now - 40 * DAY
-    await saveRealName(ctx.db, { member_id: m.id, ...REAL_NAMES[i]!, user_card: `11010119900101${1234 + i}`, status: 3, reason: '', created_at: at, updated_at: at })
+    await saveRealName(ctx.db, {
+      member_id: m.id,
+      ...REAL_NAMES[i]!,
+      user_card: `11010119900101${1234 + i}`,
+      status: 3,
+      reason: '',
+      created_at: at,
+      updated_at: at,
+    })
   }
   await transfer(ctx.db, {
     key: 'demo:market-grant',

@@ -74,7 +74,16 @@ const DEMO_JOINED = 45
 const on = (ctx: AppContext, at: number): AppContext => ({ ...ctx, clock: { now: () => at } })
 
 async function grant(ctx: AppContext, to: number, currency: Currency, amount: string, reason: string, at: number, key: string) {
-  await transfer(ctx.db, { key, cause: { kind: 'operator', id: key }, currency, amount: parseAmount(amount)!, at, from: 'issuance', to, reason })
+  await transfer(ctx.db, {
+    key,
+    cause: { kind: 'operator', id: key },
+    currency,
+    amount: parseAmount(amount)!,
+    at,
+    from: 'issuance',
+    to,
+    reason,
+  })
 }
 
 export async function seedMemberCentre(ctx: AppContext, demo: number, passwordHash: string): Promise<void> {
@@ -107,7 +116,11 @@ export async function seedMemberCentre(ctx: AppContext, demo: number, passwordHa
       await trx.updateTable('members').set({ created_at: at }).where('id', '=', ids[m.phone]!).execute()
       if (m.nick) await setNickName(trx, ids[m.phone]!, m.nick)
     }
-    await trx.updateTable('members').set({ created_at: now - DEMO_JOINED * DAY }).where('id', '=', demo).execute()
+    await trx
+      .updateTable('members')
+      .set({ created_at: now - DEMO_JOINED * DAY })
+      .where('id', '=', demo)
+      .execute()
   })
 
   await grant(ctx, demo, 'ZNA', '100', '新手礼包', now - DEMO_JOINED * DAY, 'demo:starter')

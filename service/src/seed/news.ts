@@ -28,14 +28,20 @@ const ARTICLES: DemoArticle[] = [
     channel: 0,
     title: '边看资讯边赚钱：Tavori阅读奖励上线',
     summary: '每天浏览资讯满一定时长即可获得奖励，阅读越多，收获越多。',
-    text: ['Tavori的阅读奖励今天正式上线。会员在首页浏览资讯和文章的时间，都会计入当天的浏览时长。', '浏览时长以整秒计算，离开页面时自动上报，无需手动操作。'],
+    text: [
+      'Tavori的阅读奖励今天正式上线。会员在首页浏览资讯和文章的时间，都会计入当天的浏览时长。',
+      '浏览时长以整秒计算，离开页面时自动上报，无需手动操作。',
+    ],
     points: ['登录后浏览资讯才会计入时长', '每次停留少于5秒不计入', '当天的时长可在浏览包页面查看'],
   },
   {
     channel: 0,
     title: '新手必读：三分钟了解Tavori',
     summary: '资讯、商城、市场和我的，四个入口带你快速上手。',
-    text: ['打开Tavori，首先看到的是资讯首页，这里有公告和各个频道的文章。', '底部的四个标签分别是首页、商城、市场和我的，常用功能都在这里。'],
+    text: [
+      '打开Tavori，首先看到的是资讯首页，这里有公告和各个频道的文章。',
+      '底部的四个标签分别是首页、商城、市场和我的，常用功能都在这里。',
+    ],
     points: ['首页：公告与频道资讯', '商城：用余额购买商品', '我的：钱包、团队与设置'],
   },
   {
@@ -49,7 +55,10 @@ const ARTICLES: DemoArticle[] = [
     channel: 0,
     title: '如何保护你的账户安全',
     summary: '设置二级密码、不向他人透露验证码，是保护账户最简单的办法。',
-    text: ['账户安全从密码开始。登录密码和二级密码请分别设置，并且不要与其他网站相同。', '任何人以客服名义索要验证码或密码，都请直接拒绝。'],
+    text: [
+      '账户安全从密码开始。登录密码和二级密码请分别设置，并且不要与其他网站相同。',
+      '任何人以客服名义索要验证码或密码，都请直接拒绝。',
+    ],
     points: ['二级密码至少6位', '验证码只在本人操作时使用', '发现异常及时修改密码'],
   },
   {
@@ -91,7 +100,10 @@ const ARTICLES: DemoArticle[] = [
     channel: 1,
     title: '旧物回收站进社区，废旧衣物有了去处',
     summary: '社区新设的回收站接收旧衣物、旧书和小家电，分类投放更方便。',
-    text: ['不少家庭都有穿不下的衣服和用不上的小家电，扔掉可惜，留着占地方。', '社区回收站按类别接收旧物，可回收的部分会交给专业机构处理。'],
+    text: [
+      '不少家庭都有穿不下的衣服和用不上的小家电，扔掉可惜，留着占地方。',
+      '社区回收站按类别接收旧物，可回收的部分会交给专业机构处理。',
+    ],
     points: ['衣物请清洗后投放', '电池单独放入专用箱', '大件家电可预约上门'],
   },
   {
@@ -329,7 +341,15 @@ export async function seedNews(ctx: AppContext): Promise<void> {
       const picture = stored[PICTURES[i % PICTURES.length]!]
       await publishArticle(
         tctx,
-        { channel: a.channel, title: a.title, summary: a.summary, body: articleBody(a, picture), at: now - (i + 1) * 5 * HOUR, views: readers(i), likes: likes(i) },
+        {
+          channel: a.channel,
+          title: a.title,
+          summary: a.summary,
+          body: articleBody(a, picture),
+          at: now - (i + 1) * 5 * HOUR,
+          views: readers(i),
+          likes: likes(i),
+        },
         { stored: picture },
       )
     }

@@ -53,7 +53,11 @@ export const ORDERS_ALL_ROUTE = '/pages/order/order?state=0'
  * Pays `order_id` with the amount the order record gave, unchanged; the service judges the
  * balance and the amount. On success "订单支付成功", then the success screen replaces payment.
  */
-export function payOrder(screen: Screen & Pick<ScreenApi, 'redirect_to'>, order_id: string | number, order_amount: string | number | undefined): void {
+export function payOrder(
+  screen: Screen & Pick<ScreenApi, 'redirect_to'>,
+  order_id: string | number,
+  order_amount: string | number | undefined,
+): void {
   void screen.http('/api/payment/pay_yue', { order_id, order_amount: order_amount ?? '', type: PAY_ORDER_ZNA }, 'POST').then(() => {
     screen.msg('订单支付成功')
     screen.setTimeout(() => screen.redirect_to(PAY_SUCCESS_ROUTE), PAID_TO_SUCCESS_MS)
@@ -169,7 +173,12 @@ export function runOrderAction(screen: OrderScreen, action: OrderAction, order_i
  * The local delete of a closed order: "请稍后" for 600 ms, then the order leaves `list`. The
  * service is not told, so the order comes back with the list's next load.
  */
-export function deleteLocally(screen: Pick<ScreenApi, 'setTimeout' | 'platform'>, list: () => Order[], order: Order, remove: (rest: Order[]) => void): void {
+export function deleteLocally(
+  screen: Pick<ScreenApi, 'setTimeout' | 'platform'>,
+  list: () => Order[],
+  order: Order,
+  remove: (rest: Order[]) => void,
+): void {
   screen.platform.ui.showLoading({ title: '请稍后' })
   screen.setTimeout(() => {
     remove(list().filter((o) => o !== order))

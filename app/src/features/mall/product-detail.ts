@@ -1,6 +1,6 @@
 // The product screen's rules: which rows show, the variant panel's price and picture, the
 // panel's opening and its 250 ms closing, choosing a variant, and where "立即购买" leads.
-import type { Amount, GoodsInfo, GoodsVariant } from '@tavori/contract'
+import type { Amount, GoodsVariant } from '@tavori/contract'
 import type { ScreenApi } from '@/common/host'
 
 /** The panel's closing animation; taps meanwhile do nothing. */
@@ -27,7 +27,8 @@ export function variantPrice(variant: Partial<GoodsVariant> | undefined, shop_pr
 }
 
 /** A variant's own picture when it has one, else the product's. */
-export const variantPicture = (variant: Partial<GoodsVariant> | undefined, goods_img: string | undefined): string => variant?.attr_img || goods_img || ''
+export const variantPicture = (variant: Partial<GoodsVariant> | undefined, goods_img: string | undefined): string =>
+  variant?.attr_img || goods_img || ''
 
 export const createOrderRoute = (goods_id: number | string, attr_id: number | string | undefined): string =>
   `/pages/order/createOrder?id=${encodeURIComponent(String(goods_id))}&attr_id=${encodeURIComponent(String(attr_id ?? ''))}`

@@ -127,7 +127,10 @@ type ProofScreen = Pick<ScreenApi, 'platform' | 'config' | 'APP' | 'msg' | 'rela
 export async function sendProof(screen: ProofScreen, step: ProofStep, deal_id: unknown): Promise<ProofOutcome> {
   const file = await choosePicture(screen.platform)
   if (!file) return 'cancelled'
-  const response = await sendPicture(screen, step.path, file, { user: 'test', deal_id: deal_id === undefined || deal_id === null ? '' : String(deal_id) })
+  const response = await sendPicture(screen, step.path, file, {
+    user: 'test',
+    deal_id: deal_id === undefined || deal_id === null ? '' : String(deal_id),
+  })
   if (!response) return 'unsent'
   const reply = uploadReply(response.body)
   if (reply && 'taken' in reply) {

@@ -75,7 +75,14 @@ export function priceChartOption(data: KInfo): PriceChartOption {
       textStyle: { fontSize: FONT_SIZE, lineHeight: LEGEND.lineHeight },
     },
     // The plot starts below the legend's line.
-    grid: { top: top + 2 * LEGEND.padding + LEGEND.lineHeight, right, bottom, left, outerBoundsMode: 'same', outerBoundsContain: 'axisLabel' },
+    grid: {
+      top: top + 2 * LEGEND.padding + LEGEND.lineHeight,
+      right,
+      bottom,
+      left,
+      outerBoundsMode: 'same',
+      outerBoundsContain: 'axisLabel',
+    },
     xAxis: {
       type: 'category',
       boundaryGap: false,
@@ -101,19 +108,17 @@ export function priceChartOption(data: KInfo): PriceChartOption {
       textStyle: { fontSize: FONT_SIZE },
       formatter: (params) => tooltipLines((Array.isArray(params) ? params : [params]) as TipPoint[]),
     },
-    series: series.map(
-      (s): LineSeriesOption => ({
-        type: 'line',
-        name: s.name,
-        data: s.data ?? [],
-        smooth: true,
-        showSymbol: true,
-        showAllSymbol: true,
-        symbol: 'circle',
-        label: { show: false },
-        lineStyle: { width: 2 },
-        areaStyle: { opacity: 0.2 },
-      }),
-    ),
+    series: series.map((s): LineSeriesOption => ({
+      type: 'line',
+      name: s.name,
+      data: s.data ?? [],
+      smooth: true,
+      showSymbol: true,
+      showAllSymbol: true,
+      symbol: 'circle',
+      label: { show: false },
+      lineStyle: { width: 2 },
+      areaStyle: { opacity: 0.2 },
+    })),
   }
 }

@@ -52,7 +52,14 @@ export function rejectNote(record: RealState['user_info']): string {
   return stepOf(record.status) === 0 && reason !== '' ? '审核未通过：' + reason : ''
 }
 
-export const emptyRealRecord = (): RealState['user_info'] => ({ real_name: '', user_card: '', alipay: '', bank_name: '', bank_card: '', status: 0 })
+export const emptyRealRecord = (): RealState['user_info'] => ({
+  real_name: '',
+  user_card: '',
+  alipay: '',
+  bank_name: '',
+  bank_card: '',
+  status: 0,
+})
 
 /**
  * The submission is sent to the family written with a capital letter, the address the app has

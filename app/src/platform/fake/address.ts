@@ -15,7 +15,10 @@ export class FakeAddressBar implements AddressBar {
   private readonly listeners = new Set<(state: unknown) => void>()
 
   /** `hash` is the address the app is opened at ("#/pages/deal/push"). */
-  constructor(hash = '', private readonly pageOrigin = 'http://app.test') {
+  constructor(
+    hash = '',
+    private readonly pageOrigin = 'http://app.test',
+  ) {
     this.entries = [{ state: null, hash }]
   }
 

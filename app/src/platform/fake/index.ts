@@ -17,7 +17,18 @@ import { FakeUi } from './ui'
 export { FakeAddressBar } from './address'
 export { fakePicture } from './pickers'
 export { ok } from './network'
-export type { CallAnswer, CallHandler, CallRequest, NetworkFailure, RawAnswer, RecordedRequest, Refusal, RouteHandler, ScriptedAnswer, Success } from './network'
+export type {
+  CallAnswer,
+  CallHandler,
+  CallRequest,
+  NetworkFailure,
+  RawAnswer,
+  RecordedRequest,
+  Refusal,
+  RouteHandler,
+  ScriptedAnswer,
+  Success,
+} from './network'
 export type { PaymentScript } from './payment'
 
 export interface FakeOptions {

@@ -16,7 +16,15 @@ export class FakeScreen {
   windowTitle = ''
 
   constructor(system: Partial<SystemInfo> = {}) {
-    this.systemInfo = { platform: 'Android', windowWidth: 375, windowHeight: 812, screenWidth: 375, screenHeight: 812, pixelRatio: 2, ...system }
+    this.systemInfo = {
+      platform: 'Android',
+      windowWidth: 375,
+      windowHeight: 812,
+      screenWidth: 375,
+      screenHeight: 812,
+      pixelRatio: 2,
+      ...system,
+    }
   }
 
   readonly system: System = { info: () => ({ ...this.systemInfo }) }

@@ -25,11 +25,11 @@ function locate(): Promise<Position> {
   const geo = navigator.geolocation
   if (!geo) return Promise.reject(new Error('This browser offers no position here'))
   return new Promise((resolve, reject) =>
-    geo.getCurrentPosition(
-      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-      reject,
-      { enableHighAccuracy: true, timeout: 15_000, maximumAge: 60_000 },
-    ),
+    geo.getCurrentPosition((p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }), reject, {
+      enableHighAccuracy: true,
+      timeout: 15_000,
+      maximumAge: 60_000,
+    }),
   )
 }
 

@@ -68,7 +68,12 @@ function button(doc: Document, className: string, text: string): HTMLButtonEleme
 }
 
 /** One sandbox order on its sheet, until the member has paid or given up. */
-function runSheet(doc: Document, order: SandboxPayOrder, confirm: PaymentRequest['confirmSandbox'], finish: (outcome: PaymentOutcome) => void): void {
+function runSheet(
+  doc: Document,
+  order: SandboxPayOrder,
+  confirm: PaymentRequest['confirmSandbox'],
+  finish: (outcome: PaymentOutcome) => void,
+): void {
   const root = element(doc, 'div', 't-pay')
   const sheet = element(doc, 'div', 't-pay__sheet')
   sheet.setAttribute('role', 'dialog')

@@ -86,8 +86,7 @@ export async function moveRealStep(db: Db, memberId: number, from: number, to: n
   return res.numUpdatedRows > 0n
 }
 
-export type RealListRow = RealSubmission &
-  Pick<MemberRealTable, 'member_id' | 'status' | 'updated_at'> & { user_mobile: string }
+export type RealListRow = RealSubmission & Pick<MemberRealTable, 'member_id' | 'status' | 'updated_at'> & { user_mobile: string }
 
 export function realNamesInStep(db: Db, status: number, limit: number): Promise<RealListRow[]> {
   return db

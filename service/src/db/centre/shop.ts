@@ -57,4 +57,3 @@ export function shopsInStep(db: Db, status: number, limit: number) {
     .limit(limit)
     .execute()
 }
-

@@ -120,9 +120,7 @@ export async function fundRecordsOffAvailable(
 }
 
 /** Members whose record numbers are not exactly 1 … last_seq. */
-export async function fundRecordNumbersOff(
-  db: Db,
-): Promise<{ member_id: number; last_seq: number; records: number; newest: number }[]> {
+export async function fundRecordNumbersOff(db: Db): Promise<{ member_id: number; last_seq: number; records: number; newest: number }[]> {
   const { rows } = await sql<{ member_id: number; last_seq: number | null; records: number; newest: number | null }>`
     SELECT coalesce(c.member_id, f.member_id) AS member_id, c.last_seq, coalesce(f.n, 0) AS records, f.newest
     FROM fund_record_counts c

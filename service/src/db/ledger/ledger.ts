@@ -31,13 +31,7 @@ export async function findOperation(db: Db, key: string): Promise<StoredOperatio
 export type AccountOwner = { member_id: number; service: null } | { member_id: null; service: string }
 
 /** Adds the account unless a parallel request just did. */
-export async function createAccount(
-  db: Db,
-  owner: AccountOwner,
-  currency: number,
-  overdraft: boolean,
-  now: number,
-): Promise<void> {
+export async function createAccount(db: Db, owner: AccountOwner, currency: number, overdraft: boolean, now: number): Promise<void> {
   await db
     .insertInto('ledger_accounts')
     .values({ ...owner, currency, available: 0n, frozen: 0n, overdraft: overdraft ? 1 : 0, created_at: now })
@@ -85,12 +79,7 @@ export async function insertFundRecords(db: Db, rows: NewFundRecord[]): Promise<
  * `limit` records newest first, skipping the newest `skip`: a range of record numbers read from
  * the (member_id, seq) index, so a page costs the same however far back it lies.
  */
-export async function fundRecordsBefore(
-  db: Db,
-  memberId: number,
-  skip: number,
-  limit: number,
-): Promise<StoredFundRecord[]> {
+export async function fundRecordsBefore(db: Db, memberId: number, skip: number, limit: number): Promise<StoredFundRecord[]> {
   const rows = await db
     .selectFrom('fund_records')
     .select(['change_field', 'add_time', 'change_desc', exact('change_money').as('change_money')])

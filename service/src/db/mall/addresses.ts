@@ -1,7 +1,7 @@
 // Members' delivery addresses.
-import { sql, type Selectable } from 'kysely'
+import { sql } from 'kysely'
 import type { Db } from '../schema.js'
-import type { AddressRow, MallAddressesTable } from './tables.js'
+import type { AddressRow } from './tables.js'
 
 const ADDRESS_COLUMNS = ['id', 'member_id', 'name', 'mobile', 'district', 'address', 'area', 'latitude', 'longitude', 'is_default'] as const
 
@@ -23,7 +23,12 @@ export function memberAddress(db: Db, memberId: number, id: number): Promise<Add
 }
 
 export function defaultAddress(db: Db, memberId: number): Promise<AddressRow | undefined> {
-  return db.selectFrom('mall_addresses').select(ADDRESS_COLUMNS).where('member_id', '=', memberId).where('is_default', '=', 1).executeTakeFirst()
+  return db
+    .selectFrom('mall_addresses')
+    .select(ADDRESS_COLUMNS)
+    .where('member_id', '=', memberId)
+    .where('is_default', '=', 1)
+    .executeTakeFirst()
 }
 
 export async function countAddresses(db: Db, memberId: number): Promise<number> {

@@ -1,7 +1,7 @@
 // The catalogue: categories, products and their variants, and the listings that product lists read.
-import { sql, type Insertable, type Selectable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import type { Db } from '../schema.js'
-import { exact, type Exact } from '../units.js'
+import { exact } from '../units.js'
 import type { CardRow, CategoryRow, MallCategoriesTable, MallProductsTable, MallVariantsTable, ProductRow, VariantRow } from './tables.js'
 
 // ---- categories -------------------------------------------------------------------------------
@@ -54,7 +54,11 @@ const PRODUCT_COLUMNS = [
   'sales',
 ] as const
 
-type RawProduct = Omit<ProductRow, 'price' | 'market_price' | 'shipping_fee'> & { price: string; market_price: string; shipping_fee: string }
+type RawProduct = Omit<ProductRow, 'price' | 'market_price' | 'shipping_fee'> & {
+  price: string
+  market_price: string
+  shipping_fee: string
+}
 
 function productRow(r: RawProduct): ProductRow {
   return { ...r, price: BigInt(r.price), market_price: BigInt(r.market_price), shipping_fee: BigInt(r.shipping_fee) }
@@ -63,7 +67,12 @@ function productRow(r: RawProduct): ProductRow {
 function productQuery(db: Db) {
   return db
     .selectFrom('mall_products')
-    .select([...PRODUCT_COLUMNS, exact('price').as('price'), exact('market_price').as('market_price'), exact('shipping_fee').as('shipping_fee')])
+    .select([
+      ...PRODUCT_COLUMNS,
+      exact('price').as('price'),
+      exact('market_price').as('market_price'),
+      exact('shipping_fee').as('shipping_fee'),
+    ])
 }
 
 export async function findProduct(db: Db, id: number): Promise<ProductRow | undefined> {
@@ -125,7 +134,11 @@ export async function findVariant(db: Db, id: number): Promise<VariantRow | unde
 
 /** Takes the product off sale (its listings go) or puts it back (listed under `categoryIds` again). */
 export async function setProductOnSale(db: Db, product: ProductRow, categoryIds: number[] | null): Promise<void> {
-  await db.updateTable('mall_products').set({ on_sale: categoryIds === null ? 0 : 1 }).where('id', '=', product.id).execute()
+  await db
+    .updateTable('mall_products')
+    .set({ on_sale: categoryIds === null ? 0 : 1 })
+    .where('id', '=', product.id)
+    .execute()
   await db.deleteFrom('mall_listings').where('product_id', '=', product.id).execute()
   if (categoryIds !== null) await insertListings(db, product, categoryIds)
 }
@@ -142,7 +155,11 @@ export async function addStock(db: Db, variantId: number, pieces: number): Promi
 }
 
 export async function countView(db: Db, productId: number): Promise<void> {
-  await db.updateTable('mall_products').set({ views: sql`views + 1` }).where('id', '=', productId).execute()
+  await db
+    .updateTable('mall_products')
+    .set({ views: sql`views + 1` })
+    .where('id', '=', productId)
+    .execute()
 }
 
 /** Takes `number` pieces from the variant's stock; false (nothing changed) when fewer are left. */
@@ -162,8 +179,16 @@ export async function returnStock(db: Db, variantId: number, number: number): Pr
 
 /** Counts pieces sold on the product and on every listing of it. */
 export async function addSales(db: Db, productId: number, number: number): Promise<void> {
-  await db.updateTable('mall_products').set({ sales: sql`sales + ${number}` }).where('id', '=', productId).execute()
-  await db.updateTable('mall_listings').set({ sales: sql`sales + ${number}` }).where('product_id', '=', productId).execute()
+  await db
+    .updateTable('mall_products')
+    .set({ sales: sql`sales + ${number}` })
+    .where('id', '=', productId)
+    .execute()
+  await db
+    .updateTable('mall_listings')
+    .set({ sales: sql`sales + ${number}` })
+    .where('product_id', '=', productId)
+    .execute()
 }
 
 /** Stock of each product, all its variants together. */

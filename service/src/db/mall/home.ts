@@ -1,5 +1,5 @@
 // The mall home's sections and the goods they show.
-import type { Insertable, Selectable } from 'kysely'
+import type { Insertable } from 'kysely'
 import type { Db } from '../schema.js'
 import type { HomeItemRow, MallHomeItemsTable } from './tables.js'
 

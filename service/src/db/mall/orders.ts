@@ -1,8 +1,8 @@
 // Orders and their lines.
-import type { ExpressionBuilder, Insertable, Selectable } from 'kysely'
+import type { ExpressionBuilder, Insertable } from 'kysely'
 import type { DB, Db } from '../schema.js'
-import { exact, type Exact } from '../units.js'
-import { type LineRow, type MallOrderLinesTable, type MallOrdersTable, ORDER, type OrderRow } from './tables.js'
+import { exact } from '../units.js'
+import { type LineRow, type MallOrdersTable, ORDER, type OrderRow } from './tables.js'
 
 /**
  * Unpaid orders whose time ran out by `now` (`over`), or whose time still runs: the domain's
@@ -33,13 +33,23 @@ const ORDER_COLUMNS = [
 function orderQuery(db: Db) {
   return db
     .selectFrom('mall_orders')
-    .select([...ORDER_COLUMNS, exact('goods_amount').as('goods_amount'), exact('shipping_fee').as('shipping_fee'), exact('amount').as('amount')])
+    .select([
+      ...ORDER_COLUMNS,
+      exact('goods_amount').as('goods_amount'),
+      exact('shipping_fee').as('shipping_fee'),
+      exact('amount').as('amount'),
+    ])
 }
 
 const maybe = (t: number | null) => (t === null ? null : Number(t))
 
 function orderRow(
-  r: Omit<OrderRow, 'goods_amount' | 'shipping_fee' | 'amount' | 'sn'> & { goods_amount: string; shipping_fee: string; amount: string; sn: string | null },
+  r: Omit<OrderRow, 'goods_amount' | 'shipping_fee' | 'amount' | 'sn'> & {
+    goods_amount: string
+    shipping_fee: string
+    amount: string
+    sn: string | null
+  },
 ): OrderRow {
   return {
     ...r,
@@ -59,9 +69,18 @@ function orderRow(
 export type NewOrder = Omit<Insertable<MallOrdersTable>, 'id' | 'sn' | 'paid_at' | 'shipped_at' | 'completed_at' | 'closed_at'>
 
 /** The order and its lines; its number is made from its id and the day. */
-export async function insertOrder(db: Db, order: NewOrder, lines: Omit<LineRow, 'order_id'>[], sn: (id: number) => string): Promise<number> {
+export async function insertOrder(
+  db: Db,
+  order: NewOrder,
+  lines: Omit<LineRow, 'order_id'>[],
+  sn: (id: number) => string,
+): Promise<number> {
   const { id } = await db.insertInto('mall_orders').values(order).returning('id').executeTakeFirstOrThrow()
-  await db.updateTable('mall_orders').set({ sn: sn(id) }).where('id', '=', id).execute()
+  await db
+    .updateTable('mall_orders')
+    .set({ sn: sn(id) })
+    .where('id', '=', id)
+    .execute()
   await db
     .insertInto('mall_order_lines')
     .values(lines.map((l) => ({ ...l, order_id: id })))
@@ -134,7 +153,10 @@ export async function moveOrder(
 
 /** Unpaid orders whose time ran out by `now`, oldest first (of one member, or of all). */
 export async function overdueOrders(db: Db, now: number, limit: number, memberId?: number): Promise<number[]> {
-  let query = db.selectFrom('mall_orders').select('id').where((eb) => unpaidTime(eb, now, true))
+  let query = db
+    .selectFrom('mall_orders')
+    .select('id')
+    .where((eb) => unpaidTime(eb, now, true))
   if (memberId !== undefined) query = query.where('member_id', '=', memberId)
   const rows = await query.orderBy('expires_at').limit(limit).execute()
   return rows.map((r) => r.id)

@@ -1,8 +1,8 @@
 // The market's figures: the day's prices and rates, and the open quantity.
-import { sql, type Selectable } from 'kysely'
+import { sql } from 'kysely'
 import type { Db } from '../schema.js'
-import { exact, type Exact } from '../units.js'
-import type { MarketDay, MarketDaysTable } from './tables.js'
+import { exact } from '../units.js'
+import type { MarketDay } from './tables.js'
 
 function marketDay(r: Record<keyof MarketDay, unknown>): MarketDay {
   return {
@@ -74,4 +74,3 @@ export async function addOpenQuantity(db: Db, delta: bigint): Promise<void> {
     .where('id', '=', 1)
     .execute()
 }
-

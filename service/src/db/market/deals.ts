@@ -1,7 +1,7 @@
 // Deals and their proof pictures.
-import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely'
+import { sql, type ExpressionBuilder, type Insertable } from 'kysely'
 import type { DB, Db } from '../schema.js'
-import { exact, type Exact } from '../units.js'
+import { exact } from '../units.js'
 import { DEAL, type DealProofsTable, type DealRow, type DealsTable } from './tables.js'
 
 /**
@@ -59,10 +59,7 @@ export type OpenDealRow = Pick<DealRow, 'id' | 'quantity' | 'price' | 'total'> &
  * Open requests in the order they were published, at most `limit`: of one publisher, or of
  * everyone but `exceptBuyer`. Both read an index range in order and stop at the limit.
  */
-export async function openDeals(
-  db: Db,
-  opts: { buyer?: number; exceptBuyer?: number; limit: number },
-): Promise<OpenDealRow[]> {
+export async function openDeals(db: Db, opts: { buyer?: number; exceptBuyer?: number; limit: number }): Promise<OpenDealRow[]> {
   let query = db
     .selectFrom('deals')
     .innerJoin('members', 'members.id', 'deals.buyer_id')
@@ -194,12 +191,7 @@ export async function insertProof(db: Db, values: Omit<Insertable<DealProofsTabl
 }
 
 export function dealProofs(db: Db, dealId: number): Promise<{ picture: string; uploaded_at: number; member_id: number }[]> {
-  return db
-    .selectFrom('deal_proofs')
-    .select(['picture', 'uploaded_at', 'member_id'])
-    .where('deal_id', '=', dealId)
-    .orderBy('id')
-    .execute()
+  return db.selectFrom('deal_proofs').select(['picture', 'uploaded_at', 'member_id']).where('deal_id', '=', dealId).orderBy('id').execute()
 }
 
 export interface WaitingDeal extends DealRow {
@@ -215,12 +207,21 @@ export async function waitingDeals(db: Db, paidBefore: number, limit: number): P
     .innerJoin('members as s', 's.id', 'deals.seller_id')
     .select(['b.user_mobile as buyer_mobile', 's.user_mobile as seller_mobile'])
     .select((eb) =>
-      eb.selectFrom('deal_proofs').select((e) => e.fn.countAll<number | string>().as('n')).whereRef('deal_proofs.deal_id', '=', 'deals.id').as('proofs'),
+      eb
+        .selectFrom('deal_proofs')
+        .select((e) => e.fn.countAll<number | string>().as('n'))
+        .whereRef('deal_proofs.deal_id', '=', 'deals.id')
+        .as('proofs'),
     )
     .where('deals.status', '=', DEAL.paid)
     .where('deals.paid_at', '<', paidBefore)
     .orderBy('deals.paid_at')
     .limit(limit)
     .execute()
-  return rows.map((r) => ({ ...(dealRow(r) as unknown as DealRow), buyer_mobile: r.buyer_mobile, seller_mobile: r.seller_mobile, proofs: Number(r.proofs ?? 0) }))
+  return rows.map((r) => ({
+    ...(dealRow(r) as unknown as DealRow),
+    buyer_mobile: r.buyer_mobile,
+    seller_mobile: r.seller_mobile,
+    proofs: Number(r.proofs ?? 0),
+  }))
 }

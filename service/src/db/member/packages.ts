@@ -1,8 +1,8 @@
 // Browse packages on offer, the packages members hold, and the nobility tiers.
-import { sql, type Insertable, type Selectable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import type { Db } from '../schema.js'
-import { exact, type Exact } from '../units.js'
-import type { BookRow, BooksTable, NobleTier, NobleTiersTable, UserBookRow, UserBooksTable } from './tables.js'
+import { exact } from '../units.js'
+import type { BookRow, BooksTable, NobleTier, UserBookRow, UserBooksTable } from './tables.js'
 
 const BOOK_COLUMNS = ['id', 'name', 'picture', 'currency', 'days', 'status'] as const
 
@@ -107,5 +107,9 @@ export function listNobleTiers(db: Db): Promise<NobleTier[]> {
 /** Replaces every tier; run it in a transaction. */
 export async function replaceNobleTiers(db: Db, tiers: NobleTier[]): Promise<void> {
   await db.deleteFrom('noble_tiers').execute()
-  if (tiers.length > 0) await db.insertInto('noble_tiers').values(tiers.map((t, position) => ({ position, ...t }))).execute()
+  if (tiers.length > 0)
+    await db
+      .insertInto('noble_tiers')
+      .values(tiers.map((t, position) => ({ position, ...t })))
+      .execute()
 }

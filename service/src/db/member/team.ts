@@ -80,7 +80,13 @@ export type TeamMemberRow = Pick<Member, 'id' | 'nick_name' | 'user_mobile' | 'h
 export function teamMembers(db: Db, memberId: number, directOnly: boolean, limit: number): Promise<TeamMemberRow[]> {
   const columns = ['m.id', 'm.nick_name', 'm.user_mobile', 'm.head_pic'] as const
   if (directOnly) {
-    return db.selectFrom('members as m').select(columns).where('m.referrer_id', '=', memberId).orderBy('m.id', 'desc').limit(limit).execute()
+    return db
+      .selectFrom('members as m')
+      .select(columns)
+      .where('m.referrer_id', '=', memberId)
+      .orderBy('m.id', 'desc')
+      .limit(limit)
+      .execute()
   }
   return db
     .selectFrom('team_paths as p')

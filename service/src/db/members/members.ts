@@ -88,5 +88,9 @@ export function findMemberByAddress(db: Db, address: string) {
  * member's row lock; SQLite runs one writing transaction at a time anyway).
  */
 export async function lockMember(db: Db, memberId: number): Promise<void> {
-  await db.updateTable('members').set({ id: sql`id` }).where('id', '=', memberId).execute()
+  await db
+    .updateTable('members')
+    .set({ id: sql`id` })
+    .where('id', '=', memberId)
+    .execute()
 }

@@ -3,10 +3,7 @@ import type { Db } from '../schema.js'
 import { deleteInBatches } from '../batches.js'
 import type { Member, Session } from './tables.js'
 
-export async function insertSession(
-  db: Db,
-  values: { token_hash: string; member_id: number; device: string; now: number },
-): Promise<void> {
+export async function insertSession(db: Db, values: { token_hash: string; member_id: number; device: string; now: number }): Promise<void> {
   await db
     .insertInto('sessions')
     .values({
@@ -84,8 +81,9 @@ export async function deleteMemberSessions(db: Db, memberId: number, keepHash?: 
  */
 export async function deleteExpiredSessions(db: Db, limits: { seenBy: number; createdBy: number }): Promise<number> {
   const expired = (column: 'last_seen_at' | 'created_at', by: number) => (limit: number) =>
-    db
-      .deleteFrom('sessions')
-      .where('id', 'in', db.selectFrom('sessions').select('id').where(column, '<=', by).limit(limit))
-  return (await deleteInBatches(db, expired('last_seen_at', limits.seenBy))) + (await deleteInBatches(db, expired('created_at', limits.createdBy)))
+    db.deleteFrom('sessions').where('id', 'in', db.selectFrom('sessions').select('id').where(column, '<=', by).limit(limit))
+  return (
+    (await deleteInBatches(db, expired('last_seen_at', limits.seenBy))) +
+    (await deleteInBatches(db, expired('created_at', limits.createdBy)))
+  )
 }

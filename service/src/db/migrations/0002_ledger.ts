@@ -20,10 +20,7 @@ export function ledger(dialect: Dialect): Migration {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addUniqueConstraint('ledger_accounts_member_key', ['member_id', 'currency'])
         .addUniqueConstraint('ledger_accounts_service_key', ['service', 'currency'])
-        .addCheckConstraint(
-          'ledger_accounts_owner_check',
-          sql`(member_id IS NULL) <> (service IS NULL) AND currency BETWEEN 1 AND 5`,
-        )
+        .addCheckConstraint('ledger_accounts_owner_check', sql`(member_id IS NULL) <> (service IS NULL) AND currency BETWEEN 1 AND 5`)
         // The last guard: the operations refuse before this is ever reached.
         .addCheckConstraint('ledger_accounts_amounts_check', sql`frozen >= 0 AND (available >= 0 OR overdraft = 1)`)
         .execute()
@@ -40,11 +37,7 @@ export function ledger(dialect: Dialect): Migration {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addUniqueConstraint('ledger_operations_op_key_key', ['op_key'])
         .execute()
-      await db.schema
-        .createIndex('ledger_operations_cause_idx')
-        .on('ledger_operations')
-        .columns(['cause_kind', 'cause_id'])
-        .execute()
+      await db.schema.createIndex('ledger_operations_cause_idx').on('ledger_operations').columns(['cause_kind', 'cause_id']).execute()
 
       await db.schema
         .createTable('ledger_entries')

@@ -81,7 +81,11 @@ export function mall(dialect: Dialect): Migration {
         .addColumn('price', units, (c) => c.notNull())
         .addPrimaryKeyConstraint('mall_listings_pkey', ['category_id', 'product_id'])
         .execute()
-      await db.schema.createIndex('mall_listings_position_idx').on('mall_listings').columns(['category_id', 'position', 'product_id']).execute()
+      await db.schema
+        .createIndex('mall_listings_position_idx')
+        .on('mall_listings')
+        .columns(['category_id', 'position', 'product_id'])
+        .execute()
       await db.schema.createIndex('mall_listings_sales_idx').on('mall_listings').columns(['category_id', 'sales', 'product_id']).execute()
       await db.schema.createIndex('mall_listings_price_idx').on('mall_listings').columns(['category_id', 'price', 'product_id']).execute()
       await db.schema.createIndex('mall_listings_product_idx').on('mall_listings').column('product_id').execute()
@@ -98,10 +102,7 @@ export function mall(dialect: Dialect): Migration {
         .addColumn('link_title', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
-        .addCheckConstraint(
-          'mall_home_items_section_check',
-          sql`section IN ('banner', 'nav', 'rec', 'xsms', 'tgsp', 'flhot', 'sptj')`,
-        )
+        .addCheckConstraint('mall_home_items_section_check', sql`section IN ('banner', 'nav', 'rec', 'xsms', 'tgsp', 'flhot', 'sptj')`)
         .execute()
       await db.schema.createIndex('mall_home_items_section_idx').on('mall_home_items').columns(['section', 'position']).execute()
       await db.schema

@@ -66,11 +66,18 @@ export function deleteShareVisitsBefore(db: Db, day: string): Promise<number> {
   // The table has no id of its own: a batch names its rows by their whole key.
   const key = ['day', 'article_id', 'visitor'] as const
   return deleteInBatches(db, (limit) =>
-    db
-      .deleteFrom('share_visits')
-      .where((eb) =>
-        eb(eb.refTuple(...key), 'in', db.selectFrom('share_visits').select(key).where('day', '<', day).limit(limit).$asTuple(...key)),
+    db.deleteFrom('share_visits').where((eb) =>
+      eb(
+        eb.refTuple(...key),
+        'in',
+        db
+          .selectFrom('share_visits')
+          .select(key)
+          .where('day', '<', day)
+          .limit(limit)
+          .$asTuple(...key),
       ),
+    ),
   )
 }
 
@@ -165,7 +172,11 @@ export function findNotice(db: Db, id: number): Promise<Notice | undefined> {
 /** Replaces the hot words with `words`, in that order. */
 export async function replaceHotWords(db: Db, words: string[]): Promise<void> {
   await db.deleteFrom('hot_words').execute()
-  if (words.length > 0) await db.insertInto('hot_words').values(words.map((word, position) => ({ position, word }))).execute()
+  if (words.length > 0)
+    await db
+      .insertInto('hot_words')
+      .values(words.map((word, position) => ({ position, word })))
+      .execute()
 }
 
 export async function listHotWords(db: Db): Promise<string[]> {

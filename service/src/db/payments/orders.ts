@@ -1,10 +1,12 @@
 // Orders of the fees members pay through a payment provider.
-import type { Selectable } from 'kysely'
 import type { Db } from '../schema.js'
-import { PAYMENT_OPEN, PAYMENT_PAID, PAYMENT_REPLACED, type PaymentOrder, type PaymentOrdersTable } from './tables.js'
+import { PAYMENT_OPEN, PAYMENT_PAID, PAYMENT_REPLACED, type PaymentOrder } from './tables.js'
 
 /** Adds an open order; false when the member has an open order of the fee already. */
-export async function insertPaymentOrder(db: Db, values: Omit<PaymentOrder, 'id' | 'status' | 'provider_ref' | 'paid_at'>): Promise<boolean> {
+export async function insertPaymentOrder(
+  db: Db,
+  values: Omit<PaymentOrder, 'id' | 'status' | 'provider_ref' | 'paid_at'>,
+): Promise<boolean> {
   const row = await db
     .insertInto('payment_orders')
     .values({ ...values, paid_at: null })
@@ -31,7 +33,12 @@ export function openPaymentOrder(db: Db, memberId: number, purpose: number): Pro
 
 /** An open order makes way for a newer one; it is still completed if it is paid. */
 export async function replacePaymentOrder(db: Db, orderNo: string): Promise<void> {
-  await db.updateTable('payment_orders').set({ status: PAYMENT_REPLACED }).where('order_no', '=', orderNo).where('status', '=', PAYMENT_OPEN).execute()
+  await db
+    .updateTable('payment_orders')
+    .set({ status: PAYMENT_REPLACED })
+    .where('order_no', '=', orderNo)
+    .where('status', '=', PAYMENT_OPEN)
+    .execute()
 }
 
 /** Marks an unpaid order paid; false when it was paid already (or does not exist). */

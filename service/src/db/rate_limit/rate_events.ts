@@ -2,11 +2,7 @@ import type { Db } from '../schema.js'
 import { deleteInBatches } from '../batches.js'
 
 export async function insertRateEvent(db: Db, bucket: string, at: number, expiresAt: number): Promise<number> {
-  const row = await db
-    .insertInto('rate_events')
-    .values({ bucket, at, expires_at: expiresAt })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const row = await db.insertInto('rate_events').values({ bucket, at, expires_at: expiresAt }).returning('id').executeTakeFirstOrThrow()
   return row.id
 }
 
@@ -32,8 +28,6 @@ export async function deleteRateBucket(db: Db, bucket: string): Promise<void> {
 
 export function deleteExpiredRateEvents(db: Db, now: number): Promise<number> {
   return deleteInBatches(db, (limit) =>
-    db
-      .deleteFrom('rate_events')
-      .where('id', 'in', db.selectFrom('rate_events').select('id').where('expires_at', '<=', now).limit(limit)),
+    db.deleteFrom('rate_events').where('id', 'in', db.selectFrom('rate_events').select('id').where('expires_at', '<=', now).limit(limit)),
   )
 }

@@ -10,12 +10,7 @@ export async function insertCode(
 }
 
 export async function closeOpenCodes(db: Db, phone: string, now: number): Promise<void> {
-  await db
-    .updateTable('sms_codes')
-    .set({ closed_at: now })
-    .where('phone', '=', phone)
-    .where('closed_at', 'is', null)
-    .execute()
+  await db.updateTable('sms_codes').set({ closed_at: now }).where('phone', '=', phone).where('closed_at', 'is', null).execute()
 }
 
 export function latestOpenCode(db: Db, phone: string): Promise<SmsCode | undefined> {
@@ -59,9 +54,7 @@ export async function closeCode(db: Db, id: number, now: number): Promise<boolea
 
 export function deleteCodesBefore(db: Db, before: number): Promise<number> {
   return deleteInBatches(db, (limit) =>
-    db
-      .deleteFrom('sms_codes')
-      .where('id', 'in', db.selectFrom('sms_codes').select('id').where('expires_at', '<', before).limit(limit)),
+    db.deleteFrom('sms_codes').where('id', 'in', db.selectFrom('sms_codes').select('id').where('expires_at', '<', before).limit(limit)),
   )
 }
 
@@ -77,8 +70,6 @@ export function listOutbox(db: Db, filter: { phone?: string; limit: number }): P
 
 export function deleteOutboxBefore(db: Db, before: number): Promise<number> {
   return deleteInBatches(db, (limit) =>
-    db
-      .deleteFrom('sms_outbox')
-      .where('id', 'in', db.selectFrom('sms_outbox').select('id').where('created_at', '<', before).limit(limit)),
+    db.deleteFrom('sms_outbox').where('id', 'in', db.selectFrom('sms_outbox').select('id').where('created_at', '<', before).limit(limit)),
   )
 }

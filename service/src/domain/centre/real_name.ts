@@ -4,7 +4,14 @@
 import type { RealRecord, RealStatus } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
 import { findMemberByMobile } from '../../db/members/members.js'
-import { fullRealName, identityTaken, moveRealStep, realNamesInStep, submitRealName, type RealSubmission } from '../../db/centre/real_name.js'
+import {
+  fullRealName,
+  identityTaken,
+  moveRealStep,
+  realNamesInStep,
+  submitRealName,
+  type RealSubmission,
+} from '../../db/centre/real_name.js'
 import type { Db } from '../../db/index.js'
 import { REAL_DONE, REAL_FEE_DUE, REAL_NONE, REAL_SUBMITTED } from '../../db/centre/tables.js'
 import { Refusal } from '../errors.js'

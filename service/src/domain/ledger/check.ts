@@ -1,5 +1,12 @@
 // The ledger's own audit: everything that must hold whatever happened, read from the tables.
-import { currencyTotals, faultyAccounts, fundRecordNumbersOff, fundRecordsOffAvailable, unbalancedOperations, type AccountFault } from '../../db/ledger/check.js'
+import {
+  currencyTotals,
+  faultyAccounts,
+  fundRecordNumbersOff,
+  fundRecordsOffAvailable,
+  unbalancedOperations,
+  type AccountFault,
+} from '../../db/ledger/check.js'
 import type { Db } from '../../db/index.js'
 import { formatAmount } from './amounts.js'
 import { CURRENCIES, type Currency } from './currencies.js'
@@ -51,7 +58,13 @@ export async function checkLedger(db: Db): Promise<LedgerReport> {
   const totals = await currencyTotals(db)
   const currencies = CURRENCIES.map((currency, i) => {
     const row = totals.find((t) => t.currency === i + 1)
-    return { currency, accounts: row?.accounts ?? 0, available: row?.available ?? 0n, frozen: row?.frozen ?? 0n, members: row?.members ?? 0n }
+    return {
+      currency,
+      accounts: row?.accounts ?? 0,
+      available: row?.available ?? 0n,
+      frozen: row?.frozen ?? 0n,
+      members: row?.members ?? 0n,
+    }
   })
   const faults: string[] = []
   for (const c of currencies) {

@@ -2,7 +2,15 @@
 // claims the request's key, moves the amounts with conditional updates, and writes an entry per
 // account side and a fund record per member side whose available amount changed.
 import { sql } from 'kysely'
-import { claimOperation, createAccount, findOperation, insertEntries, insertFundRecords, nextFundSeqs, type AccountOwner } from '../../db/ledger/ledger.js'
+import {
+  claimOperation,
+  createAccount,
+  findOperation,
+  insertEntries,
+  insertFundRecords,
+  nextFundSeqs,
+  type AccountOwner,
+} from '../../db/ledger/ledger.js'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
 import { MAX_UNITS } from './amounts.js'
@@ -187,7 +195,10 @@ async function apply(db: Db, kind: OperationKind, m: Movement, sides: Side[]): P
     // A member's fund records follow its available amount, the money it can spend.
     const recorded = ordered.filter((s): s is Side & { party: number } => typeof s.party === 'number' && s.available !== 0n)
     if (recorded.length > 0) {
-      const seqs = await nextFundSeqs(trx, recorded.map((s) => s.party))
+      const seqs = await nextFundSeqs(
+        trx,
+        recorded.map((s) => s.party),
+      )
       await insertFundRecords(
         trx,
         recorded.map((side, i) => ({

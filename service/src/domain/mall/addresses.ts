@@ -1,7 +1,15 @@
 // Delivery addresses: a member reads and changes only their own; at most one is the default.
 import type { AddressRecord } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
-import { clearDefault, countAddresses, defaultAddress, insertAddress, memberAddress, memberAddresses, updateAddress } from '../../db/mall/addresses.js'
+import {
+  clearDefault,
+  countAddresses,
+  defaultAddress,
+  insertAddress,
+  memberAddress,
+  memberAddresses,
+  updateAddress,
+} from '../../db/mall/addresses.js'
 import type { AddressRow } from '../../db/mall/tables.js'
 import { lockMember } from '../../db/members/members.js'
 import { Refusal } from '../errors.js'
@@ -55,7 +63,7 @@ function checkFields(input: AddressInput): void {
   if (!input.district) throw new Refusal('请在地图选择所在位置')
   if (!input.address) throw new Refusal('请填写门牌号信息')
   if (input.isDefault !== undefined && input.isDefault !== 0 && input.isDefault !== 1) throw new Refusal('默认地址设置不正确')
-  if ((input.latitude ?? null) === null !== ((input.longitude ?? null) === null)) throw new Refusal('位置不正确')
+  if (((input.latitude ?? null) === null) !== ((input.longitude ?? null) === null)) throw new Refusal('位置不正确')
 }
 
 /**

@@ -1,7 +1,18 @@
 // The operator's side of the mall: the category tree, products with their variants and
 // pictures, and the arrangement of the mall home.
 import type { AppContext } from '../../context.js'
-import { addStock, cardsOf, findCategory, findProduct, findVariant, insertCategory, insertListings, insertProduct, insertVariants, setProductOnSale } from '../../db/mall/catalog.js'
+import {
+  addStock,
+  cardsOf,
+  findCategory,
+  findProduct,
+  findVariant,
+  insertCategory,
+  insertListings,
+  insertProduct,
+  insertVariants,
+  setProductOnSale,
+} from '../../db/mall/catalog.js'
 import { replaceHome, type NewHomeItem } from '../../db/mall/home.js'
 import type { HomeSection } from '../../db/mall/tables.js'
 import { Refusal } from '../errors.js'
@@ -187,9 +198,12 @@ export interface HomeEntry {
 export async function arrangeHome(ctx: AppContext, entries: HomeEntry[]): Promise<void> {
   for (const e of entries) {
     if (!HOME_SECTIONS.includes(e.section)) throw new Refusal(`a section is one of ${HOME_SECTIONS.join(', ')}`)
-    if (e.linkType !== undefined && e.linkType !== 0 && e.linkType !== 1) throw new Refusal('a link type is 0 (app route) or 1 (web address)')
-    if (e.linkType === 1 && !/^https?:\/\//.test(e.link ?? '')) throw new Refusal(`a web link must start with http:// or https:// (${e.link ?? ''})`)
-    if ((e.linkType ?? 0) === 0 && e.link && !e.link.startsWith('/pages/')) throw new Refusal(`an app route starts with /pages/ (${e.link})`)
+    if (e.linkType !== undefined && e.linkType !== 0 && e.linkType !== 1)
+      throw new Refusal('a link type is 0 (app route) or 1 (web address)')
+    if (e.linkType === 1 && !/^https?:\/\//.test(e.link ?? ''))
+      throw new Refusal(`a web link must start with http:// or https:// (${e.link ?? ''})`)
+    if ((e.linkType ?? 0) === 0 && e.link && !e.link.startsWith('/pages/'))
+      throw new Refusal(`an app route starts with /pages/ (${e.link})`)
   }
   for (const section of SINGLE_SECTIONS) {
     if (entries.filter((e) => e.section === section).length > 1) throw new Refusal(`the ${section} section is given more than once`)

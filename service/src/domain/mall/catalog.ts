@@ -2,7 +2,16 @@
 // line an order would have, and the mall home as the operator arranged it.
 import type { Category, GoodsCard, GoodsInfo, GoodsVariant, MallHome, MallSection, OrderGoods } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
-import { cardsOf, countView, findProduct, findVariant, listCategories, listProducts, productVariants, type ListOrder } from '../../db/mall/catalog.js'
+import {
+  cardsOf,
+  countView,
+  findProduct,
+  findVariant,
+  listCategories,
+  listProducts,
+  productVariants,
+  type ListOrder,
+} from '../../db/mall/catalog.js'
 import type { CardRow, ProductRow, VariantRow } from '../../db/mall/tables.js'
 import { homeGoods, homeItems } from '../../db/mall/home.js'
 import type { Db } from '../../db/index.js'
@@ -125,7 +134,11 @@ export async function goodsInfo(ctx: AppContext, id: number, picture: PictureAdd
 }
 
 /** The product on sale and one of its variants; refused otherwise. */
-export async function productAndVariant(db: Db, productId: number, variantId: number): Promise<{ product: ProductRow; variant: VariantRow }> {
+export async function productAndVariant(
+  db: Db,
+  productId: number,
+  variantId: number,
+): Promise<{ product: ProductRow; variant: VariantRow }> {
   const product = await productOnSale(db, productId)
   const variant = variantId > 0 ? await findVariant(db, variantId) : undefined
   if (!variant || variant.product_id !== product.id) throw new Refusal('请选择商品规格')
@@ -172,7 +185,13 @@ export async function mallHome(ctx: AppContext, picture: PictureAddress): Promis
   }
   for (const item of items) {
     const goodsList = listOf.get(item.id) ?? []
-    const link = { ad_img: img(item.picture), ad_link: item.link, link_type: item.link_type, link_title: item.link_title, ad_note: item.note }
+    const link = {
+      ad_img: img(item.picture),
+      ad_link: item.link,
+      link_type: item.link_type,
+      link_title: item.link_title,
+      ad_note: item.note,
+    }
     switch (item.section) {
       case 'banner':
         home.banner.push(link)

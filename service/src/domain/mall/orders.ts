@@ -249,7 +249,13 @@ export async function cancelOrder(ctx: AppContext, memberId: number, id: number)
 export async function confirmOrder(ctx: AppContext, memberId: number, id: number): Promise<void> {
   const order = await memberOrder(ctx, memberId, id)
   if (order.status !== ORDER.shipped) throw wrongState(order.status)
-  const moved = await moveOrder(ctx.db, id, { from: ORDER.shipped, to: ORDER.completed, stamp: 'completed_at', now: ctx.clock.now(), memberId })
+  const moved = await moveOrder(ctx.db, id, {
+    from: ORDER.shipped,
+    to: ORDER.completed,
+    stamp: 'completed_at',
+    now: ctx.clock.now(),
+    memberId,
+  })
   if (!moved) throw wrongState((await findOrder(ctx.db, id))!.status)
 }
 

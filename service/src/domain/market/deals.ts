@@ -6,17 +6,24 @@ import type { AppContext } from '../../context.js'
 import type { Member } from '../../db/members/tables.js'
 import { addOpenQuantity } from '../../db/market/days.js'
 import { DEAL, type DealRow, type MarketDay } from '../../db/market/tables.js'
-import { closeProven, countOpenOf, dueDeals, findDeal, insertDeal, insertProof, markProven, matchOpen, reopenDue, withdrawOpen, type NewDeal } from '../../db/market/deals.js'
+import {
+  closeProven,
+  countOpenOf,
+  dueDeals,
+  findDeal,
+  insertDeal,
+  insertProof,
+  markProven,
+  matchOpen,
+  reopenDue,
+  withdrawOpen,
+  type NewDeal,
+} from '../../db/market/deals.js'
 import { findRealName } from '../../db/centre/real_name.js'
 import { REAL_DONE } from '../../db/centre/tables.js'
 import { Refusal } from '../errors.js'
 import { balances, formatAmount, hold, parseAmount, release, settle } from '../ledger/index.js'
-import {
-  PICTURE_PATH,
-  dropPicture,
-  pictureType,
-  storePicture,
-} from '../pictures.js'
+import { PICTURE_PATH, dropPicture, pictureType, storePicture } from '../pictures.js'
 import { checkPayPassword } from '../pay_password.js'
 import { inTurn } from '../rate_limit.js'
 import { timesUnits, todayFigures } from './figures.js'

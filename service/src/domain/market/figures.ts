@@ -35,11 +35,7 @@ export function todayFigures(ctx: AppContext): Promise<MarketDay | undefined> {
 /** What the board and the publishing form show. Before any price is set, every figure is 0. */
 export async function dealCommon(ctx: AppContext, pictureAddress: (path: string) => string): Promise<DealCommon> {
   const day = today(ctx)
-  const [now, before, open] = await Promise.all([
-    marketDayOn(ctx.db, day),
-    marketDayOn(ctx.db, addDays(day, -1)),
-    openQuantity(ctx.db),
-  ])
+  const [now, before, open] = await Promise.all([marketDayOn(ctx.db, day), marketDayOn(ctx.db, addDays(day, -1)), openQuantity(ctx.db)])
   return {
     bg_img: pictureAddress(now?.bg_img ?? DEFAULT_BOARD_PICTURE),
     today_price: formatAmount(now?.price ?? 0n),

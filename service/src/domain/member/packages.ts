@@ -119,7 +119,8 @@ async function startPackage(db: Db, timeZone: string, memberId: number, book: Bo
  */
 export async function giveVerifiedPackages(db: Db, timeZone: string, memberId: number, now: number): Promise<string[]> {
   const given = (await listBooks(db)).filter((b) => b.status === BOOK_GIVEN)
-  for (const book of given) await startPackage(db, timeZone, memberId, book, book.currency === null ? 'ZNA' : currencyOfField(book.currency), now)
+  for (const book of given)
+    await startPackage(db, timeZone, memberId, book, book.currency === null ? 'ZNA' : currencyOfField(book.currency), now)
   return given.map((b) => b.name)
 }
 

@@ -1,6 +1,19 @@
 // What the news tab, the announcements and help show, and how operators publish them.
 import type { AppContext } from '../../context.js'
-import { articlesOfChannelAt, channelAt, findArticle, findNotice, insertArticle, insertChannel, insertNotice, listChannels, listHotWords, listNotices, replaceHotWords, type ListedArticle } from '../../db/news/news.js'
+import {
+  articlesOfChannelAt,
+  channelAt,
+  findArticle,
+  findNotice,
+  insertArticle,
+  insertChannel,
+  insertNotice,
+  listChannels,
+  listHotWords,
+  listNotices,
+  replaceHotWords,
+  type ListedArticle,
+} from '../../db/news/news.js'
 import type { NewsArticle, Notice } from '../../db/news/tables.js'
 import { serviceTime } from '../calendar.js'
 import { Refusal } from '../errors.js'

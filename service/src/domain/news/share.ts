@@ -27,7 +27,10 @@ export async function openSharedArticle(
   const sharer = shareCode && shareCode.length <= SHARE_CODE_MAX ? ((await findMemberByShareCode(ctx.db, shareCode)) ?? null) : null
   if (sharer) {
     const day = serviceDay(ctx.clock.now(), ctx.config.serviceTimeZone)
-    const visitor = createHash('sha256').update(`${day}\n${clientOf(client)}`).digest('base64url').slice(0, 22)
+    const visitor = createHash('sha256')
+      .update(`${day}\n${clientOf(client)}`)
+      .digest('base64url')
+      .slice(0, 22)
     await ctx.db.transaction().execute(async (trx) => {
       if (await noteShareVisit(trx, { day, article_id: article.id, visitor })) {
         await addMemberDay(trx, sharer.id, day, { share_times: 1 })

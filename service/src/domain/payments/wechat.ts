@@ -90,7 +90,12 @@ export const httpTransport: WechatTransport = async (url, xml) => {
 const UNAVAILABLE = '微信支付暂不可用，请稍后再试'
 
 /** Asks WeChat Pay for the order's prepay id and answers the bridge's fields. */
-export async function wechatOrder(s: WechatSettings, order: UnifiedOrder, at: number, send: WechatTransport = httpTransport): Promise<WechatPayOrder> {
+export async function wechatOrder(
+  s: WechatSettings,
+  order: UnifiedOrder,
+  at: number,
+  send: WechatTransport = httpTransport,
+): Promise<WechatPayOrder> {
   if (!wechatConfigured(s)) throw new Refusal('微信支付尚未配置，请联系客服')
   if (!order.openid) throw new Refusal('请在微信中打开本应用后再支付')
   const params: Record<string, string> = {
@@ -114,7 +119,8 @@ export async function wechatOrder(s: WechatSettings, order: UnifiedOrder, at: nu
     throw new Refusal(UNAVAILABLE)
   }
   if (!answer || answer.return_code !== 'SUCCESS' || !wechatSigned(answer, s.apiKey)) throw new Refusal(UNAVAILABLE)
-  if (answer.result_code !== 'SUCCESS' || !answer.prepay_id) throw new Refusal(`微信支付下单失败：${answer.err_code_des || answer.err_code || '请稍后再试'}`)
+  if (answer.result_code !== 'SUCCESS' || !answer.prepay_id)
+    throw new Refusal(`微信支付下单失败：${answer.err_code_des || answer.err_code || '请稍后再试'}`)
   return jsapiFields(s, answer.prepay_id, at)
 }
 
