@@ -27,6 +27,9 @@ export interface Config {
   sessionMaxMs: number
   /** Largest uploaded file accepted. */
   uploadMaxBytes: number
+  /** Pictures, and their bytes, a member may upload a day of each kind (head, shop, payment proof). */
+  uploadDailyCount: number
+  uploadDailyBytes: number
   /**
    * Which proxies to believe for the client address and the origin (X-Forwarded-*): empty = none,
    * "true" = any, otherwise a comma-separated list of proxy addresses or networks.
@@ -137,6 +140,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionIdleMs: num(env.SESSION_IDLE_HOURS, 24 * 7) * 3600_000,
     sessionMaxMs: num(env.SESSION_MAX_DAYS, 30) * 86400_000,
     uploadMaxBytes: num(env.UPLOAD_MAX_MB, 5) * 1024 * 1024,
+    uploadDailyCount: num(env.UPLOAD_DAILY_COUNT, 20),
+    uploadDailyBytes: num(env.UPLOAD_DAILY_MB, 50) * 1024 * 1024,
     trustProxy: proxySetting(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
     // A quarter of the cores: logins get their share and serving keeps the rest.

@@ -4,6 +4,7 @@ import { sweep } from './domain/housekeeping.js'
 import { expireOverdueOrders } from './domain/mall/orders.js'
 import { expireDue } from './domain/market/index.js'
 import { readerTally } from './domain/news/index.js'
+import { sweepUploads } from './domain/pictures.js'
 
 /** Expired sessions, rate events, codes and outbox texts go this often. */
 export const SWEEP_EVERY_MS = 10 * 60_000
@@ -11,6 +12,8 @@ export const SWEEP_EVERY_MS = 10 * 60_000
 export const EXPIRY_EVERY_MS = 60_000
 /** How often unpaid orders past their time limit are looked for (reading them also does it). */
 export const ORDER_EXPIRY_EVERY_MS = 60_000
+/** Members' uploads that no record names are looked for this often (they go a day after they came). */
+export const UPLOAD_SWEEP_EVERY_MS = 60 * 60_000
 /** Article readers counted in memory are written this often, and when the service stops. */
 export const READERS_WRITTEN_EVERY_MS = 1000
 
@@ -20,6 +23,8 @@ export const serviceJobs: readonly Job[] = [
   { name: 'overdue-deals', intervalMs: EXPIRY_EVERY_MS, run: expireDue },
   // Closes unpaid orders past their time limit and returns their stock.
   { name: 'overdue-orders', intervalMs: ORDER_EXPIRY_EVERY_MS, run: (ctx) => expireOverdueOrders(ctx) },
+  // Removes members' pictures that were never used or were replaced.
+  { name: 'unused-uploads', intervalMs: UPLOAD_SWEEP_EVERY_MS, run: sweepUploads },
   {
     name: 'article-readers',
     intervalMs: READERS_WRITTEN_EVERY_MS,

@@ -23,7 +23,14 @@ function png(width: number, height: number, filler = 64): Buffer {
   ihdr.set([8, 6, 0, 0, 0], 8)
   const length = Buffer.alloc(4)
   length.writeUInt32BE(13)
-  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), length, Buffer.from('IHDR'), ihdr, Buffer.alloc(4), Buffer.alloc(filler, 7)])
+  return Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    length,
+    Buffer.from('IHDR'),
+    ihdr,
+    Buffer.alloc(4),
+    Buffer.alloc(filler, 7),
+  ])
 }
 
 /** A JPEG with an APP0 segment, then a baseline start of frame of width × height. */
@@ -169,9 +176,10 @@ describe('the sweep of unused uploads', () => {
   it('removes a day-old upload no record names, and keeps the used ones and the operators’ pictures', async () => {
     const m = await signedIn()
     const unused = nameOf((await uploadShop(m.token, png(20, 20))).data as string)
-    const applied = (await uploadShop(m.token, png(21, 21))).data as string
+    const address = (await uploadShop(m.token, png(21, 21))).data as string
+    const applied = nameOf(address)
     const form = { shop_name: '李华百货', shop_cate: '日用百货', shop_address: '北京市朝阳区建国路88号', shop_note: '诚信经营' }
-    expect(await t.post(API + 'user/apply_shop', { token: m.token, ...form, shop_img: applied })).toMatchObject({ code: 200 })
+    expect(await t.post(API + 'user/apply_shop', { token: m.token, ...form, shop_img: address })).toMatchObject({ code: 200 })
     expect(await uploadHead(m.token, png(22, 22))).toMatchObject({ code: 200 })
     const head = nameOf(((await t.get(API + 'user/get_user_info', { token: m.token })).data as UserInfo).head_pic)
     const deal = await matchedDeal()
@@ -186,7 +194,7 @@ describe('the sweep of unused uploads', () => {
     await sweepJob.run(t.ctx)
     expect([unused, applied, head, proof, operators].map((name) => [name, kept(name)])).toEqual([
       [unused, false],
-      [nameOf(applied), true],
+      [applied, true],
       [head, true],
       [proof, true],
       [operators, true],

@@ -173,8 +173,8 @@ export const user = family('user', {
   },
   upload_shop_head: {
     session: true,
-    async handler(_p, { ctx, file, url }) {
-      return { data: url(storeShopPicture(ctx, file?.data)), msg: '上传成功' }
+    async handler(_p, { ctx, member, file, url }) {
+      return { data: url(await storeShopPicture(ctx, member.id, file?.data)), msg: '上传成功' }
     },
   },
   user_fankui: {

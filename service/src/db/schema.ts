@@ -33,6 +33,7 @@ import type {
 import type { DealProofsTable, DealsTable, MarketDaysTable, MarketTotalsTable } from './market/tables.js'
 import type { MemberFeedbackTable, MemberRealTable, MemberShopTable, ZnaGiftsTable } from './centre/tables.js'
 import type { PaymentOrdersTable } from './payments/tables.js'
+import type { MemberUploadsTable, UploadDaysTable } from './pictures/tables.js'
 /** Every table of the service, as Kysely sees them. Times are milliseconds since 1970. */
 export interface DB {
   members: MembersTable
@@ -77,6 +78,8 @@ export interface DB {
   payment_orders: PaymentOrdersTable
   member_feedback: MemberFeedbackTable
   zna_gifts: ZnaGiftsTable
+  member_uploads: MemberUploadsTable
+  upload_days: UploadDaysTable
 }
 
 /** The database or an open transaction: repository functions take either, so calls compose. */

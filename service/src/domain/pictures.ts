@@ -6,7 +6,11 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Config } from '../config.js'
+import type { AppContext } from '../context.js'
+import type { Db } from '../db/schema.js'
+import { forgetUnusedUploads, forgetUploadDaysBefore, insertUpload, takeUploadDay, uploadDay } from '../db/pictures/uploads.js'
 import { PRIVATE_FILE_MODE, makePrivateDir } from '../private_files.js'
+import { addDays, serviceDay } from './calendar.js'
 import { Refusal } from './errors.js'
 
 export const PICTURE_PATH = '/news/pictures/'
@@ -91,4 +95,175 @@ export function storePicture(config: Pick<Config, 'dataDir' | 'uploadMaxBytes'>,
 /** Removes a picture that nothing refers to (its record could not be written). */
 export function dropPicture(config: Pick<Config, 'dataDir'>, name: string): void {
   if (PICTURE_NAME.test(name)) fs.rmSync(path.join(picturesDir(config), name), { force: true })
+}
+
+/** The largest picture a member may upload: what a phone decodes without trouble. */
+export const PICTURE_MAX_PIXELS = 40_000_000
+export const PICTURE_MAX_SIDE = 8000
+
+export interface PictureSize {
+  width: number
+  height: number
+}
+
+/**
+ * The size a decoder would allocate for, read from the headers alone: PNG's IHDR, JPEG's first
+ * start-of-frame, WebP's VP8, VP8L or VP8X header, and for GIF the screen and every frame (the
+ * largest side of each). Null when the headers do not say, which no decoder can show either.
+ */
+export function pictureSize(bytes: Buffer): PictureSize | null {
+  switch (pictureType(bytes)) {
+    case 'png':
+      return bytes.length >= 24 && bytes.toString('latin1', 12, 16) === 'IHDR'
+        ? known(bytes.readUInt32BE(16), bytes.readUInt32BE(20))
+        : null
+    case 'jpg':
+      return jpegSize(bytes)
+    case 'webp':
+      return webpSize(bytes)
+    case 'gif':
+      return gifSize(bytes)
+    default:
+      return null
+  }
+}
+
+const known = (width: number, height: number): PictureSize | null => (width > 0 && height > 0 ? { width, height } : null)
+
+function jpegSize(bytes: Buffer): PictureSize | null {
+  let at = 2
+  while (at + 1 < bytes.length) {
+    // Decoders skip stray bytes up to the next marker, and fill bytes before one.
+    if (bytes[at] !== 0xff) {
+      at++
+      continue
+    }
+    const marker = bytes[at + 1]!
+    if (marker === 0xff) {
+      at++
+      continue
+    }
+    // Markers without a length: TEM, the restart markers, start and end of the image.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd9) || marker === 0x00) {
+      at += 2
+      continue
+    }
+    if (at + 4 > bytes.length) return null
+    const length = bytes.readUInt16BE(at + 2)
+    const startOfFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc
+    if (startOfFrame) return at + 9 <= bytes.length ? known(bytes.readUInt16BE(at + 7), bytes.readUInt16BE(at + 5)) : null
+    at += 2 + length
+  }
+  return null
+}
+
+function webpSize(bytes: Buffer): PictureSize | null {
+  if (bytes.length < 30) return null
+  const chunk = bytes.toString('latin1', 12, 16)
+  if (chunk === 'VP8X') return known(bytes.readUIntLE(24, 3) + 1, bytes.readUIntLE(27, 3) + 1)
+  if (chunk === 'VP8L' && bytes[20] === 0x2f) {
+    const bits = bytes.readUInt32LE(21)
+    return known((bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1)
+  }
+  if (chunk === 'VP8 ' && bytes[23] === 0x9d && bytes[24] === 0x01 && bytes[25] === 0x2a) {
+    return known(bytes.readUInt16LE(26) & 0x3fff, bytes.readUInt16LE(28) & 0x3fff)
+  }
+  return null
+}
+
+function gifSize(bytes: Buffer): PictureSize | null {
+  if (bytes.length < 13) return null
+  let width = bytes.readUInt16LE(6)
+  let height = bytes.readUInt16LE(8)
+  const colourTable = (flags: number) => (flags & 0x80 ? 3 << ((flags & 0x07) + 1) : 0)
+  const skipBlocks = (from: number) => {
+    let at = from
+    while (at < bytes.length && bytes[at] !== 0) at += bytes[at]! + 1
+    return at + 1
+  }
+  let at = 13 + colourTable(bytes[10]!)
+  while (at < bytes.length) {
+    const block = bytes[at]
+    if (block === 0x21) {
+      at = skipBlocks(at + 2)
+    } else if (block === 0x2c && at + 10 <= bytes.length) {
+      // A frame may reach beyond the screen; decoders make room for it.
+      width = Math.max(width, bytes.readUInt16LE(at + 1) + bytes.readUInt16LE(at + 5))
+      height = Math.max(height, bytes.readUInt16LE(at + 3) + bytes.readUInt16LE(at + 7))
+      at = skipBlocks(at + 10 + colourTable(bytes[at + 9]!) + 1)
+    } else {
+      break
+    }
+  }
+  return known(width, height)
+}
+
+/** Whether a decoder would need more room than a member's picture may take. */
+export function tooLargeToShow(size: PictureSize | null): boolean {
+  return size !== null && (size.width > PICTURE_MAX_SIDE || size.height > PICTURE_MAX_SIDE || size.width * size.height > PICTURE_MAX_PIXELS)
+}
+
+/** What a member uploads; each kind has its own daily quota. */
+export type UploadKind = Extract<PictureKind, 'head' | 'shop' | 'payment_proof'>
+
+const NOT_A_PICTURE = '请选择PNG、JPEG、WebP或GIF格式的图片'
+const QUOTA_REACHED = '今日上传次数已达上限，请明天再试'
+
+/** A member's upload, refused unless it is a picture a phone can show (the size limit is the wrapper's). */
+export function uploadedPicture(bytes: Buffer | undefined): Buffer {
+  if (!bytes || bytes.length === 0) throw new Refusal('请选择图片')
+  if (!pictureType(bytes)) throw new Refusal(NOT_A_PICTURE)
+  if (tooLargeToShow(pictureSize(bytes))) throw new Refusal('图片尺寸过大，请换一张')
+  return bytes
+}
+
+/** After this long an upload that no record names goes. */
+export const UNUSED_UPLOAD_MS = 86_400_000
+
+/**
+ * Keeps a member's upload (checked by `uploadedPicture`) and, in one transaction, takes it from
+ * the member's quota of the day for its kind, records it for the sweep and lets `attach` name
+ * it in the member's records. The picture is gone again if any of that fails.
+ */
+export async function keepUpload<T>(
+  ctx: AppContext,
+  memberId: number,
+  kind: UploadKind,
+  bytes: Buffer,
+  attach: (trx: Db, name: string) => Promise<T>,
+): Promise<{ name: string; attached: T }> {
+  const now = ctx.clock.now()
+  const day = serviceDay(now, ctx.config.serviceTimeZone)
+  const limits = { count: ctx.config.uploadDailyCount, bytes: ctx.config.uploadDailyBytes }
+  // A member past the day's quota costs no writing; the transaction below decides.
+  const today = await uploadDay(ctx.db, memberId, kind, day)
+  if (today.count >= limits.count || today.bytes + bytes.length > limits.bytes) throw new Refusal(QUOTA_REACHED)
+  const name = storePicture(ctx.config, bytes)
+  try {
+    const attached = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await takeUploadDay(trx, { member_id: memberId, kind, day, bytes: bytes.length }, limits))) throw new Refusal(QUOTA_REACHED)
+      await insertUpload(trx, { name, member_id: memberId, kind, bytes: bytes.length, uploaded_at: now })
+      return attach(trx, name)
+    })
+    return { name, attached }
+  } catch (err) {
+    dropPicture(ctx.config, name)
+    throw err
+  }
+}
+
+const SWEEP_BATCH = 500
+
+/** Removes members' uploads that no record has named for a day, and the days' counts before yesterday. */
+export async function sweepUploads(ctx: AppContext): Promise<number> {
+  const now = ctx.clock.now()
+  let removed = 0
+  for (;;) {
+    const names = await forgetUnusedUploads(ctx.db, PICTURE_PATH, now - UNUSED_UPLOAD_MS, SWEEP_BATCH)
+    for (const name of names) dropPicture(ctx.config, name)
+    removed += names.length
+    if (names.length < SWEEP_BATCH) break
+  }
+  const yesterday = addDays(serviceDay(now, ctx.config.serviceTimeZone), -1)
+  return removed + (await forgetUploadDaysBefore(ctx.db, yesterday))
 }

@@ -190,6 +190,19 @@ export async function insertProof(db: Db, values: Omit<Insertable<DealProofsTabl
   await db.insertInto('deal_proofs').values(values).execute()
 }
 
+/** Forgets a deal's proofs but its `kept` latest ones, and answers the pictures they named. */
+export async function dropOldProofs(db: Db, dealId: number, kept: number): Promise<string[]> {
+  const oldestKept = db
+    .selectFrom('deal_proofs')
+    .select('id')
+    .where('deal_id', '=', dealId)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .offset(kept - 1)
+  const rows = await db.deleteFrom('deal_proofs').where('deal_id', '=', dealId).where('id', '<', oldestKept).returning('picture').execute()
+  return rows.map((r) => r.picture)
+}
+
 export function dealProofs(db: Db, dealId: number): Promise<{ picture: string; uploaded_at: number; member_id: number }[]> {
   return db.selectFrom('deal_proofs').select(['picture', 'uploaded_at', 'member_id']).where('deal_id', '=', dealId).orderBy('id').execute()
 }

@@ -9,7 +9,7 @@ import type { Db } from '../../db/index.js'
 import { SHOP_APPROVED, SHOP_FEE_DUE, SHOP_REVIEW } from '../../db/centre/tables.js'
 import { Refusal } from '../errors.js'
 import { parseAmount, transfer } from '../ledger/index.js'
-import { PICTURE_PATH, isKeptPicture, pictureType, storePicture } from '../pictures.js'
+import { PICTURE_PATH, isKeptPicture, keepUpload, uploadedPicture } from '../pictures.js'
 
 export { SHOP_APPROVED, SHOP_FEE_DUE, SHOP_NONE, SHOP_REVIEW } from '../../db/centre/tables.js'
 
@@ -29,11 +29,13 @@ export async function shopRecord(ctx: AppContext, memberId: number, pictureAddre
   return { ...row, shop_img: pictureAddress(row.shop_img), status: row.status as ShopStatus }
 }
 
-/** Keeps an uploaded picture (checked by its bytes) with the service's pictures; its path. */
-export function storeShopPicture(ctx: AppContext, bytes: Buffer | undefined): string {
-  if (!bytes || bytes.length === 0) throw new Refusal('请选择图片')
-  if (!pictureType(bytes)) throw new Refusal('请选择PNG、JPEG、WebP或GIF格式的图片')
-  return PICTURE_PATH + storePicture(ctx.config, bytes)
+/**
+ * Keeps an uploaded picture (checked by its bytes) with the service's pictures, within the day's
+ * quota of merchant pictures; its path. It goes again unless an application names it within a day.
+ */
+export async function storeShopPicture(ctx: AppContext, memberId: number, bytes: Buffer | undefined): Promise<string> {
+  const { name } = await keepUpload(ctx, memberId, 'shop', uploadedPicture(bytes), async () => undefined)
+  return PICTURE_PATH + name
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   countOpenOf,
   dueDeals,
   findDeal,
+  dropOldProofs,
   insertDeal,
   insertProof,
   markProven,
@@ -23,7 +24,7 @@ import { findRealName } from '../../db/centre/real_name.js'
 import { REAL_DONE } from '../../db/centre/tables.js'
 import { Refusal } from '../errors.js'
 import { balances, formatAmount, hold, parseAmount, release, settle } from '../ledger/index.js'
-import { PICTURE_PATH, dropPicture, pictureType, storePicture } from '../pictures.js'
+import { PICTURE_PATH, dropPicture, keepUpload, uploadedPicture } from '../pictures.js'
 import { checkPayPassword } from '../pay_password.js'
 import { inTurn } from '../rate_limit.js'
 import { timesUnits, todayFigures } from './figures.js'
@@ -229,14 +230,17 @@ export async function readDeal(ctx: AppContext, memberId: number, dealId: number
   return now
 }
 
+/** Proofs kept of a deal: the latest and the two it replaced, for the operator's decision. */
+export const PROOFS_KEPT = 3
+
 /**
  * The buyer's proof of payment, a first one or a replacement: a picture checked by its content,
- * kept with every earlier one. A match whose payment window ran out takes none.
+ * kept with the two before it, within the day's quota of proofs. A match whose payment window
+ * ran out takes none.
  */
 export async function uploadProof(ctx: AppContext, member: Member, dealId: number, bytes: Buffer | undefined): Promise<void> {
   if (dealId <= 0) throw new Refusal(NO_DEAL)
-  if (!bytes || bytes.length === 0) throw new Refusal('请选择图片')
-  if (!pictureType(bytes)) throw new Refusal('请选择PNG、JPEG、WebP或GIF格式的图片')
+  const picture = uploadedPicture(bytes)
   const deal = await partyDeal(ctx, member.id, dealId)
   if (deal.buyer_id !== member.id) throw new Refusal('只有买方可以上传打款凭证')
   if (paymentWindowOver(deal, ctx.clock.now())) {
@@ -244,17 +248,13 @@ export async function uploadProof(ctx: AppContext, member: Member, dealId: numbe
     throw new Refusal(PAY_WINDOW_PASSED)
   }
   if (deal.status !== DEAL.matched && deal.status !== DEAL.paid) throw stateRefusal(deal)
-  const name = storePicture(ctx.config, bytes)
   const now = ctx.clock.now()
-  try {
-    await ctx.db.transaction().execute(async (trx) => {
-      if (!(await markProven(trx, dealId, member.id, now, name))) throw new Refusal(PAY_WINDOW_PASSED)
-      await insertProof(trx, { deal_id: dealId, member_id: member.id, picture: name, uploaded_at: now })
-    })
-  } catch (err) {
-    dropPicture(ctx.config, name)
-    throw err
-  }
+  const { attached: replaced } = await keepUpload(ctx, member.id, 'payment_proof', picture, async (trx, name) => {
+    if (!(await markProven(trx, dealId, member.id, now, name))) throw new Refusal(PAY_WINDOW_PASSED)
+    await insertProof(trx, { deal_id: dealId, member_id: member.id, picture: name, uploaded_at: now })
+    return dropOldProofs(trx, dealId, PROOFS_KEPT)
+  })
+  for (const name of replaced) dropPicture(ctx.config, name)
 }
 
 /** The seller confirms the payment arrived: the escrow goes to the buyer. */

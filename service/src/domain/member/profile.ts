@@ -4,7 +4,7 @@ import type { AppContext } from '../../context.js'
 import type { Member } from '../../db/members/tables.js'
 import { findReferrer, setHeadPic, setNickName } from '../../db/members/members.js'
 import { Refusal } from '../errors.js'
-import { PICTURE_NAME, PICTURE_PATH, dropPicture, pictureType, storePicture } from '../pictures.js'
+import { PICTURE_NAME, PICTURE_PATH, dropPicture, keepUpload, uploadedPicture } from '../pictures.js'
 import { todayFigures } from './browsing.js'
 
 export const NICK_NAME_MAX = 16
@@ -25,19 +25,13 @@ export async function renameMember(ctx: AppContext, memberId: number, nickName: 
 
 /**
  * Keeps the picture (checked by its content; the upload's size limit is the wrapper's) with the
- * news pictures, under a name the service makes, and makes it the member's head picture. The
- * picture it replaces goes when it was one the member had uploaded.
+ * news pictures, under a name the service makes, and makes it the member's head picture, within
+ * the day's quota of head pictures. The picture it replaces goes when it was one the member had
+ * uploaded.
  */
 export async function changeHeadPicture(ctx: AppContext, member: Member, bytes: Buffer | undefined): Promise<void> {
-  if (!bytes || bytes.length === 0) throw new Refusal('请选择图片')
-  if (!pictureType(bytes)) throw new Refusal('请选择PNG、JPEG、WebP或GIF格式的图片')
-  const name = storePicture(ctx.config, bytes)
-  try {
-    await setHeadPic(ctx.db, member.id, PICTURE_PATH + name)
-  } catch (err) {
-    dropPicture(ctx.config, name)
-    throw err
-  }
+  const picture = uploadedPicture(bytes)
+  await keepUpload(ctx, member.id, 'head', picture, (trx, name) => setHeadPic(trx, member.id, PICTURE_PATH + name))
   const before = member.head_pic?.startsWith(PICTURE_PATH) ? member.head_pic.slice(PICTURE_PATH.length) : ''
   if (PICTURE_NAME.test(before)) dropPicture(ctx.config, before)
 }
