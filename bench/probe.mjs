@@ -1,7 +1,7 @@
 // Probes a running service as an attacker would, from many client addresses on this machine
 // (127.0.0.0/8 is all loopback), and prints what held: lockouts by strangers, member enumeration,
-// a QR flood beside a trivial call, slow clients. It sends traffic only to the given loopback
-// address, bounded in count and time.
+// a QR flood beside a trivial call, one member filling the disk with uploads, slow clients. It
+// sends traffic only to the given loopback address, bounded in count and time.
 //
 //   npm run start:demo -w service            # a fresh demo database (the probe spends its limits)
 //   node bench/probe.mjs [--url http://127.0.0.1:8080] [--password demo123456] [--slow-cap 150]
@@ -265,10 +265,80 @@ async function slowClients() {
   }
 }
 
+/** One multipart upload of `bytes` in the field "file" from `from`, as the app sends it; the envelope. */
+function upload(from, path, fields, bytes) {
+  const boundary = '----tavori-probe'
+  const parts = Object.entries(fields).map(([k, v]) =>
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
+  )
+  parts.push(
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  )
+  const body = Buffer.concat(parts)
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        ...target,
+        method: 'POST',
+        path,
+        localAddress: from,
+        agent: false,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length },
+      },
+      (res) => {
+        const chunks = []
+        res.on('data', (c) => chunks.push(c))
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')))
+          } catch {
+            resolve({ code: res.statusCode, msg: `HTTP ${res.statusCode}` })
+          }
+        })
+      },
+    )
+    req.setTimeout(60_000, () => req.destroy(new Error('no answer in 60 s')))
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+/** A PNG whose header says width × height, padded with `size` bytes in all. */
+function pngOf(width, height, size) {
+  const head = Buffer.alloc(33)
+  Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').copy(head)
+  head.writeUInt32BE(width, 16)
+  head.writeUInt32BE(height, 20)
+  head.set([8, 6, 0, 0, 0], 24)
+  return Buffer.concat([head, Buffer.alloc(Math.max(0, size - head.length), 7)])
+}
+
+async function diskFill() {
+  console.log('\nDisk fill by one member')
+  const from = address()
+  const who = await call(from, 'check_login', { user_mobile: values.phone, user_password: values.password, uuid: 'probe-disk-fill' })
+  if (who.code !== 200) return line('login of the demo member', `refused: ${who.msg}`)
+  const token = who.data.token
+  const size = 5 * 1024 * 1024 - 4096
+  const started = performance.now()
+  const answers = await Promise.all(
+    Array.from({ length: 40 }, (_, i) => upload(from, '/index.php/api/user/upload_shop_head', { token }, pngOf(100 + i, 100, size))),
+  )
+  const ms = performance.now() - started
+  const stored = answers.filter((a) => a.code === 200).length
+  line('40 merchant pictures of 5 MiB at once', `${tally(answers)} in ${ms.toFixed(0)} ms`)
+  line('  stored', `${((stored * size) / 1024 / 1024).toFixed(0)} MiB`)
+  const bomb = await upload(from, '/index.php/api/user/update_user_head', { token }, pngOf(40000, 40000, 190 * 1024))
+  line('a 40000 × 40000 PNG of 190 KB as the head picture', bomb.msg)
+}
+
 console.log(`Probing ${base.origin}`)
 // The slow clients take minutes: they run beside the rest and report last.
 const slow = slowClients()
 await lockout()
 await enumeration()
 await qrFlood()
+await diskFill()
 ;(await slow)()
