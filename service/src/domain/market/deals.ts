@@ -9,9 +9,9 @@ import { DEAL, type DealRow, type MarketDay } from '../../db/market/tables.js'
 import {
   closeProven,
   countOpenOf,
+  dropOldProofs,
   dueDeals,
   findDeal,
-  dropOldProofs,
   insertDeal,
   insertProof,
   markProven,
