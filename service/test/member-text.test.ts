@@ -43,8 +43,20 @@ const BREAKS: [string, string][] = [
 const REFUSED = '内容含有不支持的字符，请删除后再提交'
 
 const FEEDBACK = `${API}/user/user_fankui`
-const SHOP_FORM = { shop_name: '李华百货', shop_cate: '日用百货', shop_address: '北京市朝阳区建国路88号', shop_img: '', shop_note: '诚信经营' }
-const REAL_FORM = { real_name: '王五', user_card: '11010519491231002X', alipay: 'w@example.com', bank_name: '中国银行', bank_card: '4111111111111111' }
+const SHOP_FORM = {
+  shop_name: '李华百货',
+  shop_cate: '日用百货',
+  shop_address: '北京市朝阳区建国路88号',
+  shop_img: '',
+  shop_note: '诚信经营',
+}
+const REAL_FORM = {
+  real_name: '王五',
+  user_card: '11010519491231002X',
+  alipay: 'w@example.com',
+  bank_name: '中国银行',
+  bank_card: '4111111111111111',
+}
 
 interface Field {
   /** Sends the text in the field; the envelope. */
