@@ -93,18 +93,21 @@ export const user = {
   ),
   /** The member's merchant application; empty texts, the default picture and `status` 0 before one. */
   '/api/user/get_user_shop': answers<ShopRecord>()(z.object({})),
-  /** Applies in step 0 (then step 1, opening fee to pay), with the checks of the application form. */
+  /**
+   * Applies in step 0 (then step 1, opening fee to pay), with the checks of the application form;
+   * the signature may take several lines.
+   */
   '/api/user/apply_shop': answers()(
     z.object({
       shop_name: trimmed(200),
       shop_cate: trimmed(200),
       shop_address: trimmed(400),
       shop_img: trimmed(1000),
-      shop_note: trimmed(400),
+      shop_note: trimmed(400, { lines: true }),
     }),
   ),
   /** A PNG, JPEG, WebP or GIF picture in the field "file" is stored; `data` is its full address. */
   '/api/user/upload_shop_head': answers<string>()(z.object({ file: text(16).optional() }), { upload: true }),
-  /** Stores a feedback note (not empty) with a contact. */
-  '/api/user/user_fankui': answers()(z.object({ note: text(4000), user_mobile: trimmed(200) })),
+  /** Stores a feedback note (not empty, over several lines if the member wrote them) with a contact. */
+  '/api/user/user_fankui': answers()(z.object({ note: text(4000, { lines: true }), user_mobile: trimmed(200) })),
 } as const

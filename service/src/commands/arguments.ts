@@ -70,7 +70,22 @@ export function readJson(file: string, what: string): unknown {
   }
 }
 
-/** One line of the command's answer on standard output. */
+// What a terminal would act on rather than show: the C0 controls, DEL, the C1 controls, the
+// line and paragraph separators, and the direction embeddings, overrides and isolates.
+// eslint-disable-next-line no-control-regex -- the pattern exists to find control characters
+const ACTED_ON = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' }
+
+/**
+ * The text with every character a terminal would act on written out as an escape, `\n` or
+ * `\u001b`, so that what a member wrote (or an older row still holds) can neither move the
+ * cursor, erase or retitle, nor start a line of its own.
+ */
+export function printable(text: string): string {
+  return text.replace(ACTED_ON, (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+}
+
+/** One line of the command's answer on standard output, printable whatever it quotes. */
 export function say(line: string): void {
-  process.stdout.write(`${line}\n`)
+  process.stdout.write(`${printable(line)}\n`)
 }

@@ -72,10 +72,10 @@ export const centreCommands = [
       const ctx = await session.context()
       const rows = await feedbackList(ctx, limit(o.limit, 50))
       if (rows.length === 0) return say('No feedback yet.')
-      for (const r of rows)
-        say(
-          `#${r.id} ${serviceTime(r.created_at, ctx.config.serviceTimeZone)}  ${r.user_mobile}  contact: ${r.contact || '-'}\n  ${r.note.replace(/\s+/g, ' ')}`,
-        )
+      for (const r of rows) {
+        say(`#${r.id} ${serviceTime(r.created_at, ctx.config.serviceTimeZone)}  ${r.user_mobile}  contact: ${r.contact || '-'}`)
+        say(`  ${r.note}`)
+      }
     },
   }),
 ]
