@@ -64,7 +64,7 @@ export class RateRefusal extends Refusal {
 /** Refuses with the first rule whose bucket already holds its limit of events in the window. */
 export async function checkRate(db: Db, now: number, checks: Array<[RateRule, string]>): Promise<void> {
   for (const [rule, key] of checks) {
-    const times = await rateEventTimes(db, bucketOf(rule, key), now - rule.windowMs)
+    const times = await rateEventTimes(db, bucketOf(rule, key), now - rule.windowMs, rule.limit)
     if (times.length < rule.limit) continue
     // A slot frees when the limit-th newest event leaves the window.
     throw new RateRefusal(rule, times[rule.limit - 1]! + rule.windowMs - now)
@@ -88,7 +88,7 @@ export async function takeRate(db: Db, now: number, checks: Array<[RateRule, str
     taken.push({ rule, bucket, id: await insertRateEvent(db, bucket, now, now + rule.windowMs) })
   }
   for (const { rule, bucket } of taken) {
-    const times = await rateEventTimes(db, bucket, now - rule.windowMs)
+    const times = await rateEventTimes(db, bucket, now - rule.windowMs, rule.limit + 1)
     if (times.length <= rule.limit) continue
     await deleteRateEvents(
       db,
@@ -108,7 +108,7 @@ export async function takeRate(db: Db, now: number, checks: Array<[RateRule, str
 export function takeDistinct(db: Db, now: number, rule: RateRule, key: string, item: string): Promise<void> {
   const seen = `${rule.name}-seen:${key}|${item}`
   return inTurn(seen, async () => {
-    if ((await rateEventTimes(db, seen, now - rule.windowMs)).length > 0) return
+    if ((await rateEventTimes(db, seen, now - rule.windowMs, 1)).length > 0) return
     await takeRate(db, now, [[rule, key]])
     await insertRateEvent(db, seen, now, now + rule.windowMs)
   })
