@@ -100,7 +100,9 @@ describe.each(SCREENS)('$route', ({ route, heading, endpoint }) => {
     h.platform.on('/api/login/send_sms', { code: 200, msg: '发送成功', data: null })
     await fill({ phone: VALID.phone })
     await h.tap('获取验证码')
-    expect(h.platform.sent('/api/login/send_sms').map((r) => r.params)).toEqual([{ phone: VALID.phone, token: '' }])
+    expect(h.platform.sent('/api/login/send_sms').map((r) => r.params)).toEqual([
+      { phone: VALID.phone, uuid: h.platform.deviceId, token: '' },
+    ])
     expect(h.platform.toastTitles()).toEqual(['发送成功'])
     expect(h.text()).toContain('重新发送(60s)')
     await h!.advance(1000)

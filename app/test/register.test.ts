@@ -112,7 +112,9 @@ describe('registration: the SMS code', () => {
     await fill({ phone: VALID.phone })
     await h.tap('获取验证码')
 
-    expect(h.platform.sent('/api/login/send_sms').map((r) => r.params)).toEqual([{ user_mobile: VALID.phone, token: '' }])
+    expect(h.platform.sent('/api/login/send_sms').map((r) => r.params)).toEqual([
+      { user_mobile: VALID.phone, uuid: h.platform.deviceId, token: '' },
+    ])
     expect(h.platform.toastTitles()).toEqual(['发送成功'])
     expect(h.text()).toContain('重新发送(60s)')
     expect(h.text()).not.toContain('获取验证码')

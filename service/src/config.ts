@@ -74,6 +74,14 @@ export interface Config {
   wxpay: { appId: string; mchId: string; apiKey: string; notifyUrl: string }
   /** Without the app's request id, an identical ZNA gift within this window is refused as a repeat. */
   giftRepeatMs: number
+  /**
+   * SMS codes sent an hour to phones of strangers (requests from devices that never logged in
+   * to the phone's member): per client address, per network (an IPv4 /24, an IPv6 /64), and
+   * service-wide.
+   */
+  smsPerClientHourly: number
+  smsPerNetworkHourly: number
+  smsHourlyBudget: number
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..')
@@ -168,5 +176,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       notifyUrl: env.WXPAY_NOTIFY_URL || '',
     },
     giftRepeatMs: num(env.GIFT_REPEAT_SECONDS, 60) * 1000,
+    smsPerClientHourly: Math.max(1, num(env.SMS_PER_CLIENT_HOURLY, 30)),
+    smsPerNetworkHourly: Math.max(1, num(env.SMS_PER_NETWORK_HOURLY, 60)),
+    smsHourlyBudget: Math.max(1, num(env.SMS_HOURLY_BUDGET, 200)),
   }
 }

@@ -1,10 +1,10 @@
 // ZNA gifts by wallet address: the checks, ZNA conserved under concurrent sends, a repeated
 // submission moving once, and the second-level password's attempt limit.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FundRecord } from '@tavori/contract'
 import { setPaypwdHash } from '../src/db/members/members.js'
 import { balances, checkLedger, parseAmount } from '../src/domain/ledger/index.js'
-import { PAYPWD_RULE } from '../src/domain/pay_password.js'
+import { PAYPWD_CHECKS_PER_CLIENT, PAYPWD_RULE } from '../src/domain/pay_password.js'
 import { credit, login, member, startService, type TestService } from './helpers.js'
 
 const PAYPWD = 'pay654321'
@@ -133,5 +133,84 @@ describe('repeated and concurrent gifts', () => {
     expect(held.reduce((s, x) => s + x, 0n)).toBe(u('10'))
     expect(held.every((x) => x >= 0n)).toBe(true)
     expect((await checkLedger(t.ctx.db)).faults).toEqual([])
+  })
+})
+
+/** Counts the second-level password checks that reach the hasher; `hold` keeps them waiting. */
+function hashSpy() {
+  const passwords = t.ctx.passwords
+  const real = passwords.verify
+  let gate: Promise<void> | null = null
+  let open = () => {}
+  const spy = {
+    calls: 0,
+    hold: () => void (gate = new Promise<void>((resolve) => (open = resolve))),
+    release: () => ((gate = null), open()),
+    restore: () => void (passwords.verify = real),
+  }
+  passwords.verify = async (password, stored) => {
+    spy.calls += 1
+    if (gate) await gate
+    return real(password, stored)
+  }
+  return spy
+}
+
+describe('a gift refused for its receiver, amount or balance', () => {
+  it.each([
+    ['an address no member has', '1', '0x' + '0'.repeat(40), '赠送地址不存在，请核对后重新输入'],
+    ["the sender's own address", '1', 'self', '不能赠送给自己'],
+    ['more than the balance', '10.000001', null, 'ZNA余额不足'],
+    ['an amount of 0', '0', '0x' + '0'.repeat(40), '数量不正确'],
+  ])('to %s is refused before the password is hashed, and no wrong password is counted', async (_case, number, address, msg) => {
+    const a = await sender('10')
+    const b = await sender()
+    const to = address === 'self' ? a.address : (address ?? b.address)
+    const spy = hashSpy()
+    try {
+      expect(await give(a, to, number, { paypwd: 'wrong-one' })).toMatchObject({ code: 400, msg })
+      expect(spy.calls).toBe(0)
+    } finally {
+      spy.restore()
+    }
+    const failures = await t.ctx.db.selectFrom('rate_events').select('id').where('bucket', '=', `${PAYPWD_RULE.name}:${a.id}`).execute()
+    expect(failures).toEqual([])
+  })
+})
+
+describe('second-level password checks in progress', () => {
+  it(`are at most ${PAYPWD_CHECKS_PER_CLIENT} per client; another client is still served`, async () => {
+    const a = await sender('100')
+    const b = await sender()
+    const c = await sender('1')
+    const from = (s: Sender, ip: string, i: number) =>
+      t.post(
+        '/index.php/api/user/user_retrun_zna',
+        { token: s.token, number: '0.1', zna_address: b.address, paypwd: PAYPWD, request_id: `at-once-${s.id}-${i}` },
+        { ip },
+      )
+    const spy = hashSpy()
+    spy.hold()
+    try {
+      let refused = 0
+      const crowd = Array.from({ length: PAYPWD_CHECKS_PER_CLIENT + 8 }, (_, i) =>
+        from(a, '10.77.0.1', i).then((r) => {
+          if (r.code !== 200) refused += 1
+          return r
+        }),
+      )
+      await vi.waitFor(() => expect(refused).toBe(8))
+      const other = from(c, '10.78.0.1', 0)
+      await vi.waitFor(() => expect(spy.calls).toBe(2))
+      spy.release()
+      const answers = await Promise.all(crowd)
+      expect(answers.filter((r) => r.code === 200)).toHaveLength(PAYPWD_CHECKS_PER_CLIENT)
+      expect(new Set(answers.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(new Set(['操作过于频繁，请稍后再试']))
+      expect((await other).code).toBe(200)
+    } finally {
+      spy.release()
+      spy.restore()
+    }
+    expect(await zna(b)).toBe(BigInt(PAYPWD_CHECKS_PER_CLIENT + 1) * u('0.1'))
   })
 })

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sweep } from '../src/domain/housekeeping.js'
+import { networkOf } from '../src/domain/rate_limit.js'
 import { CODE_TTL_MS } from '../src/domain/sms.js'
 import { lastCode, member, nextIp, nextPhone, smsCode, startService, wrongCode, type TestMember, type TestService } from './helpers.js'
 
@@ -172,6 +173,88 @@ describe('sending is limited', () => {
     expect((await t.post(SEND, { phone: nextPhone() }, { ip: nextIp() })).code).toBe(200)
   })
 
+  it('per phone apart for strangers and for the devices its member logged in from: strangers cannot block a reset', async () => {
+    const m = await member(t, { referrer })
+    const own = 'own-device-0123456789'
+    const signIn = { user_mobile: m.mobile, user_password: m.password, uuid: own }
+    expect((await t.post('/index.php/api/login/check_login', signIn, { ip: nextIp() })).code).toBe(200)
+    // A stranger sends one a minute from three addresses; a device that never logged in to the
+    // member is a stranger's whatever it calls itself.
+    const strangers = [nextIp(), nextIp(), nextIp()]
+    for (let i = 0; i < 10; i++) {
+      const sent = await t.post(SEND, { phone: m.mobile, purpose: 'forget', uuid: `stranger-device-${i}-0000` }, { ip: strangers[i % 3] })
+      expect(sent.code).toBe(200)
+      t.clock.advance(60_000)
+    }
+    expect(await t.post(SEND, { phone: m.mobile, uuid: 'stranger-device-x-0000' }, { ip: strangers[0] })).toMatchObject({
+      code: 400,
+      msg: '该手机号获取验证码次数过多，请24小时后再试',
+    })
+    // The member's own device gets a code, also right after a stranger's, and resets with it.
+    const ip = nextIp()
+    expect(await t.post(SEND, { phone: m.mobile, purpose: 'forget', uuid: own }, { ip })).toMatchObject({ code: 200 })
+    const reset = {
+      user_mobile: m.mobile,
+      phone_code: await lastCode(t, m.mobile),
+      user_password: 'another1',
+      user_password_confirm: 'another1',
+    }
+    expect(await t.post('/index.php/api/login/forget', reset, { ip })).toMatchObject({ code: 200, msg: '重置成功' })
+    // The member's own devices have a daily budget too.
+    for (let i = 1; i < 10; i++) {
+      t.clock.advance(60_000)
+      expect((await t.post(SEND, { phone: m.mobile, uuid: own }, { ip })).code).toBe(200)
+    }
+    t.clock.advance(60_000)
+    expect(await t.post(SEND, { phone: m.mobile, uuid: own }, { ip })).toMatchObject({ code: 400, msg: /^该手机号获取验证码次数过多/ })
+  })
+
+  it('across phones per network: a spray from many addresses of one /24 stops, other networks are served', async () => {
+    const s = await startService()
+    try {
+      const answers = []
+      for (let i = 0; i < 70; i++) answers.push(await s.post(SEND, { phone: nextPhone() }, { ip: `10.55.0.${(i % 10) + 1}` }))
+      expect(answers.filter((a) => a.code === 200)).toHaveLength(s.config.smsPerNetworkHourly)
+      expect(new Set(answers.slice(s.config.smsPerNetworkHourly).map((a) => a.msg))).toEqual(new Set(['获取验证码过于频繁，请1小时后再试']))
+      expect((await s.post(SEND, { phone: nextPhone() }, { ip: '10.55.0.200' })).code).toBe(400)
+      expect((await s.post(SEND, { phone: nextPhone() }, { ip: '10.55.1.1' })).code).toBe(200)
+      s.clock.advance(3600_000)
+      expect((await s.post(SEND, { phone: nextPhone() }, { ip: '10.55.0.200' })).code).toBe(200)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('to a service-wide budget an hour, refused with one warning line an hour; the members own devices still get codes', async () => {
+    const s = await startService({ env: { SMS_HOURLY_BUDGET: '5' }, logLevel: 'info' })
+    try {
+      const m = await member(s)
+      const own = 'own-device-9876543210'
+      expect((await s.post('/index.php/api/login/check_login', { user_mobile: m.mobile, user_password: m.password, uuid: own })).code).toBe(
+        200,
+      )
+      const spray = async (n: number) => {
+        const answers = []
+        for (let i = 0; i < n; i++) answers.push(await s.post(SEND, { phone: nextPhone() }, { ip: `10.56.${i}.1` }))
+        return answers
+      }
+      const warnings = () => s.logs.map((l) => JSON.parse(l)).filter((l) => l.level === 40)
+      expect((await spray(8)).map((a) => a.code)).toEqual([200, 200, 200, 200, 200, 400, 400, 400])
+      expect(await s.post(SEND, { phone: nextPhone() }, { ip: '10.57.0.1' })).toMatchObject({
+        code: 400,
+        msg: /^获取验证码过于频繁，请.+后再试$/,
+      })
+      expect((await s.post(SEND, { phone: m.mobile, uuid: own }, { ip: '10.57.0.2' })).code).toBe(200)
+      expect(warnings()).toHaveLength(1)
+      expect(warnings()[0].err.message).toMatch(/SMS_HOURLY_BUDGET/)
+      s.clock.advance(3600_000)
+      expect((await spray(6)).filter((a) => a.code === 200)).toHaveLength(5)
+      expect(warnings()).toHaveLength(2)
+    } finally {
+      await s.close()
+    }
+  })
+
   it('and a refused send does not count', async () => {
     const phone = nextPhone()
     await smsCode(t, phone)
@@ -179,6 +262,15 @@ describe('sending is limited', () => {
     t.clock.advance(60_000)
     expect((await t.post(SEND, { phone }, { ip: nextIp() })).code).toBe(200)
   })
+})
+
+it.each([
+  ['10.1.2.3', '10.1.2.0/24'],
+  ['::ffff:10.1.2.3', '10.1.2.0/24'],
+  ['2001:db8:1:2::10', '2001:db8:1:2::/64'],
+  ['2001:db8:1:2:ffff::1', '2001:db8:1:2::/64'],
+])('counts %s in the network %s', (address, network) => {
+  expect(networkOf(address)).toBe(network)
 })
 
 describe('wrong codes are limited', () => {

@@ -38,7 +38,7 @@ export function accountChecks(form: AccountForm, needsShareCode: boolean): FormC
   ]
 }
 
-export type SmsScreen = Pick<ScreenApi, 'http' | 'msg' | 'setInterval' | 'clearInterval'>
+export type SmsScreen = Pick<ScreenApi, 'http' | 'msg' | 'setInterval' | 'clearInterval' | 'platform'>
 
 const COUNTDOWN_FROM = 60
 
@@ -71,13 +71,14 @@ export function useSmsCode(screen: SmsScreen, state: SmsCodeState, phoneParam: '
 
   function get_phone_code(): void {
     if (!passes(screen.msg, [[!isPhoneNumber(state.user_mobile), '手机号码格式不正确']])) return
-    screen
-      .http('/api/login/send_sms', phoneParam === 'phone' ? { phone: state.user_mobile } : { user_mobile: state.user_mobile }, 'POST')
-      .then((res) => {
-        screen.msg(res.msg)
-        state.show_btn = true
-        countdown()
-      })
+    // The device identifier, as at login: the member's own phone gets codes however many
+    // strangers asked for the number.
+    const phone = phoneParam === 'phone' ? { phone: state.user_mobile } : { user_mobile: state.user_mobile }
+    screen.http('/api/login/send_sms', { ...phone, uuid: screen.platform.device.id() }, 'POST').then((res) => {
+      screen.msg(res.msg)
+      state.show_btn = true
+      countdown()
+    })
   }
 
   return { get_phone_code }

@@ -19,7 +19,9 @@ export const login = {
   '/api/login/check_login': answers<MemberRecord>()(z.object({ user_mobile: trimmed(32), user_password: secret(), uuid: trimmed(200) })),
 
   // The registration screen names the phone `user_mobile`, the reset screens `phone`. With a
-  // `purpose` (the call the code is for) only that call accepts the code.
+  // `purpose` (the call the code is for) only that call accepts the code. `uuid` is the app's
+  // device identifier, as at login: a device that logged in to the phone's member has a budget
+  // of codes of its own.
   '/api/login/send_sms': answers()(
     z
       .object({
@@ -28,9 +30,10 @@ export const login = {
         purpose: trimmed(32)
           .pipe(z.enum(['', ...CODE_PURPOSES], '验证码用途不正确'))
           .optional(),
+        uuid: trimmed(200).optional(),
       })
-      .transform((p) => ({ phone: p.user_mobile || p.phone || '', purpose: p.purpose || null }))
-      .pipe(z.object({ phone: phoneText, purpose: z.enum(CODE_PURPOSES).nullable() })),
+      .transform((p) => ({ phone: p.user_mobile || p.phone || '', purpose: p.purpose || null, device: p.uuid ?? '' }))
+      .pipe(z.object({ phone: phoneText, purpose: z.enum(CODE_PURPOSES).nullable(), device: z.string() })),
   ),
 
   '/api/login/register': answers()(

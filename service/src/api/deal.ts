@@ -29,16 +29,16 @@ export const deal = family('deal', {
 
   add_deal: {
     session: true,
-    async handler(p, { ctx, member }) {
-      await publishRequest(ctx, member, { number: p.number, price: p.price, paypwd: p.paypwd })
+    async handler(p, { ctx, member, client }) {
+      await publishRequest(ctx, member, { number: p.number, price: p.price, paypwd: p.paypwd }, client)
       return { msg: '提交成功' }
     },
   },
 
   match_deal: {
     session: true,
-    async handler(p, { ctx, member }) {
-      await matchRequest(ctx, member, p.deal_id, p.paypwd)
+    async handler(p, { ctx, member, client }) {
+      await matchRequest(ctx, member, p.deal_id, p.paypwd, client)
       return {}
     },
   },

@@ -26,7 +26,7 @@ export const login = family('login', {
   send_sms: {
     session: false,
     async handler(p, { ctx, client }) {
-      await sendCode(ctx, p.phone, client, p.purpose)
+      await sendCode(ctx, p.phone, client, p.purpose, p.device)
       return { msg: '验证码已发送' }
     },
   },

@@ -153,8 +153,8 @@ export const user = family('user', {
   },
   user_retrun_zna: {
     session: true,
-    async handler(p, { ctx, member }) {
-      await giveZna(ctx, member, p)
+    async handler(p, { ctx, member, client }) {
+      await giveZna(ctx, member, p, client)
       return { msg: '赠送成功' }
     },
   },

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
 import { PHONE } from '@tavori/contract'
 import type { AppContext } from '../context.js'
 import { isUniqueViolation, type Db } from '../db/index.js'
@@ -17,7 +17,7 @@ import { deleteMemberSessions } from '../db/members/sessions.js'
 import { joinTeam } from '../db/member/team.js'
 import { Refusal } from './errors.js'
 import { admitted, checkRate, clearRate, clientOf, inTurn, noteRate, takeDistinct, type RateRule } from './rate_limit.js'
-import { hashToken, startSession } from './sessions.js'
+import { deviceHash, hashToken, startSession } from './sessions.js'
 import { checkCode, checkCodeLimits, useCode } from './sms.js'
 
 export const PASSWORD_MIN = 6
@@ -162,11 +162,6 @@ async function addRegistered(ctx: AppContext, input: RegisterInput, referrerId: 
       await useCode(trx, codeId, now)
     }),
   )
-}
-
-/** The identifier the app sent for its device, as stored; none when it is too short to tell devices apart. */
-function deviceHash(device: string): string | null {
-  return device.length >= 16 ? createHash('sha256').update(device).digest('hex') : null
 }
 
 /**

@@ -41,13 +41,33 @@ export function clientOf(address: string): string {
   return address
 }
 
+/**
+ * The network a client address belongs to, for limits that one holder of many addresses must not
+ * pass: an IPv4 address's /24, an IPv6 address's /64.
+ */
+export function networkOf(address: string): string {
+  const client = clientOf(address)
+  if (!net.isIPv4(client)) return client
+  return `${client.slice(0, client.lastIndexOf('.'))}.0/24`
+}
+
+/** A refusal by a rate limit, naming the rule that was full. */
+export class RateRefusal extends Refusal {
+  constructor(
+    readonly rule: RateRule,
+    waitMs: number,
+  ) {
+    super(rule.message(waitText(waitMs)))
+  }
+}
+
 /** Refuses with the first rule whose bucket already holds its limit of events in the window. */
 export async function checkRate(db: Db, now: number, checks: Array<[RateRule, string]>): Promise<void> {
   for (const [rule, key] of checks) {
-    const times = await rateEventTimes(db, bucketOf(rule, key), now - rule.windowMs)
+    const times = await rateEventTimes(db, bucketOf(rule, key), now - rule.windowMs, rule.limit)
     if (times.length < rule.limit) continue
     // A slot frees when the limit-th newest event leaves the window.
-    throw new Refusal(rule.message(waitText(times[rule.limit - 1]! + rule.windowMs - now)))
+    throw new RateRefusal(rule, times[rule.limit - 1]! + rule.windowMs - now)
   }
 }
 
@@ -68,7 +88,7 @@ export async function takeRate(db: Db, now: number, checks: Array<[RateRule, str
     taken.push({ rule, bucket, id: await insertRateEvent(db, bucket, now, now + rule.windowMs) })
   }
   for (const { rule, bucket } of taken) {
-    const times = await rateEventTimes(db, bucket, now - rule.windowMs)
+    const times = await rateEventTimes(db, bucket, now - rule.windowMs, rule.limit + 1)
     if (times.length <= rule.limit) continue
     await deleteRateEvents(
       db,
@@ -77,7 +97,7 @@ export async function takeRate(db: Db, now: number, checks: Array<[RateRule, str
     // Without our own event, a slot frees when the limit-th newest event leaves the window.
     const others = times.slice(1)
     const frees = others[rule.limit - 1]
-    throw new Refusal(rule.message(waitText(frees === undefined ? rule.windowMs : frees + rule.windowMs - now)))
+    throw new RateRefusal(rule, frees === undefined ? rule.windowMs : frees + rule.windowMs - now)
   }
 }
 
@@ -88,7 +108,7 @@ export async function takeRate(db: Db, now: number, checks: Array<[RateRule, str
 export function takeDistinct(db: Db, now: number, rule: RateRule, key: string, item: string): Promise<void> {
   const seen = `${rule.name}-seen:${key}|${item}`
   return inTurn(seen, async () => {
-    if ((await rateEventTimes(db, seen, now - rule.windowMs)).length > 0) return
+    if ((await rateEventTimes(db, seen, now - rule.windowMs, 1)).length > 0) return
     await takeRate(db, now, [[rule, key]])
     await insertRateEvent(db, seen, now, now + rule.windowMs)
   })

@@ -11,6 +11,11 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
+/** The identifier the app sent for its device, as stored; none when it is too short to tell devices apart. */
+export function deviceHash(device: string): string | null {
+  return device.length >= 16 ? createHash('sha256').update(device).digest('hex') : null
+}
+
 /** Opens a session and returns its token, which only the member ever holds. */
 export async function startSession(ctx: AppContext, memberId: number, device: string): Promise<string> {
   const token = randomBytes(32).toString('base64url')

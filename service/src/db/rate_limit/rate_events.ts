@@ -6,14 +6,18 @@ export async function insertRateEvent(db: Db, bucket: string, at: number, expire
   return row.id
 }
 
-/** The times of the bucket's events since `since`, newest first. */
-export async function rateEventTimes(db: Db, bucket: string, since: number): Promise<number[]> {
+/**
+ * The times of the bucket's newest `most` events since `since`, newest first: a limit needs no
+ * more than one past itself, however large the bucket (a service-wide budget) has grown.
+ */
+export async function rateEventTimes(db: Db, bucket: string, since: number, most: number): Promise<number[]> {
   const rows = await db
     .selectFrom('rate_events')
     .select('at')
     .where('bucket', '=', bucket)
     .where('at', '>', since)
     .orderBy('at', 'desc')
+    .limit(most)
     .execute()
   return rows.map((r) => r.at)
 }

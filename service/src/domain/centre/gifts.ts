@@ -8,7 +8,7 @@ import { claimGift, findGift, recentSameGift } from '../../db/centre/gifts.js'
 import { findMemberByAddress } from '../../db/members/members.js'
 import { maskPhone } from '../accounts.js'
 import { Refusal } from '../errors.js'
-import { AMOUNT_DECIMALS, parseAmount, transfer } from '../ledger/index.js'
+import { AMOUNT_DECIMALS, balances, parseAmount, transfer } from '../ledger/index.js'
 import { checkPayPassword } from '../pay_password.js'
 import { inTurn } from '../rate_limit.js'
 
@@ -32,18 +32,23 @@ export function giftAmount(text: string): bigint {
   return units
 }
 
-/** Whether the gift was made now (false: the same request had been made before). */
-export async function giveZna(ctx: AppContext, sender: Member, input: GiftInput): Promise<boolean> {
+/**
+ * Whether the gift was made now (false: the same request had been made before). The checks that
+ * cost nothing come before the second-level password, whose hash is the expensive one.
+ */
+export async function giveZna(ctx: AppContext, sender: Member, input: GiftInput, client: string): Promise<boolean> {
   const amount = giftAmount(input.number.startsWith('.') ? `0${input.number}` : input.number)
   // Wallet addresses are kept in lower case; one typed in capitals is the same address.
   const address = /^0x[0-9a-f]{40}$/i.test(input.zna_address) ? input.zna_address.toLowerCase() : input.zna_address
   if (address.length < 10) throw new Refusal('赠送地址不能为空')
   const requestId = input.request_id ?? ''
   if (requestId && !/^[\w-]{8,64}$/.test(requestId)) throw new Refusal('请求编号不正确')
-  await checkPayPassword(ctx, sender, input.paypwd)
   const receiver = await findMemberByAddress(ctx.db, address)
   if (!receiver) throw new Refusal('赠送地址不存在，请核对后重新输入')
   if (receiver.id === sender.id) throw new Refusal('不能赠送给自己')
+  // Read ahead of the password only to spare a hash: the transfer decides on the balance.
+  if ((await balances(ctx.db, sender.id)).ZNA.available < amount) throw new Refusal('ZNA余额不足')
+  await checkPayPassword(ctx, sender, input.paypwd, client)
 
   // One gift of a member at a time in this process, so that the window check sees the one before.
   return inTurn(`gift:${sender.id}`, async () => {

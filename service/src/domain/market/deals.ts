@@ -59,7 +59,7 @@ export interface PublishInput {
 }
 
 /** Opens a request for `number` ZNA at today's price; its id. */
-export async function publishRequest(ctx: AppContext, member: Member, input: PublishInput): Promise<number> {
+export async function publishRequest(ctx: AppContext, member: Member, input: PublishInput, client: string): Promise<number> {
   const figures = await todayFigures(ctx)
   if (!figures) throw new Refusal('今日价格尚未公布，请稍后再试')
   const price = parseAmount(input.price)
@@ -68,7 +68,7 @@ export async function publishRequest(ctx: AppContext, member: Member, input: Pub
   if (quantity === null || quantity <= 0n) throw new Refusal('数量不正确')
   if (quantity % figures.base_number !== 0n) throw new Refusal(`数量必须是${formatAmount(figures.base_number)}的整数倍`)
   if (quantity > MAX_QUANTITY) throw new Refusal(`单笔数量不能超过${formatAmount(MAX_QUANTITY)}`)
-  await checkPayPassword(ctx, member, input.paypwd)
+  await checkPayPassword(ctx, member, input.paypwd, client)
   // One publication of a member at a time, so that taps at once cannot pass the count together.
   return inTurn(`publish:${member.id}`, async () => {
     if ((await countOpenOf(ctx.db, member.id)) >= OPEN_PER_MEMBER) {
@@ -131,7 +131,7 @@ async function partyDeal(ctx: AppContext, memberId: number, dealId: number): Pro
 }
 
 /** Takes up another member's open request; the quantity is held from the matcher's ZNA. */
-export async function matchRequest(ctx: AppContext, member: Member, dealId: number, paypwd: string): Promise<void> {
+export async function matchRequest(ctx: AppContext, member: Member, dealId: number, paypwd: string, client: string): Promise<void> {
   if (dealId <= 0) throw new Refusal('选择信息错误')
   let deal = await findDeal(ctx.db, dealId)
   if (deal && paymentWindowOver(deal, ctx.clock.now())) deal = await expireDeal(ctx, deal)
@@ -141,7 +141,7 @@ export async function matchRequest(ctx: AppContext, member: Member, dealId: numb
   const real = await findRealName(ctx.db, member.id)
   if (real?.status !== REAL_DONE) throw new Refusal('请先完成实名认证，买方需要您的收款信息')
   if ((await balances(ctx.db, member.id)).ZNA.available < deal.quantity) throw new Refusal('ZNA余额不足')
-  await checkPayPassword(ctx, member, paypwd)
+  await checkPayPassword(ctx, member, paypwd, client)
   await takeRequest(ctx, member.id, dealId)
 }
 
