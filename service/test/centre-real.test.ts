@@ -263,6 +263,49 @@ describe('WeChat Pay notifications', () => {
     expect(await w.post(`${API}payment/sandbox_confirm`, { token, order_no: 'TVwx1' })).toMatchObject({ code: 400 })
   })
 
+  it.each([
+    // An opening tag, then CDATA blocks and no closing tag: the old pattern tried every split.
+    ['an unclosed field of CDATA blocks', `<xml><return_code>${'<![CDATA[x]]>'.repeat(30)}</xml>`],
+    ['the same with thousands of blocks', `<xml><a>${'<![CDATA[]]>'.repeat(600)}</xml>`],
+    ['a CDATA block that never ends', `<xml><a><![CDATA[${'x]]'.repeat(2000)}</xml>`],
+    ['opening tags that never close', `<xml>${'<a>'.repeat(2500)}</xml>`],
+    ['a body of more than 8 KiB', `<xml><a>${'x'.repeat(9000)}</a></xml>`],
+  ])('answers %s quickly with the failure WeChat expects, before any signature is trusted', async (_case, body) => {
+    const started = performance.now()
+    const res = await w.inject({
+      method: 'POST',
+      url: `${API}payment/wxpay_notify`,
+      headers: { 'content-type': 'text/xml' },
+      payload: body,
+    })
+    // A generous bound: the unclosed field of 30 blocks held the service for 23 s before.
+    expect(performance.now() - started).toBeLessThan(1000)
+    expect(res.headers['content-type']).toMatch(/text\/xml/)
+    expect(res.body).toContain('<return_code><![CDATA[FAIL]]></return_code>')
+  })
+
+  it('refuses a genuine notification padded beyond the size a notification has', async () => {
+    const m = await member(w)
+    await insertPaymentOrder(w.ctx.db, {
+      order_no: 'TVwx2',
+      member_id: m.id,
+      purpose: 5,
+      amount_fen: 990,
+      provider: 'wechat',
+      created_at: w.clock.now(),
+    })
+    const paid = {
+      return_code: 'SUCCESS',
+      result_code: 'SUCCESS',
+      appid: 'wxapp',
+      mch_id: '1900000109',
+      out_trade_no: 'TVwx2',
+      total_fee: '990',
+    }
+    expect((await notify({ ...paid, attach: 'x'.repeat(9000) })).body).toContain('FAIL')
+    expect((await findPaymentOrder(w.ctx.db, 'TVwx2'))!.status).toBe(0)
+  })
+
   it('asks for the openid before it orders from WeChat Pay', async () => {
     const m = await member(w)
     const token = await login(w, m)
