@@ -270,6 +270,7 @@ describe('WeChat Pay notifications', () => {
     ['a CDATA block that never ends', `<xml><a><![CDATA[${'x]]'.repeat(2000)}</xml>`],
     ['opening tags that never close', `<xml>${'<a>'.repeat(2500)}</xml>`],
     ['a body of more than 8 KiB', `<xml><a>${'x'.repeat(9000)}</a></xml>`],
+    ['a body of a megabyte', `<xml><a>${'<![CDATA[x]]>'.repeat(80_000)}</xml>`],
   ])('answers %s quickly with the failure WeChat expects, before any signature is trusted', async (_case, body) => {
     const started = performance.now()
     const res = await w.inject({

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { payOrder } from '../domain/mall/orders.js'
 import { payShopFeeInZna } from '../domain/centre/shop.js'
 import { confirmSandbox, feeOrder, wechatNotified } from '../domain/payments/orders.js'
+import { notifyFail, WECHAT_MESSAGE_MAX } from '../domain/payments/wechat.js'
 
 type PayInput = CallInput<'/api/payment/pay_yue'>
 
@@ -52,9 +53,15 @@ export const payment = family('payment', {
  * answered in WeChat's XML, the signature verified before anything is completed.
  */
 export const wechatNotify: FastifyPluginAsync = async (app) => {
-  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+  // Nothing larger than a message is read; what cannot be read is answered as WeChat expects.
+  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: WECHAT_MESSAGE_MAX }, (_req, body, done) =>
     done(null, body),
   )
+  app.setErrorHandler((err, request, reply) => {
+    if ((err.statusCode ?? 500) >= 500) request.log.error(err, 'a WeChat Pay notification failed')
+    else request.log.warn({ status: err.statusCode }, 'a WeChat Pay notification could not be read')
+    return reply.type('text/xml').send(notifyFail('报文格式错误'))
+  })
   app.post('/wxpay_notify', async (request, reply) => {
     const xml = typeof request.body === 'string' ? request.body : ''
     const { ok, body, orderNo, completion } = await wechatNotified(request.server.tavori, xml)
