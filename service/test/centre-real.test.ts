@@ -183,8 +183,12 @@ describe('the verification fee', () => {
     expect(second).not.toBe(no)
     expect((await findPaymentOrder(t.ctx.db, no))!.status).toBe(2)
     const answers = await Promise.all([...Array(6).fill(no), second, second].map((n: string) => confirm(m, n)))
-    expect(answers.map((a) => a.code)).toEqual(Array(8).fill(200))
-    expect(answers.filter((a) => a.msg === '支付成功')).toHaveLength(2)
+    // One of the two completes the fee; the other, paid for a fee already settled, is kept to refund.
+    expect(answers.filter((a) => a.msg === '支付成功')).toHaveLength(1)
+    const settled = answers.filter((a) => a.code === 400)
+    expect(settled.map((a) => a.msg)).toEqual(Array(settled.length).fill('该费用已支付'))
+    expect(settled.length).toBeGreaterThan(0)
+    expect([(await findPaymentOrder(t.ctx.db, no))!.status, (await findPaymentOrder(t.ctx.db, second))!.status].sort()).toEqual([1, 4])
     expect(await books(m)).toEqual(['认证礼包'])
     expect((await record(m)).status).toBe(3)
   })
@@ -211,7 +215,7 @@ describe('WeChat Pay notifications', () => {
   }
   let w: TestService
   beforeAll(async () => {
-    w = await startService({ env: WX })
+    w = await startService({ env: WX, logLevel: 'warn' })
   })
   afterAll(() => w.close())
 
@@ -305,6 +309,43 @@ describe('WeChat Pay notifications', () => {
     }
     expect((await notify({ ...paid, attach: 'x'.repeat(9000) })).body).toContain('FAIL')
     expect((await findPaymentOrder(w.ctx.db, 'TVwx2'))!.status).toBe(0)
+  })
+
+  it('takes a payment of a fee already settled as received, keeps its order to refund and tells the operator', async () => {
+    const m = await member(w)
+    const token = await login(w, m)
+    await w.post(`${API}user/edit_user_real`, { token, ...GOOD, user_card: freshId() })
+    await reviewReal(w.ctx, m.mobile, { pass: true })
+    const paid = { return_code: 'SUCCESS', result_code: 'SUCCESS', appid: 'wxapp', mch_id: '1900000109', total_fee: '990' }
+    for (const [order_no, status] of [
+      ['TVwx3', 0],
+      ['TVwx4', 2],
+    ] as const)
+      await w.ctx.db
+        .insertInto('payment_orders')
+        .values({
+          order_no,
+          member_id: m.id,
+          purpose: 5,
+          amount_fen: 990,
+          provider: 'wechat',
+          created_at: w.clock.now(),
+          status,
+          paid_at: null,
+        })
+        .execute()
+    for (const [order_no, transaction_id] of [
+      ['TVwx3', '43000'],
+      ['TVwx4', '43001'],
+      ['TVwx4', '43001'],
+    ]) {
+      const res = await notify({ ...paid, out_trade_no: order_no, transaction_id })
+      expect(res.body).toContain('<return_code><![CDATA[SUCCESS]]></return_code>')
+    }
+    expect(await findPaymentOrder(w.ctx.db, 'TVwx3')).toMatchObject({ status: 1, provider_ref: '43000' })
+    expect(await findPaymentOrder(w.ctx.db, 'TVwx4')).toMatchObject({ status: 4, provider_ref: '43001' })
+    expect((await w.get(`${API}user/get_user_real`, { token })).data).toMatchObject({ status: 3 })
+    expect(w.logs.filter((l) => l.includes('TVwx4') && l.includes('refund'))).toHaveLength(1)
   })
 
   it('asks for the openid before it orders from WeChat Pay', async () => {
