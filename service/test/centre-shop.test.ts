@@ -158,7 +158,9 @@ describe('one fee, one payment', () => {
     const feesBefore = await serviceBalance(t.ctx.db, 'fees', 'ZNA')
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? payZna(m) : confirm(m, orderNo))))
     expect(answers.filter((a) => a.msg === '支付成功')).toHaveLength(1)
-    expect(answers.map((a) => a.msg)).not.toContain(undefined)
+    // Every other answer says why it took nothing: no crash, no deadlock between the two ways.
+    const told = new Set(['支付成功', '订单已支付', '开通费用已支付，请勿重复支付', '该费用已支付'])
+    expect(answers.filter((a) => !told.has(a.msg))).toEqual([])
     const byZna = (await balances(t.ctx.db, m.id)).ZNA.available === u('4700')
     const order = (await findPaymentOrder(t.ctx.db, orderNo))!
     // Either the ZNA paid it and the order was not, or the order paid it and no ZNA moved.
