@@ -226,12 +226,28 @@ describe('WeChat Pay notifications', () => {
       headers: { 'content-type': 'text/xml' },
       payload: toXml({ ...fields, sign: wechatSign(fields, key) }),
     })
-
-  it('completes a WeChat order only on a notification signed with the key, once, answering WeChat in XML', async () => {
+  /** A member of the WeChat service whose verification fee is due. */
+  async function wechatFeeDue() {
     const m = await member(w)
     const token = await login(w, m)
     await w.post(`${API}user/edit_user_real`, { token, ...GOOD, user_card: freshId() })
     await reviewReal(w.ctx, m.mobile, { pass: true })
+    return { m, token }
+  }
+  /** A WeChat order of the fee as the unified order would have left it (WeChat Pay is not reachable from here). */
+  const wechatFeeOrder = (memberId: number, order_no: string) =>
+    insertPaymentOrder(w.ctx.db, {
+      order_no,
+      member_id: memberId,
+      purpose: 5,
+      amount_fen: 990,
+      provider: 'wechat',
+      created_at: w.clock.now(),
+    })
+  const PAID = { return_code: 'SUCCESS', result_code: 'SUCCESS', appid: 'wxapp', mch_id: '1900000109', total_fee: '990' }
+
+  it('completes a WeChat order only on a notification signed with the key, once, answering WeChat in XML', async () => {
+    const { m, token } = await wechatFeeDue()
     // The order as the unified order would have left it (WeChat Pay is not reachable from here).
     await insertPaymentOrder(w.ctx.db, {
       order_no: 'TVwx1',
@@ -291,55 +307,23 @@ describe('WeChat Pay notifications', () => {
 
   it('refuses a genuine notification padded beyond the size a notification has', async () => {
     const m = await member(w)
-    await insertPaymentOrder(w.ctx.db, {
-      order_no: 'TVwx2',
-      member_id: m.id,
-      purpose: 5,
-      amount_fen: 990,
-      provider: 'wechat',
-      created_at: w.clock.now(),
-    })
-    const paid = {
-      return_code: 'SUCCESS',
-      result_code: 'SUCCESS',
-      appid: 'wxapp',
-      mch_id: '1900000109',
-      out_trade_no: 'TVwx2',
-      total_fee: '990',
-    }
-    expect((await notify({ ...paid, attach: 'x'.repeat(9000) })).body).toContain('FAIL')
+    await wechatFeeOrder(m.id, 'TVwx2')
+    expect((await notify({ ...PAID, out_trade_no: 'TVwx2', attach: 'x'.repeat(9000) })).body).toContain('FAIL')
     expect((await findPaymentOrder(w.ctx.db, 'TVwx2'))!.status).toBe(0)
   })
 
   it('takes a payment of a fee already settled as received, keeps its order to refund and tells the operator', async () => {
-    const m = await member(w)
-    const token = await login(w, m)
-    await w.post(`${API}user/edit_user_real`, { token, ...GOOD, user_card: freshId() })
-    await reviewReal(w.ctx, m.mobile, { pass: true })
-    const paid = { return_code: 'SUCCESS', result_code: 'SUCCESS', appid: 'wxapp', mch_id: '1900000109', total_fee: '990' }
-    for (const [order_no, status] of [
-      ['TVwx3', 0],
-      ['TVwx4', 2],
-    ] as const)
-      await w.ctx.db
-        .insertInto('payment_orders')
-        .values({
-          order_no,
-          member_id: m.id,
-          purpose: 5,
-          amount_fen: 990,
-          provider: 'wechat',
-          created_at: w.clock.now(),
-          status,
-          paid_at: null,
-        })
-        .execute()
+    const { m, token } = await wechatFeeDue()
+    // Two orders of the fee, the first made way for the second: both paid, the second settles nothing.
+    await wechatFeeOrder(m.id, 'TVwx3')
+    await w.ctx.db.updateTable('payment_orders').set({ status: 2 }).where('order_no', '=', 'TVwx3').execute()
+    await wechatFeeOrder(m.id, 'TVwx4')
     for (const [order_no, transaction_id] of [
       ['TVwx3', '43000'],
       ['TVwx4', '43001'],
       ['TVwx4', '43001'],
     ]) {
-      const res = await notify({ ...paid, out_trade_no: order_no, transaction_id })
+      const res = await notify({ ...PAID, out_trade_no: order_no, transaction_id })
       expect(res.body).toContain('<return_code><![CDATA[SUCCESS]]></return_code>')
     }
     expect(await findPaymentOrder(w.ctx.db, 'TVwx3')).toMatchObject({ status: 1, provider_ref: '43000' })
@@ -349,10 +333,7 @@ describe('WeChat Pay notifications', () => {
   })
 
   it('asks for the openid before it orders from WeChat Pay', async () => {
-    const m = await member(w)
-    const token = await login(w, m)
-    await w.post(`${API}user/edit_user_real`, { token, ...GOOD, user_card: freshId() })
-    await reviewReal(w.ctx, m.mobile, { pass: true })
+    const { token } = await wechatFeeDue()
     expect(await w.get(`${API}payment/pay_wxpay`, { token, type: '5' })).toMatchObject({ code: 400, msg: '请在微信中打开本应用后再支付' })
   })
 })
