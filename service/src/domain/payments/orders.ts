@@ -16,8 +16,7 @@ import {
   openPaymentOrder,
   replacePaymentOrder,
 } from '../../db/payments/orders.js'
-import { PAYMENT_TO_REFUND } from '../../db/payments/tables.js'
-import type { PaymentOrder } from '../../db/payments/tables.js'
+import { PAYMENT_TO_REFUND, type PaymentOrder } from '../../db/payments/tables.js'
 import type { Db } from '../../db/index.js'
 import { completeReal, completeShopFee, realFeeDue, shopFeeDue, takeShopFeeInZna } from '../centre/index.js'
 import { Refusal } from '../errors.js'
