@@ -4,6 +4,7 @@
 // sends traffic only to the given loopback address, bounded in count and time.
 //
 //   npm run start:demo -w service            # a fresh demo database (the probe spends its limits)
+//   (with WXPAY_APP_ID=x WXPAY_MCH_ID=x WXPAY_API_KEY=x WXPAY_NOTIFY_URL=https://x/n for the notification bodies)
 //   node bench/probe.mjs [--url http://127.0.0.1:8080] [--password demo123456] [--slow-cap 150]
 //
 // The demo member (13800000000) is the one strangers try to lock out.
@@ -334,6 +335,43 @@ async function diskFill() {
   line('a 40000 × 40000 PNG of 190 KB as the head picture', bomb.msg)
 }
 
+/**
+ * WeChat Pay notification bodies built to make a backtracking parser try every split: an opening
+ * tag, then CDATA blocks and no closing tag. Parsed only once WeChat Pay is configured (any
+ * WXPAY_APP_ID, WXPAY_MCH_ID, WXPAY_API_KEY, WXPAY_NOTIFY_URL will do: nothing is signed here).
+ */
+async function notificationBodies() {
+  console.log('\nWeChat Pay notification bodies beside a trivial call')
+  const from = address()
+  const send = async (label, xml) => {
+    const { result, samples } = await timedWhile(async () => {
+      const started = performance.now()
+      const res = await new Promise((resolve, reject) => {
+        const req = http.request(
+          { ...target, method: 'POST', path: '/index.php/api/payment/wxpay_notify', localAddress: from, agent: false },
+          (r) => {
+            const chunks = []
+            r.on('data', (c) => chunks.push(c))
+            r.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
+          },
+        )
+        req.setTimeout(120_000, () => req.destroy(new Error('no answer in 120 s')))
+        req.on('error', reject)
+        req.setHeader('content-type', 'text/xml')
+        req.end(xml)
+      }).catch((e) => String(e))
+      return { ms: performance.now() - started, answer: /FAIL|SUCCESS/.exec(res)?.[0] ?? res.slice(0, 60) }
+    })
+    line(`${label} (${Buffer.byteLength(xml)} bytes)`, `${result.answer} in ${result.ms.toFixed(0)} ms`)
+    line('  trivial call meanwhile: max', `${Math.max(...samples).toFixed(1)} ms (${samples.length} calls)`)
+    return result.ms
+  }
+  const ms = await send('an unclosed field of 30 CDATA blocks', `<xml><return_code>${'<![CDATA[x]]>'.repeat(30)}</xml>`)
+  // A parser that took seconds on 30 blocks would take for ever on more: only a quick one is tried.
+  if (ms < 5000) await send('an unclosed field of 600 CDATA blocks', `<xml><a>${'<![CDATA[]]>'.repeat(600)}</xml>`)
+  else line('an unclosed field of 600 CDATA blocks', 'not sent: 30 blocks took seconds already')
+}
+
 console.log(`Probing ${base.origin}`)
 // The slow clients take minutes: they run beside the rest and report last.
 const slow = slowClients()
@@ -341,4 +379,5 @@ await lockout()
 await enumeration()
 await qrFlood()
 await diskFill()
+await notificationBodies()
 ;(await slow)()

@@ -87,6 +87,22 @@ describe('WeChat Pay signing', () => {
     expect(fromXml(xml)).toEqual({ a: '1', b: 'x]]>y', c: '中文' })
     expect(fromXml('<xml><a>1</a><b><![CDATA[two]]></b></xml>')).toEqual({ a: '1', b: 'two' })
     expect(fromXml('not xml')).toBeNull()
+    expect(fromXml('<?xml version="1.0" encoding="UTF-8"?>\n<xml>\n  <a>1</a>\n  <b><![CDATA[x]]><![CDATA[y]]></b>\n</xml>\n')).toEqual({
+      a: '1',
+      b: 'xy',
+    })
+  })
+
+  it.each([
+    ['a field left open', '<xml><a><![CDATA[1]]></xml>'],
+    ['a field closed by another name', '<xml><a>1</b></xml>'],
+    ['a CDATA section left open', '<xml><a><![CDATA[1</a></xml>'],
+    ['a nested element', '<xml><a><b>1</b></a></xml>'],
+    ['text after the root', '<xml><a>1</a></xml>tail'],
+    ['no closing root', '<xml><a>1</a>'],
+    ['more than a message holds', `<xml><a>${'1'.repeat(8 * 1024)}</a></xml>`],
+  ])('reads no fields from %s', (_case, xml) => {
+    expect(fromXml(xml)).toBeNull()
   })
 
   const settings = {

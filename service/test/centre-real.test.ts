@@ -183,8 +183,12 @@ describe('the verification fee', () => {
     expect(second).not.toBe(no)
     expect((await findPaymentOrder(t.ctx.db, no))!.status).toBe(2)
     const answers = await Promise.all([...Array(6).fill(no), second, second].map((n: string) => confirm(m, n)))
-    expect(answers.map((a) => a.code)).toEqual(Array(8).fill(200))
-    expect(answers.filter((a) => a.msg === '支付成功')).toHaveLength(2)
+    // One of the two completes the fee; the other, paid for a fee already settled, is kept to refund.
+    expect(answers.filter((a) => a.msg === '支付成功')).toHaveLength(1)
+    const settled = answers.filter((a) => a.code === 400)
+    expect(settled.map((a) => a.msg)).toEqual(Array(settled.length).fill('该费用已支付'))
+    expect(settled.length).toBeGreaterThan(0)
+    expect([(await findPaymentOrder(t.ctx.db, no))!.status, (await findPaymentOrder(t.ctx.db, second))!.status].sort()).toEqual([1, 4])
     expect(await books(m)).toEqual(['认证礼包'])
     expect((await record(m)).status).toBe(3)
   })
@@ -211,7 +215,7 @@ describe('WeChat Pay notifications', () => {
   }
   let w: TestService
   beforeAll(async () => {
-    w = await startService({ env: WX })
+    w = await startService({ env: WX, logLevel: 'warn' })
   })
   afterAll(() => w.close())
 
@@ -222,12 +226,28 @@ describe('WeChat Pay notifications', () => {
       headers: { 'content-type': 'text/xml' },
       payload: toXml({ ...fields, sign: wechatSign(fields, key) }),
     })
-
-  it('completes a WeChat order only on a notification signed with the key, once, answering WeChat in XML', async () => {
+  /** A member of the WeChat service whose verification fee is due. */
+  async function wechatFeeDue() {
     const m = await member(w)
     const token = await login(w, m)
     await w.post(`${API}user/edit_user_real`, { token, ...GOOD, user_card: freshId() })
     await reviewReal(w.ctx, m.mobile, { pass: true })
+    return { m, token }
+  }
+  /** A WeChat order of the fee as the unified order would have left it (WeChat Pay is not reachable from here). */
+  const wechatFeeOrder = (memberId: number, order_no: string) =>
+    insertPaymentOrder(w.ctx.db, {
+      order_no,
+      member_id: memberId,
+      purpose: 5,
+      amount_fen: 990,
+      provider: 'wechat',
+      created_at: w.clock.now(),
+    })
+  const PAID = { return_code: 'SUCCESS', result_code: 'SUCCESS', appid: 'wxapp', mch_id: '1900000109', total_fee: '990' }
+
+  it('completes a WeChat order only on a notification signed with the key, once, answering WeChat in XML', async () => {
+    const { m, token } = await wechatFeeDue()
     // The order as the unified order would have left it (WeChat Pay is not reachable from here).
     await insertPaymentOrder(w.ctx.db, {
       order_no: 'TVwx1',
@@ -263,11 +283,57 @@ describe('WeChat Pay notifications', () => {
     expect(await w.post(`${API}payment/sandbox_confirm`, { token, order_no: 'TVwx1' })).toMatchObject({ code: 400 })
   })
 
-  it('asks for the openid before it orders from WeChat Pay', async () => {
+  it.each([
+    // An opening tag, then CDATA blocks and no closing tag: the old pattern tried every split.
+    ['an unclosed field of CDATA blocks', `<xml><return_code>${'<![CDATA[x]]>'.repeat(30)}</xml>`],
+    ['the same with thousands of blocks', `<xml><a>${'<![CDATA[]]>'.repeat(600)}</xml>`],
+    ['a CDATA block that never ends', `<xml><a><![CDATA[${'x]]'.repeat(2000)}</xml>`],
+    ['opening tags that never close', `<xml>${'<a>'.repeat(2500)}</xml>`],
+    ['a body of more than 8 KiB', `<xml><a>${'x'.repeat(9000)}</a></xml>`],
+    ['a body of a megabyte', `<xml><a>${'<![CDATA[x]]>'.repeat(80_000)}</xml>`],
+  ])('answers %s quickly with the failure WeChat expects, before any signature is trusted', async (_case, body) => {
+    const started = performance.now()
+    const res = await w.inject({
+      method: 'POST',
+      url: `${API}payment/wxpay_notify`,
+      headers: { 'content-type': 'text/xml' },
+      payload: body,
+    })
+    // A generous bound: the unclosed field of 30 blocks held the service for 23 s before.
+    expect(performance.now() - started).toBeLessThan(1000)
+    expect(res.headers['content-type']).toMatch(/text\/xml/)
+    expect(res.body).toContain('<return_code><![CDATA[FAIL]]></return_code>')
+  })
+
+  it('refuses a genuine notification padded beyond the size a notification has', async () => {
     const m = await member(w)
-    const token = await login(w, m)
-    await w.post(`${API}user/edit_user_real`, { token, ...GOOD, user_card: freshId() })
-    await reviewReal(w.ctx, m.mobile, { pass: true })
+    await wechatFeeOrder(m.id, 'TVwx2')
+    expect((await notify({ ...PAID, out_trade_no: 'TVwx2', attach: 'x'.repeat(9000) })).body).toContain('FAIL')
+    expect((await findPaymentOrder(w.ctx.db, 'TVwx2'))!.status).toBe(0)
+  })
+
+  it('takes a payment of a fee already settled as received, keeps its order to refund and tells the operator', async () => {
+    const { m, token } = await wechatFeeDue()
+    // Two orders of the fee, the first made way for the second: both paid, the second settles nothing.
+    await wechatFeeOrder(m.id, 'TVwx3')
+    await w.ctx.db.updateTable('payment_orders').set({ status: 2 }).where('order_no', '=', 'TVwx3').execute()
+    await wechatFeeOrder(m.id, 'TVwx4')
+    for (const [order_no, transaction_id] of [
+      ['TVwx3', '43000'],
+      ['TVwx4', '43001'],
+      ['TVwx4', '43001'],
+    ]) {
+      const res = await notify({ ...PAID, out_trade_no: order_no, transaction_id })
+      expect(res.body).toContain('<return_code><![CDATA[SUCCESS]]></return_code>')
+    }
+    expect(await findPaymentOrder(w.ctx.db, 'TVwx3')).toMatchObject({ status: 1, provider_ref: '43000' })
+    expect(await findPaymentOrder(w.ctx.db, 'TVwx4')).toMatchObject({ status: 4, provider_ref: '43001' })
+    expect((await w.get(`${API}user/get_user_real`, { token })).data).toMatchObject({ status: 3 })
+    expect(w.logs.filter((l) => l.includes('TVwx4') && l.includes('refund'))).toHaveLength(1)
+  })
+
+  it('asks for the openid before it orders from WeChat Pay', async () => {
+    const { token } = await wechatFeeDue()
     expect(await w.get(`${API}payment/pay_wxpay`, { token, type: '5' })).toMatchObject({ code: 400, msg: '请在微信中打开本应用后再支付' })
   })
 })

@@ -2,7 +2,8 @@
 // paying the opening fee, feedback, and the centre's operator commands.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope, MemberRecord, SandboxPayOrder, ShopRecord } from '@tavori/contract'
-import { balances, parseAmount, serviceBalance } from '../src/domain/ledger/index.js'
+import { findPaymentOrder } from '../src/db/payments/orders.js'
+import { balances, checkLedger, parseAmount, serviceBalance } from '../src/domain/ledger/index.js'
 import { approveShop } from '../src/domain/centre/shop.js'
 import { credit, login, member, multipart, runCommand, startService, type TestService } from './helpers.js'
 
@@ -130,6 +131,49 @@ describe('the opening fee and the approval', () => {
     const again = await t.post(`${API}login/check_login`, { user_mobile: m.mobile, user_password: m.password, uuid: 'test-device' })
     expect((again.data as MemberRecord).is_shop).toBe(1)
     await expect(approveShop(t.ctx, m.mobile)).rejects.toThrow(/step 3/)
+  })
+})
+
+describe('one fee, one payment', () => {
+  async function withOrder(zna: string) {
+    const m = await newMember(zna)
+    expect((await apply(m, { ...FORM, shop_img: defaultPicture() })).code).toBe(200)
+    const order = (await t.get(`${API}payment/pay_wxpay`, { token: m.token, type: '8' })) as Envelope<SandboxPayOrder>
+    return { m, orderNo: order.data.order_no }
+  }
+  const confirm = (m: M, order_no: string) => t.post(`${API}payment/sandbox_confirm`, { token: m.token, order_no })
+
+  it('closes the open fee order when the fee is paid in ZNA; its later confirmation is told the fee is paid and is kept to refund', async () => {
+    const { m, orderNo } = await withOrder('500')
+    expect(await payZna(m)).toMatchObject({ code: 200, msg: '支付成功' })
+    expect((await findPaymentOrder(t.ctx.db, orderNo))!.status).toBe(3)
+    for (let i = 0; i < 2; i++) expect(await confirm(m, orderNo)).toMatchObject({ code: 400, msg: '该费用已支付' })
+    expect(await findPaymentOrder(t.ctx.db, orderNo)).toMatchObject({ status: 4, provider_ref: `sandbox:${orderNo}` })
+    expect((await balances(t.ctx.db, m.id)).ZNA.available).toBe(u('200'))
+    expect((await shop(m)).status).toBe(2)
+  })
+
+  it('takes the fee once when ZNA payments race confirmations of the open order', async () => {
+    const { m, orderNo } = await withOrder('5000')
+    const feesBefore = await serviceBalance(t.ctx.db, 'fees', 'ZNA')
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? payZna(m) : confirm(m, orderNo))))
+    expect(answers.filter((a) => a.msg === '支付成功')).toHaveLength(1)
+    // Every other answer says why it took nothing: no crash, no deadlock between the two ways.
+    const told = new Set(['支付成功', '订单已支付', '开通费用已支付，请勿重复支付', '该费用已支付'])
+    expect(answers.filter((a) => !told.has(a.msg))).toEqual([])
+    const byZna = (await balances(t.ctx.db, m.id)).ZNA.available === u('4700')
+    const order = (await findPaymentOrder(t.ctx.db, orderNo))!
+    // Either the ZNA paid it and the order was not, or the order paid it and no ZNA moved.
+    if (byZna) {
+      expect([3, 4]).toContain(order.status)
+      expect((await serviceBalance(t.ctx.db, 'fees', 'ZNA')) - feesBefore).toBe(u('300'))
+    } else {
+      expect(order.status).toBe(1)
+      expect((await balances(t.ctx.db, m.id)).ZNA.available).toBe(u('5000'))
+      expect(await serviceBalance(t.ctx.db, 'fees', 'ZNA')).toBe(feesBefore)
+    }
+    expect((await shop(m)).status).toBe(2)
+    expect((await checkLedger(t.ctx.db)).faults).toEqual([])
   })
 })
 

@@ -1,12 +1,15 @@
 import type { CallInput } from '@tavori/contract'
 import { family, type Answer, type MemberCallContext } from './calls.js'
 import { Refusal } from '../domain/errors.js'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyError, FastifyPluginAsync } from 'fastify'
 import { payOrder } from '../domain/mall/orders.js'
-import { payShopFeeInZna } from '../domain/centre/shop.js'
-import { confirmSandbox, feeOrder, wechatNotified } from '../domain/payments/orders.js'
+import { confirmSandbox, feeOrder, FEE_MERCHANT, payFeeInZna, wechatNotified } from '../domain/payments/orders.js'
+import { notifyFail, WECHAT_MESSAGE_MAX } from '../domain/payments/wechat.js'
 
 type PayInput = CallInput<'/api/payment/pay_yue'>
+
+/** What a member is told who paid a fee that had been settled already. */
+const FEE_SETTLED = '该费用已支付'
 
 /** Balance payments by `type`: each reads the fields it needs. */
 const BALANCE_PAYMENTS: Record<number, (p: PayInput, call: MemberCallContext) => Promise<Answer<null>>> = {
@@ -18,7 +21,7 @@ const BALANCE_PAYMENTS: Record<number, (p: PayInput, call: MemberCallContext) =>
   },
   /** The merchant's opening fee. */
   8: async (_p, { ctx, member }) => {
-    await payShopFeeInZna(ctx, member.id)
+    await payFeeInZna(ctx, member.id, FEE_MERCHANT)
     return { msg: '支付成功' }
   },
 }
@@ -42,6 +45,8 @@ export const payment = family('payment', {
     session: true,
     async handler(p, { ctx, member }) {
       const done = await confirmSandbox(ctx, member.id, p.order_no)
+      // The sandbox stands for a provider: a payment of a settled fee is kept as WeChat's would be.
+      if (done.settled) throw new Refusal(FEE_SETTLED)
       return { msg: done.applied ? '支付成功' : '订单已支付' }
     },
   },
@@ -52,16 +57,23 @@ export const payment = family('payment', {
  * answered in WeChat's XML, the signature verified before anything is completed.
  */
 export const wechatNotify: FastifyPluginAsync = async (app) => {
-  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+  // Nothing larger than a message is read; what cannot be read is answered as WeChat expects.
+  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: WECHAT_MESSAGE_MAX }, (_req, body, done) =>
     done(null, body),
   )
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if ((err.statusCode ?? 500) >= 500) request.log.error(err, 'a WeChat Pay notification failed')
+    else request.log.warn({ status: err.statusCode }, 'a WeChat Pay notification could not be read')
+    return reply.type('text/xml').send(notifyFail('报文格式错误'))
+  })
   app.post('/wxpay_notify', async (request, reply) => {
     const xml = typeof request.body === 'string' ? request.body : ''
     const { ok, body, orderNo, completion } = await wechatNotified(request.server.tavori, xml)
     if (!ok) request.log.warn('a WeChat Pay notification was refused')
-    // Money came in for a step that had moved on (a second order paid): the operator refunds it.
-    if (completion?.applied && !completion.moved)
-      request.log.warn({ orderNo }, 'a paid WeChat Pay order found its fee no longer due: refund it')
+    // Money came in for a fee already settled (from ZNA, or by another order): WeChat is told it
+    // was received, so that it stops sending, and the order is kept for the operator to refund.
+    if (completion?.applied && completion.settled)
+      request.log.warn({ orderNo }, 'a paid WeChat Pay order found its fee settled already: refund it')
     return reply.type('text/xml').send(body)
   })
 }

@@ -10,6 +10,7 @@ import { market } from './0007_market.js'
 import { mall } from './0008_mall.js'
 import { centre } from './0009_centre.js'
 import { uploads } from './0010_uploads.js'
+import { paymentStates } from './0013_payment_states.js'
 
 /** All migrations in order; their names sort in the order they run. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -24,6 +25,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0008_mall': mall(dialect),
     '0009_centre': centre(dialect),
     '0010_uploads': uploads(dialect),
+    '0013_payment_states': paymentStates(dialect),
   }
 }
 

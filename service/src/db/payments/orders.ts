@@ -1,6 +1,6 @@
 // Orders of the fees members pay through a payment provider.
 import type { Db } from '../schema.js'
-import { PAYMENT_OPEN, PAYMENT_PAID, PAYMENT_REPLACED, type PaymentOrder } from './tables.js'
+import { PAYMENT_CLOSED, PAYMENT_OPEN, PAYMENT_PAID, PAYMENT_REPLACED, PAYMENT_TO_REFUND, type PaymentOrder } from './tables.js'
 
 /** Adds an open order; false when the member has an open order of the fee already. */
 export async function insertPaymentOrder(
@@ -41,13 +41,29 @@ export async function replacePaymentOrder(db: Db, orderNo: string): Promise<void
     .execute()
 }
 
+/** The fee was paid another way: the member's open and replaced orders of it are closed. */
+export async function closeFeeOrders(db: Db, memberId: number, purpose: number): Promise<void> {
+  await db
+    .updateTable('payment_orders')
+    .set({ status: PAYMENT_CLOSED })
+    .where('member_id', '=', memberId)
+    .where('purpose', '=', purpose)
+    .where('status', 'in', [PAYMENT_OPEN, PAYMENT_REPLACED])
+    .execute()
+}
+
 /** Marks an unpaid order paid; false when it was paid already (or does not exist). */
 export async function markOrderPaid(db: Db, orderNo: string, ref: string, now: number): Promise<boolean> {
   const res = await db
     .updateTable('payment_orders')
     .set({ status: PAYMENT_PAID, provider_ref: ref, paid_at: now })
     .where('order_no', '=', orderNo)
-    .where('status', 'in', [PAYMENT_OPEN, PAYMENT_REPLACED])
+    .where('status', 'in', [PAYMENT_OPEN, PAYMENT_REPLACED, PAYMENT_CLOSED])
     .executeTakeFirst()
   return res.numUpdatedRows > 0n
+}
+
+/** The order just marked paid found its fee settled: it is kept to be refunded. */
+export async function markOrderToRefund(db: Db, orderNo: string): Promise<void> {
+  await db.updateTable('payment_orders').set({ status: PAYMENT_TO_REFUND }).where('order_no', '=', orderNo).execute()
 }

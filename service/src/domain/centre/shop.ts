@@ -106,25 +106,20 @@ export function completeShopFee(db: Db, memberId: number, now: number): Promise<
 }
 
 /**
- * Pays the opening fee from the member's available ZNA to the service's fees, in the
- * transaction that moves step 1 → 2: a second payment finds step 2 and changes nothing.
+ * Takes the opening fee from the member's available ZNA to the service's fees, in the caller's
+ * transaction, with the step 1 → 2 change: a second payment finds step 2 and changes nothing.
  */
-export async function payShopFeeInZna(ctx: AppContext, memberId: number): Promise<void> {
-  await shopFeeDue(ctx.db, memberId)
-  const amount = parseAmount(ctx.config.merchantFeeZna)!
-  const now = ctx.clock.now()
-  await ctx.db.transaction().execute(async (trx) => {
-    if (!(await completeShopFee(trx, memberId, now))) throw new Refusal('开通费用已支付，请勿重复支付')
-    await transfer(trx, {
-      key: `merchant-fee:${memberId}`,
-      cause: { kind: 'fee', id: `merchant:${memberId}` },
-      currency: 'ZNA',
-      amount,
-      at: now,
-      from: memberId,
-      to: 'fees',
-      reason: '商家开通费用',
-    })
+export async function takeShopFeeInZna(db: Db, ctx: AppContext, memberId: number, now: number): Promise<void> {
+  if (!(await completeShopFee(db, memberId, now))) throw new Refusal('开通费用已支付，请勿重复支付')
+  await transfer(db, {
+    key: `merchant-fee:${memberId}`,
+    cause: { kind: 'fee', id: `merchant:${memberId}` },
+    currency: 'ZNA',
+    amount: parseAmount(ctx.config.merchantFeeZna)!,
+    at: now,
+    from: memberId,
+    to: 'fees',
+    reason: '商家开通费用',
   })
 }
 

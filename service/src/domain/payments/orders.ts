@@ -1,14 +1,24 @@
 // Fee payment orders: made for a fee that is due, paid through the configured provider, and
 // completed exactly once. Completing an order and the step it pays for are one transaction,
 // and the order moves from open to paid with a conditional update, so a repeated or racing
-// confirmation or notification changes nothing.
+// confirmation or notification changes nothing. One fee, one payment: paying the fee from ZNA
+// closes its open orders in the same transaction, and an order paid by the provider after its
+// fee was settled is kept to be refunded, never taken as the fee's payment.
 import { randomBytes } from 'node:crypto'
 import type { PayOrderInfo } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
-import { findPaymentOrder, insertPaymentOrder, markOrderPaid, openPaymentOrder, replacePaymentOrder } from '../../db/payments/orders.js'
-import type { PaymentOrder } from '../../db/payments/tables.js'
+import {
+  closeFeeOrders,
+  findPaymentOrder,
+  insertPaymentOrder,
+  markOrderPaid,
+  markOrderToRefund,
+  openPaymentOrder,
+  replacePaymentOrder,
+} from '../../db/payments/orders.js'
+import { PAYMENT_TO_REFUND, type PaymentOrder } from '../../db/payments/tables.js'
 import type { Db } from '../../db/index.js'
-import { completeReal, completeShopFee, realFeeDue, shopFeeDue } from '../centre/index.js'
+import { completeReal, completeShopFee, realFeeDue, shopFeeDue, takeShopFeeInZna } from '../centre/index.js'
 import { Refusal } from '../errors.js'
 import { NOTIFY_OK, notifyFail, paidNotification, wechatOrder, type WechatTransport } from './wechat.js'
 
@@ -22,6 +32,8 @@ interface Fee {
   due(db: Db, memberId: number): Promise<void>
   /** What the paid fee moves, in the completing transaction; false when nothing was due. */
   paid(db: Db, ctx: AppContext, memberId: number, now: number): Promise<boolean>
+  /** Takes the fee from the ZNA balance with what it moves, in the caller's transaction; refuses when it cannot. */
+  inZna?(db: Db, ctx: AppContext, memberId: number, now: number): Promise<void>
 }
 
 const FEES: Record<number, Fee> = {
@@ -36,6 +48,7 @@ const FEES: Record<number, Fee> = {
     amountFen: (ctx) => ctx.config.merchantFeeFen,
     due: shopFeeDue,
     paid: (db, _ctx, memberId, now) => completeShopFee(db, memberId, now),
+    inZna: takeShopFeeInZna,
   },
 }
 
@@ -93,17 +106,41 @@ export async function feeOrder(ctx: AppContext, memberId: number, type: number, 
 export interface Completion {
   /** False when the order had been completed before: nothing changed this time. */
   applied: boolean
-  /** Whether the step it paid for moved (false when it was no longer due). */
-  moved: boolean
+  /** The fee had been settled before this order was paid: the order is kept to be refunded. */
+  settled: boolean
 }
 
-/** Completes the paid order once, with the step its fee pays for, in one transaction. */
+/**
+ * Completes the paid order once, with the step its fee pays for, in one transaction. The order's
+ * row is taken before the step's, in the order a ZNA payment takes them, so the two never wait
+ * on each other; whichever comes second finds the fee settled.
+ */
 export async function completeOrder(ctx: AppContext, order: PaymentOrder, ref: string): Promise<Completion> {
   const now = ctx.clock.now()
   return ctx.db.transaction().execute(async (trx) => {
-    if (!(await markOrderPaid(trx, order.order_no, ref, now))) return { applied: false, moved: false }
-    const moved = await FEES[order.purpose]!.paid(trx, ctx, order.member_id, now)
-    return { applied: true, moved }
+    if (!(await markOrderPaid(trx, order.order_no, ref, now))) {
+      const current = await findPaymentOrder(trx, order.order_no)
+      return { applied: false, settled: current?.status === PAYMENT_TO_REFUND }
+    }
+    if (await FEES[order.purpose]!.paid(trx, ctx, order.member_id, now)) return { applied: true, settled: false }
+    await markOrderToRefund(trx, order.order_no)
+    return { applied: true, settled: true }
+  })
+}
+
+/**
+ * Pays the fee `type` from the member's ZNA balance: its open orders are closed in the same
+ * transaction, so that a provider's payment of one of them later is not taken as the fee's.
+ */
+export async function payFeeInZna(ctx: AppContext, memberId: number, type: number): Promise<void> {
+  const fee = Object.hasOwn(FEES, type) ? FEES[type] : undefined
+  const inZna = fee?.inZna
+  if (!fee || !inZna) throw new Refusal('暂不支持该支付方式')
+  await fee.due(ctx.db, memberId)
+  const now = ctx.clock.now()
+  await ctx.db.transaction().execute(async (trx) => {
+    await closeFeeOrders(trx, memberId, type)
+    await inZna(trx, ctx, memberId, now)
   })
 }
 

@@ -43,16 +43,69 @@ export function toXml(params: Record<string, string>): string {
   return `<xml>${body}</xml>`
 }
 
-/** The flat fields of a WeChat Pay XML message; null when it is not one. */
+/** WeChat Pay's messages are about a kilobyte; anything much larger is not one and is not read. */
+export const WECHAT_MESSAGE_MAX = 8 * 1024
+
+const NAME = /[A-Za-z_]\w*/y
+const BLANK = /\s*/y
+
+/**
+ * The flat fields of a WeChat Pay XML message (`<xml><name>text or CDATA</name>…</xml>`, an XML
+ * declaration and blanks around the fields allowed); null when it is not one, or is larger than
+ * a message. One pass from left to right: every search starts where the last one ended and the
+ * position only moves forward, so the time is linear in the length whatever the text.
+ */
 export function fromXml(xml: string): Record<string, string> | null {
-  const root = /^\s*(?:<\?xml[^>]*\?>\s*)?<xml>([\s\S]*)<\/xml>\s*$/.exec(xml)
-  if (!root) return null
-  const fields: Record<string, string> = {}
-  for (const m of root[1]!.matchAll(/<([A-Za-z_]\w*)>((?:<!\[CDATA\[[\s\S]*?\]\]>)+|[^<]*)<\/\1>/g)) {
-    const value = m[2]!
-    fields[m[1]!] = value.startsWith('<![CDATA[') ? [...value.matchAll(/<!\[CDATA\[([\s\S]*?)\]\]>/g)].map((c) => c[1]).join('') : value
+  if (xml.length > WECHAT_MESSAGE_MAX) return null
+  let at = 0
+  const blank = () => {
+    BLANK.lastIndex = at
+    BLANK.test(xml)
+    at = BLANK.lastIndex
   }
-  return fields
+  const take = (text: string) => {
+    if (!xml.startsWith(text, at)) return false
+    at += text.length
+    return true
+  }
+  blank()
+  if (take('<?xml')) {
+    const end = xml.indexOf('?>', at)
+    if (end < 0) return null
+    at = end + 2
+    blank()
+  }
+  if (!take('<xml>')) return null
+  const fields: Record<string, string> = {}
+  for (;;) {
+    blank()
+    if (take('</xml>')) break
+    if (!take('<')) return null
+    NAME.lastIndex = at
+    const name = NAME.exec(xml)?.[0]
+    if (!name) return null
+    at += name.length
+    if (!take('>')) return null
+    let value = ''
+    if (xml.startsWith('<![CDATA[', at)) {
+      // One or more CDATA sections in a row (a value holding "]]>" is written as two).
+      while (take('<![CDATA[')) {
+        const end = xml.indexOf(']]>', at)
+        if (end < 0) return null
+        value += xml.slice(at, end)
+        at = end + 3
+      }
+    } else {
+      const end = xml.indexOf('<', at)
+      if (end < 0) return null
+      value = xml.slice(at, end)
+      at = end
+    }
+    if (!take(`</${name}>`)) return null
+    fields[name] = value
+  }
+  blank()
+  return at === xml.length ? fields : null
 }
 
 export function nonce(): string {
