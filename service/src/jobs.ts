@@ -3,6 +3,7 @@ import type { Job } from './domain/jobs.js'
 import { sweep } from './domain/housekeeping.js'
 import { expireOverdueOrders } from './domain/mall/orders.js'
 import { expireDue } from './domain/market/index.js'
+import { payDueRewards } from './domain/member/rewards.js'
 import { readerTally } from './domain/news/index.js'
 
 /** Expired sessions, rate events, codes and outbox texts go this often. */
@@ -11,6 +12,8 @@ export const SWEEP_EVERY_MS = 10 * 60_000
 export const EXPIRY_EVERY_MS = 60_000
 /** How often unpaid orders past their time limit are looked for (reading them also does it). */
 export const ORDER_EXPIRY_EVERY_MS = 60_000
+/** How often the browse rewards a report left to pay (a member with many packages) are paid. */
+export const REWARDS_EVERY_MS = 5000
 /** Article readers counted in memory are written this often, and when the service stops. */
 export const READERS_WRITTEN_EVERY_MS = 1000
 
@@ -20,6 +23,8 @@ export const serviceJobs: readonly Job[] = [
   { name: 'overdue-deals', intervalMs: EXPIRY_EVERY_MS, run: expireDue },
   // Closes unpaid orders past their time limit and returns their stock.
   { name: 'overdue-orders', intervalMs: ORDER_EXPIRY_EVERY_MS, run: (ctx) => expireOverdueOrders(ctx) },
+  // Pays the browse rewards that reports left for later, in small transactions.
+  { name: 'browse-rewards', intervalMs: REWARDS_EVERY_MS, run: payDueRewards },
   {
     name: 'article-readers',
     intervalMs: READERS_WRITTEN_EVERY_MS,

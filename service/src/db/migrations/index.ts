@@ -9,6 +9,7 @@ import { member } from './0006_member.js'
 import { market } from './0007_market.js'
 import { mall } from './0008_mall.js'
 import { centre } from './0009_centre.js'
+import { memberRequests } from './0014_member_requests.js'
 
 /** All migrations in order; their names sort in the order they run. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -22,6 +23,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0007_market': market(dialect),
     '0008_mall': mall(dialect),
     '0009_centre': centre(dialect),
+    '0014_member_requests': memberRequests(),
   }
 }
 
