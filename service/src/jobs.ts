@@ -13,7 +13,7 @@ export const EXPIRY_EVERY_MS = 60_000
 /** How often unpaid orders past their time limit are looked for (reading them also does it). */
 export const ORDER_EXPIRY_EVERY_MS = 60_000
 /** How often the browse rewards a report left to pay (a member with many packages) are paid. */
-export const REWARDS_EVERY_MS = 5000
+export const REWARDS_EVERY_MS = 1000
 /** Article readers counted in memory are written this often, and when the service stops. */
 export const READERS_WRITTEN_EVERY_MS = 1000
 

@@ -15,8 +15,11 @@ export const BROWSE_REWARD_SECONDS = 180
 /** Packages paid in one transaction: the most a payout holds the database between other calls. */
 export const REWARD_BATCH = 100
 
-/** Packages a browsing report pays before it answers; the rewards job pays the rest. */
-export const REWARDS_PAID_BY_REPORT = REWARD_BATCH
+/**
+ * Packages a browsing report pays before it answers, so that a member with a few sees them at
+ * once; the rewards job pays the rest within seconds.
+ */
+export const REWARDS_PAID_BY_REPORT = 20
 
 /** Days the rewards job finishes in one run. */
 const DAYS_PER_RUN = 200
@@ -60,6 +63,9 @@ async function payDay(db: Db, memberId: number, day: string, now: number, limit:
     const looked = await payBatch(db, memberId, day, now, size)
     if (looked < size) return true
     paid += looked
+    // The calls waiting for the event loop go before the next batch: SQLite's statements run on
+    // it, and the batches one after the other would hold it as long as one transaction would.
+    if (!db.isTransaction) await new Promise((resolve) => setImmediate(resolve))
   }
   return false
 }
