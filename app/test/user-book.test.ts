@@ -169,7 +169,9 @@ describe('package screen: buying', () => {
     await openBooks()
     await choose()
     await h!.tap(button)
-    expect(h!.platform.sent(BUY).map((r) => r.params)).toEqual([{ book_id: '7', type, token: '' }])
+    expect(h!.platform.sent(BUY).map((r) => r.params)).toEqual([
+      { book_id: '7', type, request_id: expect.stringMatching(/^[0-9a-f]{32}$/), token: '' },
+    ])
     expect(h!.platform.modals).toEqual([])
   })
 
@@ -217,6 +219,37 @@ describe('package screen: buying', () => {
     await select('购买浏览包')
     await select('我的浏览包')
     expect(asked()).toBe(before + 1)
+  })
+
+  it('names the purchase: a retry after no answer or a refusal sends the same name, another way to pay or a new purchase a new one', async () => {
+    await openBooks('/pages/user/user_book', { onSale: [book(7), book(9)] })
+    const names = () => h!.platform.sent(BUY).map((r) => r.params.request_id)
+    h!.platform.on(BUY, { network: true })
+    await choose()
+    await h!.tap('ZNA购买')
+    h!.platform.on(BUY, { code: 400, msg: 'ZNA余额不足' })
+    await h!.tap('ZNA购买')
+    h!.platform.on(BUY, ok(null))
+    await h!.tap('ZNA购买')
+    expect(popup()!.className).toContain('is-hide')
+    await h!.advance(2100)
+    await select('购买浏览包')
+    await choose()
+    await h!.tap('ZNA购买')
+    await h!.advance(2100)
+    await select('购买浏览包')
+    await choose('浏览包9')
+    await h!.tap('ZNB购买')
+    const [first, retry, retried, again, other] = names()
+    expect([retry, retried]).toEqual([first, first])
+    expect(new Set([first, again, other]).size).toBe(3)
+    expect(h!.platform.sent(BUY).map((r) => [r.params.book_id, r.params.type])).toEqual([
+      ['7', '1'],
+      ['7', '1'],
+      ['7', '1'],
+      ['7', '1'],
+      ['9', '2'],
+    ])
   })
 
   it('keeps the popup open and stays on tab 0 when the service refuses the purchase', async () => {

@@ -3,6 +3,7 @@ import type { Job } from './domain/jobs.js'
 import { sweep } from './domain/housekeeping.js'
 import { expireOverdueOrders } from './domain/mall/orders.js'
 import { expireDue } from './domain/market/index.js'
+import { payDueRewards } from './domain/member/rewards.js'
 import { readerTally } from './domain/news/index.js'
 import { sweepUploads } from './domain/pictures.js'
 
@@ -14,6 +15,8 @@ export const EXPIRY_EVERY_MS = 60_000
 export const ORDER_EXPIRY_EVERY_MS = 60_000
 /** Members' uploads that no record names are looked for this often (they go a day after they came). */
 export const UPLOAD_SWEEP_EVERY_MS = 60 * 60_000
+/** How often the browse rewards a report left to pay (a member with many packages) are paid. */
+export const REWARDS_EVERY_MS = 1000
 /** Article readers counted in memory are written this often, and when the service stops. */
 export const READERS_WRITTEN_EVERY_MS = 1000
 
@@ -25,6 +28,8 @@ export const serviceJobs: readonly Job[] = [
   { name: 'overdue-orders', intervalMs: ORDER_EXPIRY_EVERY_MS, run: (ctx) => expireOverdueOrders(ctx) },
   // Removes members' pictures that were never used or were replaced.
   { name: 'unused-uploads', intervalMs: UPLOAD_SWEEP_EVERY_MS, run: sweepUploads },
+  // Pays the browse rewards that reports left for later, in small transactions.
+  { name: 'browse-rewards', intervalMs: REWARDS_EVERY_MS, run: payDueRewards },
   {
     name: 'article-readers',
     intervalMs: READERS_WRITTEN_EVERY_MS,

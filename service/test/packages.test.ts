@@ -3,7 +3,14 @@ import type { Book, FundRecord, NobleTier, UserBook, UserMoney } from '@tavori/c
 import { serviceTime } from '../src/domain/calendar.js'
 import { balances, checkLedger, serviceBalance } from '../src/domain/ledger/index.js'
 import { setNobleTiers } from '../src/domain/member/noble.js'
-import { BROWSE_REWARD_SECONDS, payBrowseRewards } from '../src/domain/member/rewards.js'
+import { buyBook } from '../src/domain/member/packages.js'
+import {
+  BROWSE_REWARD_SECONDS,
+  REWARD_BATCH,
+  REWARDS_PAID_BY_REPORT,
+  payBrowseRewards,
+  payDueRewards,
+} from '../src/domain/member/rewards.js'
 import { credit, login, member, startService, type TestService } from './helpers.js'
 import { COIN, holding, offer } from './packages.js'
 
@@ -124,6 +131,55 @@ describe('buying a package', () => {
     expect((await checkLedger(t.ctx.db)).faults).toEqual([])
   })
 
+  describe('named by the app’s request id', () => {
+    const buy = (token: string, book: number, request_id: string, type = '1') =>
+      t.get(BUY, { token, book_id: String(book), type, request_id })
+    const BOUGHT = { code: 200, msg: '购买成功', data: null }
+
+    it('buys once per id, however often and in parallel it is sent, each answered like the first; a new id buys again', async () => {
+      const book = await offer(t, { price: '2' })
+      const [m, n] = [await loggedIn(), await loggedIn()]
+      await credit(t.ctx.db, m.id, 'ZNA', COIN)
+      // Refused for the balance, the same id buys once the member has topped up.
+      expect(await buy(m.token, book, 'popup-0001')).toEqual({ code: 400, msg: 'ZNA余额不足', data: null })
+      await credit(t.ctx.db, m.id, 'ZNA', 9n * COIN)
+      expect(await Promise.all(Array.from({ length: 16 }, () => buy(m.token, book, 'popup-0001')))).toEqual(Array(16).fill(BOUGHT))
+      expect(await buy(m.token, book, 'popup-0001')).toEqual(BOUGHT)
+      expect((await money(m.token)).money_1).toBe('8')
+      expect(await mine(m.token, '1')).toHaveLength(1)
+
+      expect(await buy(m.token, book, 'popup-0002')).toEqual(BOUGHT)
+      expect((await money(m.token)).money_1).toBe('6')
+      // Another member's id of the same text is theirs.
+      await credit(t.ctx.db, n.id, 'ZNA', 2n * COIN)
+      expect(await buy(n.token, book, 'popup-0001')).toEqual(BOUGHT)
+      expect((await money(n.token)).money_1).toBe('0')
+      expect(await mine(m.token, '1')).toHaveLength(2)
+      expect((await records(m.token)).filter((r) => r.change_desc.startsWith('购买浏览包'))).toHaveLength(2)
+      expect((await checkLedger(t.ctx.db)).faults).toEqual([])
+    })
+
+    it.each([
+      ['for another package', { book: 'other' }, '该请求编号已用于另一笔购买'],
+      ['for another way to pay', { type: '2' }, '该请求编号已用于另一笔购买'],
+      ['malformed', { id: 'a b' }, '请求编号不正确'],
+    ] as const)('refuses an id %s and changes nothing', async (_case, change, msg) => {
+      const [book, other] = [await offer(t, { price: '2' }), await offer(t, { price: '2' })]
+      const m = await loggedIn()
+      await credit(t.ctx.db, m.id, 'ZNA', 10n * COIN)
+      await credit(t.ctx.db, m.id, 'ZNB', 10n * COIN)
+      expect(await buy(m.token, book, 'popup-0003')).toEqual(BOUGHT)
+      const again = {
+        book: 'book' in change ? other : book,
+        id: 'id' in change ? change.id : 'popup-0003',
+        type: 'type' in change ? change.type : '1',
+      }
+      expect(await buy(m.token, again.book, again.id, again.type)).toEqual({ code: 400, msg, data: null })
+      expect(await money(m.token)).toMatchObject({ money_1: '8', money_2: '10' })
+      expect(await mine(m.token, '1')).toHaveLength(1)
+    })
+  })
+
   it('runs for its period of days and then shows among the ended ones', async () => {
     const m = await loggedIn()
     await holding(t, m.id, await offer(t, { name: '两天包', days: 2 }))
@@ -178,6 +234,34 @@ describe('browse rewards', () => {
       '浏览包收益 乙',
       '浏览包收益 甲',
     ])
+  })
+
+  it('of many packages: the report pays a first batch, the rewards job the rest of the day, even past midnight, each once', async () => {
+    const m = await loggedIn()
+    const book = await offer(t, { name: '批量', price: '0.01', yield: '0.01' })
+    const count = REWARD_BATCH * 2 + 30
+    await credit(t.ctx.db, m.id, 'ZNA', (BigInt(count) * COIN) / 100n)
+    for (let i = 0; i < count; i++) await buyBook(t.ctx, m.id, book, 'ZNA')
+    const paid = async () =>
+      (
+        await t.ctx.db
+          .selectFrom('fund_records')
+          .select('id')
+          .where('member_id', '=', m.id)
+          .where('change_desc', '=', '浏览包收益 批量')
+          .execute()
+      ).length
+
+    t.clock.advance(600_000)
+    expect(await report(m.token, BROWSE_REWARD_SECONDS)).toMatchObject({ code: 200 })
+    expect(await paid()).toBe(REWARDS_PAID_BY_REPORT)
+    // Past midnight the day's rest is still paid, however many runs and reports race for it.
+    t.clock.advance(DAY)
+    await Promise.all([payDueRewards(t.ctx), payDueRewards(t.ctx), report(m.token, 10), report(m.token, 10)])
+    expect(await paid()).toBe(count)
+    expect(await payDueRewards(t.ctx)).toBe(0)
+    expect((await money(m.token)).money_1).toBe(String(count / 100))
+    expect((await checkLedger(t.ctx.db)).faults).toEqual([])
   })
 
   it('pay once however many reports race, and a yield of 0 writes no record', async () => {

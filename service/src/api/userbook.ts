@@ -16,7 +16,7 @@ export const userbook = family('userbook', {
     async handler(p, { ctx, member }) {
       if (p.book_id <= 0) throw new Refusal('选择错误')
       if (p.type !== 1 && p.type !== 2) throw new Refusal('请选择支付方式')
-      await buyBook(ctx, member.id, p.book_id, p.type === 1 ? 'ZNA' : 'ZNB')
+      await buyBook(ctx, member.id, p.book_id, p.type === 1 ? 'ZNA' : 'ZNB', p.request_id)
       return { msg: '购买成功' }
     },
   },

@@ -18,7 +18,15 @@ import type {
   NoticesTable,
   ShareVisitsTable,
 } from './news/tables.js'
-import type { ActivityEndsTable, BooksTable, NobleTiersTable, TeamPathsTable, TeamSizesTable, UserBooksTable } from './member/tables.js'
+import type {
+  ActivityEndsTable,
+  BooksTable,
+  NobleTiersTable,
+  RewardDaysTable,
+  TeamPathsTable,
+  TeamSizesTable,
+  UserBooksTable,
+} from './member/tables.js'
 import type {
   MallAddressesTable,
   MallCategoriesTable,
@@ -59,6 +67,7 @@ export interface DB {
   activity_ends: ActivityEndsTable
   books: BooksTable
   user_books: UserBooksTable
+  reward_days: RewardDaysTable
   noble_tiers: NobleTiersTable
   mall_categories: MallCategoriesTable
   mall_products: MallProductsTable

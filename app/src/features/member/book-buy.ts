@@ -11,17 +11,51 @@ export type PayType = typeof PAY_ZNA | typeof PAY_ZNB
 
 export type BookBuyScreen = Pick<ScreenApi, 'http' | 'msg'>
 
+/** A new purchase's name: 128 random bits as hex. */
+function newRequestId(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 /**
- * Buys `item` with ZNA or ZNB. The promise resolves once the service has taken the payment and
- * "购买成功" is shown; it never settles when the choice is wrong ("选择错误") or the service refuses.
+ * The name of the purchase being made. It stays while the chosen package and way of paying stay
+ * and no purchase has succeeded, so a retry (a second tap after no answer came, or after a
+ * refusal) buys at most once; another choice, or a purchase after a bought one, is a new name.
  */
-export function buyBook(screen: BookBuyScreen, item: Partial<Book> | undefined, type: PayType): Promise<void> {
-  const book_id = item?.book_id
-  if (!(Number(book_id) > 0)) {
-    screen.msg('选择错误')
-    return new Promise(() => {})
+export function purchaseNames(make: () => string = newRequestId) {
+  let chosen: string | undefined
+  let id = ''
+  return {
+    name(bookId: number, type: PayType): string {
+      const now = `${bookId}:${type}`
+      if (now !== chosen) {
+        chosen = now
+        id = make()
+      }
+      return id
+    },
+    /** The named purchase was made: the next tap buys again. */
+    bought(): void {
+      chosen = undefined
+    },
   }
-  return screen.http('/api/userbook/user_buy_book', { book_id, type }).then(() => {
-    screen.msg('购买成功')
-  })
+}
+
+/**
+ * A screen's purchases: `buyBook(item, type)` buys `item` with ZNA or ZNB under the purchase's
+ * name. The promise resolves once the service has taken the payment and "购买成功" is shown; it
+ * never settles when the choice is wrong ("选择错误") or the service refuses.
+ */
+export function useBookBuy(screen: BookBuyScreen): (item: Partial<Book> | undefined, type: PayType) => Promise<void> {
+  const names = purchaseNames()
+  return (item, type) => {
+    const book_id = item?.book_id
+    if (!(Number(book_id) > 0)) {
+      screen.msg('选择错误')
+      return new Promise(() => {})
+    }
+    return screen.http('/api/userbook/user_buy_book', { book_id, type, request_id: names.name(Number(book_id), type) }).then(() => {
+      names.bought()
+      screen.msg('购买成功')
+    })
+  }
 }

@@ -36,9 +36,23 @@ export async function findBook(db: Db, id: number): Promise<BookRow | undefined>
   return row && bookRow(row)
 }
 
-export async function insertUserBook(db: Db, values: Omit<Insertable<UserBooksTable>, 'id' | 'paid_day'>): Promise<number> {
-  const row = await db.insertInto('user_books').values(values).returning('id').executeTakeFirstOrThrow()
-  return row.id
+/**
+ * The member's new package; its id, or null when its `request_key` names a purchase made before
+ * (a parallel one with the same key waits here for that one's outcome).
+ */
+export async function insertUserBook(db: Db, values: Omit<Insertable<UserBooksTable>, 'id' | 'paid_day'>): Promise<number | null> {
+  const row = await db
+    .insertInto('user_books')
+    .values(values)
+    .onConflict((oc) => oc.column('request_key').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id ?? null
+}
+
+/** What the purchase named `requestKey` bought, and in which currency field. */
+export function findPurchase(db: Db, requestKey: string): Promise<{ member_id: number; book_id: number; currency: number } | undefined> {
+  return db.selectFrom('user_books').select(['member_id', 'book_id', 'currency']).where('request_key', '=', requestKey).executeTakeFirst()
 }
 
 function userBookQuery(db: Db, memberId: number) {
@@ -62,12 +76,13 @@ export async function memberBooks(db: Db, memberId: number, day: string, running
   return rows.map(userBookRow)
 }
 
-/** The member's packages running on `day` whose browse reward of that day is not yet paid. */
-export async function unpaidBooks(db: Db, memberId: number, day: string): Promise<UserBookRow[]> {
+/** The member's first `limit` packages running on `day` whose browse reward of that day is not yet paid. */
+export async function unpaidBooks(db: Db, memberId: number, day: string, limit: number): Promise<UserBookRow[]> {
   const rows = await userBookQuery(db, memberId)
     .where('end_day', '>', day)
     .where((eb) => eb.or([eb('paid_day', 'is', null), eb('paid_day', '<', day)]))
     .orderBy('id')
+    .limit(limit)
     .execute()
   return rows.map(userBookRow)
 }
@@ -81,6 +96,25 @@ export async function markPaid(db: Db, userBookId: number, day: string): Promise
     .where((eb) => eb.or([eb('paid_day', 'is', null), eb('paid_day', '<', day)]))
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
+}
+
+/** Notes that the member has earned the browse rewards of `day`, which may not all be paid yet. */
+export async function markRewardDay(db: Db, memberId: number, day: string): Promise<void> {
+  await db
+    .insertInto('reward_days')
+    .values({ member_id: memberId, day })
+    .onConflict((oc) => oc.columns(['member_id', 'day']).doNothing())
+    .execute()
+}
+
+/** Every reward of the member's `day` is paid. */
+export async function clearRewardDay(db: Db, memberId: number, day: string): Promise<void> {
+  await db.deleteFrom('reward_days').where('member_id', '=', memberId).where('day', '=', day).execute()
+}
+
+/** The oldest `limit` days with rewards perhaps still to pay, the earliest day first. */
+export function rewardDaysDue(db: Db, limit: number): Promise<{ member_id: number; day: string }[]> {
+  return db.selectFrom('reward_days').select(['member_id', 'day']).orderBy('day').orderBy('member_id').limit(limit).execute()
 }
 
 /** The contribution value of each member's packages running on `day`; members without any are left out. */

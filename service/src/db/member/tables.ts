@@ -49,6 +49,14 @@ export interface UserBooksTable {
   bought_at: number
   end_day: string
   paid_day: string | null
+  /** The member's name for the purchase (the app's request id); null when it sent none, or given. */
+  request_key: string | null
+}
+
+/** A day whose browse rewards the member has earned and that may not all be paid yet. */
+export interface RewardDaysTable {
+  member_id: number
+  day: string
 }
 
 export interface NobleTiersTable {

@@ -11,6 +11,7 @@ import { mall } from './0008_mall.js'
 import { centre } from './0009_centre.js'
 import { uploads } from './0010_uploads.js'
 import { paymentStates } from './0013_payment_states.js'
+import { memberRequests } from './0014_member_requests.js'
 
 /** All migrations in order; their names sort in the order they run. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -26,6 +27,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0009_centre': centre(dialect),
     '0010_uploads': uploads(dialect),
     '0013_payment_states': paymentStates(dialect),
+    '0014_member_requests': memberRequests(),
   }
 }
 

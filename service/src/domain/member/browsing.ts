@@ -2,7 +2,7 @@ import type { AppContext } from '../../context.js'
 import { addMemberDay, findBrowseMark, findMemberDay, moveBrowseMark } from '../../db/news/news.js'
 import { serviceDay } from '../calendar.js'
 import { Refusal } from '../errors.js'
-import { payBrowseRewards } from './rewards.js'
+import { payReportedRewards, rewardsDue, rewardsEarned } from './rewards.js'
 
 /** Reports racing for the same stretch of time: the losers look again this often. */
 const ATTEMPTS = 5
@@ -23,13 +23,19 @@ export async function creditBrowsing(ctx: AppContext, memberId: number, sessionS
     if (credit <= 0) return 0
     // Cut short by the time passed, the mark keeps the part of a second not yet credited.
     const to = credit < seconds ? since + credit * 1000 : now
+    const day = serviceDay(now, ctx.config.serviceTimeZone)
+    // The browsing and the note that the day's rewards are due in one transaction; the payout
+    // after it, in small ones (see rewards.ts).
     const credited = await ctx.db.transaction().execute(async (trx) => {
-      if (!(await moveBrowseMark(trx, memberId, mark, to))) return false
-      await addMemberDay(trx, memberId, serviceDay(now, ctx.config.serviceTimeZone), { view_seconds: credit })
-      await payBrowseRewards(trx, memberId, now, ctx.config.serviceTimeZone)
-      return true
+      if (!(await moveBrowseMark(trx, memberId, mark, to))) return null
+      await addMemberDay(trx, memberId, day, { view_seconds: credit })
+      const earned = await rewardsEarned(trx, memberId, day)
+      if (earned) await rewardsDue(trx, memberId, day)
+      return { earned }
     })
-    if (credited) return credit
+    if (!credited) continue
+    if (credited.earned) await payReportedRewards(ctx, memberId, day)
+    return credit
   }
   throw new Refusal('操作太频繁，请稍后再试')
 }

@@ -2,7 +2,7 @@
 import type { Book, UserBook } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/index.js'
-import { findBook, insertBook, insertUserBook, listBooks, memberBooks } from '../../db/member/packages.js'
+import { findBook, findPurchase, insertBook, insertUserBook, listBooks, memberBooks } from '../../db/member/packages.js'
 import type { BookRow } from '../../db/member/tables.js'
 import { addActivity } from '../../db/member/team.js'
 import { Refusal } from '../errors.js'
@@ -61,21 +61,35 @@ function payableIn(book: BookRow): Currency[] {
   return book.currency === null ? ['ZNA', 'ZNB'] : [currencyOfField(book.currency)]
 }
 
+/** A request id names a purchase; the same name buys once. */
+const REQUEST_ID = /^[\w-]{8,64}$/
+
 /**
  * Buys the package for the member with `currency` from the available balance. The package and
  * its payment are one transaction: each purchase is a package of its own whose id keys the
  * payment, so concurrent taps buy as many as the balance covers and never go below zero.
- * It runs from today for its period of days, until the start of the day after the last.
+ * `requestId`, the app's name for the purchase, buys once: a repeat (a retry after no answer
+ * came) finds the package it bought and buys nothing. It runs from today for its period of days,
+ * until the start of the day after the last. Whether it bought now (false: a repeat).
  */
-export async function buyBook(ctx: AppContext, memberId: number, bookId: number, currency: Currency): Promise<void> {
+export async function buyBook(ctx: AppContext, memberId: number, bookId: number, currency: Currency, requestId = ''): Promise<boolean> {
+  if (requestId && !REQUEST_ID.test(requestId)) throw new Refusal('请求编号不正确')
   const book = await findBook(ctx.db, bookId)
   if (!book) throw new Refusal('浏览包不存在')
   if (book.status === BOOK_GIVEN) throw new Refusal('该浏览包实名认证后赠送')
   const payable = payableIn(book)
   if (!payable.includes(currency)) throw new Refusal(`该浏览包仅支持${payable.join('、')}购买`)
   const now = ctx.clock.now()
-  await ctx.db.transaction().execute(async (trx) => {
-    const id = await startPackage(trx, ctx.config.serviceTimeZone, memberId, book, currency, now)
+  const requestKey = requestId ? `${memberId}:${requestId}` : null
+  return ctx.db.transaction().execute(async (trx) => {
+    const id = await startPackage(trx, ctx.config.serviceTimeZone, memberId, book, currency, now, requestKey)
+    if (id === null) {
+      const before = await findPurchase(trx, requestKey!)
+      if (!before || before.member_id !== memberId || before.book_id !== book.id || before.currency !== currencyField(currency)) {
+        throw new Refusal('该请求编号已用于另一笔购买')
+      }
+      return false
+    }
     await transfer(trx, {
       key: `package:${id}`,
       cause: { kind: 'package', id },
@@ -86,14 +100,24 @@ export async function buyBook(ctx: AppContext, memberId: number, bookId: number,
       to: 'book_sales',
       reason: `购买浏览包 ${book.name}`,
     })
+    return true
   })
 }
 
 /**
  * The member's own copy of the package, running from today for its period of days, its
- * contribution added to the member's activity: a purchase, or a package given. Its id.
+ * contribution added to the member's activity: a purchase, or a package given. Its id, or null
+ * when `requestKey` names a purchase made before (nothing changed).
  */
-async function startPackage(db: Db, timeZone: string, memberId: number, book: BookRow, currency: Currency, now: number): Promise<number> {
+async function startPackage(
+  db: Db,
+  timeZone: string,
+  memberId: number,
+  book: BookRow,
+  currency: Currency,
+  now: number,
+  requestKey: string | null,
+): Promise<number | null> {
   const endDay = addDays(serviceDay(now, timeZone), book.days)
   const id = await insertUserBook(db, {
     member_id: memberId,
@@ -107,7 +131,9 @@ async function startPackage(db: Db, timeZone: string, memberId: number, book: Bo
     currency: currencyField(currency),
     bought_at: now,
     end_day: endDay,
+    request_key: requestKey,
   })
+  if (id === null) return null
   if (book.con > 0n) await addActivity(db, memberId, endDay, book.con)
   return id
 }
@@ -120,7 +146,7 @@ async function startPackage(db: Db, timeZone: string, memberId: number, book: Bo
 export async function giveVerifiedPackages(db: Db, timeZone: string, memberId: number, now: number): Promise<string[]> {
   const given = (await listBooks(db)).filter((b) => b.status === BOOK_GIVEN)
   for (const book of given)
-    await startPackage(db, timeZone, memberId, book, book.currency === null ? 'ZNA' : currencyOfField(book.currency), now)
+    await startPackage(db, timeZone, memberId, book, book.currency === null ? 'ZNA' : currencyOfField(book.currency), now, null)
   return given.map((b) => b.name)
 }
 
