@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Book, FundRecord, NobleTier, UserBook, UserMoney } from '@tavori/contract'
-import { serviceTime } from '../src/domain/calendar.js'
+import { serviceDay, serviceTime } from '../src/domain/calendar.js'
+import { markRewardDay } from '../src/db/member/packages.js'
 import { balances, checkLedger, serviceBalance } from '../src/domain/ledger/index.js'
 import { setNobleTiers } from '../src/domain/member/noble.js'
 import { buyBook } from '../src/domain/member/packages.js'
@@ -261,6 +262,28 @@ describe('browse rewards', () => {
     expect(await paid()).toBe(count)
     expect(await payDueRewards(t.ctx)).toBe(0)
     expect((await money(m.token)).money_1).toBe(String(count / 100))
+    expect((await checkLedger(t.ctx.db)).faults).toEqual([])
+  })
+
+  it('left unpaid on a day the service stopped, are paid for that day before the next day’s', async () => {
+    const m = await loggedIn()
+    const book = await offer(t, { name: '隔日', price: '0.01', yield: '0.01' })
+    const count = REWARDS_PAID_BY_REPORT + 5
+    await credit(t.ctx.db, m.id, 'ZNA', (BigInt(count) * COIN) / 100n)
+    for (let i = 0; i < count; i++) await buyBook(t.ctx, m.id, book, 'ZNA')
+    // A report earned the day and noted it, and the service stopped before paying any of it.
+    t.clock.advance(600_000)
+    await markRewardDay(t.ctx.db, m.id, serviceDay(t.clock.now(), t.config.serviceTimeZone))
+    t.clock.advance(DAY)
+    expect(await report(m.token, BROWSE_REWARD_SECONDS)).toMatchObject({ code: 200 })
+    await payDueRewards(t.ctx)
+    const records = await t.ctx.db
+      .selectFrom('fund_records')
+      .select('id')
+      .where('member_id', '=', m.id)
+      .where('change_desc', '=', '浏览包收益 隔日')
+      .execute()
+    expect(records.length).toBe(2 * count)
     expect((await checkLedger(t.ctx.db)).faults).toEqual([])
   })
 

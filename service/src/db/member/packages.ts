@@ -112,6 +112,18 @@ export async function clearRewardDay(db: Db, memberId: number, day: string): Pro
   await db.deleteFrom('reward_days').where('member_id', '=', memberId).where('day', '=', day).execute()
 }
 
+/** Whether a day before `day` has rewards of the member perhaps still to pay. */
+export async function rewardDayBefore(db: Db, memberId: number, day: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('reward_days')
+    .select('day')
+    .where('member_id', '=', memberId)
+    .where('day', '<', day)
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 /** The oldest `limit` days with rewards perhaps still to pay, the earliest day first. */
 export function rewardDaysDue(db: Db, limit: number): Promise<{ member_id: number; day: string }[]> {
   return db.selectFrom('reward_days').select(['member_id', 'day']).orderBy('day').orderBy('member_id').limit(limit).execute()

@@ -5,7 +5,7 @@
 import type { AppContext } from '../../context.js'
 import { findMemberDay } from '../../db/news/news.js'
 import type { Db } from '../../db/index.js'
-import { clearRewardDay, markPaid, markRewardDay, rewardDaysDue, unpaidBooks } from '../../db/member/packages.js'
+import { clearRewardDay, markPaid, markRewardDay, rewardDayBefore, rewardDaysDue, unpaidBooks } from '../../db/member/packages.js'
 import { serviceDay } from '../calendar.js'
 import { transfer } from '../ledger/index.js'
 
@@ -98,6 +98,9 @@ export function rewardsDue(db: Db, memberId: number, day: string): Promise<void>
  * the day's note stays for the rewards job when more are left.
  */
 export async function payReportedRewards(ctx: AppContext, memberId: number, day: string): Promise<void> {
+  // A package keeps only the last day it was paid for: an earlier day still unpaid (a stop across
+  // midnight) must go first, and the rewards job pays the noted days in their order.
+  if (await rewardDayBefore(ctx.db, memberId, day)) return
   if (await payDay(ctx.db, memberId, day, ctx.clock.now(), REWARDS_PAID_BY_REPORT)) await clearRewardDay(ctx.db, memberId, day)
 }
 
