@@ -3,6 +3,7 @@
 import type { ScreenApi } from '@/common/host'
 import { SHORTEST_SCAN } from '../scan'
 import { asNumber, passes, textLength, type FormCheck } from '../forms'
+import { newRequestId } from '../request-id'
 
 /** From a sent transfer back to the screen below. */
 export const AFTER_TRANSFER_MS = 2000
@@ -31,11 +32,6 @@ export interface TransferState extends TransferForm {
 }
 
 type TransferScreen = Pick<ScreenApi, 'http' | 'msg' | 'back_to' | 'setTimeout'>
-
-/** A new submission's name: 128 random bits as hex. */
-function newRequestId(): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
-}
 
 /**
  * The name of the filled form's submission. It stays while the amount and the address stay, so a

@@ -3,6 +3,7 @@
 // to judge, and its refusal is ApiClient's toast.
 import type { Book } from '@tavori/contract'
 import type { ScreenApi } from '@/common/host'
+import { newRequestId } from '../request-id'
 
 /** How a package is paid for. */
 export const PAY_ZNA = 1
@@ -10,11 +11,6 @@ export const PAY_ZNB = 2
 export type PayType = typeof PAY_ZNA | typeof PAY_ZNB
 
 export type BookBuyScreen = Pick<ScreenApi, 'http' | 'msg'>
-
-/** A new purchase's name: 128 random bits as hex. */
-function newRequestId(): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
-}
 
 /**
  * The name of the purchase being made. It stays while the chosen package and way of paying stay
