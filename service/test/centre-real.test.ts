@@ -126,6 +126,28 @@ describe('the real-name record and the submission', () => {
     expect(await submit(m, { ...GOOD, ...change })).toMatchObject({ code: 400, msg })
     expect((await record(m)).status).toBe(0)
   })
+
+  it('of four members submitting one identity number at once one is accepted, the others are told it is taken', async () => {
+    const members = await Promise.all(Array.from({ length: 4 }, () => newMember()))
+    const id = freshId()
+    const answers = await Promise.all(members.map((m) => submit(m, { ...GOOD, user_card: id })))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 200)).toEqual(
+      Array(3).fill(expect.objectContaining({ code: 400, msg: '该身份证号码已被其他账号使用' })),
+    )
+    const steps = await Promise.all(members.map(async (m) => (await record(m)).status))
+    expect(steps.sort()).toEqual([0, 0, 0, 1])
+  })
+
+  it('frees the identity number of a rejected submission for another member, and refuses it back to the first', async () => {
+    const [first, second] = [await newMember(), await newMember()]
+    const id = freshId()
+    expect((await submit(first, { ...GOOD, user_card: id })).code).toBe(200)
+    await reviewReal(t.ctx, first.mobile, { reject: '证件照片不清晰' })
+    expect((await submit(second, { ...GOOD, user_card: id })).code).toBe(200)
+    expect(await submit(first, { ...GOOD, user_card: id })).toMatchObject({ code: 400, msg: '该身份证号码已被其他账号使用' })
+    expect(await record(first)).toMatchObject({ status: 0, reject_reason: '证件照片不清晰' })
+  })
 })
 
 describe('the steps', () => {
