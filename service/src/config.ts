@@ -61,6 +61,8 @@ export interface Config {
   serviceTimeZone: string
   /** How long a mall order waits for payment before it is closed and its stock returned. */
   orderUnpaidMs: number
+  /** Pieces of one variant a member's unpaid orders may hold together. */
+  orderMaxPiecesPerVariant: number
   /** How long a matched market deal waits for the buyer's payment proof before it goes back on the board. */
   dealPayWindowMs: number
   /** Who takes fee payments: "sandbox" (confirmed on the app's own sheet, no money moves) or "wechat". */
@@ -164,6 +166,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     qrRendersPerMinute: num(env.QR_RENDERS_PER_MINUTE, 30),
     serviceTimeZone: timeZone(env.SERVICE_TIME_ZONE),
     orderUnpaidMs: Math.max(1, num(env.ORDER_UNPAID_MINUTES, 30)) * 60_000,
+    orderMaxPiecesPerVariant: Math.max(1, Math.floor(num(env.ORDER_MAX_PIECES_PER_VARIANT, 5))),
     dealPayWindowMs: num(env.DEAL_PAY_MINUTES, 30) * 60_000,
     paymentProvider: provider(env.PAYMENT_PROVIDER),
     realNameFeeFen: fen(env.REAL_NAME_FEE, '9.9', 'REAL_NAME_FEE'),

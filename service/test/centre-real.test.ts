@@ -3,12 +3,14 @@
 // members' packages given once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope, RealRecord, SandboxPayOrder, UserBook } from '@tavori/contract'
+import { saveRealName } from '../src/db/centre/real_name.js'
+import { migrateToLatest, migrateUpTo } from '../src/db/migrations/index.js'
 import { findPaymentOrder, insertPaymentOrder } from '../src/db/payments/orders.js'
 import { identityNumber } from '../src/domain/centre/checks.js'
 import { reviewReal } from '../src/domain/centre/real_name.js'
 import { addPackage } from '../src/domain/member/packages.js'
 import { toXml, wechatSign } from '../src/domain/payments/wechat.js'
-import { login, member, startService, type TestService } from './helpers.js'
+import { freshStore, login, member, startService, storedMember, type TestService } from './helpers.js'
 
 let t: TestService
 beforeAll(async () => {
@@ -125,6 +127,28 @@ describe('the real-name record and the submission', () => {
     const m = await newMember()
     expect(await submit(m, { ...GOOD, ...change })).toMatchObject({ code: 400, msg })
     expect((await record(m)).status).toBe(0)
+  })
+
+  it('of four members submitting one identity number at once one is accepted, the others are told it is taken', async () => {
+    const members = await Promise.all(Array.from({ length: 4 }, () => newMember()))
+    const id = freshId()
+    const answers = await Promise.all(members.map((m) => submit(m, { ...GOOD, user_card: id })))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 200)).toEqual(
+      Array(3).fill(expect.objectContaining({ code: 400, msg: '该身份证号码已被其他账号使用' })),
+    )
+    const steps = await Promise.all(members.map(async (m) => (await record(m)).status))
+    expect(steps.sort()).toEqual([0, 0, 0, 1])
+  })
+
+  it('frees the identity number of a rejected submission for another member, and refuses it back to the first', async () => {
+    const [first, second] = [await newMember(), await newMember()]
+    const id = freshId()
+    expect((await submit(first, { ...GOOD, user_card: id })).code).toBe(200)
+    await reviewReal(t.ctx, first.mobile, { reject: '证件照片不清晰' })
+    expect((await submit(second, { ...GOOD, user_card: id })).code).toBe(200)
+    expect(await submit(first, { ...GOOD, user_card: id })).toMatchObject({ code: 400, msg: '该身份证号码已被其他账号使用' })
+    expect(await record(first)).toMatchObject({ status: 0, reject_reason: '证件照片不清晰' })
   })
 })
 
@@ -335,5 +359,63 @@ describe('WeChat Pay notifications', () => {
   it('asks for the openid before it orders from WeChat Pay', async () => {
     const { token } = await wechatFeeDue()
     expect(await w.get(`${API}payment/pay_wxpay`, { token, type: '5' })).toMatchObject({ code: 400, msg: '请在微信中打开本应用后再支付' })
+  })
+})
+
+describe('identity numbers stored before the database kept them unique', () => {
+  /** A store migrated up to before the unique index, with a real-name record of each [card, step]. */
+  async function storedBefore(records: [string, number][]) {
+    const store = await freshStore({}, { migrate: false })
+    await migrateUpTo(store.database, '0009_centre')
+    const db = store.database.db
+    const ids: number[] = []
+    for (const [i, [user_card, status]] of records.entries()) {
+      const member_id = await storedMember(db)
+      ids.push(member_id)
+      await saveRealName(db, { member_id, ...GOOD, user_card, status, reason: '', created_at: i, updated_at: i })
+    }
+    const rows = async () =>
+      (await db.selectFrom('member_real').select(['member_id', 'user_card', 'status', 'reason']).orderBy('member_id').execute()).map(
+        ({ member_id: _id, ...r }) => r,
+      )
+    return { store, ids, rows }
+  }
+
+  it('keeps each number with the record furthest along, sends the later ones under review back with the reason', async () => {
+    const card = '11010519491231002X'
+    const { store, rows } = await storedBefore([
+      [card.toLowerCase(), 1],
+      [card, 3],
+      [card, 2],
+      [card, 0],
+      ['', 3],
+      ['', 3],
+    ])
+    try {
+      await migrateToLatest(store.database)
+      const taken = '该身份证号码已被其他账号使用'
+      expect(await rows()).toEqual([
+        { user_card: card, status: 0, reason: taken },
+        { user_card: card, status: 3, reason: '' },
+        { user_card: card, status: 0, reason: taken },
+        { user_card: card, status: 0, reason: '' },
+        { user_card: '', status: 3, reason: '' },
+        { user_card: '', status: 3, reason: '' },
+      ])
+    } finally {
+      await store.drop()
+    }
+  })
+
+  it('stops at two verified members with one number and names them', async () => {
+    const { store, ids } = await storedBefore([
+      ['11010519491231002X', 3],
+      ['11010519491231002X', 3],
+    ])
+    try {
+      await expect(migrateToLatest(store.database)).rejects.toThrow(new RegExp(`verified members ${ids[1]} share an identity number`))
+    } finally {
+      await store.drop()
+    }
   })
 })

@@ -211,6 +211,17 @@ describe('profile and feedback', () => {
     expect(rows[0]).toEqual({ note: '意见0', contact: '13800000000' })
     expect(rows).toHaveLength(10)
   })
+
+  it('of 40 notes of one member at once ten are stored, the others refused', async () => {
+    const m = await newMember()
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => t.post(`${API}user/user_fankui`, { token: m.token, note: `意见${i}`, user_mobile: '' })),
+    )
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(10)
+    expect(new Set(answers.filter((a) => a.code !== 200).map((a) => a.msg))).toEqual(new Set(['今天的反馈已经很多了，请明天再来']))
+    const stored = await t.ctx.db.selectFrom('member_feedback').select('id').where('member_id', '=', m.id).execute()
+    expect(stored).toHaveLength(10)
+  })
 })
 
 describe('operator commands', () => {

@@ -378,3 +378,87 @@ describe('the unpaid time limit', () => {
     expect(await stock(t, p.variants[0]!)).toBe(0)
   })
 })
+
+describe('what one member may hold unpaid', () => {
+  const PIECES = '该规格每人最多购买5件'
+  const pieces = (s: Shopper, p: { id: number; variants: number[] }, number: number, variant = 0) =>
+    order(t, s, p, String(10 * number), { number: String(number), attr_id: String(p.variants[variant]) })
+
+  it('200 orders of one member at once across 20 variants: ten are made, the rest refused and take no stock', async () => {
+    const p = await product(t, { price: '10', variants: Array.from({ length: 20 }, () => ({ stock: 20 })) })
+    const s = await shopper(t)
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => pieces(s, p, 1, i % 20)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(10)
+    // Whichever limit a refused order met first: ten orders, or five pieces of its variant.
+    for (const a of answers.filter((x) => x.code !== 200)) expect(['待付款订单过多，请先支付或取消', PIECES]).toContain(a.msg)
+    expect(await list(s, 1)).toHaveLength(10)
+    const left = await Promise.all(p.variants.map((v) => stock(t, v)))
+    expect(left.reduce((n, x) => n + x, 0)).toBe(20 * 20 - 10)
+  })
+
+  it.each([
+    ['five pieces in one order', [5], [200]],
+    ['six pieces in one order', [6], [400]],
+    ['ninety-nine pieces in one order', [99], [400]],
+    ['five and then one more', [5, 1], [200, 400]],
+    ['three and three', [3, 3], [200, 400]],
+    ['two, two and one', [2, 2, 1], [200, 200, 200]],
+  ])('reserves at most five pieces of one variant: %s', async (_case, numbers, codes) => {
+    const p = await product(t, { price: '10', variants: [{ stock: 200 }] })
+    const s = await shopper(t)
+    const answers = []
+    for (const n of numbers) answers.push(await pieces(s, p, n))
+    expect(answers.map((a) => a.code)).toEqual(codes)
+    for (const a of answers.filter((x) => x.code !== 200)) expect(a.msg).toBe(PIECES)
+    const held = numbers.filter((_, i) => codes[i] === 200).reduce((n, x) => n + x, 0)
+    expect(await stock(t, p.variants[0]!)).toBe(200 - held)
+  })
+
+  it('counts per member and per variant, unpaid orders only; at once a member gets five pieces of one variant', async () => {
+    const p = await product(t, { price: '10', variants: [{ stock: 100 }, { stock: 100 }] })
+    const s = await shopper(t, '1000')
+    const racing = await Promise.all(Array.from({ length: 30 }, () => pieces(s, p, 1)))
+    expect(racing.filter((a) => a.code === 200)).toHaveLength(5)
+    expect(racing.filter((a) => a.code !== 200).every((a) => a.msg === PIECES)).toBe(true)
+    expect((await pieces(s, p, 5, 1)).code).toBe(200)
+    expect((await pieces(await shopper(t), p, 5)).code).toBe(200)
+    // A paid order reserves nothing any more: its pieces are sold.
+    expect((await pay(t, s, racing.find((a) => a.code === 200)!.data as number, '10')).code).toBe(200)
+    expect((await pieces(s, p, 1)).code).toBe(200)
+    expect(await pieces(s, p, 1)).toMatchObject({ code: 400, msg: PIECES })
+  })
+
+  it('takes the number of pieces from its setting', async () => {
+    const own = await startService({ env: { ORDER_MAX_PIECES_PER_VARIANT: '2' } })
+    try {
+      const p = await product(own, { price: '10', variants: [{ stock: 10 }] })
+      const s = await shopper(own)
+      const answer = (n: number) => order(own, s, p, String(10 * n), { number: String(n) })
+      expect(await answer(3)).toMatchObject({ code: 400, msg: '该规格每人最多购买2件' })
+      expect((await answer(2)).code).toBe(200)
+    } finally {
+      await own.close()
+    }
+  })
+
+  it('an order its member cancelled is made again for the same variant only after a minute; others at once', async () => {
+    const p = await product(t, { price: '10', variants: [{ stock: 20 }, { stock: 20 }] })
+    const s = await shopper(t)
+    const first = (await pieces(s, p, 2)).data as number
+    expect((await cancel(s, first)).code).toBe(200)
+    t.clock.advance(MINUTE - 1)
+    expect(await pieces(s, p, 1)).toMatchObject({ code: 400, msg: '操作过于频繁，请稍后再试' })
+    expect(await stock(t, p.variants[0]!)).toBe(20)
+    expect((await pieces(s, p, 1, 1)).code).toBe(200)
+    expect((await pieces(await shopper(t), p, 1)).code).toBe(200)
+    t.clock.advance(1)
+    expect((await pieces(s, p, 1)).code).toBe(200)
+
+    // An order the time limit closed is no cancellation: the member may order again at once.
+    const late = await shopper(t)
+    expect((await pieces(late, p, 1)).code).toBe(200)
+    t.clock.advance(30 * MINUTE)
+    expect((await list(late, 1)).length).toBe(0)
+    expect((await pieces(late, p, 1)).code).toBe(200)
+  })
+})

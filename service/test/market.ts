@@ -47,7 +47,8 @@ export async function trader(
   await saveRealName(t.ctx.db, {
     member_id: m.id,
     real_name: opts.name ?? `会员${m.id}`,
-    user_card: '110101199001011234',
+    // A number of the member's own: the database keeps one to a verified member.
+    user_card: `1101011990010${String(m.id).padStart(5, '0')}`,
     alipay: `pay${m.id}@example.com`,
     bank_name: '中国银行',
     bank_card: `6216${String(m.id).padStart(12, '0')}`,

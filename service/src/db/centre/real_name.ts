@@ -1,7 +1,7 @@
 // Members' real-name records: the name and the accounts they are paid through, and how far
 // their verification got. Step changes are conditional updates ("from this step to that one"),
 // so that only one of two racing requests moves a step.
-import { sql, type Selectable } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { Db } from '../schema.js'
 import { REAL_DONE, REAL_NONE, REAL_SUBMITTED, type MemberRealTable } from './tables.js'
 
@@ -39,7 +39,11 @@ export async function saveRealName(db: Db, row: MemberRealTable): Promise<void> 
 
 export type RealSubmission = Pick<MemberRealTable, 'real_name' | 'user_card' | 'alipay' | 'bank_name' | 'bank_card'>
 
-/** Stores a submission when the member has no record or one in step 0; false when the record is in another step. */
+/**
+ * Stores a submission when the member has no record or one in step 0; false when the record is
+ * in another step. An identity number another member's submitted or verified record holds fails
+ * on the unique index `member_real_user_card_key`.
+ */
 export async function submitRealName(db: Db, memberId: number, data: RealSubmission, now: number): Promise<boolean> {
   const row = await db
     .insertInto('member_real')
@@ -61,18 +65,6 @@ export function fullRealName(db: Db, memberId: number) {
     .select(['real_name', 'user_card', 'alipay', 'bank_name', 'bank_card', 'status', 'reason'])
     .where('member_id', '=', memberId)
     .executeTakeFirst()
-}
-
-/** Another member's submitted or verified record with this identity number. */
-export async function identityTaken(db: Db, memberId: number, userCard: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('member_real')
-    .select('member_id')
-    .where('member_id', '<>', memberId)
-    .where(sql<string>`upper(user_card)`, '=', userCard.toUpperCase())
-    .where('status', '>', REAL_NONE)
-    .executeTakeFirst()
-  return row !== undefined
 }
 
 /** Moves the member's real-name record from one step to another; false when it was not in `from`. */

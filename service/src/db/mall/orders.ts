@@ -138,11 +138,13 @@ export async function moveOrder(
     memberId?: number
     /** Only an unpaid order whose time ran out by `now` (true), or still runs (false). */
     timeOver?: boolean
+    /** The member cancels it (marked so, for the wait before the same order again). */
+    cancelled?: true
   },
 ): Promise<boolean> {
   let query = db
     .updateTable('mall_orders')
-    .set({ status: move.to, [move.stamp]: move.now })
+    .set({ status: move.to, [move.stamp]: move.now, ...(move.cancelled ? { cancelled: 1 } : {}) })
     .where('id', '=', id)
     .where('status', '=', move.from)
   if (move.memberId !== undefined) query = query.where('member_id', '=', move.memberId)
@@ -160,4 +162,34 @@ export async function overdueOrders(db: Db, now: number, limit: number, memberId
   if (memberId !== undefined) query = query.where('member_id', '=', memberId)
   const rows = await query.orderBy('expires_at').limit(limit).execute()
   return rows.map((r) => r.id)
+}
+
+/** The member's unpaid orders, and the pieces of one variant they hold. */
+export async function unpaidHeld(db: Db, memberId: number, variantId: number): Promise<{ orders: number; pieces: number }> {
+  const rows = await db
+    .selectFrom('mall_orders as o')
+    .innerJoin('mall_order_lines as l', 'l.order_id', 'o.id')
+    .select(['o.id', 'l.variant_id', 'l.number'])
+    .where('o.member_id', '=', memberId)
+    .where('o.status', '=', ORDER.unpaid)
+    .execute()
+  return {
+    orders: new Set(rows.map((r) => r.id)).size,
+    pieces: rows.filter((r) => r.variant_id === variantId).reduce((n, r) => n + r.number, 0),
+  }
+}
+
+/** Whether the member cancelled an order of the variant at `since` or later. */
+export async function cancelledSince(db: Db, memberId: number, variantId: number, since: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('mall_orders as o')
+    .innerJoin('mall_order_lines as l', 'l.order_id', 'o.id')
+    .select('o.id')
+    .where('o.member_id', '=', memberId)
+    .where('o.status', '=', ORDER.closed)
+    .where('o.cancelled', '=', 1)
+    .where('o.closed_at', '>=', since)
+    .where('l.variant_id', '=', variantId)
+    .executeTakeFirst()
+  return row !== undefined
 }

@@ -105,6 +105,8 @@ export interface MallOrdersTable {
   shipped_at: number | null
   completed_at: number | null
   closed_at: number | null
+  /** 1 when its member cancelled it; 0 while open, and when the time limit closed it. */
+  cancelled: Generated<number>
 }
 
 export interface MallOrderLinesTable {
@@ -137,7 +139,7 @@ export type HomeItemRow = Omit<Selectable<MallHomeItemsTable>, 'position'>
 export type AddressRow = Omit<Selectable<MallAddressesTable>, 'created_at'>
 
 /** An order as read: amounts exact, the number always set. */
-export type OrderRow = Omit<Exact<Selectable<MallOrdersTable>>, 'sn'> & { sn: string }
+export type OrderRow = Omit<Exact<Selectable<MallOrdersTable>>, 'sn' | 'cancelled'> & { sn: string }
 
 /** An order line as read: the price exact. */
 export type LineRow = Omit<Exact<Selectable<MallOrderLinesTable>>, 'id'>

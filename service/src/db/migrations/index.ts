@@ -1,4 +1,4 @@
-import { Migrator, sql, type Kysely, type Migration } from 'kysely'
+import { Migrator, sql, type Kysely, type Migration, type MigrationResultSet } from 'kysely'
 import type { Database, DB, Dialect } from '../index.js'
 import { accounts } from './0001_accounts.js'
 import { ledger } from './0002_ledger.js'
@@ -10,8 +10,9 @@ import { market } from './0007_market.js'
 import { mall } from './0008_mall.js'
 import { centre } from './0009_centre.js'
 import { uploads } from './0010_uploads.js'
-import { paymentStates } from './0013_payment_states.js'
-import { memberRequests } from './0014_member_requests.js'
+import { limits } from './0011_limits.js'
+import { paymentStates } from './0012_payment_states.js'
+import { memberRequests } from './0013_member_requests.js'
 
 /** All migrations in order; their names sort in the order they run. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -26,8 +27,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0008_mall': mall(dialect),
     '0009_centre': centre(dialect),
     '0010_uploads': uploads(dialect),
-    '0013_payment_states': paymentStates(dialect),
-    '0014_member_requests': memberRequests(),
+    '0011_limits': limits(),
+    '0012_payment_states': paymentStates(dialect),
+    '0013_member_requests': memberRequests(),
   }
 }
 
@@ -38,20 +40,34 @@ async function currentSchema(db: Kysely<DB>): Promise<string> {
   return schema
 }
 
-/** Brings the schema up to date. `fresh` tells whether the database was empty before. */
-export async function migrateToLatest({ db, dialect }: Database): Promise<{ fresh: boolean }> {
-  const migrator = new Migrator({
+async function migrator({ db, dialect }: Database): Promise<Migrator> {
+  return new Migrator({
     db,
     provider: { getMigrations: async () => migrations(dialect) },
     // Kysely looks for its bookkeeping table across all schemas unless told which one is ours.
     migrationTableSchema: dialect === 'postgres' ? await currentSchema(db) : undefined,
   })
-  const before = await migrator.getMigrations()
-  const fresh = before.every((m) => m.executedAt === undefined)
-  const { error, results } = await migrator.migrateToLatest()
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error')
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error })
-  }
+}
+
+function failure(result: MigrationResultSet): Error | undefined {
+  const { error, results } = result
+  if (!error) return undefined
+  const failed = results?.find((r) => r.status === 'Error')
+  return new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error })
+}
+
+/** Brings the schema up to date. `fresh` tells whether the database was empty before. */
+export async function migrateToLatest(database: Database): Promise<{ fresh: boolean }> {
+  const m = await migrator(database)
+  const before = await m.getMigrations()
+  const fresh = before.every((x) => x.executedAt === undefined)
+  const error = failure(await m.migrateToLatest())
+  if (error) throw error
   return { fresh }
+}
+
+/** Brings the schema up to the migration `name` only: tests of what a later one does to stored rows. */
+export async function migrateUpTo(database: Database, name: string): Promise<void> {
+  const error = failure(await (await migrator(database)).migrateTo(name))
+  if (error) throw error
 }

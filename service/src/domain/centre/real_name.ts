@@ -4,15 +4,8 @@
 import type { RealRecord, RealStatus } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
 import { findMemberByMobile } from '../../db/members/members.js'
-import {
-  fullRealName,
-  identityTaken,
-  moveRealStep,
-  realNamesInStep,
-  submitRealName,
-  type RealSubmission,
-} from '../../db/centre/real_name.js'
-import type { Db } from '../../db/index.js'
+import { fullRealName, moveRealStep, realNamesInStep, submitRealName, type RealSubmission } from '../../db/centre/real_name.js'
+import { isUniqueViolation, type Db } from '../../db/index.js'
 import { REAL_DONE, REAL_FEE_DUE, REAL_NONE, REAL_SUBMITTED } from '../../db/centre/tables.js'
 import { Refusal } from '../errors.js'
 import { giveVerifiedPackages } from '../member/index.js'
@@ -69,8 +62,12 @@ const STEP_REFUSALS: Record<number, string> = {
 export async function submitReal(ctx: AppContext, memberId: number, input: RealSubmission): Promise<void> {
   const now = ctx.clock.now()
   const data = checkSubmission(input, new Date(now))
-  if (await identityTaken(ctx.db, memberId, data.user_card)) throw new Refusal('该身份证号码已被其他账号使用')
-  if (!(await submitRealName(ctx.db, memberId, data, now))) {
+  // The database keeps one identity number to one member's submitted or verified record.
+  const stored = await submitRealName(ctx.db, memberId, data, now).catch((err: unknown) => {
+    if (isUniqueViolation(err, 'member_real', 'user_card')) throw new Refusal('该身份证号码已被其他账号使用')
+    throw err
+  })
+  if (!stored) {
     const current = await fullRealName(ctx.db, memberId)
     throw new Refusal(STEP_REFUSALS[current?.status ?? -1] ?? '当前状态无法提交')
   }

@@ -6,10 +6,21 @@ import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/index.js'
 import { memberAddress } from '../../db/mall/addresses.js'
 import { addSales, returnStock, takeStock } from '../../db/mall/catalog.js'
-import { findOrder, insertOrder, memberOrders, moveOrder, orderLines, overdueOrders } from '../../db/mall/orders.js'
+import {
+  cancelledSince,
+  findOrder,
+  insertOrder,
+  memberOrders,
+  moveOrder,
+  orderLines,
+  overdueOrders,
+  unpaidHeld,
+} from '../../db/mall/orders.js'
+import { lockMember } from '../../db/members/members.js'
 import { type LineRow, ORDER, type OrderRow } from '../../db/mall/tables.js'
 import { serviceTime } from '../calendar.js'
 import { Refusal } from '../errors.js'
+import { TOO_MANY_AT_ONCE } from '../rate_limit.js'
 import { formatAmount, parseAmount, transfer } from '../ledger/index.js'
 import type { PictureAddress } from '../pictures.js'
 import { productAndVariant, unitPrice } from './catalog.js'
@@ -21,6 +32,8 @@ export const MAX_ORDER_NUMBER = 99
 export const ORDER_LIST_LIMIT = 100
 /** Unpaid orders a member may hold at once: reserving stock is not free. */
 export const MAX_UNPAID_ORDERS = 10
+/** After cancelling an order the member waits this long before ordering the same variant again. */
+export const REORDER_AFTER_CANCEL_MS = 60_000
 /** Orders the time limit closes in one go. */
 const EXPIRE_BATCH = 250
 
@@ -74,15 +87,21 @@ export async function addOrder(ctx: AppContext, memberId: number, input: NewOrde
   const shown = parseAmount(input.orderMoney.trim())
   if (shown === null) throw new Refusal('订单金额不正确')
   if (shown !== goodsAmount) throw new Refusal('商品价格已变动，请返回重新下单')
+  const maxPieces = ctx.config.orderMaxPiecesPerVariant
+  const tooMany = new Refusal(`该规格每人最多购买${maxPieces}件`)
+  if (input.number > maxPieces) throw tooMany
   const now = ctx.clock.now()
-  if ((await memberOrders(ctx.db, memberId, ORDER.unpaid, MAX_UNPAID_ORDERS)).length >= MAX_UNPAID_ORDERS) {
-    await expireOverdueOrders(ctx, memberId)
-    if ((await memberOrders(ctx.db, memberId, ORDER.unpaid, MAX_UNPAID_ORDERS)).length >= MAX_UNPAID_ORDERS) {
-      throw new Refusal('待付款订单过多，请先支付或取消')
-    }
-  }
+  // The member's own overdue orders no longer count against the limits below.
+  await expireOverdueOrders(ctx, memberId)
   const create = () =>
     ctx.db.transaction().execute(async (trx) => {
+      // The member's orders are made one after another, so that orders at once cannot pass the
+      // limits together (SQLite runs one writer at a time anyway).
+      await lockMember(trx, memberId)
+      const held = await unpaidHeld(trx, memberId, variant.id)
+      if (held.orders >= MAX_UNPAID_ORDERS) throw new Refusal('待付款订单过多，请先支付或取消')
+      if (held.pieces + input.number > maxPieces) throw tooMany
+      if (await cancelledSince(trx, memberId, variant.id, now - REORDER_AFTER_CANCEL_MS + 1)) throw new Refusal(TOO_MANY_AT_ONCE)
       if (!(await takeStock(trx, variant.id, input.number))) return null
       return insertOrder(
         trx,
@@ -125,9 +144,10 @@ export async function addOrder(ctx: AppContext, memberId: number, input: NewOrde
  * Closes the order (unpaid to closed) and returns its stock, in one transaction; false when it
  * was not unpaid any more, or (`timeOver`) its time had not run out by then.
  */
-async function closeOrder(db: Db, id: number, now: number, cond: { memberId?: number; timeOver?: true }): Promise<boolean> {
+async function closeOrder(db: Db, id: number, now: number, cond: { memberId: number } | { timeOver: true }): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const closed = await moveOrder(trx, id, { from: ORDER.unpaid, to: ORDER.closed, stamp: 'closed_at', now, ...cond })
+    const by = 'memberId' in cond ? { memberId: cond.memberId, cancelled: true as const } : cond
+    const closed = await moveOrder(trx, id, { from: ORDER.unpaid, to: ORDER.closed, stamp: 'closed_at', now, ...by })
     if (!closed) return false
     const lines = (await orderLines(trx, [id])).get(id) ?? []
     for (const line of lines) await returnStock(trx, line.variant_id, line.number)
