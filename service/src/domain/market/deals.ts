@@ -3,6 +3,8 @@
 // confirms and the escrow goes to the buyer. A match without a proof in the payment window goes
 // back on the board; a proven deal the seller does not confirm waits for the operator.
 import type { AppContext } from '../../context.js'
+import type { Db } from '../../db/index.js'
+import { lockMember } from '../../db/members/members.js'
 import type { Member } from '../../db/members/tables.js'
 import { addOpenQuantity } from '../../db/market/days.js'
 import { DEAL, type DealRow, type MarketDay } from '../../db/market/tables.js'
@@ -26,7 +28,6 @@ import { Refusal } from '../errors.js'
 import { balances, formatAmount, hold, parseAmount, release, settle } from '../ledger/index.js'
 import { PICTURE_PATH, dropPicture, keepUpload, uploadedPicture } from '../pictures.js'
 import { checkPayPassword } from '../pay_password.js'
-import { inTurn } from '../rate_limit.js'
 import { timesUnits, todayFigures } from './figures.js'
 
 /** Open requests one member may have at once. */
@@ -69,12 +70,14 @@ export async function publishRequest(ctx: AppContext, member: Member, input: Pub
   if (quantity % figures.base_number !== 0n) throw new Refusal(`数量必须是${formatAmount(figures.base_number)}的整数倍`)
   if (quantity > MAX_QUANTITY) throw new Refusal(`单笔数量不能超过${formatAmount(MAX_QUANTITY)}`)
   await checkPayPassword(ctx, member, input.paypwd, client)
-  // One publication of a member at a time, so that taps at once cannot pass the count together.
-  return inTurn(`publish:${member.id}`, async () => {
-    if ((await countOpenOf(ctx.db, member.id)) >= OPEN_PER_MEMBER) {
+  return ctx.db.transaction().execute(async (trx) => {
+    // The member's row, locked, makes the count and the insert one step for every process, so
+    // that taps at once cannot pass the count together.
+    await lockMember(trx, member.id)
+    if ((await countOpenOf(trx, member.id)) >= OPEN_PER_MEMBER) {
       throw new Refusal(`您的求购挂单已达${OPEN_PER_MEMBER}笔，请等待匹配或取消后再发布`)
     }
-    return openRequest(ctx, member.id, quantity, figures)
+    return insertRequest(trx, member.id, quantity, figures, ctx.clock.now())
   })
 }
 
@@ -97,13 +100,15 @@ export function requestRow(buyerId: number, quantity: bigint, figures: Pick<Mark
   }
 }
 
+async function insertRequest(trx: Db, buyerId: number, quantity: bigint, figures: MarketDay, now: number): Promise<number> {
+  const id = await insertDeal(trx, requestRow(buyerId, quantity, figures, now))
+  await addOpenQuantity(trx, quantity)
+  return id
+}
+
 /** Opens a request once its checks passed (demo content starts here too). */
 export function openRequest(ctx: AppContext, buyerId: number, quantity: bigint, figures: MarketDay): Promise<number> {
-  return ctx.db.transaction().execute(async (trx) => {
-    const id = await insertDeal(trx, requestRow(buyerId, quantity, figures, ctx.clock.now()))
-    await addOpenQuantity(trx, quantity)
-    return id
-  })
+  return ctx.db.transaction().execute((trx) => insertRequest(trx, buyerId, quantity, figures, ctx.clock.now()))
 }
 
 function stateRefusal(deal: DealRow): Refusal {
