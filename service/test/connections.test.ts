@@ -2,8 +2,10 @@
 // never says anything, and an answer that takes longer than the idle timeout.
 import net, { type AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { connectionsWithin, loadConfig } from '../src/config.js'
 import { setPaypwdHash } from '../src/db/members/members.js'
 import { balances, parseAmount } from '../src/domain/ledger/index.js'
+import { trustedPeer } from '../src/front_door.js'
 import { credit, login, member, startService, type TestService } from './helpers.js'
 
 const UPDATE_CHECK = 'GET /update_app.php?version=116 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'
@@ -84,7 +86,9 @@ describe('connections of one client address', () => {
 
     // A connection it closes frees its place.
     open(flood)[0]!.socket.destroy()
-    await vi.waitFor(async () => expect(await answered(await connect(port, '127.0.0.1', UPDATE_CHECK))).toMatch(/^HTTP\/1\.1 200 /), { timeout: 5000 })
+    await vi.waitFor(async () => expect(await answered(await connect(port, '127.0.0.1', UPDATE_CHECK))).toMatch(/^HTTP\/1\.1 200 /), {
+      timeout: 5000,
+    })
   })
 
   it("leave a trusted proxy's connections, which carry many clients, to the total", async () => {
@@ -104,7 +108,8 @@ describe('connections of all clients', () => {
 
   it('are held to the total', async () => {
     const all: Connection[] = []
-    for (const from of ['127.0.0.3', '127.0.0.4', '127.0.0.5']) all.push(...(await Promise.all(Array.from({ length: 8 }, () => connect(port, from)))))
+    for (const from of ['127.0.0.3', '127.0.0.4', '127.0.0.5'])
+      all.push(...(await Promise.all(Array.from({ length: 8 }, () => connect(port, from)))))
     await vi.waitFor(() => expect(open(all)).toHaveLength(20), { timeout: 5000, interval: 20 })
     await new Promise((r) => setTimeout(r, 200))
     expect(open(all)).toHaveLength(20)
@@ -133,7 +138,10 @@ describe('a connection over time', () => {
     const people = await Promise.all(
       [member(s), member(s)].map(async (p) => {
         const m = await p
-        return { ...m, address: (await s.ctx.db.selectFrom('members').select('address').where('id', '=', m.id).executeTakeFirstOrThrow()).address }
+        return {
+          ...m,
+          address: (await s.ctx.db.selectFrom('members').select('address').where('id', '=', m.id).executeTakeFirstOrThrow()).address,
+        }
       }),
     )
     const [from, to] = people as [(typeof people)[0], (typeof people)[0]]
@@ -160,5 +168,32 @@ describe('a connection over time', () => {
     // Kept alive after its answer, the connection is closed once it has been idle.
     expect(gift.closed()).toBe(false)
     await vi.waitFor(() => expect(gift.closed()).toBe(true), { timeout: IDLE_S * 3000, interval: 50 })
+  })
+})
+
+describe('the connection settings', () => {
+  it.each([
+    ['true', '203.0.113.7', true],
+    ['', '127.0.0.1', false],
+    ['10.0.0.0/8,192.168.1.5', '10.20.30.40', true],
+    ['10.0.0.0/8,192.168.1.5', '::ffff:192.168.1.5', true],
+    ['10.0.0.0/8,192.168.1.5', '192.168.1.6', false],
+    ['172.16.0.0/255.240.0.0', '172.31.255.255', true],
+    ['172.16.0.0/255.240.0.0', '172.32.0.1', false],
+    ['loopback, uniquelocal', '127.8.8.8', true],
+    ['loopback, uniquelocal', 'fd00::1', true],
+    ['2001:db8::/32', '2001:db8:1::1', true],
+    ['2001:db8::/32', '2001:db9::1', false],
+  ])('TRUST_PROXY %j trusts the peer %s: %s', (setting, peer, trusted) => {
+    expect(trustedPeer(loadConfig({ TRUST_PROXY: setting }).trustProxy)(peer)).toBe(trusted)
+  })
+
+  it.each([
+    [20000, 19744],
+    [1024, 768],
+    [300, 150],
+    [Infinity, 0],
+  ])('an open-file limit of %d leaves %d connections', (limit, connections) => {
+    expect(connectionsWithin(limit)).toBe(connections)
   })
 })
