@@ -5,7 +5,7 @@
 //
 //   npm run start:demo -w service            # a fresh demo database (the probe spends its limits)
 //   (with WXPAY_APP_ID=x WXPAY_MCH_ID=x WXPAY_API_KEY=x WXPAY_NOTIFY_URL=https://x/n for the notification bodies)
-//   node bench/probe.mjs [--url http://127.0.0.1:8080] [--password demo123456] [--slow-cap 150]
+//   node bench/probe.mjs [--url http://127.0.0.1:8080] [--password demo123456] [--slow-cap 150] [--flood 2000]
 //
 // The demo member (13800000000) is the one strangers try to lock out.
 import http from 'node:http'
@@ -19,6 +19,7 @@ const { values } = parseArgs({
     password: { type: 'string', default: process.env.DEMO_PASSWORD || 'demo123456' },
     phone: { type: 'string', default: '13800000000' },
     'slow-cap': { type: 'string', default: '150' },
+    flood: { type: 'string', default: '2000' },
   },
 })
 const base = new URL(values.url)
@@ -194,7 +195,8 @@ async function qrFlood() {
       const started = performance.now()
       await Promise.all(
         Array.from({ length: 500 }, async (_, i) => {
-          const res = await request(flooder, 'GET', `/api.php?text=${textOf(i)}`)
+          // Connections beyond one address's cap are closed unanswered.
+          const res = await request(flooder, 'GET', `/api.php?text=${textOf(i)}`).catch(() => ({ status: 'closed' }))
           statuses[res.status] = (statuses[res.status] ?? 0) + 1
         }),
       )
@@ -372,6 +374,66 @@ async function notificationBodies() {
   else line('an unclosed field of 600 CDATA blocks', 'not sent: 30 blocks took seconds already')
 }
 
+/**
+ * Opens `--flood` connections from one address that never send a request, only a byte now and
+ * then, and asks for a trivial answer from another address while they are held.
+ */
+async function connectionFlood() {
+  console.log('\nIdle connections from one address')
+  const count = Number(values.flood)
+  const from = address()
+  const sockets = []
+  let refused = 0
+  await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise((resolve) => {
+          const socket = net.connect({ ...target, localAddress: from })
+          socket.closedAt = undefined
+          socket.on('error', () => undefined)
+          socket.on('close', () => (socket.closedAt = performance.now()))
+          socket.once('connect', () => resolve(sockets.push(socket)))
+          socket.once('error', () => resolve(refused++))
+        }),
+    ),
+  )
+  const started = performance.now()
+  // A byte every 2 s keeps a connection from looking silent; the request line never ends.
+  let sent = ''
+  const drip = setInterval(() => {
+    const next = sent ? 'a' : 'GET /'
+    sent += next
+    for (const s of sockets) if (!s.destroyed) s.write(next)
+  }, 2000)
+  await new Promise((r) => setTimeout(r, 1000))
+  const openCount = () => sockets.filter((s) => s.closedAt === undefined).length
+  const trivial = await new Promise((resolve) => {
+    const t0 = performance.now()
+    const req = http.get({ ...target, path: '/update_app.php?version=116', localAddress: address(), agent: false }, (res) => {
+      res.resume()
+      res.on('end', () => resolve(`${res.statusCode} in ${(performance.now() - t0).toFixed(1)} ms`))
+    })
+    req.setTimeout(10_000, () => req.destroy(new Error('no answer in 10 s')))
+    req.on('error', (e) => resolve(`failed after ${(performance.now() - t0).toFixed(0)} ms: ${e.message}`))
+  })
+  // Connections the listen queue held back are accepted (and judged) a few seconds late.
+  await new Promise((r) => setTimeout(r, Math.max(0, started + 5000 - performance.now())))
+  const kept = openCount()
+  line(`${count} connections, a byte every 2 s`, `${kept} kept open, ${sockets.length - kept} closed within 5 s, ${refused} refused`)
+  line('meanwhile (at 1 s) a trivial call from another address', trivial)
+  while (openCount() > 0 && performance.now() - started < 40_000) await new Promise((r) => setTimeout(r, 250))
+  const closed = sockets.map((s) => s.closedAt).filter((t) => t !== undefined && t > started + 5000)
+  line(
+    'the kept connections',
+    openCount() > 0
+      ? `${openCount()} still open at 40 s (the probe gave up)`
+      : `closed by the service ${closed.length ? `after ${((Math.max(...closed) - started) / 1000).toFixed(1)} s` : 'at once'}`,
+  )
+  clearInterval(drip)
+  for (const s of sockets) s.destroy()
+}
+
 console.log(`Probing ${base.origin}`)
 // The slow clients take minutes: they run beside the rest and report last.
 const slow = slowClients()
@@ -380,4 +442,5 @@ await enumeration()
 await qrFlood()
 await diskFill()
 await notificationBodies()
+await connectionFlood()
 ;(await slow)()

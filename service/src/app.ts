@@ -16,7 +16,7 @@ import { registerNewsHosts } from './hosts/news.js'
 import { serveAppFiles } from './app_files.js'
 import { createLogger, lazyRequestLogger, logRequests } from './log.js'
 import { answerHeaders, registerAnswerHooks } from './security.js'
-import { MemoryFiles, frontDoorServer } from './front_door.js'
+import { MemoryFiles, frontDoorServer, trustedPeer } from './front_door.js'
 
 export interface BuildOptions extends ContextOptions {
   /** An open, migrated database; without one the app opens (and closes) its own. */
@@ -32,7 +32,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // The request lines are written by this logger itself (Fastify's is a child of it).
   const logger = createLogger(config.logLevel, opts.logStream)
   const app = Fastify({
-    serverFactory: frontDoorServer(files, logger),
+    // A client that sends nothing, or a byte now and then, loses its connection; one host cannot
+    // hold more than its share of them.
+    serverFactory: frontDoorServer(files, logger, {
+      total: config.maxConnections,
+      perClient: config.maxConnectionsPerClient,
+      firstByteMs: config.firstByteTimeoutMs,
+      idleMs: config.idleTimeoutMs,
+      sharedPeer: trustedPeer(config.trustProxy),
+    }),
     loggerInstance: logger,
     // One line per request, written by logRequests.
     logController: new LogController({ disableRequestLogging: true }),
@@ -41,10 +49,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     trustProxy: config.trustProxy,
     rewriteUrl: (req) => lowerFamily(req.url ?? '/'),
     frameworkErrors: frameworkErrorHandler,
-    // A phone on a poor network still meets these; a client that sends nothing, or a byte now
-    // and then, loses its connection.
+    // A phone on a poor network still meets these.
     requestTimeout: config.requestTimeoutMs,
-    connectionTimeout: config.idleTimeoutMs,
     http: { headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs), connectionsCheckingInterval: 1000 },
   })
   app.decorate('tavori', createContext(config, database, opts))

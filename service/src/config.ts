@@ -1,4 +1,5 @@
 // Settings from the environment, each with a safe default.
+import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 
@@ -55,6 +56,14 @@ export interface Config {
   requestTimeoutMs: number
   headersTimeoutMs: number
   idleTimeoutMs: number
+  /** A connection that has sent no byte this long is closed. */
+  firstByteTimeoutMs: number
+  /**
+   * Connections held open in all, below the process's open-file limit (0 = no cap of the service's
+   * own), and of one client address (an IPv6 /64); a trusted proxy's count only in the total.
+   */
+  maxConnections: number
+  maxConnectionsPerClient: number
   /** QR pictures one client may have drawn a minute; pictures drawn before are served freely. */
   qrRendersPerMinute: number
   /** The IANA time zone whose calendar days members' daily figures (browsing time, shares) count in. */
@@ -132,6 +141,26 @@ function znaAmount(value: string | undefined, fallback: string, name: string): s
   return text
 }
 
+/** The process's open-file limit (soft) where the system tells it (Linux), Infinity when unlimited. */
+export function openFileLimit(): number | undefined {
+  try {
+    const m = /^Max open files\s+(\d+|unlimited)\s/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'))
+    if (m) return m[1] === 'unlimited' ? Infinity : Number(m[1])
+  } catch {
+    // Not Linux: the common default is taken below.
+  }
+  return undefined
+}
+
+/**
+ * Connections that fit in the open-file limit with 256 files to spare for the database, uploads,
+ * pictures and logs (half of a limit under 512); a limit that cannot be read is taken as 1024.
+ */
+export function connectionsWithin(limit = openFileLimit() ?? 1024): number {
+  if (!Number.isFinite(limit)) return 0
+  return Math.max(1, limit < 512 ? Math.floor(limit / 2) : limit - 256)
+}
+
 function proxySetting(value: string | undefined): boolean | string {
   if (!value || value === 'false') return false
   return value === 'true' ? true : value
@@ -163,6 +192,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs: num(env.REQUEST_TIMEOUT_S, 120) * 1000,
     headersTimeoutMs: num(env.HEADERS_TIMEOUT_S, 20) * 1000,
     idleTimeoutMs: num(env.IDLE_TIMEOUT_S, 30) * 1000,
+    firstByteTimeoutMs: num(env.FIRST_BYTE_TIMEOUT_S, 5) * 1000,
+    maxConnections: Math.max(0, Math.floor(num(env.MAX_CONNECTIONS, connectionsWithin()))),
+    maxConnectionsPerClient: Math.max(1, Math.floor(num(env.MAX_CONNECTIONS_PER_CLIENT, 64))),
     qrRendersPerMinute: num(env.QR_RENDERS_PER_MINUTE, 30),
     serviceTimeZone: timeZone(env.SERVICE_TIME_ZONE),
     orderUnpaidMs: Math.max(1, num(env.ORDER_UNPAID_MINUTES, 30)) * 60_000,

@@ -5,8 +5,10 @@
 // request that reaches Fastify by another way.
 import crypto, { randomUUID } from 'node:crypto'
 import http, { type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http'
+import net, { type Socket } from 'node:net'
 import type { FastifyBaseLogger, FastifyServerFactory } from 'fastify'
 import { chooseEncoding, compressBest, isCompressible, type Encoding } from './compression.js'
+import { clientOf } from './domain/rate_limit.js'
 import { logRequestLine } from './log.js'
 
 /** Header names and values one after the other, as `writeHead` takes them. */
@@ -169,12 +171,120 @@ export function writeMemoryFile(req: IncomingMessage, res: ServerResponse, file:
   return status
 }
 
+/** What the server holds open, and for how long. */
+export interface ConnectionLimits {
+  /** Open connections in all; a connection beyond them is closed as it comes (0 = no cap). */
+  total: number
+  /** Open connections of one client (an address, an IPv6 /64); one more is closed as it comes. */
+  perClient: number
+  /** A connection that has sent no byte this long is closed. */
+  firstByteMs: number
+  /** A connection silent this long is closed, unless a request on it is still being answered. */
+  idleMs: number
+  /**
+   * Peers whose connections carry many clients (the trusted proxies): they count only in the
+   * total, as the proxy itself limits each client behind it.
+   */
+  sharedPeer: (address: string) => boolean
+}
+
+// The names proxy-addr (Fastify's reading of the trust-proxy setting) gives to networks.
+const NAMED_NETWORKS: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+}
+
+/** A dotted IPv4 netmask ("255.255.0.0") as its prefix length. */
+function prefixOf(mask: string): number {
+  return mask.split('.').reduce((bits, part) => bits + (Number(part) >>> 0).toString(2).replace(/0/g, '').length, 0)
+}
+
+/**
+ * Whether a peer is one of the proxies the trust-proxy setting names: true trusts every peer,
+ * a list names addresses, networks (10.0.0.0/8, 10.0.0.0/255.0.0.0) and proxy-addr's names.
+ */
+export function trustedPeer(setting: boolean | string): (address: string) => boolean {
+  if (typeof setting === 'boolean') return () => setting
+  const list = new net.BlockList()
+  for (const entry of setting.split(',').flatMap((e) => NAMED_NETWORKS[e.trim()] ?? [e.trim()])) {
+    const [address = '', bits] = entry.split('/')
+    const family = net.isIPv6(address) ? 'ipv6' : 'ipv4'
+    if (!net.isIP(address)) continue
+    if (bits === undefined) list.addAddress(address, family)
+    else list.addSubnet(address, bits.includes('.') ? prefixOf(bits) : Number(bits), family)
+  }
+  return (peer) => {
+    // A server listening on "::" sees an IPv4 client as ::ffff:a.b.c.d.
+    const address = /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(peer) ? peer.slice(7) : peer
+    return list.check(address, net.isIPv6(address) ? 'ipv6' : 'ipv4')
+  }
+}
+
+// The answers under way on each connection: Node counts a connection silent while its request is
+// being worked out, so the idle timeout looks here before it closes one.
+const answering = new WeakMap<Socket, Set<ServerResponse>>()
+
+function track(res: ServerResponse): void {
+  const socket = res.socket
+  if (!socket) return
+  let open = answering.get(socket)
+  if (!open) answering.set(socket, (open = new Set()))
+  open.add(res)
+  res.once('close', () => open.delete(res))
+}
+
+/**
+ * A request arrived whole and its answer not yet written out: the member's call may take effect,
+ * so the connection stays for its answer. A request still arriving is the client's silence.
+ */
+function beingAnswered(socket: Socket): boolean {
+  for (const res of answering.get(socket) ?? []) if (res.req.complete && !res.writableEnded) return true
+  return false
+}
+
+/**
+ * Holds the server to the limits: a client's connections beyond its cap and any beyond the total
+ * are closed as they come, so that one host holding thousands cannot take the open files other
+ * clients need; a connection that says nothing is closed after the first-byte timeout.
+ */
+function guardConnections(server: http.Server, limits: ConnectionLimits): void {
+  if (limits.total > 0) server.maxConnections = limits.total
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const peer = socket.remoteAddress
+    if (peer === undefined) return void socket.destroy()
+    if (!limits.sharedPeer(peer)) {
+      const client = clientOf(peer)
+      const held = open.get(client) ?? 0
+      if (held >= limits.perClient) return void socket.destroy()
+      open.set(client, held + 1)
+      socket.once('close', () => {
+        const left = (open.get(client) ?? 1) - 1
+        if (left > 0) open.set(client, left)
+        else open.delete(client)
+      })
+    }
+    if (limits.firstByteMs > 0) {
+      const timer = setTimeout(() => socket.bytesRead === 0 && socket.destroy(), limits.firstByteMs).unref()
+      socket.once('close', () => clearTimeout(timer))
+    }
+  })
+  // Both the idle timeout and the keep-alive timeout end here; with a listener, Node leaves the
+  // closing to it.
+  server.setTimeout(limits.idleMs)
+  server.keepAliveTimeout = limits.idleMs
+  server.on('timeout', (socket: Socket) => {
+    if (!beingAnswered(socket)) socket.destroy()
+  })
+}
+
 /**
  * The HTTP server Fastify runs on, with the files held in memory answered before Fastify sees
  * the request; everything else goes to Fastify as it came. Each answered file is logged in the
  * service's one line per request.
  */
-export function frontDoorServer(files: MemoryFiles, log: FastifyBaseLogger): FastifyServerFactory {
+export function frontDoorServer(files: MemoryFiles, log: FastifyBaseLogger, limits: ConnectionLimits): FastifyServerFactory {
   return (fastifyHandler, options) => {
     const handler: RequestListener = (req, res) => {
       const method = req.method
@@ -199,24 +309,15 @@ export function frontDoorServer(files: MemoryFiles, log: FastifyBaseLogger): Fas
           return
         }
       }
+      // The answers above are written before this returns; Fastify's may take their time.
+      track(res as ServerResponse)
       fastifyHandler(req, res)
     }
-    // What Fastify does with its own server.
-    const {
-      http: serverOptions,
-      keepAliveTimeout,
-      requestTimeout,
-      connectionTimeout,
-    } = options as {
-      http?: http.ServerOptions
-      keepAliveTimeout?: number
-      requestTimeout?: number
-      connectionTimeout?: number
-    }
+    // What Fastify does with its own server, but for the timeouts of silent connections.
+    const { http: serverOptions, requestTimeout } = options as { http?: http.ServerOptions; requestTimeout?: number }
     const server = http.createServer(serverOptions ?? {}, handler)
-    if (keepAliveTimeout !== undefined) server.keepAliveTimeout = keepAliveTimeout
     if (requestTimeout !== undefined) server.requestTimeout = requestTimeout
-    if (connectionTimeout !== undefined) server.setTimeout(connectionTimeout)
+    guardConnections(server, limits)
     return server
   }
 }

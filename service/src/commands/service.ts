@@ -1,6 +1,6 @@
 // Running the service: start it, and bring its database schema up to date.
 import type { AddressInfo } from 'node:net'
-import type { Config } from '../config.js'
+import { openFileLimit, type Config } from '../config.js'
 import { say } from './arguments.js'
 import { command, SWITCH } from './command.js'
 
@@ -27,6 +27,15 @@ async function start(config: Config, demo: boolean): Promise<void> {
     demoNote = `Demo login: phone ${DEMO_PHONE}; the password is DEMO_PASSWORD (default demo123456).`
   } else if (demo) {
     demoNote = 'Demo content is only added to a fresh database; this one already had data.'
+  }
+  // A total at or above the open-file limit lets a flood of connections take the files the
+  // database and the uploads need.
+  const files = openFileLimit()
+  if (files !== undefined && Number.isFinite(files) && (config.maxConnections === 0 || config.maxConnections >= files)) {
+    say(
+      `Warning: MAX_CONNECTIONS ${config.maxConnections || '0 (no cap)'} is not below the open-file limit ${files}: ` +
+        'raise the limit (ulimit -n, systemd LimitNOFILE) or lower MAX_CONNECTIONS.',
+    )
   }
   await app.listen({ port: config.port, host: config.host })
   const { port } = app.server.address() as AddressInfo
