@@ -181,6 +181,18 @@ describe('merchant fee', () => {
     expect(stepText()).toBe(paid ? '系统正在审核,请保证电话畅通！' : null)
   })
 
+  it('a confirmation the service refuses leaves its message, not 支付失败, and shows the step it reports', async () => {
+    const platform = new FakePlatform()
+    platform.paymentAnswers.push('confirm')
+    platform.on('/api/payment/sandbox_confirm', { code: 400, msg: '该费用已支付' })
+    await openShop(1, platform)
+    platform.on(GET, ok(shop(2)))
+    await h!.tap('支付开通费用2200元')
+    expect(platform.toastTitles()).toEqual(['该费用已支付'])
+    expect(platform.sent(GET)).toHaveLength(2)
+    expect(stepText()).toBe('系统正在审核,请保证电话畅通！')
+  })
+
   it('pays from the ZNA balance with pay_yue type 8, says 支付成功 and shows the step the service reports', async () => {
     await openShop(1)
     h!.platform.on(GET, ok(shop(2)))

@@ -32,16 +32,26 @@ export function stepView<Action extends string>(steps: readonly StepView<Action>
 
 export type FeeScreen = Pick<ScreenApi, 'http' | 'platform'>
 
+/** How paying a fee ended; `told`: the service did not take the confirmation and ApiClient said why. */
+export type FeeOutcome = PaymentOutcome | 'told'
+
 /**
  * Asks the service for the fee's order and pays it through the payment SDK; resolves with how
  * the payment ended. When the service refuses the order, ApiClient has said why and the promise
  * never settles.
  */
-export function payFee(screen: FeeScreen, type: typeof REAL_NAME_FEE | typeof MERCHANT_FEE): Promise<PaymentOutcome> {
-  return screen.http('/api/payment/pay_wxpay', { type }).then((res) =>
-    screen.platform.payment.pay({
-      order: res.data,
-      confirmSandbox: (order_no) => callEnded(screen.http('/api/payment/sandbox_confirm', { order_no }, 'POST')),
-    }),
-  )
+export function payFee(screen: FeeScreen, type: typeof REAL_NAME_FEE | typeof MERCHANT_FEE): Promise<FeeOutcome> {
+  return screen.http('/api/payment/pay_wxpay', { type }).then((res) => {
+    let refused = false
+    return screen.platform.payment
+      .pay({
+        order: res.data,
+        confirmSandbox: (order_no) =>
+          callEnded(screen.http('/api/payment/sandbox_confirm', { order_no }, 'POST')).then((taken) => {
+            refused = !taken
+            return taken
+          }),
+      })
+      .then((outcome): FeeOutcome => (outcome === 'fail' && refused ? 'told' : outcome))
+  })
 }

@@ -119,6 +119,9 @@ export function useMerchant(screen: ShopScreen, state: ShopState) {
       if (outcome === 'success') {
         msg('支付成功')
         get_user_shop()
+      } else if (outcome === 'told') {
+        // The service's reason ("该费用已支付") stays on screen, and the step it reports shows.
+        get_user_shop()
       } else {
         msg('支付失败')
       }
