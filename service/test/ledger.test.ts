@@ -20,7 +20,7 @@ import {
 import { findMemberByMobile } from '../src/db/members/members.js'
 import { DEMO_PHONE, seedDemo } from '../src/seed/index.js'
 import { createContext } from '../src/setup.js'
-import { TEST_SCRYPT, credit, freshStore, storedMember } from './helpers.js'
+import { TEST_SCRYPT, credit, freshStore, storedMember, testClock } from './helpers.js'
 
 let store: Awaited<ReturnType<typeof freshStore>>
 let db: Db
@@ -332,10 +332,15 @@ describe('ledger check', () => {
   })
 })
 
-it('gives the demo members money through the ledger', async () => {
+// Made at any time of the service's day (Asia/Shanghai): just after its midnight a purchase made
+// "two hours earlier" would fall on the day before.
+it.each([
+  ['at noon', Date.UTC(2027, 0, 3, 4)],
+  ['just after midnight', Date.UTC(2027, 0, 3, 16, 30)],
+])('gives the demo members money through the ledger, made %s', async (_when, at) => {
   const own = await freshStore()
   try {
-    await seedDemo(createContext(own.config, own.database, { passwordCost: TEST_SCRYPT }))
+    await seedDemo(createContext(own.config, own.database, { passwordCost: TEST_SCRYPT, clock: testClock(at) }))
     const demo = await findMemberByMobile(own.database.db, DEMO_PHONE)
     const money = await balances(own.database.db, demo!.id)
     // Besides these moves the demo member centre adds a starter grant, packages and browse rewards,

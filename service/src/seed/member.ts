@@ -11,7 +11,7 @@ import { parseAmount, transfer, type Currency } from '../domain/ledger/index.js'
 import { setNobleTiers } from '../domain/member/noble.js'
 import { addPackage, buyBook } from '../domain/member/packages.js'
 import { BROWSE_REWARD_SECONDS, payBrowseRewards } from '../domain/member/rewards.js'
-import { serviceDay } from '../domain/calendar.js'
+import { dayStart, serviceDay } from '../domain/calendar.js'
 
 const PICTURES_DIR = path.join(import.meta.dirname, 'pictures')
 const DAY = 86_400_000
@@ -124,20 +124,23 @@ export async function seedMemberCentre(ctx: AppContext, demo: number, passwordHa
   })
 
   await grant(ctx, demo, 'ZNA', '100', '新手礼包', now - DEMO_JOINED * DAY, 'demo:starter')
+  const tz = ctx.config.serviceTimeZone
+  // A purchase some hours before a moment of a day, but on that same service day, whatever the
+  // time of day the demo is made at: its package runs from that day.
+  const earlierThatDay = (at: number, ms: number) => Math.max(at - ms, dayStart(at, tz))
   for (const m of TEAM) {
     if (!m.bought) continue
-    const at = now - m.bought[1] * DAY - 3_600_000
+    const at = earlierThatDay(now - m.bought[1] * DAY, 3_600_000)
     await grant(ctx, ids[m.phone]!, 'ZNA', '300', '注册奖励', at - 60_000, `demo:team:${m.phone}`)
     await buyBook(on(ctx, at), ids[m.phone]!, books[m.bought[0]], 'ZNA')
   }
 
   // Day by day, oldest first: the day's purchases, then its browsing and the rewards it earned.
   // Every fifth day the demo member did not browse long enough.
-  const tz = ctx.config.serviceTimeZone
   for (let daysAgo = DEMO_JOINED - 1; daysAgo >= 0; daysAgo--) {
     const at = now - daysAgo * DAY
     for (const [name, bought, currency] of DEMO_PACKAGES) {
-      if (bought === daysAgo) await buyBook(on(ctx, at - 2 * 3_600_000), demo, books[name], currency)
+      if (bought === daysAgo) await buyBook(on(ctx, earlierThatDay(at, 2 * 3_600_000)), demo, books[name], currency)
     }
     const seconds = daysAgo === 0 ? 95 : daysAgo % 5 === 0 ? 120 : BROWSE_REWARD_SECONDS + ((daysAgo * 37) % 400)
     await ctx.db.transaction().execute(async (trx) => {
