@@ -45,6 +45,8 @@ const PLACEHOLDERS: Record<keyof typeof REAL, string> = {
   bank_name: '请输入银行名称',
   bank_card: '请输入银行卡号',
 }
+/** A number as the service answers it to the member once submitted: first 3 and last 4, a star for each one between. */
+const masked = (n: string) => n.slice(0, 3) + '*'.repeat(n.length - 7) + n.slice(-4)
 /** The package of the road's own that verified members are given. */
 const GIFT = '实名赠送体验包'
 
@@ -103,6 +105,18 @@ describe('member centre II in the browser', () => {
     }
     await REAL_SCREEN.getByRole('button', { name: '提交' }).click()
     await REAL_SCREEN.getByText('信息初步审核汇总！', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
+    const shownNumbers = () => Promise.all((['user_card', 'bank_card'] as const).map((n) => REAL_SCREEN.getByPlaceholder(PLACEHOLDERS[n]).inputValue()))
+    await expect.poll(shownNumbers, { timeout: 10_000 }).toEqual([masked(REAL.user_card), masked(REAL.bank_card)])
+
+    // Sent back, the form holds the whole numbers again, and a resubmission with one field corrected is taken.
+    await stack.op(['review-real', '--member', A.mobile, '--reject', '银行名称有误'])
+    await page.reload()
+    await REAL_SCREEN.getByText('审核未通过：银行名称有误', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 })
+    expect(await shownNumbers()).toEqual([REAL.user_card, REAL.bank_card])
+    await REAL_SCREEN.getByPlaceholder(PLACEHOLDERS.bank_name).fill('中国银行')
+    await REAL_SCREEN.getByRole('button', { name: '提交' }).click()
+    await REAL_SCREEN.getByText('信息初步审核汇总！', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
+    expect(await stack.op(['review-real'])).toContain(`ID ${REAL.user_card}  alipay ${REAL.alipay}  中国银行 ${REAL.bank_card}`)
 
     await stack.op(['review-real', '--member', A.mobile, '--pass'])
     // Shown again, the screen asks for the step once more.
@@ -116,7 +130,7 @@ describe('member centre II in the browser', () => {
     await sheet.getByRole('button', { name: '确认支付' }).click()
     await toast(page, '支付成功')
     await REAL_SCREEN.getByText('审核完成,无法更改！', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
-    expect(await REAL_SCREEN.getByPlaceholder(PLACEHOLDERS.user_card).inputValue()).toBe(REAL.user_card)
+    await expect.poll(shownNumbers, { timeout: 10_000 }).toEqual([masked(REAL.user_card), masked(REAL.bank_card)])
     await page.screenshot({ path: 'screenshots/centre-real-name.png' })
 
     // The package given to verified members is among the member's own, once.
