@@ -192,7 +192,10 @@ describe('the numbers answered to the member', () => {
 
   it('refuses the masked text sent back as the numbers', async () => {
     const m = await newMember()
-    expect(await submit(m, { ...GOOD, user_card: masked(freshId()) })).toMatchObject({ code: 400, msg: '身份证号码不正确，请核对后重新输入' })
+    expect(await submit(m, { ...GOOD, user_card: masked(freshId()) })).toMatchObject({
+      code: 400,
+      msg: '身份证号码不正确，请核对后重新输入',
+    })
     expect(await submit(m, { ...GOOD, user_card: freshId(), bank_card: masked(GOOD.bank_card) })).toMatchObject({
       code: 400,
       msg: '银行卡号不正确，请核对后重新输入',
