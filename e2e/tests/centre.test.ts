@@ -95,7 +95,7 @@ const zna = (page: Page): Promise<number> => znaAtService(stack, page)
 const menuRow = (page: Page, title: string) => screen(page, 'pages/user/user').locator('.list-cell').filter({ hasText: title })
 
 describe('member centre II in the browser', () => {
-  it("verifies the real name: form, the operator's review, the fee on the sandbox sheet, step 3 and the given package", async () => {
+  it("verifies the real name: form, masked once sent, a rejection and the resubmission, the operator's review, the fee on the sandbox sheet, step 3 and the given package", async () => {
     const { page } = a
     const REAL_SCREEN = screen(page, 'pages/user/user_real')
     await menuRow(page, '实名认证').click()
