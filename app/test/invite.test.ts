@@ -24,7 +24,7 @@ async function openInvite(
   return h
 }
 
-const qrSrc = () => h!.top().querySelector('.invite-qr img')!.getAttribute('src')
+const qrSrc = () => h!.top().querySelector('.invite-qr img')?.getAttribute('src') ?? null
 
 describe('invitation screen', () => {
   it('shows the pictures of the picture host, the text with its exact spacing and the slogan, asking the service for nothing', async () => {
@@ -39,15 +39,29 @@ describe('invitation screen', () => {
     expect(h!.platform.requests).toEqual([])
   })
 
-  it('puts "Tavori" in place of a missing nickname and shows an empty code without a stored member', async () => {
+  it('puts "Tavori" in place of a missing nickname and shows an empty code and no QR picture without a stored member', async () => {
     await openInvite(null)
     expect(h!.top().querySelector('.invite-text__line')!.textContent!.trim()).toBe('我是“Tavori”\u3000\u3000 分享码:')
-    expect(qrSrc()).toBe(QR)
+    expect(h!.top().querySelector('.invite-qr')).toBeNull()
   })
 
-  it('draws the stored invitation link through the QR-picture service', async () => {
-    await openInvite(memberRecord({ share_url: 'http://service.test/register?share_code=AB12' }))
-    expect(qrSrc()).toBe(QR + 'http://service.test/register?share_code=AB12')
+  it.each([
+    ['a link', 'http://service.test/register?share_code=AB12', 'http%3A%2F%2Fservice.test%2Fregister%3Fshare_code%3DAB12'],
+    [
+      'a link with "&" and "#", escaped whole',
+      'http://service.test/#/pages/login/register?share_code=AB12&from=app',
+      'http%3A%2F%2Fservice.test%2F%23%2Fpages%2Flogin%2Fregister%3Fshare_code%3DAB12%26from%3Dapp',
+    ],
+  ])('draws the stored invitation link through the QR-picture service: %s', async (_, share_url, encoded) => {
+    await openInvite(memberRecord({ share_url }))
+    expect(qrSrc()).toBe(QR + encoded)
+    expect(new URL(qrSrc()!).searchParams.get('text')).toBe(share_url)
+  })
+
+  it('shows no QR picture, and asks the QR-picture service for none, when the member has no invitation link', async () => {
+    await openInvite(memberRecord({ share_url: '' }))
+    expect(h!.top().querySelector('.invite-qr')).toBeNull()
+    expect(h!.top().querySelector('img[alt="邀请二维码"]')).toBeNull()
   })
 
   it('copies the link with 复制成功, an empty text without one, and shows nothing when the copy fails', async () => {
@@ -73,17 +87,31 @@ describe('qrPictureUrl', () => {
   const config = { qr_service_url: QR }
 
   it.each([
-    ['spaces and Chinese go percent-escaped as UTF-8', 'http://a.test/邀请 码', 'http://a.test/%E9%82%80%E8%AF%B7%20%E7%A0%81'],
-    ['what has a meaning in an address stays', "http://a.test/r?a=1&b=2;c=$,+:@-_.!~*'()", "http://a.test/r?a=1&b=2;c=$,+:@-_.!~*'()"],
+    ['spaces and Chinese go percent-escaped as UTF-8', 'http://a.test/邀请 码', 'http%3A%2F%2Fa.test%2F%E9%82%80%E8%AF%B7%20%E7%A0%81'],
+    [
+      'what would end or change the text parameter is escaped: "&", "=", "+", ";" and the like',
+      "http://a.test/r?a=1&b=2;c=$,+:@-_.!~*'()",
+      "http%3A%2F%2Fa.test%2Fr%3Fa%3D1%26b%3D2%3Bc%3D%24%2C%2B%3A%40-_.!~*'()",
+    ],
     [
       'a "#" is escaped, since a browser never sends what follows it',
       'http://a.test/#/pages/login/register?share_code=AB12',
-      'http://a.test/%23/pages/login/register?share_code=AB12',
+      'http%3A%2F%2Fa.test%2F%23%2Fpages%2Flogin%2Fregister%3Fshare_code%3DAB12',
     ],
-    ['"%" is escaped, so the service reads the text as it was', 'http://a.test/?p=100%', 'http://a.test/?p=100%25'],
+    ['"%" is escaped, so the service reads the text as it was', 'http://a.test/?p=100%', 'http%3A%2F%2Fa.test%2F%3Fp%3D100%25'],
     ['a lone surrogate becomes the replacement character', 'a\uD800b', 'a%EF%BF%BDb'],
-    ['an absent text is the empty text', undefined, ''],
   ])('%s', (_, text, encoded) => {
-    expect(qrPictureUrl(config, text)).toBe(QR + encoded)
+    const url = qrPictureUrl(config, text)
+    expect(url).toBe(QR + encoded)
+    // What the service reads back is the whole text.
+    expect(new URL(url).searchParams.get('text')).toBe(text.replace('\uD800', '\uFFFD'))
+  })
+
+  it.each([
+    ['an empty text', ''],
+    ['an absent text', undefined],
+    ['no text', null],
+  ])('answers no address for %s', (_, text) => {
+    expect(qrPictureUrl(config, text)).toBe('')
   })
 })

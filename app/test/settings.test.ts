@@ -22,6 +22,8 @@ async function openSettings(real: CallAnswer<typeof REAL> = ok(realRecord(0))): 
   platform.on(REAL, real)
   platform.on('/api/user/get_user_money', ok({ money_1: '1', money_2: '2', money_3: '3' }))
   platform.on('/api/notice/get_user_common', ok({ all_user: 1, today_user: 0, all_zna: '0', all_znb: '0' }))
+  const { token: _, ...profile } = memberRecord({ head_pic: 'http://service.test/uploads/h.png' })
+  platform.on('/api/user/get_user_info', ok({ ...profile, p_nick_name: '', p_share_code: '', is_real: 0 }))
   h = await mount({
     platform,
     route: '/pages/user/user',

@@ -157,6 +157,12 @@ describe('wallet address screen', () => {
     expect(h!.platform.requests).toEqual([])
   })
 
+  it('shows no picture for a member without an address, since the QR-picture service draws nothing for an empty text', async () => {
+    await open('/pages/user/zna_address', memberRecord({ address: undefined }))
+    expect(h!.top().querySelector('.address-qr')).toBeNull()
+    expect(h!.top().querySelector('img')).toBeNull()
+  })
+
   it('copies the address with 复制成功, shows nothing when the copy fails, and 转出 only says 暂未开通', async () => {
     const platform = new FakePlatform()
     await open('/pages/user/zna_address', memberRecord({ address: ADDRESS }), platform)

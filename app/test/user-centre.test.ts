@@ -1,9 +1,10 @@
-// The 我的 tab: the header from the stored record, the counters and balances reloaded on every
-// showing, the level labels, the order shortcuts and menu, the title-bar buttons, the nickname
-// modal, the head-picture change and the pull-down spring of the lower panel.
+// The 我的 tab: the header from the stored record (brought up to date from the service at most
+// once a minute), the counters and balances reloaded on every showing, the level labels, the order
+// shortcuts and menu, the title-bar buttons, the nickname modal, the head-picture change and the
+// pull-down spring of the lower panel.
 import type { MemberRecord, UserCommon, UserInfo, UserMoney } from '@tavori/contract'
 import { levelLook, menuRows, useCoverSpring, type CoverState } from '@/features/member/user-centre'
-import { fakePicture, FakePlatform, ok } from '@/platform/fake'
+import { fakePicture, FakePlatform, ok, type CallAnswer } from '@/platform/fake'
 import { memberRecord, mountApp, type Harness } from './harness'
 
 const MONEY = '/api/user/get_user_money'
@@ -26,11 +27,21 @@ afterEach(() => {
   h = undefined
 })
 
-/** The tab opened with `record` stored (none: a guest), the service answering as a member's. */
-async function openCentre(record: Partial<MemberRecord> | null = memberRecord(), storage: Record<string, unknown> = {}): Promise<Harness> {
+/**
+ * The tab opened with `record` stored (none: a guest), the service answering as a member's, its
+ * profile the stored record's (with the stored head picture), as it is when nothing changed since the login.
+ */
+async function openCentre(
+  record: Partial<MemberRecord> | null = memberRecord(),
+  storage: Record<string, unknown> = {},
+  changed: Partial<UserInfo> = {},
+): Promise<Harness> {
   const platform = new FakePlatform()
   platform.on(MONEY, ok(money('100.00')))
   platform.on(COMMON, ok(COUNTERS))
+  const { token: _, ...fields } = record ?? {}
+  const head = typeof storage.user_head === 'string' ? { head_pic: storage.user_head } : {}
+  platform.on(INFO, ok(profile({ ...fields, ...head, ...changed })))
   h = await mountApp({ platform, route: '/pages/user/user', storage: record ? { user_cookie: record, ...storage } : storage })
   return h
 }
@@ -90,6 +101,69 @@ describe('member centre: what it shows', () => {
     expect([h!.platform.sent(MONEY).length, h!.platform.sent(COMMON).length]).toEqual([2, 2])
     expect(q('.money-cell__num')!.textContent).toBe('90.00')
     expect(q('.username')!.textContent).toBe('小明')
+  })
+})
+
+describe('member centre: the stored record brought up to date', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  /** 我的 shown again: another screen pushed over it and closed. */
+  async function showAgain(): Promise<void> {
+    h!.host.navigate_to('/pages/notice/help_list')
+    await h!.flush()
+    h!.host.back_to()
+    await h!.flush()
+  }
+
+  it('shows an approved merchant the receiving-code row at once, and stores the service profile with the token kept', async () => {
+    const record = memberRecord({ token: 'tok-7', is_shop: 0, user_level: 0, address: '0x8f3a91c2d4' })
+    await openCentre(record, {}, { is_shop: 1, user_level: 2, p_nick_name: '推荐人' })
+    expect(h!.platform.sent(INFO).map((r) => r.params.token)).toEqual(['tok-7'])
+    expect(menuTitles()).toContain('收款码')
+    expect(menuTitles()).not.toContain('申请成为商家')
+    expect(q('.level-badge')!.getAttribute('src')).toBe('/static/level/jd2.png')
+    // The stored record keeps its own fields and token; the profile's others stay out of it.
+    expect(stored()).toEqual({ ...record, is_shop: 1, user_level: 2 })
+  })
+
+  it.each<[string, number, number]>([
+    ['within the minute it is not asked again', 59_000, 1],
+    ['a minute later it is asked again', 60_000, 2],
+  ])('shown again: %s', async (_, later, asked) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-12-01T10:00:00Z'))
+    await openCentre(memberRecord({ is_shop: 0 }))
+    h!.platform.on(INFO, ok(profile({ is_shop: 1 })))
+    vi.setSystemTime(Date.now() + later)
+    await showAgain()
+    expect(h!.platform.sent(INFO)).toHaveLength(asked)
+    expect(menuTitles().includes('收款码')).toBe(asked === 2)
+    // Balances and counters are asked on every showing all the same.
+    expect(h!.platform.sent(MONEY)).toHaveLength(2)
+  })
+
+  it('drops an answer that arrives after another member logged in, and asks nothing for a guest', async () => {
+    const platform = new FakePlatform()
+    platform.on(MONEY, ok(money('1')))
+    platform.on(COMMON, ok(COUNTERS))
+    let answer: (a: CallAnswer<typeof INFO>) => void = () => undefined
+    platform.on(INFO, () => new Promise<CallAnswer<typeof INFO>>((resolve) => (answer = resolve)))
+    h = await mountApp({ platform, route: '/pages/user/user', storage: { user_cookie: memberRecord({ token: 'tok-1', is_shop: 0 }) } })
+    const other = memberRecord({ token: 'tok-2', nick_name: '别人', is_shop: 0 })
+    platform.storage.setSync('user_cookie', other)
+    answer(ok(profile({ is_shop: 1 })))
+    await h.flush()
+    expect(stored()).toEqual(other)
+    expect(menuTitles()).toContain('申请成为商家')
+    h.unmount()
+
+    const guest = new FakePlatform()
+    guest.on(MONEY, { code: 404, msg: '' })
+    guest.on(COMMON, { code: 404, msg: '' })
+    h = await mountApp({ platform: guest, route: '/pages/user/user' })
+    expect(guest.sent(INFO)).toEqual([])
   })
 })
 
@@ -260,6 +334,7 @@ describe('member centre: head picture', () => {
     h!.platform.on(INFO, ok(profile({ head_pic: 'http://service.test/uploads/new.png', nick_name: '新名' })))
     const [first, second] = [fakePicture('a.jpg', 'image/jpeg'), fakePicture('b.jpg', 'image/jpeg')]
     h!.platform.chooserAnswers.push([first, second])
+    const asked = h!.platform.sent(INFO).length
     await h!.tap('[aria-label="更换头像"]')
 
     expect(h!.platform.uploads).toEqual([
@@ -272,7 +347,7 @@ describe('member centre: head picture', () => {
     ])
     // The upload's answer is not read: the profile is fetched all the same, without a toast.
     expect(h!.platform.toastTitles()).toEqual([])
-    expect(h!.platform.sent(INFO)).toHaveLength(1)
+    expect(h!.platform.sent(INFO)).toHaveLength(asked + 1)
     expect(q('.portrait__pic')!.getAttribute('src')).toBe('http://service.test/uploads/new.png')
     expect(q('.username')!.textContent).toBe('新名')
     expect(h!.platform.storage.getSync('user_head')).toBe('http://service.test/uploads/new.png')
@@ -286,9 +361,10 @@ describe('member centre: head picture', () => {
     await openCentre(memberRecord(), { user_head: 'http://service.test/uploads/h.png' })
     h!.platform.on(INFO, ok(profile()))
     arrange()
+    const asked = h!.platform.sent(INFO).length
     await h!.tap('[aria-label="更换头像"]')
     expect(h!.platform.choosers).toBe(1)
-    expect(h!.platform.sent(INFO)).toEqual([])
+    expect(h!.platform.sent(INFO)).toHaveLength(asked)
     expect(q('.portrait__pic')!.getAttribute('src')).toBe('http://service.test/uploads/h.png')
     expect(h!.platform.toastTitles()).toEqual([])
   })

@@ -1,10 +1,11 @@
-// Member centre II in the browser. A member submits the real-name form, the operator passes the
-// review, the member pays the fee on the sandbox sheet and sees the last step and the package
-// given to verified members; sends ZNA to another member's address (both balances move); applies
-// to become a merchant, pays the opening fee in ZNA, is approved by the operator and, logged out
-// through the settings and in again, has the receiving-code row, which B scans from a picture to
-// pay. The settings' cache clearing takes the app's own files and leaves the member record;
-// feedback reaches the operator.
+// Member centre II in the browser. A member submits the real-name form (shown masked once
+// submitted), is sent back by the operator and resubmits from the whole numbers, the operator
+// passes the review, the member pays the fee on the sandbox sheet and sees the last step and the
+// package given to verified members; sends ZNA to another member's address (both balances move);
+// applies to become a merchant, pays the opening fee in ZNA, is approved by the operator and, with
+// 我的 shown afresh (and logged out through the settings and in again), has the receiving-code row,
+// which B scans from a picture to pay. The settings' cache clearing takes the app's own files and
+// leaves the member record; feedback reaches the operator.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { setPayPassword } from '../support/api'
@@ -45,6 +46,8 @@ const PLACEHOLDERS: Record<keyof typeof REAL, string> = {
   bank_name: '请输入银行名称',
   bank_card: '请输入银行卡号',
 }
+/** A number as the service answers it to the member once submitted: first 3 and last 4, a star for each one between. */
+const masked = (n: string) => n.slice(0, 3) + '*'.repeat(n.length - 7) + n.slice(-4)
 /** The package of the road's own that verified members are given. */
 const GIFT = '实名赠送体验包'
 
@@ -92,7 +95,7 @@ const zna = (page: Page): Promise<number> => znaAtService(stack, page)
 const menuRow = (page: Page, title: string) => screen(page, 'pages/user/user').locator('.list-cell').filter({ hasText: title })
 
 describe('member centre II in the browser', () => {
-  it("verifies the real name: form, the operator's review, the fee on the sandbox sheet, step 3 and the given package", async () => {
+  it("verifies the real name: form, masked once sent, a rejection and the resubmission, the operator's review, the fee on the sandbox sheet, step 3 and the given package", async () => {
     const { page } = a
     const REAL_SCREEN = screen(page, 'pages/user/user_real')
     await menuRow(page, '实名认证').click()
@@ -103,6 +106,19 @@ describe('member centre II in the browser', () => {
     }
     await REAL_SCREEN.getByRole('button', { name: '提交' }).click()
     await REAL_SCREEN.getByText('信息初步审核汇总！', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
+    const shownNumbers = () =>
+      Promise.all((['user_card', 'bank_card'] as const).map((n) => REAL_SCREEN.getByPlaceholder(PLACEHOLDERS[n]).inputValue()))
+    await expect.poll(shownNumbers, { timeout: 10_000 }).toEqual([masked(REAL.user_card), masked(REAL.bank_card)])
+
+    // Sent back, the form holds the whole numbers again, and a resubmission with one field corrected is taken.
+    await stack.op(['review-real', '--member', A.mobile, '--reject', '银行名称有误'])
+    await page.reload()
+    await REAL_SCREEN.getByText('审核未通过：银行名称有误', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 })
+    expect(await shownNumbers()).toEqual([REAL.user_card, REAL.bank_card])
+    await REAL_SCREEN.getByPlaceholder(PLACEHOLDERS.bank_name).fill('中国银行')
+    await REAL_SCREEN.getByRole('button', { name: '提交' }).click()
+    await REAL_SCREEN.getByText('信息初步审核汇总！', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
+    expect(await stack.op(['review-real'])).toContain(`ID ${REAL.user_card}  alipay ${REAL.alipay}  中国银行 ${REAL.bank_card}`)
 
     await stack.op(['review-real', '--member', A.mobile, '--pass'])
     // Shown again, the screen asks for the step once more.
@@ -116,7 +132,7 @@ describe('member centre II in the browser', () => {
     await sheet.getByRole('button', { name: '确认支付' }).click()
     await toast(page, '支付成功')
     await REAL_SCREEN.getByText('审核完成,无法更改！', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
-    expect(await REAL_SCREEN.getByPlaceholder(PLACEHOLDERS.user_card).inputValue()).toBe(REAL.user_card)
+    await expect.poll(shownNumbers, { timeout: 10_000 }).toEqual([masked(REAL.user_card), masked(REAL.bank_card)])
     await page.screenshot({ path: 'screenshots/centre-real-name.png' })
 
     // The package given to verified members is among the member's own, once.
@@ -162,7 +178,7 @@ describe('member centre II in the browser', () => {
     await b.context.close()
   })
 
-  it('becomes a merchant: applies, pays the fee in ZNA, is approved, and after logging out and in has the receiving code', async () => {
+  it('becomes a merchant: applies, pays the fee in ZNA, is approved, and has the receiving code on 我的 shown afresh and after logging in again', async () => {
     const { page } = a
     const SHOP = screen(page, 'pages/user/apply_shop')
     await open(page, '/pages/user/user')
@@ -181,9 +197,14 @@ describe('member centre II in the browser', () => {
     expect(await zna(page)).toBe(before - MERCHANT_FEE_ZNA)
 
     await stack.op(['review-shop', '--member', A.mobile, '--approve'])
-    // The stored record still says "not a merchant" until the next login.
+    // Shown afresh, 我的 asks the service for the member's record: the approved merchant has the
+    // receiving-code row without logging in again, and the stored record says so.
     await open(page, '/pages/user/user')
-    await menuRow(page, '申请成为商家').waitFor({ state: 'visible', timeout: 10_000 })
+    await page.reload()
+    await waitStartPageGone(page)
+    await menuRow(page, '收款码').waitFor({ state: 'visible', timeout: 10_000 })
+    expect(await menuRow(page, '申请成为商家').count()).toBe(0)
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('user_cookie') ?? '{}').is_shop)).toBe(1)
 
     // Logging out through the settings: the dialog, then back to 我的, which finds no session.
     await screen(page, 'pages/user/user').getByRole('button', { name: '设置' }).click()

@@ -3,11 +3,11 @@
 // members' packages given once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope, RealRecord, SandboxPayOrder, UserBook } from '@tavori/contract'
-import { saveRealName } from '../src/db/centre/real_name.js'
+import { fullRealName, saveRealName } from '../src/db/centre/real_name.js'
 import { migrateToLatest, migrateUpTo } from '../src/db/migrations/index.js'
 import { findPaymentOrder, insertPaymentOrder } from '../src/db/payments/orders.js'
 import { identityNumber } from '../src/domain/centre/checks.js'
-import { reviewReal } from '../src/domain/centre/real_name.js'
+import { maskNumber, reviewReal } from '../src/domain/centre/real_name.js'
 import { addPackage } from '../src/domain/member/packages.js'
 import { toXml, wechatSign } from '../src/domain/payments/wechat.js'
 import { freshStore, login, member, startService, storedMember, type TestService } from './helpers.js'
@@ -69,6 +69,9 @@ function freshId(): string {
   return [...'0123456789X'].map((c) => stem + c).find((id) => identityNumber(id, new Date()))!
 }
 
+/** A number as the member is answered it once submitted: first 3 and last 4, a star for each one between. */
+const masked = (n: string) => n.slice(0, 3) + '*'.repeat(n.length - 7) + n.slice(-4)
+
 /** A member whose submission passed review: the fee is due. */
 async function feeDue(): Promise<M> {
   const m = await newMember()
@@ -104,7 +107,8 @@ describe('the real-name record and the submission', () => {
     const typed = id.endsWith('X') ? id.slice(0, 17) + 'x' : id
     const res = await submit(m, { ...GOOD, real_name: ' 张三 ', user_card: ` ${typed}`, bank_card: '6222 0202 0001 2345 670' }, path)
     expect(res).toMatchObject({ code: 200 })
-    expect(await record(m)).toEqual({ ...GOOD, user_card: id, status: 1, reject_reason: '' })
+    expect(await fullRealName(t.ctx.db, m.id)).toEqual({ ...GOOD, user_card: id, status: 1, reason: '' })
+    expect(await record(m)).toEqual({ ...GOOD, user_card: masked(id), bank_card: masked(GOOD.bank_card), status: 1, reject_reason: '' })
     // The same identity number is not another member's to verify with.
     const other = await newMember()
     expect(await submit(other, { ...GOOD, user_card: typed })).toMatchObject({ code: 400, msg: '该身份证号码已被其他账号使用' })
@@ -149,6 +153,53 @@ describe('the real-name record and the submission', () => {
     expect((await submit(second, { ...GOOD, user_card: id })).code).toBe(200)
     expect(await submit(first, { ...GOOD, user_card: id })).toMatchObject({ code: 400, msg: '该身份证号码已被其他账号使用' })
     expect(await record(first)).toMatchObject({ status: 0, reject_reason: '证件照片不清晰' })
+  })
+})
+
+describe('the numbers answered to the member', () => {
+  it.each([
+    ['an identity number', '11010519491231002X', '110***********002X'],
+    ['a card number of 12 digits', '622202020001', '622*****0001'],
+    ['a card number of 19 digits', '6222020200012345670', '622************5670'],
+    ['8 characters', '12345678', '123*5678'],
+    ['7 characters or fewer, all hidden', '1234567', '*******'],
+    ['nothing', '', ''],
+  ])('masks %s keeping its length', (_case, whole, shown) => {
+    expect(maskNumber(whole)).toBe(shown)
+  })
+
+  it('answers them masked in steps 1 to 3 and whole in step 0 after a rejection, where the resubmission sends them back', async () => {
+    const m = await newMember()
+    const id = freshId()
+    const hidden = { user_card: masked(id), bank_card: masked(GOOD.bank_card) }
+    expect((await submit(m, { ...GOOD, user_card: id })).code).toBe(200)
+    expect(await record(m)).toMatchObject({ ...hidden, status: 1 })
+
+    await reviewReal(t.ctx, m.mobile, { reject: '银行名称有误' })
+    const back = await record(m)
+    expect(back).toMatchObject({ user_card: id, bank_card: GOOD.bank_card, status: 0 })
+    // The form sends what it was answered, with the one field corrected.
+    const { real_name, user_card, alipay, bank_card } = back
+    expect(await submit(m, { real_name, user_card, alipay, bank_name: '中国银行', bank_card })).toMatchObject({ code: 200 })
+    expect(await fullRealName(t.ctx.db, m.id)).toMatchObject({ user_card: id, bank_card: GOOD.bank_card, bank_name: '中国银行' })
+
+    await reviewReal(t.ctx, m.mobile, { pass: true })
+    expect(await record(m)).toMatchObject({ ...hidden, status: 2 })
+    const { data } = await order(m)
+    expect(await confirm(m, (data as SandboxPayOrder).order_no)).toMatchObject({ code: 200 })
+    expect(await record(m)).toMatchObject({ ...hidden, real_name: '张三', alipay: GOOD.alipay, bank_name: '中国银行', status: 3 })
+  })
+
+  it('refuses the masked text sent back as the numbers', async () => {
+    const m = await newMember()
+    expect(await submit(m, { ...GOOD, user_card: masked(freshId()) })).toMatchObject({
+      code: 400,
+      msg: '身份证号码不正确，请核对后重新输入',
+    })
+    expect(await submit(m, { ...GOOD, user_card: freshId(), bank_card: masked(GOOD.bank_card) })).toMatchObject({
+      code: 400,
+      msg: '银行卡号不正确，请核对后重新输入',
+    })
   })
 })
 

@@ -2,7 +2,9 @@
 // they hold the verified members' package once; a merchant waits for approval; feedback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RealRecord, ShopRecord, UserBook } from '@tavori/contract'
-import { checkSubmission } from '../src/domain/centre/real_name.js'
+import { fullRealName } from '../src/db/centre/real_name.js'
+import { findMemberByMobile } from '../src/db/members/members.js'
+import { checkSubmission, maskNumber } from '../src/domain/centre/real_name.js'
 import { feedbackList } from '../src/domain/centre/feedback.js'
 import { approveShop, shopsWaiting } from '../src/domain/centre/shop.js'
 import { checkLedger } from '../src/domain/ledger/index.js'
@@ -23,8 +25,10 @@ const get = async <T>(phone: string, call: string, query: Record<string, string>
 
 describe('the demo member centre', () => {
   it('has both demo members verified with records the submission checks accept, each identity number its own', async () => {
-    const records = await Promise.all([DEMO_PHONE, DEMO_REFERRED_PHONE].map((p) => get<RealRecord>(p, 'user/get_user_real')))
-    for (const r of records) {
+    const stored = await Promise.all(
+      [DEMO_PHONE, DEMO_REFERRED_PHONE].map(async (p) => (await fullRealName(t.ctx.db, (await findMemberByMobile(t.ctx.db, p))!.id))!),
+    )
+    for (const r of stored) {
       expect(r.status).toBe(3)
       expect(checkSubmission(r, new Date(t.clock.now()))).toEqual({
         real_name: r.real_name,
@@ -34,7 +38,10 @@ describe('the demo member centre', () => {
         bank_card: r.bank_card,
       })
     }
-    expect(new Set(records.map((r) => r.user_card)).size).toBe(2)
+    expect(new Set(stored.map((r) => r.user_card)).size).toBe(2)
+    // The members themselves are answered the numbers masked.
+    const answered = await Promise.all([DEMO_PHONE, DEMO_REFERRED_PHONE].map((p) => get<RealRecord>(p, 'user/get_user_real')))
+    expect(answered.map((r) => [r.user_card, r.bank_card])).toEqual(stored.map((r) => [maskNumber(r.user_card), maskNumber(r.bank_card)]))
   })
 
   it('gives each verified demo member the verified members’ package once', async () => {

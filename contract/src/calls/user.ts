@@ -62,7 +62,11 @@ export const user = {
 
   // ---- Member centre: real name, transfers, merchant application, feedback ----
 
-  /** The member's real-name record; empty texts and `status` 0 before anything was submitted. */
+  /**
+   * The member's real-name record; empty texts and `status` 0 before anything was submitted. From
+   * step 1 on, `user_card` and `bank_card` are masked (first 3 and last 4 characters, a `*` for each
+   * one between); in step 0 they are whole, as the member edits them.
+   */
   '/api/user/get_user_real': answers<RealRecord>()(z.object({})),
   /**
    * Submits the real-name data in step 0 (then step 1, awaiting review). The identity number is

@@ -5,12 +5,13 @@ import type { AppConfig } from '@/common/config'
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
 
 /**
- * The QR-picture service's address for `text`, the text encoded as a whole address: what has a
- * meaning in an address stays, other characters go as percent-escaped UTF-8. "#" alone is escaped
- * as well, because a browser never sends what follows it: the app's invitation links carry their
- * route after a "#", and the service would draw the link without it.
+ * The QR-picture service's address for `text`, or "" when there is no text: the service draws
+ * nothing for an empty one, so the screen shows no picture rather than a broken one. The text is
+ * the value of the address's `text` parameter and is escaped as a whole (every character but
+ * letters, digits and `-_.!~*'()`), so that an "&", "#", "+" or "=" in an invitation link reaches
+ * the service as part of the text instead of ending it.
  */
 export function qrPictureUrl(config: Pick<AppConfig, 'qr_service_url'>, text: string | null | undefined): string {
   const whole = String(text ?? '').replace(LONE_SURROGATE, '\uFFFD')
-  return config.qr_service_url + encodeURI(whole).replace(/#/g, '%23')
+  return whole === '' ? '' : config.qr_service_url + encodeURIComponent(whole)
 }

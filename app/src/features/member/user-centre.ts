@@ -1,6 +1,8 @@
 // What the 我的 tab shows besides the service's figures: the member's level as this tab labels
-// it, the order shortcuts, the menu and which of its rows a member sees, and the pull-down
-// spring of the lower panel.
+// it, the order shortcuts, the menu and which of its rows a member sees, the stored record
+// brought up to date, and the pull-down spring of the lower panel.
+import type { MemberRecord, UserInfo } from '@tavori/contract'
+import type { ScreenApi } from '@/common/host'
 import type { KeyValueStorage } from '@/platform/types'
 import { HEAD_KEY } from '@/common/session'
 
@@ -98,6 +100,48 @@ export function menuRows(record: { is_shop?: unknown; address?: unknown }): Menu
     { title: '扫一扫', tips: '扫描商家码', icon: 'icon-scan', iconColor: '#3a8ee6' },
   ]
   return rows.filter((row): row is MenuRow => row !== false)
+}
+
+/** 我的 asks the service for the member's record again at most this often. */
+export const RECORD_REFRESH_MS = 60_000
+
+/** The fields of the login record that the service's profile answers too: all but the token. */
+const PROFILE_FIELDS = [
+  'head_pic',
+  'nick_name',
+  'user_mobile',
+  'share_code',
+  'share_url',
+  'address',
+  'user_id',
+  'user_level',
+  'is_shop',
+] as const satisfies readonly Exclude<keyof MemberRecord, 'token'>[]
+
+/**
+ * The stored login record brought up to date from the service's profile each time 我的 is shown,
+ * at most once a minute, so that what changed since the login (an approved merchant application,
+ * a new level) shows without logging in again. The stored token stays; an answer arriving after
+ * a logout or another member's login is dropped. `apply` gets the record as now stored.
+ */
+export function useRecordRefresh(screen: Pick<ScreenApi, 'http' | 'APP'>, apply: (record: MemberRecord) => void): () => void {
+  const { http, APP } = screen
+  let askedAt = -Infinity
+  return function refreshRecord(): void {
+    const token = APP.token()
+    if (!token) return
+    const now = Date.now()
+    if (now - askedAt < RECORD_REFRESH_MS) return
+    askedAt = now
+    http('/api/user/get_user_info').then((res) => {
+      if (APP.token() !== token) return
+      const profile: Partial<UserInfo> = res.data ?? {}
+      const fresh = Object.fromEntries(PROFILE_FIELDS.filter((key) => profile[key] !== undefined).map((key) => [key, profile[key]]))
+      const record = { ...APP.record(), ...fresh } as MemberRecord
+      APP.login(record)
+      apply(record)
+    })
+  }
 }
 
 /** The lower panel's offset and transition, as the screen keeps them. */

@@ -19,11 +19,33 @@ export const REASON_MAX = 100
 
 const ALIPAY_ACCOUNT = /^(?:\+?\d{6,15}|[^@\s]+@[^@\s]+\.[^@\s]+)$/
 
+/**
+ * The first 3 and the last 4 characters, a star for each one between (the length stays, so the
+ * member recognises the number without its being readable over a shoulder or on a lost phone).
+ */
+export function maskNumber(text: string): string {
+  const all = [...text]
+  if (all.length <= 7) return '*'.repeat(all.length)
+  return all.slice(0, 3).join('') + '*'.repeat(all.length - 7) + all.slice(-4).join('')
+}
+
+/**
+ * The member's own record. Once submitted, the identity and bank card numbers are answered
+ * masked; in step 0 (nothing yet, or sent back by the operator) they are whole, because the member
+ * is editing them and a resubmission sends what the form holds.
+ */
 export async function realRecord(ctx: AppContext, memberId: number): Promise<RealRecord> {
   const row = await fullRealName(ctx.db, memberId)
   if (!row) return { real_name: '', user_card: '', alipay: '', bank_name: '', bank_card: '', status: 0, reject_reason: '' }
   const { reason, status, ...fields } = row
-  return { ...fields, status: status as RealStatus, reject_reason: status === REAL_NONE ? reason : '' }
+  const editing = status === REAL_NONE
+  return {
+    ...fields,
+    user_card: editing ? fields.user_card : maskNumber(fields.user_card),
+    bank_card: editing ? fields.bank_card : maskNumber(fields.bank_card),
+    status: status as RealStatus,
+    reject_reason: editing ? reason : '',
+  }
 }
 
 function chars(text: string): number {
