@@ -40,7 +40,15 @@ const defaultPicture = () => `http://localhost:80/common/logo.png`
 describe('the merchant application', () => {
   it('answers the default picture and step 0 before an application', async () => {
     const m = await newMember()
-    expect(await shop(m)).toEqual({ shop_name: '', shop_cate: '', shop_address: '', shop_img: defaultPicture(), shop_note: '', status: 0, ...FEES })
+    expect(await shop(m)).toEqual({
+      shop_name: '',
+      shop_cate: '',
+      shop_address: '',
+      shop_img: defaultPicture(),
+      shop_note: '',
+      status: 0,
+      ...FEES,
+    })
   })
 
   it('stores an uploaded picture, checked by its bytes, and applies with it in step 0 only', async () => {

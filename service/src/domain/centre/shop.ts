@@ -32,7 +32,15 @@ export async function shopRecord(ctx: AppContext, memberId: number, pictureAddre
   const row = await findShop(ctx.db, memberId)
   const fees = { fee: feeYuan(ctx.config.merchantFeeFen), fee_zna: formatAmount(parseAmount(ctx.config.merchantFeeZna)!) }
   if (!row) {
-    return { shop_name: '', shop_cate: '', shop_address: '', shop_img: pictureAddress(DEFAULT_SHOP_PICTURE), shop_note: '', status: 0, ...fees }
+    return {
+      shop_name: '',
+      shop_cate: '',
+      shop_address: '',
+      shop_img: pictureAddress(DEFAULT_SHOP_PICTURE),
+      shop_note: '',
+      status: 0,
+      ...fees,
+    }
   }
   return { ...row, shop_img: pictureAddress(row.shop_img), status: row.status as ShopStatus, ...fees }
 }
