@@ -156,7 +156,7 @@ describe('deal detail: sections by side and state', () => {
 })
 
 describe('deal detail: the payment window', () => {
-  const banner = () => h!.top().querySelector('.detail-window')?.textContent ?? null
+  const banner = () => h!.top().querySelector('.detail-countdown')?.textContent ?? null
 
   it('counts down to the buyer the time left to pay, then says the deal went back on the board and offers no upload', async () => {
     fakeClock()
