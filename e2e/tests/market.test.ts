@@ -174,6 +174,7 @@ describe('a deal between two members in the browser', () => {
     expect(await screen(a, DETAIL).innerText()).toContain(B_ALIPAY)
     expect(await screen(a, DETAIL).innerText()).toContain('未上传打款凭证')
     await expect.poll(() => screen(a, DETAIL).getByRole('timer').innerText(), { timeout: 5_000 }).toMatch(/^剩余付款时间 \d\d:\d\d$/)
+    await a.waitForTimeout(400) // the screen's slide, for the picture only
     await a.screenshot({ path: 'screenshots/market-countdown.png' })
     await buyer.context.grantPermissions(['clipboard-read', 'clipboard-write'])
     await screen(a, DETAIL).getByRole('button', { name: '复制银行卡号' }).click()
