@@ -20,6 +20,8 @@ const shop = (status: ShopStatus, fields: Partial<ShopRecord> = {}): ShopRecord 
   shop_img: '',
   shop_note: '',
   status,
+  fee: '2200',
+  fee_zna: '2200',
   ...fields,
 })
 
@@ -200,6 +202,21 @@ describe('merchant fee', () => {
     expect(h!.platform.sent(BALANCE).map((r) => [r.method, r.params.type])).toEqual([['GET', '8']])
     expect(h!.platform.toastTitles()).toEqual(['支付成功'])
     expect(stepText()).toBe('系统正在审核,请保证电话畅通！')
+  })
+
+  it('names the fee the service sets on the WeChat Pay button and in the question before a ZNA payment, and takes nothing when declined', async () => {
+    const platform = new FakePlatform()
+    platform.modalAnswers.push(false, true)
+    await openShop(1, platform, { fee: '1880.5', fee_zna: '300' })
+    expect(buttons()).toEqual(['支付开通费用1880.5元', 'ZNA支付'])
+    await h!.tap('ZNA支付')
+    expect(platform.modals.map((m) => m.content)).toEqual(['确认支付300 ZNA开通商家？'])
+    expect(platform.sent(BALANCE)).toEqual([])
+    platform.on(GET, ok(shop(2)))
+    await h!.tap('ZNA支付')
+    expect(platform.modals).toHaveLength(2)
+    expect(platform.sent(BALANCE).map((r) => r.params.type)).toEqual(['8'])
+    expect(platform.toastTitles()).toEqual(['支付成功'])
   })
 
   it("a refused balance payment shows the service's message and stays in step 1", async () => {

@@ -1,5 +1,5 @@
-// The package gallery: one tab and one picture per package; its two buttons buy the package on
-// show, with the package screen's checks and toasts.
+// The package gallery: one tab and one picture per package; its 购买 offers the package on show
+// in the package screen's popup, whose two buttons buy it with that screen's checks and toasts.
 import { describe, expect, it, vi } from 'vitest'
 import type { Book } from '@tavori/contract'
 import { FakePlatform, ok } from '@/platform/fake'
@@ -20,6 +20,13 @@ async function openGallery(route = '/pages/book/list', books: Book[] = [book(7),
 
 const current = () => currentTab(h!)
 const bought = () => h!.platform.sent(BUY).map((r) => [r.params.book_id, r.params.type])
+const popup = () => h!.top().querySelector<HTMLElement>('.book-popup')
+
+/** 购买 on the gallery, then one of the popup's ways to pay. */
+async function buy(button: 'ZNA购买' | 'ZNB购买'): Promise<void> {
+  await h!.tap('购买')
+  await h!.tap(button)
+}
 
 describe('package gallery', () => {
   it('asks for the packages once, without a type, and shows a title and a full-width picture for each', async () => {
@@ -63,18 +70,34 @@ describe('package gallery', () => {
   ])('opened with %s shows %s first', async (query, name) => {
     await openGallery('/pages/book/list' + query)
     expect(current()).toBe(name)
-    await h!.tap('ZNA购买')
+    await buy('ZNA购买')
     expect(bought()).toEqual([[name.slice(3), '1']])
   })
 
-  it('buys the package on show: ZNB购买 with type 2, ZNA购买 with type 1, each telling 购买成功', async () => {
+  it('offers the package on show with its price in the popup, and buys nothing until one of its buttons', async () => {
+    await openGallery('/pages/book/list?state=1')
+    expect(h!.top().querySelector('.pay-buttons')).toBeNull()
+    await h!.tap('购买')
+    expect(popup()!.className).toContain('is-show')
+    expect(popup()!.textContent).toContain('名称:浏览包8价格:100周期:30天贡献值：+3')
+    expect(bought()).toEqual([])
+    await h!.tap('.book-popup__mask')
+    await h!.advance(250)
+    expect(popup()).toBeNull()
+    expect(bought()).toEqual([])
+  })
+
+  it('buys the package on show: ZNB购买 with type 2, ZNA购买 with type 1, each telling 购买成功 and closing the popup', async () => {
     await openGallery()
     await swipe(h!, -200)
     expect(current()).toBe('浏览包8')
-    await h!.tap('ZNB购买')
+    await buy('ZNB购买')
+    expect(popup()!.className).toContain('is-hide')
+    await h!.advance(250)
+    expect(popup()).toBeNull()
     await selectTab(h!, '浏览包9')
     expect(current()).toBe('浏览包9')
-    await h!.tap('ZNA购买')
+    await buy('ZNA购买')
     expect(bought()).toEqual([
       ['8', '2'],
       ['9', '1'],
@@ -87,7 +110,7 @@ describe('package gallery', () => {
     ['the package has no real id', [book(0)]],
   ])('says 选择错误 and sends nothing when %s', async (_, books) => {
     await openGallery('/pages/book/list', books)
-    await h!.tap('ZNB购买')
+    await buy('ZNB购买')
     expect(h!.platform.toastTitles()).toEqual(['选择错误'])
     expect(bought()).toEqual([])
   })
@@ -95,8 +118,9 @@ describe('package gallery', () => {
   it("shows the service's refusal and stays on the package", async () => {
     await openGallery('/pages/book/list?state=1')
     h!.platform.on(BUY, { code: 400, msg: 'ZNB余额不足' })
-    await h!.tap('ZNB购买')
+    await buy('ZNB购买')
     expect(h!.platform.toastTitles()).toEqual(['ZNB余额不足'])
     expect(current()).toBe('浏览包8')
+    expect(popup()!.className).toContain('is-show')
   })
 })

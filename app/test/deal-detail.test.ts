@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { DealDetail, DealInfo, DealStatus } from '@tavori/contract'
 import { fakePicture, FakePlatform, ok, type CallAnswer } from '@/platform/fake'
-import { memberRecord, mountApp, type Harness } from './harness'
+import { fakeClock, memberRecord, mountApp, type Harness } from './harness'
 
 const DETAIL = '/api/deal/get_deal_detail'
 const UPLOAD = '/api/deal/update_pay_cert'
@@ -28,6 +28,7 @@ function info(status: DealStatus, fields: Partial<DealInfo> = {}): DealInfo {
     pay_time_str: status > 1 ? '2026-12-22 18:50:00' : '',
     sure_time: status > 2 ? 1_766_401_200 : 0,
     sure_time_str: status > 2 ? '2026-12-22 19:00:00' : '',
+    pay_left: status === 1 ? 1800 : 0,
     pay_cert: status > 1 ? 'http://service.test/uploads/proof-1.png' : '',
     ...fields,
   }
@@ -151,6 +152,33 @@ describe('deal detail: sections by side and state', () => {
       ['POST', '12'],
     ])
     expect(buttons()).toEqual(['确认收到订单款'])
+  })
+})
+
+describe('deal detail: the payment window', () => {
+  const banner = () => h!.top().querySelector('.detail-countdown')?.textContent ?? null
+
+  it('counts down to the buyer the time left to pay, then says the deal went back on the board and offers no upload', async () => {
+    fakeClock()
+    try {
+      await openDetail(detail(1, info(1, { pay_left: 2 })))
+      expect(banner()).toBe('剩余付款时间 00:02')
+      expect(buttons()).toContain('上传打款凭证')
+      await vi.advanceTimersByTimeAsync(2_000)
+      expect(banner()).toBe('付款时间已过，该交易已重新挂单')
+      expect(buttons()).not.toContain('上传打款凭证')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it.each<[0 | 1, DealStatus, string | null]>([
+    [0, 1, '30:00 后买方未付款将重新挂单'],
+    [1, 2, null],
+    [0, 3, null],
+  ])('is_buy %s in status %s shows %j', async (is_buy, status, shown) => {
+    await openDetail(detail(is_buy, info(status)))
+    expect(banner()).toBe(shown)
   })
 })
 

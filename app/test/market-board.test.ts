@@ -86,11 +86,14 @@ describe('market board: figures and list', () => {
     expect(h!.top().querySelector('.deal-top')).toBeNull()
   })
 
-  it('shows the empty picture above the search bar while no request is open', async () => {
-    await openBoard({ list: () => [] })
+  it('keeps the search bar first and shows the empty picture below it when a search finds nothing', async () => {
+    await openBoard({ list: (mobile) => (mobile === '' ? [request(7)] : []) })
     const list = h!.top().querySelector('.deal-list')!
-    expect(list.firstElementChild!.classList.contains('empty')).toBe(true)
-    expect(h!.field('搜索求赠会员的手机号')).toBeTruthy()
+    expect(list.firstElementChild!.classList.contains('deal-search')).toBe(true)
+    await h!.type('搜索求赠会员的手机号', '13800000000')
+    await h!.tap('搜索')
+    expect(rows()).toEqual([])
+    expect([...list.children].map((e) => e.className)).toEqual(['deal-search', 'empty'])
   })
 
   it('sends the entry query state as the list type', async () => {
@@ -189,6 +192,7 @@ describe('market board: matching a request', () => {
     await openBoard()
     await send(1)
     expect(dialog()!.textContent).toContain('输入二级密码')
+    expect(dialog()!.querySelector('.paypwd-dialog__note')!.textContent).toBe('匹配后将冻结您的200 ZNA')
     await confirm('密码六个字符')
     expect(dialog()).toBeNull()
     expect(h!.platform.sent(MATCH).map((r) => [r.method, r.params.deal_id, r.params.paypwd])).toEqual([['POST', '8', '密码六个字符']])

@@ -1,6 +1,6 @@
 // My deals: the member's side and whose turn it is for every state, the three pages loaded once
 // each and the current one again on every showing, and cancelling an open request.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { MyDeal } from '@tavori/contract'
 import { FakePlatform, ok, type CallAnswer } from '@/platform/fake'
 import { currentTab, selectTab, swipe, tabbedScreens } from './books'
@@ -21,6 +21,7 @@ function deal(deal_id: number, status: MyDeal['status'], fields: Partial<MyDeal>
     status,
     match_time: status === 0 ? 0 : 1_766_400_000,
     match_time_str: status === 0 ? '' : '2026-12-22 18:40:00',
+    pay_left: status === 1 ? 1800 : 0,
     ...fields,
   }
 }
@@ -107,6 +108,48 @@ describe('my deals: sides and state labels', () => {
     await openMyDeals()
     expect(page(0).querySelector('.empty')).not.toBeNull()
     expect(rows()).toEqual([])
+  })
+})
+
+describe('my deals: the payment window and the first load', () => {
+  const windows = () => rows().map((r) => r.querySelector('.deal__window')?.textContent ?? null)
+
+  it('counts down to the buyer the time left to pay and to the seller when the deal returns, then says it went back on the board', async () => {
+    await openMyDeals({
+      pages: () => [deal(1, 1, { pay_left: 65 }), deal(2, 1, { buy_user_id: 99, pay_left: 3725 }), deal(3, 2, { pay_left: 0 })],
+    })
+    expect(windows()).toEqual(['剩余付款时间 01:05', '1:02:05 后买方未付款将重新挂单', null])
+    expect(rows()[0]!.querySelector('.deal__window')!.classList.contains('is-turn')).toBe(true)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(windows()).toEqual(['剩余付款时间 00:05', '1:01:05 后买方未付款将重新挂单', null])
+    await vi.advanceTimersByTimeAsync(5_000)
+    expect(windows()).toEqual(['付款时间已过，该交易已重新挂单', '1:01:00 后买方未付款将重新挂单', null])
+  })
+
+  it('shows it is loading until the first answer, the empty picture with a line once the answer is empty, and rows as they come', async () => {
+    let answer: ((a: CallAnswer<typeof MY>) => void) | undefined
+    const platform = new FakePlatform()
+    platform.on(MY, () => new Promise<CallAnswer<typeof MY>>((resolve) => (answer = resolve)))
+    h = await mount({ platform, route: '/pages/deal/my_deal', storage: { user_cookie: memberRecord({ user_id: ME }) } })
+    expect(page(0).querySelector('.list-state--loading')!.textContent).toContain('加载中')
+    expect(page(0).querySelector('.empty')).toBeNull()
+    answer!(ok([]))
+    await h.flush()
+    expect(page(0).querySelector('.list-state--loading')).toBeNull()
+    expect(page(0).querySelector('.empty')).not.toBeNull()
+    expect(page(0).textContent).toContain('暂无交易记录')
+  })
+
+  it('says a first load failed and asks again on 重试', async () => {
+    const platform = new FakePlatform()
+    platform.on(MY, { network: true })
+    h = await mount({ platform, route: '/pages/deal/my_deal', storage: { user_cookie: memberRecord({ user_id: ME }) } })
+    expect(page(0).querySelector('.empty')).toBeNull()
+    expect(page(0).querySelector('.list-state--failed')!.textContent).toContain('加载失败')
+    platform.on(MY, ok([deal(4, 1)]))
+    await h.tap('重试')
+    expect(page(0).querySelector('.list-state')).toBeNull()
+    expect(rows().map((r) => looks(r)[1])).toEqual(['付款中 red'])
   })
 })
 

@@ -230,6 +230,9 @@ export interface MyDeal {
   match_time: number
   /** "2026-12-22 18:30:05", "" while not matched. */
   match_time_str: string
+  /** Seconds left, as answered, for the buyer to pay and upload a proof before the deal goes back
+   * on the board; 0 unless the deal waits for payment (status 1). */
+  pay_left: number
 }
 
 /** A deal as its detail screen shows it. Times are seconds since 1970 (0 while not reached) with
@@ -247,6 +250,9 @@ export interface DealInfo {
   pay_time_str: string
   sure_time: number
   sure_time_str: string
+  /** Seconds left, as answered, for the buyer to pay and upload a proof before the deal goes back
+   * on the board; 0 unless the deal waits for payment (status 1). */
+  pay_left: number
   /** Full address of the latest proof picture; "" while none. */
   pay_cert: string
 }
@@ -504,6 +510,9 @@ export interface ShopRecord {
   shop_img: string
   shop_note: string
   status: ShopStatus
+  /** The opening fee as paid by WeChat Pay, in yuan ("2200"), and as paid from the ZNA balance. */
+  fee: Amount
+  fee_zna: Amount
 }
 
 /** WeChat Pay's JSAPI order fields, signed by the service. */

@@ -192,6 +192,9 @@ describe('member centre II in the browser', () => {
     await toast(page, '操作成功')
     const before = await zna(page)
     await SHOP.getByRole('button', { name: 'ZNA支付' }).click()
+    // Nothing is taken before the amount has been named and agreed to.
+    const ask = page.getByRole('dialog').filter({ hasText: `确认支付${MERCHANT_FEE_ZNA} ZNA开通商家？` })
+    await ask.getByRole('button', { name: '确定' }).click()
     await toast(page, '支付成功')
     await SHOP.getByText('系统正在审核,请保证电话畅通！', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
     expect(await zna(page)).toBe(before - MERCHANT_FEE_ZNA)

@@ -1,6 +1,7 @@
 // The market between two members, each on their own phone: A publishes a request for ZNA on the
-// board, B matches it with the second-level password, A uploads a picture of the payment, B
-// confirms it; A's ZNA has gone up and B's down by the quantity, and the ledger still balances.
+// board, B matches it with the second-level password, A uploads a picture of the payment while My
+// deals and the detail count down the time left to pay, B confirms it; A's ZNA has gone up and B's
+// down by the quantity, and the ledger still balances.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { setPayPassword } from '../support/api'
@@ -95,6 +96,19 @@ async function myDealState(page: Page, index = 0): Promise<{ side: string; label
   }
 }
 
+/** My deals, the payment window's line of the deal on the first page. */
+async function payWindow(page: Page): Promise<string> {
+  const line = dealPage(page, 0).locator('.deal').first().getByRole('timer')
+  await line.waitFor({ state: 'visible', timeout: 10_000 })
+  return line.innerText()
+}
+
+/** "剩余付款时间 29:58" → 1798. */
+function seconds(text: string): number {
+  const [m, s] = /(\d\d):(\d\d)/.exec(text)!.slice(1).map(Number)
+  return m! * 60 + s!
+}
+
 describe('a deal between two members in the browser', () => {
   it('publishes, matches, proves and confirms: the buyer gains the quantity, the seller loses it, the ledger balances', async () => {
     const buyer = await phone(browser)
@@ -134,22 +148,34 @@ describe('a deal between two members in the browser', () => {
     await expect.poll(() => request.count(), { timeout: 10_000 }).toBe(1)
     await request.getByRole('button', { name: '赠送' }).click()
     const bDialog = b.getByRole('dialog')
+    // The dialog names what the match will hold before the password commits to it.
+    expect(await bDialog.innerText()).toContain(`匹配后将冻结您的${QUANTITY} ZNA`)
     await bDialog.getByPlaceholder('请输入二级密码').fill(B.paypwd)
     await bDialog.getByRole('button', { name: '赠送' }).click()
     await toast(b, '操作成功')
     await b.waitForURL(/#\/pages\/deal\/my_deal/, { timeout: 10_000 })
     expect(await myDealState(b)).toEqual({ side: '出售', label: '等待付款中', turn: false })
+    // The seller reads when the deal goes back on the board unless the buyer pays.
+    expect(await payWindow(b)).toMatch(/^\d\d:\d\d 后买方未付款将重新挂单$/)
     // The quantity is held from B's ZNA while the deal is settled.
     expect(await zna(b)).toBe(CREDIT - QUANTITY)
 
     // A sees it is their turn, opens the deal, copies B's card and uploads a picture of the payment.
     await open(a, '/pages/deal/my_deal')
     expect(await myDealState(a)).toEqual({ side: '购买', label: '付款中', turn: true })
+    // The buyer reads the time left to pay, and it counts down.
+    const first = await payWindow(a)
+    expect(first).toMatch(/^剩余付款时间 \d\d:\d\d$/)
+    await expect.poll(() => payWindow(a), { timeout: 5_000 }).not.toBe(first)
+    expect(seconds(await payWindow(a))).toBeLessThan(seconds(first))
     await dealPage(a, 0).getByRole('button', { name: '未付款' }).click()
     await a.waitForURL(/#\/pages\/deal\/deal_detail\?id=\d+/)
     await screen(a, DETAIL).getByText('收款人信息', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
     expect(await screen(a, DETAIL).innerText()).toContain(B_ALIPAY)
     expect(await screen(a, DETAIL).innerText()).toContain('未上传打款凭证')
+    await expect.poll(() => screen(a, DETAIL).getByRole('timer').innerText(), { timeout: 5_000 }).toMatch(/^剩余付款时间 \d\d:\d\d$/)
+    await a.waitForTimeout(400) // the screen's slide, for the picture only
+    await a.screenshot({ path: 'screenshots/market-countdown.png' })
     await buyer.context.grantPermissions(['clipboard-read', 'clipboard-write'])
     await screen(a, DETAIL).getByRole('button', { name: '复制银行卡号' }).click()
     await toast(a, '复制成功')

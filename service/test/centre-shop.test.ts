@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope, MemberRecord, SandboxPayOrder, ShopRecord } from '@tavori/contract'
 import { findPaymentOrder } from '../src/db/payments/orders.js'
 import { balances, checkLedger, parseAmount, serviceBalance } from '../src/domain/ledger/index.js'
-import { approveShop } from '../src/domain/centre/shop.js'
+import { approveShop, feeYuan } from '../src/domain/centre/shop.js'
 import { credit, login, member, multipart, runCommand, startService, type TestService } from './helpers.js'
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('shop picture')])
@@ -17,6 +17,8 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const API = '/index.php/api/'
+/** The opening fee as this service's settings make it (MERCHANT_FEE left at its default). */
+const FEES = { fee: '2200', fee_zna: '300' }
 const FORM = { shop_name: '李华百货', shop_cate: '日用百货', shop_address: '北京市朝阳区建国路88号', shop_note: '诚信经营' }
 
 async function newMember(zna = '0') {
@@ -38,7 +40,15 @@ const defaultPicture = () => `http://localhost:80/common/logo.png`
 describe('the merchant application', () => {
   it('answers the default picture and step 0 before an application', async () => {
     const m = await newMember()
-    expect(await shop(m)).toEqual({ shop_name: '', shop_cate: '', shop_address: '', shop_img: defaultPicture(), shop_note: '', status: 0 })
+    expect(await shop(m)).toEqual({
+      shop_name: '',
+      shop_cate: '',
+      shop_address: '',
+      shop_img: defaultPicture(),
+      shop_note: '',
+      status: 0,
+      ...FEES,
+    })
   })
 
   it('stores an uploaded picture, checked by its bytes, and applies with it in step 0 only', async () => {
@@ -50,7 +60,7 @@ describe('the merchant application', () => {
     expect(served.rawPayload.equals(PNG)).toBe(true)
 
     expect(await apply(m, { ...FORM, shop_img: up.data })).toMatchObject({ code: 200 })
-    expect(await shop(m)).toEqual({ ...FORM, shop_img: up.data, status: 1 })
+    expect(await shop(m)).toEqual({ ...FORM, shop_img: up.data, status: 1, ...FEES })
     expect(await apply(m, { ...FORM, shop_name: '另一个名字', shop_img: up.data })).toMatchObject({
       code: 400,
       msg: '申请已提交，请支付开通费用',
@@ -84,6 +94,16 @@ describe('the merchant application', () => {
 })
 
 describe('the opening fee and the approval', () => {
+  it.each([
+    [220000, '2200'],
+    [990, '9.9'],
+    [905, '9.05'],
+    [1, '0.01'],
+    [12345, '123.45'],
+  ])('names a fee of %i fen as %s yuan', (fen, text) => {
+    expect(feeYuan(fen)).toBe(text)
+  })
+
   async function applied(zna = '0'): Promise<M> {
     const m = await newMember(zna)
     expect((await apply(m, { ...FORM, shop_img: defaultPicture() })).code).toBe(200)

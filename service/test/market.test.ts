@@ -133,6 +133,7 @@ describe('publishing a request', () => {
         status: 0,
         match_time: 0,
         match_time_str: '',
+        pay_left: 0,
       },
     ])
   })
@@ -276,6 +277,24 @@ describe('the payment window', () => {
     expect(await m.match(seller.token, id)).toMatchObject(succeeded)
     expect(await zna(t, seller.id)).toEqual([{ available: 0n, frozen: u('50') }])
     await ledgerClean()
+  })
+
+  it('tells both sides the seconds left to pay while the deal waits for payment, and none once a proof is there', async () => {
+    const buyer = await trader(t)
+    const seller = await trader(t, { zna: '10' })
+    const id = await published(t, buyer)
+    await m.match(seller.token, id)
+    const window = t.config.dealPayWindowMs / 1000
+    const left = async () => [
+      ...[buyer, seller].map(async (side) => (await m.mine(side.token, 0)).data.map((d) => d.pay_left)),
+      ...[buyer, seller].map(async (side) => [(await m.detail(side.token, id)).data.deal_info.pay_left]),
+    ]
+    expect(await Promise.all(await left())).toEqual(Array(4).fill([window]))
+    // Part of a second counts as none: the member is never promised time the service will not give.
+    t.clock.advance(90_500)
+    expect(await Promise.all(await left())).toEqual(Array(4).fill([window - 91]))
+    expect(await m.upload(buyer.token, id)).toMatchObject(succeeded)
+    expect(await Promise.all(await left())).toEqual(Array(4).fill([0]))
   })
 
   it.each([

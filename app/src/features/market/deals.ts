@@ -1,6 +1,7 @@
 // The member's deals: which side the member is on, whose turn it is, and the steps of a deal's
 // settlement (cancelling a request, copying a payment detail, the proof, the confirmation).
 // The publisher of a request is its buyer; the member who matched it is the seller.
+import { ref } from 'vue'
 import type { CallPath, MyDeal } from '@tavori/contract'
 import type { ScreenApi } from '@/common/host'
 import { FALLBACK_FAILURE_TEXT, LOGIN_ROUTE } from '@/common/http'
@@ -64,6 +65,56 @@ export function askThen(screen: Pick<ScreenApi, 'platform'>, content: string, th
   void screen.platform.ui.modal({ title: '提示', content }).then(({ confirm }) => {
     if (confirm) then()
   })
+}
+
+// ---- The payment window ----
+
+/** What the service says of a match whose payment window ran out: it is back on the board. */
+export const PAY_WINDOW_PASSED = '付款时间已过，该交易已重新挂单'
+
+/** A count of seconds as a clock: "29:59", from an hour "1:05:09". */
+export function clockText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds))
+  const two = (n: number) => String(n).padStart(2, '0')
+  const hours = Math.floor(s / 3600)
+  const rest = two(Math.floor((s % 3600) / 60)) + ':' + two(s % 60)
+  return hours > 0 ? hours + ':' + rest : rest
+}
+
+/**
+ * The payment window of a deal waiting for payment (status 1), as its side reads it with `left`
+ * seconds to go: the buyer the time left to pay, the seller when the deal returns to the board;
+ * once it ran out, that it is back on the board. "" for a deal in any other state.
+ */
+export function payWindowText(status: unknown, buyer: boolean, left: number): string {
+  if (status !== 1) return ''
+  if (left <= 0) return PAY_WINDOW_PASSED
+  return buyer ? '剩余付款时间 ' + clockText(left) : clockText(left) + ' 后买方未付款将重新挂单'
+}
+
+/** How often the countdowns move. */
+export const PAY_CLOCK_MS = 1000
+
+/**
+ * A screen's clock for payment windows: `left(pay_left, answered_at)` is the seconds still left of
+ * a window the service answered as `pay_left` seconds at `answered_at` (the phone's time of the
+ * answer, so a phone clock set wrong does not move the deadline). It reads a reactive time that
+ * moves every second while the screen lives, so what shows it counts down.
+ */
+export function payClock(screen: Pick<ScreenApi, 'setInterval'>) {
+  const now = ref(Date.now())
+  screen.setInterval(() => {
+    now.value = Date.now()
+  }, PAY_CLOCK_MS)
+  return {
+    /** The moment to remember with an answer. */
+    stamp: (): number => {
+      now.value = Date.now()
+      return now.value
+    },
+    left: (pay_left: unknown, answered_at: number): number =>
+      Math.max(0, (typeof pay_left === 'number' ? pay_left : 0) - Math.floor((now.value - answered_at) / 1000)),
+  }
 }
 
 // ---- Deal detail ----

@@ -41,6 +41,9 @@ export interface MatchForm {
   deal_id: number
 }
 
+/** The match dialog's line: the quantity the match holds from the member's ZNA. */
+export const matchNote = (deal_count: unknown): string => '匹配后将冻结您的' + String(deal_count) + ' ZNA'
+
 /** Before "/api/deal/match_deal": the password, then the chosen request. */
 export function matchChecks(form: MatchForm): FormCheck[] {
   return [

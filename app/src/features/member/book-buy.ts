@@ -1,9 +1,31 @@
-// Buying a browse package, as the package screen and the gallery both offer it. The app only
+// Buying a browse package, as the package screen and the gallery both offer it, through the same
+// purchase popup. The app only
 // checks that a real package was chosen; the balance and every other rule are the service's
 // to judge, and its refusal is ApiClient's toast.
 import type { Book } from '@tavori/contract'
 import type { ScreenApi } from '@/common/host'
 import { newRequestId } from '../request-id'
+
+/** Where the purchase popup is: closed, shown, or sliding away. */
+export type PopupPhase = 'none' | 'show' | 'hide'
+
+/** The popup's closing slide. */
+export const POPUP_CLOSE_MS = 250
+
+/**
+ * A tap that opens the closed popup or closes the shown one; closing slides for POPUP_CLOSE_MS,
+ * and taps meanwhile do nothing.
+ */
+export function togglePopup(state: { specClass: PopupPhase }, setTimeout: ScreenApi['setTimeout']): void {
+  if (state.specClass === 'none') {
+    state.specClass = 'show'
+  } else if (state.specClass === 'show') {
+    state.specClass = 'hide'
+    setTimeout(() => {
+      state.specClass = 'none'
+    }, POPUP_CLOSE_MS)
+  }
+}
 
 /** How a package is paid for. */
 export const PAY_ZNA = 1

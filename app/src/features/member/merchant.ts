@@ -24,6 +24,9 @@ export interface ShopForm {
 export interface ShopState extends ShopForm {
   token: string
   status: unknown
+  /** The opening fee as the service's settings make it: in yuan by WeChat Pay, and in ZNA; "" until the record came. */
+  fee: string
+  fee_zna: string
 }
 
 /** Before "/api/user/apply_shop", each on the length of its text. */
@@ -42,7 +45,7 @@ export const SHOP_STEPS: readonly StepView<ShopAction>[] = [
   { buttons: [{ text: '提交申请', action: 'ajax_form' }] },
   {
     buttons: [
-      { text: '支付开通费用2200元', action: 'pay_real_wx' },
+      { text: '支付开通费用', action: 'pay_real_wx' },
       { text: 'ZNA支付', action: 'pay_real_zna' },
     ],
   },
@@ -50,7 +53,17 @@ export const SHOP_STEPS: readonly StepView<ShopAction>[] = [
   { buttons: [], text: '商户审核已成功,内容无法修改!如有需求,请联系客服！' },
 ]
 
-export const shopStepView = (status: unknown): StepView<ShopAction> => stepView(SHOP_STEPS, status)
+/** The WeChat Pay button names the fee the service takes ("支付开通费用2200元"). */
+export const feeButtonText = (fee: string): string => (fee === '' ? '支付开通费用' : '支付开通费用' + fee + '元')
+
+/** What step `status` shows, its fee button naming `fee` yuan. */
+export function shopStepView(status: unknown, fee: string): StepView<ShopAction> {
+  const view = stepView(SHOP_STEPS, status)
+  return { ...view, buttons: view.buttons.map((b) => (b.action === 'pay_real_wx' ? { ...b, text: feeButtonText(fee) } : b)) }
+}
+
+/** The question before the fee is taken from the ZNA balance: the amount and currency it takes. */
+export const znaFeeQuestion = (fee_zna: string): string => '确认支付' + fee_zna + ' ZNA开通商家？'
 
 export type UploadAnswer = { address: string } | { refused: string } | { lost: true }
 
@@ -81,6 +94,8 @@ export function useMerchant(screen: ShopScreen, state: ShopState) {
       state.shop_img = shop.shop_img || screen.default_head_pic
       state.shop_note = shop.shop_note ?? ''
       state.status = shop.status
+      state.fee = shop.fee ?? ''
+      state.fee_zna = shop.fee_zna ?? ''
     })
   }
 
@@ -128,10 +143,15 @@ export function useMerchant(screen: ShopScreen, state: ShopState) {
     })
   }
 
+  /** Nothing is taken before the member has seen the amount and agreed to it. */
   function pay_real_zna(): void {
-    http('/api/payment/pay_yue', { type: MERCHANT_FEE }).then(() => {
-      msg('支付成功')
-      get_user_shop()
+    if (state.fee_zna === '') return
+    void screen.platform.ui.modal({ title: '提示', content: znaFeeQuestion(state.fee_zna) }).then(({ confirm }) => {
+      if (!confirm) return
+      http('/api/payment/pay_yue', { type: MERCHANT_FEE }).then(() => {
+        msg('支付成功')
+        get_user_shop()
+      })
     })
   }
 

@@ -8,7 +8,7 @@ import { findShop, moveShopStep, shopsInStep, submitShop, type ShopApplication }
 import type { Db } from '../../db/index.js'
 import { SHOP_APPROVED, SHOP_FEE_DUE, SHOP_REVIEW } from '../../db/centre/tables.js'
 import { Refusal } from '../errors.js'
-import { parseAmount, transfer } from '../ledger/index.js'
+import { formatAmount, parseAmount, transfer } from '../ledger/index.js'
 import { PICTURE_PATH, isKeptPicture, keepUpload, uploadedPicture } from '../pictures.js'
 
 export { SHOP_APPROVED, SHOP_FEE_DUE, SHOP_NONE, SHOP_REVIEW } from '../../db/centre/tables.js'
@@ -21,12 +21,28 @@ export const SHOP_CATE_MAX = 30
 export const SHOP_ADDRESS_MAX = 100
 export const SHOP_NOTE_MAX = 60
 
+/** 220000 fen → "2200", 990 → "9.9": the fee as the fee button names it. */
+export function feeYuan(fen: number): string {
+  const cents = fen % 100
+  return cents === 0 ? String(Math.floor(fen / 100)) : `${Math.floor(fen / 100)}.${String(cents).padStart(2, '0').replace(/0$/, '')}`
+}
+
+/** The member's application, with the opening fee as the service's settings make it, so the screen names what it takes. */
 export async function shopRecord(ctx: AppContext, memberId: number, pictureAddress: (path: string) => string): Promise<ShopRecord> {
   const row = await findShop(ctx.db, memberId)
+  const fees = { fee: feeYuan(ctx.config.merchantFeeFen), fee_zna: formatAmount(parseAmount(ctx.config.merchantFeeZna)!) }
   if (!row) {
-    return { shop_name: '', shop_cate: '', shop_address: '', shop_img: pictureAddress(DEFAULT_SHOP_PICTURE), shop_note: '', status: 0 }
+    return {
+      shop_name: '',
+      shop_cate: '',
+      shop_address: '',
+      shop_img: pictureAddress(DEFAULT_SHOP_PICTURE),
+      shop_note: '',
+      status: 0,
+      ...fees,
+    }
   }
-  return { ...row, shop_img: pictureAddress(row.shop_img), status: row.status as ShopStatus }
+  return { ...row, shop_img: pictureAddress(row.shop_img), status: row.status as ShopStatus, ...fees }
 }
 
 /**

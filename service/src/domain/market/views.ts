@@ -38,6 +38,12 @@ export async function boardList(ctx: AppContext, viewer: number | null, mobile: 
   }))
 }
 
+/** Whole seconds from `now` to the end of a waiting deal's payment window; 0 for any other deal. */
+export function payLeft(deal: Pick<DealRow, 'status' | 'pay_deadline'>, now: number): number {
+  if (deal.status !== DEAL.matched || deal.pay_deadline === null) return 0
+  return Math.max(0, Math.floor((deal.pay_deadline - now) / 1000))
+}
+
 /** Seconds since 1970 and the display text; 0 and "" while the step has not happened. */
 function when(ms: number | null, timeZone: string): [number, string] {
   return ms === null ? [0, ''] : [Math.floor(ms / 1000), serviceTime(ms, timeZone)]
@@ -60,6 +66,7 @@ export async function myDeals(ctx: AppContext, memberId: number, type: number): 
     rows = await memberDeals(ctx.db, memberId, statuses, MY_DEALS_LIMIT)
   }
   const tz = ctx.config.serviceTimeZone
+  const now = ctx.clock.now()
   return rows.map((r) => {
     const [match_time, match_time_str] = when(r.matched_at, tz)
     return {
@@ -71,6 +78,7 @@ export async function myDeals(ctx: AppContext, memberId: number, type: number): 
       status: r.status as DealStatus,
       match_time,
       match_time_str,
+      pay_left: payLeft(r, now),
     }
   })
 }
@@ -114,6 +122,7 @@ export async function dealDetail(
       pay_time_str,
       sure_time,
       sure_time_str,
+      pay_left: payLeft(deal, ctx.clock.now()),
       pay_cert: deal.proof ? pictureAddress(proofPath(deal.proof)) : '',
     },
     sell_info: seller
