@@ -349,13 +349,13 @@ it('gives the demo members money through the ledger', async () => {
         .filter((r) => !centre.test(r.change_desc))
         .map((r) => r.change_desc.replace(/订单\d+$/, '订单…')),
     ).toEqual([
-      '市场交易收入',
       '商城购物 订单…',
       '商城购物 订单…',
       '商城购物 订单…',
       '签到奖励',
       '阅读奖励',
       '商城购物',
+      '市场交易收入',
       '转账给138****0001',
       '邀请好友奖励',
       '阅读奖励',
