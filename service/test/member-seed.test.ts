@@ -45,6 +45,31 @@ describe('the demo member centre', () => {
     expect((await checkLedger(t.ctx.db)).faults).toEqual([])
   })
 
+  it("lists fund records in the order they happened: the demo member's pages newest first, every member's numbers oldest first", async () => {
+    const seen: FundRecord[] = []
+    for (let page = 0; page < 10; page++) {
+      const records = await get<FundRecord[]>('user/get_user_account_list', { page: String(page) })
+      if (records.length === 0) break
+      seen.push(...records)
+    }
+    const times = seen.map((r) => r.add_time)
+    expect(times.length).toBeGreaterThan(2 * FUND_PAGE_SIZE)
+    expect(times).toEqual([...times].sort().reverse())
+
+    // Numbered and written in time order, for the demo member's team and the ledger's members too.
+    const rows = await t.ctx.db
+      .selectFrom('fund_records')
+      .select(['member_id', 'id', 'add_time'])
+      .orderBy('member_id')
+      .orderBy('seq')
+      .execute()
+    const outOfOrder = rows.filter((r, i) => {
+      const before = rows[i - 1]
+      return before?.member_id === r.member_id && (Number(before.add_time) > Number(r.add_time) || before.id > r.id)
+    })
+    expect(outOfOrder).toEqual([])
+  })
+
   it('puts a team three generations deep below the demo member, with activity in it', async () => {
     expect(await get<GroupSum>('user/get_group_sum')).toEqual({
       share_count: 4,

@@ -50,6 +50,11 @@ describe('the demo news tab', () => {
     expect(help.length).toBeGreaterThanOrEqual(3)
     const detail = (await t.get(`${API}/get_notice_detail`, { id: String(help[0]!.id) })).data as NoticeDetail
     expect(detail.desc).toContain('<p>')
+    // The login screen has no 注册 link: members register through an invitation link.
+    const register = help.find((h) => h.title === '如何注册账号')!
+    const registering = ((await t.get(`${API}/get_notice_detail`, { id: String(register.id) })).data as NoticeDetail).desc
+    expect(registering).not.toMatch(/[“"]注册[”"]/)
+    expect(registering).toContain('分享二维码')
 
     const words = (await t.get('/index.php/api/goods/search_hot')).data as Array<{ keyword: string }>
     expect(words.length).toBeGreaterThanOrEqual(5)

@@ -6,6 +6,7 @@ import { seedMarket } from './market.js'
 import { seedMall } from './mall.js'
 import { seedMemberCentre } from './member.js'
 import { seedNews } from './news.js'
+import { Timeline } from './timeline.js'
 
 export const DEMO_PHONE = '13800000000'
 export const DEMO_SHARE_CODE = 'TAVORI'
@@ -55,27 +56,33 @@ function demoMoves(first: number, referred: number): DemoMove[] {
 export async function seedDemo(ctx: AppContext): Promise<void> {
   const passwordHash = await ctx.passwords.hash(ctx.config.demoPassword)
   const now = ctx.clock.now()
-  const first = await ctx.db.transaction().execute(async (trx) => {
+  const { first, referred } = await ctx.db.transaction().execute(async (trx) => {
     const first = await addMember(trx, { mobile: DEMO_PHONE, passwordHash, referrerId: null, shareCode: DEMO_SHARE_CODE }, now)
     const referred = await addMember(trx, { mobile: DEMO_REFERRED_PHONE, passwordHash, referrerId: first }, now)
-    for (const [i, move] of demoMoves(first, referred).entries()) {
-      const key = `demo:${i + 1}`
-      await transfer(trx, {
+    return { first, referred }
+  })
+  // Each area sets up what it offers at once and adds what its members did to the timeline,
+  // which then plays it oldest first, so that every member's fund records follow their times.
+  const timeline = new Timeline(ctx)
+  for (const [i, move] of demoMoves(first, referred).entries()) {
+    const key = `demo:${i + 1}`
+    timeline.at(now - move.hoursAgo * HOUR, (c) =>
+      transfer(c.db, {
         key,
         cause: { kind: move.cause, id: key },
         currency: move.currency,
         amount: parseAmount(move.amount)!,
-        at: now - move.hoursAgo * HOUR,
+        at: c.clock.now(),
         from: move.from,
         to: move.to,
         reason: move.reason,
-      })
-    }
-    return first
-  })
+      }),
+    )
+  }
   await seedNews(ctx)
-  await seedMemberCentre(ctx, first, passwordHash)
-  await seedMall(ctx, first)
-  await seedMarket(ctx, { demo: DEMO_PHONE, referred: DEMO_REFERRED_PHONE }, passwordHash)
+  await seedMemberCentre(ctx, timeline, first, passwordHash)
+  await seedMall(ctx, timeline, first)
+  await seedMarket(ctx, timeline, { demo: DEMO_PHONE, referred: DEMO_REFERRED_PHONE }, passwordHash)
+  await timeline.play()
   await seedCentre(ctx, { demo: DEMO_PHONE, referred: DEMO_REFERRED_PHONE })
 }

@@ -12,6 +12,7 @@ import { findProduct, productVariants } from '../db/mall/catalog.js'
 import { findOrder } from '../db/mall/orders.js'
 import { unitPrice } from '../domain/mall/catalog.js'
 import { PICTURE_PATH } from '../domain/pictures.js'
+import type { Timeline } from './timeline.js'
 
 const PICTURES_DIR = path.join(import.meta.dirname, 'pictures')
 const HOUR = 3_600_000
@@ -170,7 +171,7 @@ function description(name: string, glyph: string): string {
 }
 
 /** Adds the demo mall; `memberId` is the demo member, who gets an address and orders in every state. */
-export async function seedMall(ctx: AppContext, memberId: number): Promise<void> {
+export async function seedMall(ctx: AppContext, timeline: Timeline, memberId: number): Promise<void> {
   const ids = new Map<string, number>()
   const floorOf = new Map<string, { category: number; products: number[] }>()
   let position = 0
@@ -214,7 +215,7 @@ export async function seedMall(ctx: AppContext, memberId: number): Promise<void>
     }
   }
   await arrangeHome(ctx, homeEntries(ids, floorOf))
-  await seedOrders(ctx, memberId, ids)
+  await seedOrders(ctx, timeline, memberId, ids)
 }
 
 function homeEntries(ids: Map<string, number>, floors: Map<string, { category: number; products: number[] }>): HomeEntry[] {
@@ -278,8 +279,11 @@ function homeEntries(ids: Map<string, number>, floors: Map<string, { category: n
   ]
 }
 
-/** The demo member's address and orders: one completed, one shipped, one paid, one cancelled, one waiting for payment. */
-async function seedOrders(ctx: AppContext, memberId: number, ids: Map<string, number>): Promise<void> {
+/**
+ * The demo member's addresses, and orders in every state, added to the timeline: one completed,
+ * one shipped, one paid, one cancelled, one waiting for payment.
+ */
+async function seedOrders(ctx: AppContext, timeline: Timeline, memberId: number, ids: Map<string, number>): Promise<void> {
   const now = ctx.clock.now()
   const at = (hoursAgo: number): AppContext => ({ ...ctx, clock: { now: () => now - hoursAgo * HOUR } })
   const addressId = await saveAddress(at(200), memberId, {
@@ -300,28 +304,40 @@ async function seedOrders(ctx: AppContext, memberId: number, ids: Map<string, nu
     address: '公司前台',
     isDefault: 0,
   })
-  const orderOf = async (c: AppContext, key: string, note = ''): Promise<number> => {
-    const productId = ids.get(key)!
-    const [variant] = await productVariants(c.db, productId)
-    const price = unitPrice((await findProduct(c.db, productId))!, variant!)
-    return addOrder(c, memberId, { addressId, productId, variantId: variant!.id, orderMoney: formatAmount(price), number: 1, note })
+  type Step = (c: AppContext, orderId: number) => Promise<unknown>
+  const pay: Step = async (c, id) => payOrder(c, memberId, id, formatAmount((await findOrder(c.db, id))!.amount))
+  const ship: Step = (c, id) => shipOrder(c, id)
+  const confirm: Step = (c, id) => confirmOrder(c, memberId, id)
+  const cancel: Step = (c, id) => cancelOrder(c, memberId, id)
+  /** An order of the product's first variant placed `hoursAgo`, then its steps, each so many hours ago. */
+  const order = (hoursAgo: number, key: string, note: string, steps: Array<[number, Step]> = []): void => {
+    let orderId = 0
+    timeline.at(now - hoursAgo * HOUR, async (c) => {
+      const productId = ids.get(key)!
+      const [variant] = await productVariants(c.db, productId)
+      const price = unitPrice((await findProduct(c.db, productId))!, variant!)
+      orderId = await addOrder(c, memberId, {
+        addressId,
+        productId,
+        variantId: variant!.id,
+        orderMoney: formatAmount(price),
+        number: 1,
+        note,
+      })
+    })
+    for (const [stepHoursAgo, step] of steps) timeline.at(now - stepHoursAgo * HOUR, (c) => step(c, orderId))
   }
-  const payFor = async (c: AppContext, id: number) => payOrder(c, memberId, id, formatAmount((await findOrder(c.db, id))!.amount))
 
-  const completed = await orderOf(at(4.5), 'notebook', '工作日送货')
-  await payFor(at(4.5), completed)
-  await shipOrder(at(4.2), completed)
-  await confirmOrder(at(4), memberId, completed)
-
-  const shipped = await orderOf(at(3.5), 'mug')
-  await payFor(at(3.5), shipped)
-  await shipOrder(at(3), shipped)
-
-  const paid = await orderOf(at(2), 'apples', '请放快递柜')
-  await payFor(at(2), paid)
-
-  const cancelled = await orderOf(at(1), 'succulent')
-  await cancelOrder(at(0.9), memberId, cancelled)
-
-  await orderOf(ctx, 'tote')
+  order(4.5, 'notebook', '工作日送货', [
+    [4.5, pay],
+    [4.2, ship],
+    [4, confirm],
+  ])
+  order(3.5, 'mug', '', [
+    [3.5, pay],
+    [3, ship],
+  ])
+  order(2, 'apples', '请放快递柜', [[2, pay]])
+  order(1, 'succulent', '', [[0.9, cancel]])
+  order(0, 'tote', '')
 }

@@ -11,6 +11,7 @@ import { saveRealName } from '../db/centre/real_name.js'
 import { parseAmount, transfer } from '../domain/ledger/index.js'
 import { confirmReceipt, openRequest, setMarketPrice, takeRequest, uploadProof } from '../domain/market/index.js'
 import { addDays, serviceDay } from '../domain/calendar.js'
+import type { Timeline } from './timeline.js'
 
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
@@ -45,7 +46,12 @@ async function memberByPhone(ctx: AppContext, phone: string): Promise<Member> {
   return m
 }
 
-export async function seedMarket(ctx: AppContext, phones: { demo: string; referred: string }, passwordHash: string): Promise<void> {
+export async function seedMarket(
+  ctx: AppContext,
+  timeline: Timeline,
+  phones: { demo: string; referred: string },
+  passwordHash: string,
+): Promise<void> {
   const now = ctx.clock.now()
   const today = serviceDay(now, ctx.config.serviceTimeZone)
   const prices = demoPrices()
@@ -78,29 +84,34 @@ export async function seedMarket(ctx: AppContext, phones: { demo: string; referr
       updated_at: at,
     })
   }
-  await transfer(ctx.db, {
-    key: 'demo:market-grant',
-    cause: { kind: 'operator', id: 'demo:market-grant' },
-    currency: 'ZNA',
-    amount: parseAmount('500')!,
-    at: now - 4 * DAY,
-    from: 'issuance',
-    to: referred.id,
-    reason: '市场活动奖励',
-  })
+  timeline.at(now - 4 * DAY, (c) =>
+    transfer(c.db, {
+      key: 'demo:market-grant',
+      cause: { kind: 'operator', id: 'demo:market-grant' },
+      currency: 'ZNA',
+      amount: parseAmount('500')!,
+      at: c.clock.now(),
+      from: 'issuance',
+      to: referred.id,
+      reason: '市场活动奖励',
+    }),
+  )
 
   // Three days ago the demo member bought 30 ZNA from the member it referred.
   const start = now - 3 * DAY
   const figures = (await marketDayOn(ctx.db, serviceDay(start, ctx.config.serviceTimeZone)))!
-  const settled = await openRequest(on(ctx, start), demo.id, parseAmount('30')!, figures)
-  await takeRequest(on(ctx, start + 2 * HOUR), referred.id, settled)
+  let settled = 0
+  timeline.at(start, async (c) => {
+    settled = await openRequest(c, demo.id, parseAmount('30')!, figures)
+  })
+  timeline.at(start + 2 * HOUR, (c) => takeRequest(c, referred.id, settled))
   const proof = fs.readFileSync(path.join(import.meta.dirname, 'pictures', 'deal-proof.jpg'))
-  await uploadProof(on(ctx, start + 2 * HOUR + 12 * 60_000), demo, settled, proof)
-  await confirmReceipt(on(ctx, start + 3 * HOUR), referred, settled)
+  timeline.at(start + 2 * HOUR + 12 * 60_000, (c) => uploadProof(c, demo, settled, proof))
+  timeline.at(start + 3 * HOUR, (c) => confirmReceipt(c, referred, settled))
 
   const todays = (await marketDayOn(ctx.db, today))!
   for (const [phone, quantity, hoursAgo] of OPEN_REQUESTS) {
     const buyer = await memberByPhone(ctx, `1380000${phone}`)
-    await openRequest(on(ctx, now - hoursAgo * HOUR), buyer.id, parseAmount(quantity)!, todays)
+    timeline.at(now - hoursAgo * HOUR, (c) => openRequest(c, buyer.id, parseAmount(quantity)!, todays))
   }
 }

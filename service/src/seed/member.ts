@@ -12,6 +12,7 @@ import { setNobleTiers } from '../domain/member/noble.js'
 import { addPackage, buyBook } from '../domain/member/packages.js'
 import { BROWSE_REWARD_SECONDS, payBrowseRewards } from '../domain/member/rewards.js'
 import { dayStart, serviceDay } from '../domain/calendar.js'
+import type { Timeline } from './timeline.js'
 
 const PICTURES_DIR = path.join(import.meta.dirname, 'pictures')
 const DAY = 86_400_000
@@ -70,23 +71,21 @@ const DEMO_PACKAGES: Array<[PackageName, number, Currency]> = [
 /** The demo member joined this many days ago, with a starter grant, and has browsed most days since. */
 const DEMO_JOINED = 45
 
-/** A context whose clock shows `at`: purchases and rewards of days past are made on their day. */
-const on = (ctx: AppContext, at: number): AppContext => ({ ...ctx, clock: { now: () => at } })
-
-async function grant(ctx: AppContext, to: number, currency: Currency, amount: string, reason: string, at: number, key: string) {
+/** The operator's grant, made when the timeline's clock shows. */
+async function grant(ctx: AppContext, to: number, currency: Currency, amount: string, reason: string, key: string) {
   await transfer(ctx.db, {
     key,
     cause: { kind: 'operator', id: key },
     currency,
     amount: parseAmount(amount)!,
-    at,
+    at: ctx.clock.now(),
     from: 'issuance',
     to,
     reason,
   })
 }
 
-export async function seedMemberCentre(ctx: AppContext, demo: number, passwordHash: string): Promise<void> {
+export async function seedMemberCentre(ctx: AppContext, timeline: Timeline, demo: number, passwordHash: string): Promise<void> {
   const now = ctx.clock.now()
   const books = {} as Record<PackageName, number>
   for (const [key, p] of Object.entries(PACKAGES) as Array<[PackageName, (typeof PACKAGES)[PackageName]]>) {
@@ -123,29 +122,35 @@ export async function seedMemberCentre(ctx: AppContext, demo: number, passwordHa
       .execute()
   })
 
-  await grant(ctx, demo, 'ZNA', '100', '新手礼包', now - DEMO_JOINED * DAY, 'demo:starter')
+  // On the timeline, each on its day: the demo member's starter grant, the team's purchases, and
+  // day by day the demo member's purchases, then its browsing and the rewards it earned.
+  timeline.at(now - DEMO_JOINED * DAY, (c) => grant(c, demo, 'ZNA', '100', '新手礼包', 'demo:starter'))
   const tz = ctx.config.serviceTimeZone
-  // A purchase some hours before a moment of a day, but on that same service day, whatever the
-  // time of day the demo is made at: its package runs from that day.
-  const earlierThatDay = (at: number, ms: number) => Math.max(at - ms, dayStart(at, tz))
   for (const m of TEAM) {
     if (!m.bought) continue
-    const at = earlierThatDay(now - m.bought[1] * DAY, 3_600_000)
-    await grant(ctx, ids[m.phone]!, 'ZNA', '300', '注册奖励', at - 60_000, `demo:team:${m.phone}`)
-    await buyBook(on(ctx, at), ids[m.phone]!, books[m.bought[0]], 'ZNA')
+    const [name, daysAgo] = m.bought
+    // An hour before, but on the same service day, as the demo member's purchases below.
+    const day = now - daysAgo * DAY
+    const at = Math.max(day - 3_600_000, dayStart(day, tz) + 60_000)
+    timeline.at(at - 60_000, (c) => grant(c, ids[m.phone]!, 'ZNA', '300', '注册奖励', `demo:team:${m.phone}`))
+    timeline.at(at, (c) => buyBook(c, ids[m.phone]!, books[name], 'ZNA'))
   }
 
-  // Day by day, oldest first: the day's purchases, then its browsing and the rewards it earned.
-  // Every fifth day the demo member did not browse long enough.
+  // Every fifth day the demo member did not browse long enough. A package is bought up to two
+  // hours before the day's browsing, never on the day before: whatever the time of day the demo
+  // is made at, its packages start on the same days and pay the same rewards.
   for (let daysAgo = DEMO_JOINED - 1; daysAgo >= 0; daysAgo--) {
     const at = now - daysAgo * DAY
+    const boughtAt = Math.max(at - 2 * 3_600_000, dayStart(at, tz))
     for (const [name, bought, currency] of DEMO_PACKAGES) {
-      if (bought === daysAgo) await buyBook(on(ctx, earlierThatDay(at, 2 * 3_600_000)), demo, books[name], currency)
+      if (bought === daysAgo) timeline.at(boughtAt, (c) => buyBook(c, demo, books[name], currency))
     }
     const seconds = daysAgo === 0 ? 95 : daysAgo % 5 === 0 ? 120 : BROWSE_REWARD_SECONDS + ((daysAgo * 37) % 400)
-    await ctx.db.transaction().execute(async (trx) => {
-      await addMemberDay(trx, demo, serviceDay(at, tz), { view_seconds: seconds, share_times: daysAgo === 0 ? 2 : 0 })
-      await payBrowseRewards(trx, demo, at, tz)
-    })
+    timeline.at(at, (c) =>
+      c.db.transaction().execute(async (trx) => {
+        await addMemberDay(trx, demo, serviceDay(at, tz), { view_seconds: seconds, share_times: daysAgo === 0 ? 2 : 0 })
+        await payBrowseRewards(trx, demo, at, tz)
+      }),
+    )
   }
 }

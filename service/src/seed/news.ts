@@ -303,7 +303,11 @@ const NOTICES: DemoNotice[] = [
 const HELP: Array<{ title: string; body: string }> = [
   {
     title: '如何注册账号',
-    body: '<p>在登录页点击“注册”，填写手机号码并获取短信验证码，设置登录密码后即可完成注册。</p><p>通过好友的邀请链接注册时，邀请码会自动填好。</p>',
+    // Registration is by invitation only: the login screen has no way to it, the inviter's link does.
+    body:
+      '<p>Tavori通过好友的邀请链接注册，登录页没有注册入口。</p>' +
+      '<p>请已注册的好友在“我的”页面点击“分享二维码”，让你扫描二维码，或把“复制分享链接”得到的链接发给你。</p>' +
+      '<p>打开链接后进入注册页，推荐人分享码已自动填好。填写手机号码，点击“获取验证码”并填写短信验证码，设置登录密码，点击“提交”即可完成注册，然后在登录页登录。</p>',
   },
   {
     title: '浏览资讯如何计算时长',
