@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type AxeCore from 'axe-core'
 import { call, loginToken } from '../support/api'
-import { launch } from '../support/browser'
+import { launch, phone } from '../support/browser'
 import { logIn, screenOf } from '../support/member'
 import { BUILD_116, ROOT } from '../support/paths'
 import { DEMO_PASSWORD, startStack, type Stack } from '../support/stack'
@@ -115,15 +115,7 @@ beforeAll(async () => {
   await recordQueries()
   browser = await launch()
   // axe is added to each page as a script of its own, which the service's content policy refuses.
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    bypassCSP: true,
-  })
-  member = { context, page: await context.newPage() }
+  member = await phone(browser, { bypassCSP: true })
   member.page.on('request', () => open++)
   member.page.on('requestfinished', () => open--)
   member.page.on('requestfailed', () => open--)
