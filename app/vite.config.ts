@@ -74,6 +74,12 @@ const buttonGroup = {
   includeDependenciesRecursively: false,
   test: /[\\/]vant[\\/]es[\\/](button|loading|icon|badge|config-provider)[\\/]/,
 }
+// The board's chart: ECharts' drawing layer (zrender) in a file of its own, fetched alongside the
+// chart's file when the board opens, so that neither goes over the 500 kB a file should stay under.
+const chartDrawingGroup = {
+  name: 'chart-drawing',
+  test: /[\\/]node_modules[\\/](zrender|tslib)[\\/]/,
+}
 
 // Vant is imported per component (and its styles with it) so the first screen stays small.
 export default defineConfig({
@@ -95,7 +101,7 @@ export default defineConfig({
   build: {
     // Browsers without <link rel="modulepreload"> still load every module, only without the head start.
     modulePreload: { polyfill: false },
-    rolldownOptions: { output: { codeSplitting: { groups: [launchGroup, firstScreenGroup, buttonGroup] } } },
+    rolldownOptions: { output: { codeSplitting: { groups: [launchGroup, firstScreenGroup, buttonGroup, chartDrawingGroup] } } },
   },
   server: {
     proxy: {

@@ -29,8 +29,8 @@ describe('web ui', () => {
     ui.toast({ title: '提交成功', icon: 'success', duration: 3000, mask: true })
     await loaded()
     expect(vi.mocked(showToast).mock.calls.map(([o]) => o)).toEqual([
-      expect.objectContaining({ type: 'text', message: '网络错误', duration: 1500, forbidClick: false }),
-      expect.objectContaining({ type: 'success', message: '提交成功', duration: 3000, forbidClick: true }),
+      expect.objectContaining({ type: 'text', message: '网络错误', duration: 1500, forbidClick: false, role: 'status' }),
+      expect.objectContaining({ type: 'success', message: '提交成功', duration: 3000, forbidClick: true, role: 'status' }),
     ])
     // One message at a time: the second replaced the first.
     expect(toastHandle(showToast, 0).close).toHaveBeenCalled()
@@ -40,7 +40,13 @@ describe('web ui', () => {
     const ui = createUi()
     ui.showLoading({ title: '检查更新中!', mask: true })
     await loaded()
-    expect(showLoadingToast).toHaveBeenCalledWith({ message: '检查更新中!', duration: 0, forbidClick: true })
+    expect(showLoadingToast).toHaveBeenCalledWith({
+      message: '检查更新中!',
+      duration: 0,
+      forbidClick: true,
+      role: 'status',
+      'aria-live': 'polite',
+    })
     const loading = toastHandle(showLoadingToast)
     ui.hideLoading()
     await loaded()
@@ -59,7 +65,9 @@ describe('web ui', () => {
   ])('answers a dialog the member %s', async (_, answer, expected) => {
     vi.mocked(showDialog).mockImplementation(answer)
     await expect(createUi().modal({ title: '提示', content: '确定退出登录吗？' })).resolves.toEqual(expected)
-    expect(showDialog).toHaveBeenCalledWith(expect.objectContaining({ title: '提示', message: '确定退出登录吗？', showCancelButton: true }))
+    expect(showDialog).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '提示', message: '确定退出登录吗？', showCancelButton: true, 'aria-label': '提示' }),
+    )
   })
 
   it('a loading indicator hidden before the parts arrive never shows, and a message asked for meanwhile does', async () => {

@@ -9,6 +9,10 @@ const TOAST_TYPES: Record<ToastIcon, ToastType> = { none: 'text', success: 'succ
 
 export const THEME_COLOUR = '#115a90'
 
+// Vant draws a toast as a dialog without a name; to a screen reader it is a message, read out as
+// it shows. Vant hands options it does not know to the toast's element as attributes.
+const ANNOUNCED: object = { role: 'status', 'aria-live': 'polite' }
+
 type Kit = typeof import('./ui-vant')
 
 export function createUi(): Ui {
@@ -61,6 +65,7 @@ export function createUi(): Ui {
           duration: opts.duration ?? 1500,
           forbidClick: opts.mask ?? false,
           wordBreak: 'break-word',
+          ...ANNOUNCED,
         })
       })
     },
@@ -69,7 +74,7 @@ export function createUi(): Ui {
       show(({ showLoadingToast }) => {
         closeToast()
         closeLoading()
-        loading = showLoadingToast({ message: opts.title, duration: 0, forbidClick: opts.mask ?? false })
+        loading = showLoadingToast({ message: opts.title, duration: 0, forbidClick: opts.mask ?? false, ...ANNOUNCED })
       })
     },
     hideLoading,
@@ -82,6 +87,8 @@ export function createUi(): Ui {
           confirmButtonText: opts.confirmText ?? '确定',
           cancelButtonText: opts.cancelText ?? '取消',
           confirmButtonColor: THEME_COLOUR,
+          // Vant names the dialog by an element id that is its text, which names nothing.
+          ...({ 'aria-labelledby': undefined, 'aria-label': opts.title || opts.content } as object),
         }),
       ).then(
         () => ({ confirm: true, cancel: false }),
