@@ -103,9 +103,23 @@ describe('article: the body', () => {
     expect(body().querySelector('p.lead')!.textContent).toBe('他说："你好"')
     const pictures = [...body().querySelectorAll('img')]
     expect(pictures.map((p) => [p.getAttribute('src'), p.getAttribute('width'), p.getAttribute('loading')])).toEqual([
-      ['/uploads/a.png', '100%', 'lazy'],
-      ['/uploads/b.png', '100%', 'lazy'],
+      ['http://service.test/uploads/a.png', '100%', 'lazy'],
+      ['http://service.test/uploads/b.png', '100%', 'lazy'],
       ['https://pic.example/c.jpg', '100%', 'lazy'],
+    ])
+  })
+
+  it('loads pictures whose address is relative to the service from the service; others from elsewhere lose it', async () => {
+    const desc =
+      '<img src="uploads/a.png"><img src="./news/b.png?v=2"><img src=" /uploads/c.png"><img src="//pic.example/d.jpg">' +
+      '<img src="data:image/png;base64,AAAA">'
+    await openArticle({ answer: { code: 200, msg: '', data: article({ new_desc: desc }) } })
+    expect([...body().querySelectorAll('img')].map((p) => p.getAttribute('src'))).toEqual([
+      'http://service.test/uploads/a.png',
+      'http://service.test/news/b.png?v=2',
+      'http://service.test/uploads/c.png',
+      null,
+      null,
     ])
   })
 

@@ -164,19 +164,82 @@ describe('news tab: channels', () => {
     expect(page(0).textContent).not.toContain('资讯101')
   })
 
-  it('channels arriving after the first list replace the list it went into; the channel is asked for again once revisited', async () => {
+  it("channels arriving after the first page's load: the current channel is asked for at once and shown", async () => {
     let answerNav: (a: CallAnswer<typeof NAV>) => void = () => {}
     await openNews({ nav: () => new Promise<CallAnswer<typeof NAV>>((resolve) => (answerNav = resolve)) })
     await h!.advance(1000)
     expect(page(0).textContent).toContain('资讯100')
     answerNav({ code: 200, msg: '', data: CHANNELS })
     await h!.flush()
-    expect(page(0).querySelector('.empty')).not.toBeNull()
-    expect(types()).toEqual(['0'])
+    expect(types()).toEqual(['0', '0'])
+    expect(current()).toBe('推荐')
+    expect(page(0).textContent).toContain('资讯100')
     await select('行业')
     await select('推荐')
-    expect(types()).toEqual(['0', '1', '0'])
+    expect(types()).toEqual(['0', '0', '1'])
+  })
+
+  it("channels arriving before the first page's load change nothing: the channel is asked for once, 1000 ms in", async () => {
+    let answerNav: (a: CallAnswer<typeof NAV>) => void = () => {}
+    await openNews({ nav: () => new Promise<CallAnswer<typeof NAV>>((resolve) => (answerNav = resolve)) })
+    await h!.advance(500)
+    answerNav({ code: 200, msg: '', data: CHANNELS })
+    await h!.flush()
+    expect(types()).toEqual([])
+    await h!.advance(500)
+    expect(types()).toEqual(['0'])
     expect(page(0).textContent).toContain('资讯100')
+  })
+
+  describe('a channel whose list failed is asked for again the next time it is shown', () => {
+    const failures: [string, CallAnswer<typeof LIST>][] = [
+      ['refused', { code: 500, msg: '服务繁忙' }],
+      ['lost on the network', { network: true }],
+    ]
+    const showings: [string, () => Promise<void>][] = [
+      [
+        'swiped away and back',
+        async () => {
+          await swipe(-200)
+          await swipe(200)
+        },
+      ],
+      [
+        'tapped away and back',
+        async () => {
+          await select('行业')
+          await select('推荐')
+        },
+      ],
+      [
+        'on coming back to the tab',
+        async () => {
+          await h!.tap('.tab-bar [data-path="pages/user/user"]')
+          await h!.tap('.tab-bar [data-path="pages/index/news"]')
+        },
+      ],
+    ]
+    it.each(failures.flatMap(([failure, answer]) => showings.map(([showing, show]) => [failure, showing, answer, show] as const)))(
+      '%s, then %s',
+      async (_failure, _showing, answer, show) => {
+        await openNews()
+        let failed = false
+        h!.platform.on(LIST, (req) => {
+          if (req.params.type !== '0' || failed) return listOf(req.params.type!)
+          failed = true
+          return answer
+        })
+        await h!.advance(1000)
+        expect(types()).toEqual(['0'])
+        expect(page(0).querySelector('.empty')).not.toBeNull()
+        await show()
+        expect(types().filter((t) => t === '0')).toEqual(['0', '0'])
+        expect(page(0).textContent).toContain('资讯100')
+        // Filled now: shown once more, it is not asked for again.
+        await show()
+        expect(types().filter((t) => t === '0')).toEqual(['0', '0'])
+      },
+    )
   })
 
   it('keeps the placeholders when the channels and announcements fail, with an empty state in each page', async () => {

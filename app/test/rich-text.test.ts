@@ -2,7 +2,9 @@
 // DOMPurify needs a faithful DOM: happy-dom parses and walks trees differently from browsers.
 import { mount } from '@vue/test-utils'
 import RichText from '@/components/rich-text.vue'
-import { sanitizeHtml } from '@/features/rich-text'
+import { CONFIG_KEY } from '@/common/host'
+import { makeConfig } from '@/common/config'
+import { pictureAddress, sanitizeHtml } from '@/features/rich-text'
 import { DANGEROUS, XSS_CORPUS } from './xss-corpus'
 
 declare global {
@@ -40,6 +42,39 @@ describe('rich text from the service', () => {
     ['a relative link loses its address', '<a href="/#/pages/user/user">我的</a>', '<a>我的</a>'],
   ])('%s', (_name, html, expected) => {
     expect(sanitizeHtml(html)).toContain(expected)
+  })
+
+  describe('a picture relative to the service, made whole on its origin', () => {
+    const SERVICE = 'http://service.test'
+    it.each([
+      ['a path from the root', '/uploads/a.png', 'http://service.test/uploads/a.png'],
+      ['a path without one', 'uploads/a.png', 'http://service.test/uploads/a.png'],
+      ['a path climbing above the root', '../../uploads/a.png', 'http://service.test/uploads/a.png'],
+      ['a path with spaces around it and a query', ' news/b.png?v=2 ', 'http://service.test/news/b.png?v=2'],
+      ['a whole web address, kept as it is', 'https://pic.example/a.jpg', 'https://pic.example/a.jpg'],
+      ['an address of another host without a scheme', '//pic.example/a.jpg', undefined],
+      ['the same, with backslashes', '/\\pic.example/a.jpg', undefined],
+      ['the same, with a tab inside', '/\t/pic.example/a.jpg', undefined],
+      ['a data: picture', 'data:image/png;base64,AAAA', undefined],
+      ['a javascript: address with a tab inside', 'java\tscript:alert(1)', undefined],
+      ['a javascript: address after a control character', '\u0001javascript:alert(1)', undefined],
+      ['nothing', '  ', undefined],
+    ])('%s', (_name, src, expected) => {
+      expect(pictureAddress(src, SERVICE)).toBe(expected)
+      const html = sanitizeHtml(`<img src="${src}">`, SERVICE)
+      expect(html).toBe(
+        `<img${expected === undefined ? '' : ` src="${expected.replaceAll('&', '&amp;')}"`} loading="lazy" decoding="async">`,
+      )
+    })
+
+    it('mounted in the app, the piece takes the service from its settings', () => {
+      const wrapper = mount(RichText, {
+        props: { html: '<img src="uploads/a.png">' },
+        global: { provide: { [CONFIG_KEY as symbol]: makeConfig('https://tavori.example') } },
+      })
+      expect(wrapper.find('img').attributes('src')).toBe('https://tavori.example/uploads/a.png')
+      wrapper.unmount()
+    })
   })
 
   it.each([undefined, null, 42, ''])('shows nothing for %j', (value) => {

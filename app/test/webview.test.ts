@@ -25,7 +25,7 @@ async function openPage(query: string): Promise<Harness> {
 describe('web page: what it opens', () => {
   it.each([
     ['an https address', 'url=https://shop.example/spring&title=春季活动', 'https://shop.example/spring', '春季活动'],
-    ['an http address', 'url=http://shop.example/&title=店铺', 'http://shop.example/', '店铺'],
+    ["an http page of the service's own", 'url=http://service.test/share/news/7&title=资讯', 'http://service.test/share/news/7', '资讯'],
     [
       'an address with its own "?", "&" and "#", put in as it is',
       'url=https://shop.example/p?a=1&b=2#top&title=活动',
@@ -66,8 +66,36 @@ describe('web page: what it opens', () => {
     expect(frame(h)).toBeNull()
     expect(h.top().querySelector('.t-screen__body')?.textContent?.trim()).toBe('')
     expect(h.top().querySelector('[role="progressbar"]')).toBeNull()
+    expect(h.platform.opened).toEqual([])
     expect(window.__xss).toBeUndefined()
     expect(titleBar(h)).toBe('活动')
+  })
+
+  it.each([
+    ['an http address', 'url=http://shop.example/&title=店铺', 'http://shop.example/', '店铺'],
+    [
+      "an http address on the service's host, another port",
+      'url=http://service.test:8081/a&title=店铺',
+      'http://service.test:8081/a',
+      '店铺',
+    ],
+    [
+      'an escaped http address with its own query',
+      `url=${encodeURIComponent('http://shop.example/p?a=1&b=2')}&title=活动`,
+      'http://shop.example/p?a=1&b=2',
+      '活动',
+    ],
+  ])('%s, which the frame cannot show, opens in the browser with a line saying so', async (_case, query, address, title) => {
+    h = await openPage(query)
+    expect(frame(h)).toBeNull()
+    expect(h.top().querySelector('[role="progressbar"]')).toBeNull()
+    expect(h.platform.opened).toEqual([address])
+    expect(h.top().querySelector('[role="status"]')?.textContent).toBe('该页面无法在应用内打开，已在浏览器中打开')
+    expect(titleBar(h)).toBe(title)
+    // Should the browser have stopped it, the member opens it from the screen.
+    await h.tap('在浏览器中打开')
+    expect(h.platform.opened).toEqual([address, address])
+    expect(h.route()).toBe('/pages/public/webview?' + query)
   })
 
   it('the progress bar shows in red while the page loads and goes once it has', async () => {

@@ -1,9 +1,11 @@
 // Reading news: a member's time on an article is credited to the member's day by the service;
-// a guest reads the feed and an article without being sent to the login screen.
+// a guest reads the feed and an article without being sent to the login screen. The web page
+// screen shows the service's own pages in its frame and opens the pages it cannot show outside.
 import path from 'node:path'
 import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { call } from '../support/api'
 import { launch, phone, waitStartPageGone } from '../support/browser'
 import { BUILD_116, ROOT } from '../support/paths'
 import { DEMO_PASSWORD, startStack, type Stack } from '../support/stack'
@@ -122,6 +124,36 @@ describe('reading news in the browser', () => {
     expect(page.url()).toMatch(/#\/pages\/index\/news$/)
     expect(routes.filter((r) => r.includes('pages/login'))).toEqual([])
     expect(await page.evaluate(() => localStorage.getItem('user_cookie'))).toBeNull()
+    await context.close()
+  })
+})
+
+describe('the web page screen in the browser', () => {
+  /** The web page screen for `url`, once the start page over it has gone (the screen's frame stays). */
+  async function openWebPage(page: Page, url: string): Promise<void> {
+    await page.goto(`${stack.origin}/#/pages/public/webview?url=${encodeURIComponent(url)}&title=${encodeURIComponent('资讯')}`)
+    await page.locator('iframe[src*="/start/"]').waitFor({ state: 'detached', timeout: 15_000 })
+  }
+
+  it("shows the service's own page in its frame", async () => {
+    const [article] = await call(stack, '/api/notice/get_news_list', { type: 0 })
+    const { context, page } = await phone(browser)
+    await openWebPage(page, `${stack.origin}/share/news/${article!.id}`)
+    await page.frameLocator('.webview-frame').locator('h1', { hasText: article!.title }).waitFor({ state: 'visible', timeout: 10_000 })
+    await page.screenshot({ path: 'screenshots/webview-own-page.png' })
+    await context.close()
+  })
+
+  it('opens an http page of another host in the browser, saying so', async () => {
+    const { context, page } = await phone(browser)
+    // The service under another name: another origin, over http.
+    const elsewhere = stack.origin.replace('127.0.0.1', 'localhost') + '/start/index.html'
+    const opened = context.waitForEvent('page', { timeout: 15_000 })
+    await openWebPage(page, elsewhere)
+    expect((await opened).url()).toBe(elsewhere)
+    await page.getByText('该页面无法在应用内打开，已在浏览器中打开').waitFor({ state: 'visible', timeout: 10_000 })
+    expect(await page.locator('.webview-frame').count()).toBe(0)
+    await page.screenshot({ path: 'screenshots/webview-outside.png' })
     await context.close()
   })
 })

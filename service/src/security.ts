@@ -9,9 +9,9 @@ import type { HeaderList } from './front_door.js'
 /**
  * The built app loads only its own scripts, styles and workers. Pictures come from the service,
  * https hosts, and the `data:`/`blob:` addresses the app draws QR codes and chosen pictures into;
- * the secondary web view shows https pages in a frame.
+ * the secondary web view shows https pages and the service's own in a frame.
  */
-export const CONTENT_POLICY = [
+const POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self'",
@@ -24,8 +24,29 @@ export const CONTENT_POLICY = [
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ')
+]
+
+/** An origin a policy can name: a scheme and a host with its port, nothing that could end or add a directive. */
+const POLICY_ORIGIN = /^[a-z][a-z\d+.-]*:\/\/[a-z\d.\-[\]:]+$/i
+
+/**
+ * The content policy of every page. Only the app may frame the service's pages (its web page
+ * screen shows them): the app served by the service itself, and the app on each of `appOrigins`.
+ * An origin that is not one alone is left out.
+ */
+export function contentPolicy(appOrigins: readonly string[] = []): string {
+  const ancestors = ["'self'", ...appOrigins.filter((origin) => POLICY_ORIGIN.test(origin))]
+  return [...POLICY, `frame-ancestors ${ancestors.join(' ')}`].join('; ')
+}
+
+/** The content policy of a service without other app origins. */
+export const CONTENT_POLICY = contentPolicy()
+
+/**
+ * For browsers that predate the policy's `frame-ancestors` (the others ignore this header when
+ * the policy names it): the service's own pages only.
+ */
+const FRAME_OPTIONS = 'SAMEORIGIN'
 
 const HSTS = 'max-age=31536000'
 
@@ -65,13 +86,14 @@ function isSubresource(type: unknown, worker: boolean): boolean {
  */
 export function answerHeaders(config: Config): (type: string, own: Record<string, string>, worker?: boolean) => HeaderList {
   const https = config.publicOrigin.startsWith('https://')
+  const policy = contentPolicy(config.appOrigins)
   return (type, own, worker = false) => {
     const headers: HeaderList = []
     for (const [name, value] of Object.entries(own)) headers.push(name.toLowerCase(), value)
     const has = (name: string) => headers.includes(name)
     if (!isSubresource(type, worker)) {
-      if (!has('content-security-policy')) headers.push('content-security-policy', CONTENT_POLICY)
-      if (!has('x-frame-options')) headers.push('x-frame-options', 'DENY')
+      if (!has('content-security-policy')) headers.push('content-security-policy', policy)
+      if (!has('x-frame-options')) headers.push('x-frame-options', FRAME_OPTIONS)
     }
     if (https) headers.push('strict-transport-security', HSTS)
     headers.push('x-content-type-options', 'nosniff', 'referrer-policy', 'strict-origin-when-cross-origin')

@@ -233,7 +233,7 @@ describe('the share page', () => {
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(res.headers).toMatchObject({
       'content-security-policy': CONTENT_POLICY,
-      'x-frame-options': 'DENY',
+      'x-frame-options': 'SAMEORIGIN',
       'x-content-type-options': 'nosniff',
       'cache-control': 'no-store',
     })

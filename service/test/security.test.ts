@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CONTENT_POLICY, FOREIGN_ORIGIN } from '../src/security.js'
+import { CONTENT_POLICY, FOREIGN_ORIGIN, contentPolicy } from '../src/security.js'
 import { member, nextIp, startService, type TestService } from './helpers.js'
 
 const SEND = '/index.php/api/login/send_sms'
@@ -24,12 +24,15 @@ describe('every answer', () => {
     fs.rmSync(appDir, { recursive: true, force: true })
   })
 
-  it.each(['/', '/index.html', SEND, '/index.php/api/no/such'])('%s carries the content policy and may not be framed', async (url) => {
-    const res = await s.inject({ method: 'GET', url })
-    expect(res.headers['content-security-policy']).toBe(CONTENT_POLICY)
-    expect(res.headers['x-frame-options']).toBe('DENY')
-    expect(res.headers['strict-transport-security']).toBeUndefined()
-  })
+  it.each(['/', '/index.html', SEND, '/index.php/api/no/such'])(
+    '%s carries the content policy and may be framed by the app only',
+    async (url) => {
+      const res = await s.inject({ method: 'GET', url })
+      expect(res.headers['content-security-policy']).toBe(CONTENT_POLICY)
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+      expect(res.headers['strict-transport-security']).toBeUndefined()
+    },
+  )
 
   it('a picture a page loads goes without them, but never sniffed', async () => {
     const res = await s.inject({ method: 'GET', url: '/common/logo.png' })
@@ -44,10 +47,30 @@ describe('every answer', () => {
     expect(directives).toMatchObject({
       'script-src': ["'self'"],
       'object-src': ["'none'"],
-      'frame-ancestors': ["'none'"],
+      'frame-ancestors': ["'self'"],
+      'frame-src': ["'self'", 'https:'],
       'base-uri': ["'self'"],
       'img-src': ["'self'", 'https:', 'data:', 'blob:'],
     })
+  })
+
+  it('lets the app on each of APP_ORIGINS frame the pages, and names no origin that is not one alone', async () => {
+    const apps = await startService({
+      env: {
+        APP_DIR: appDir,
+        APP_ORIGINS: "capacitor://localhost, http://192.168.0.7:5173, https://x.example 'unsafe-inline', https://y.example;script-src *",
+      },
+    })
+    try {
+      const res = await apps.inject({ method: 'GET', url: '/' })
+      expect(res.headers['content-security-policy']).toBe(contentPolicy(['capacitor://localhost', 'http://192.168.0.7:5173']))
+      expect(res.headers['content-security-policy']).toMatch(
+        /; frame-ancestors 'self' capacitor:\/\/localhost http:\/\/192\.168\.0\.7:5173$/,
+      )
+      expect(res.headers['content-security-policy']).not.toMatch(/x\.example|y\.example|unsafe-inline|script-src \*/)
+    } finally {
+      await apps.close()
+    }
   })
 
   it('the start page keeps its own policy, and only the app may frame it', async () => {

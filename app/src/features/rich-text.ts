@@ -5,7 +5,31 @@ import DOMPurify from 'dompurify'
 
 /** Link targets a member may open from rich text; pictures may also come from the service's own host. */
 const SAFE_LINK = /^(?:https?:)?\/\//i
-const SAFE_PICTURE = /^(?:https?:\/\/|\/(?!\/))/i
+const WEB_PICTURE = /^https?:\/\//i
+/** A text the address parser reads as naming a scheme or a host of its own ("data:", "//x", "\\x"). */
+const SCHEME_OR_HOST = /^(?:[a-z][a-z\d+.-]*:|[\\/]{2})/i
+
+/**
+ * Where a picture of rich text loads from, or undefined when it must not load: whole web
+ * addresses stay as they are; an address relative to the service ("/uploads/a.png",
+ * "uploads/a.png") is made whole on `origin`, the service's, and kept only if it stays there.
+ * Without `origin` only a path from the root stays, relative to the page.
+ */
+export function pictureAddress(src: string, origin?: string): string | undefined {
+  const text = src.trim()
+  if (WEB_PICTURE.test(text)) return src
+  // The address parser drops tabs and line breaks anywhere: "java\tscript:" names a scheme too.
+  const read = text.replace(/[\t\n\r]/g, '')
+  if (read === '' || SCHEME_OR_HOST.test(read)) return undefined
+  if (origin === undefined) return read.startsWith('/') ? src : undefined
+  try {
+    const base = new URL(origin)
+    const url = new URL(read, base.origin + '/')
+    return url.origin === base.origin ? url.href : undefined
+  } catch {
+    return undefined
+  }
+}
 
 const FORBID_TAGS = [
   'form',
@@ -29,6 +53,8 @@ const FORBID_TAGS = [
 const FORBID_ATTR = ['style', 'srcset', 'formaction', 'action', 'background', 'ping']
 
 let purifier: ReturnType<typeof DOMPurify> | undefined
+/** The service's origin while `sanitizeHtml` runs (it runs at once, start to end). */
+let pictureOrigin: string | undefined
 
 function instance(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier
@@ -45,8 +71,9 @@ function instance(): ReturnType<typeof DOMPurify> {
       }
     }
     if (el.tagName === 'IMG') {
-      const src = el.getAttribute('src') ?? ''
-      if (!SAFE_PICTURE.test(src.trim())) el.removeAttribute('src')
+      const src = pictureAddress(el.getAttribute('src') ?? '', pictureOrigin)
+      if (src === undefined) el.removeAttribute('src')
+      else el.setAttribute('src', src)
       el.setAttribute('loading', 'lazy')
       el.setAttribute('decoding', 'async')
     }
@@ -55,13 +82,21 @@ function instance(): ReturnType<typeof DOMPurify> {
   return p
 }
 
-/** The HTML text with nothing left that runs, submits, frames or links outside the web. */
-export function sanitizeHtml(html: unknown): string {
+/**
+ * The HTML text with nothing left that runs, submits, frames or links outside the web; pictures
+ * relative to the service load from `serviceOrigin`.
+ */
+export function sanitizeHtml(html: unknown, serviceOrigin?: string): string {
   if (typeof html !== 'string' || html === '') return ''
-  return instance().sanitize(html, {
-    FORBID_TAGS,
-    FORBID_ATTR,
-    ALLOW_DATA_ATTR: false,
-    ALLOW_UNKNOWN_PROTOCOLS: false,
-  })
+  pictureOrigin = serviceOrigin
+  try {
+    return instance().sanitize(html, {
+      FORBID_TAGS,
+      FORBID_ATTR,
+      ALLOW_DATA_ATTR: false,
+      ALLOW_UNKNOWN_PROTOCOLS: false,
+    })
+  } finally {
+    pictureOrigin = undefined
+  }
 }

@@ -16,6 +16,23 @@ export function webAddress(text: unknown): string | undefined {
   return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined
 }
 
+/** The line the web page screen shows for a page it opened in the browser instead. */
+export const OPENED_OUTSIDE_TEXT = '该页面无法在应用内打开，已在浏览器中打开'
+
+/**
+ * Whether the web page screen's frame can show `address`, a whole web address: the app's content
+ * policy lets https pages and the service's own into frames (and the service lets the app frame
+ * its pages). Any other http page would stay blank there; it opens in the browser instead.
+ */
+export function framesInApp(address: string, serviceOrigin: string): boolean {
+  try {
+    const url = new URL(address)
+    return url.protocol === 'https:' || url.origin === new URL(serviceOrigin).origin
+  } catch {
+    return false
+  }
+}
+
 const TITLE_KEY = '&title='
 /**
  * `url` and `title` of a web page route ("/pages/public/webview?url=…&title=…"), the address read
