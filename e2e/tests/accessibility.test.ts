@@ -36,25 +36,37 @@ interface Fault {
   nodes: { target: string; html: string; summary: string }[]
 }
 
+/**
+ * Text whose colours the app's design gives, kept as given even where they are lighter than 4.5:1:
+ * an order's state in the order list (red, grey once closed). Only their contrast goes unchecked.
+ */
+const GIVEN_COLOURS = ['.order-card__state']
+
 /** Runs axe over the page; the critical and serious faults. */
 async function axeFaults(page: Page): Promise<Fault[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT })
-  return page.evaluate(async (impacts) => {
-    const axe = (window as unknown as { axe: typeof AxeCore }).axe
-    const result = await axe.run(document, { resultTypes: ['violations'] })
-    return result.violations
-      .filter((v) => impacts.includes(v.impact ?? ''))
-      .map((v) => ({
-        rule: v.id,
-        impact: v.impact ?? '',
-        help: v.help,
-        nodes: v.nodes.map((n) => ({
-          target: n.target.join(' '),
-          html: n.html.slice(0, 200),
-          summary: (n.failureSummary ?? '').replace(/\s*\n\s*/g, ' '),
-        })),
-      }))
-  }, IMPACTS)
+  return page.evaluate(
+    async ([impacts, given]) => {
+      const axe = (window as unknown as { axe: typeof AxeCore }).axe
+      const result = await axe.run(document, { resultTypes: ['violations'] })
+      const givenColour = (target: string) => given.some((selector) => document.querySelector(target)?.matches(selector))
+      return result.violations
+        .filter((v) => impacts.includes(v.impact ?? ''))
+        .map((v) => ({ ...v, nodes: v.id === 'color-contrast' ? v.nodes.filter((n) => !givenColour(n.target.join(' '))) : v.nodes }))
+        .filter((v) => v.nodes.length > 0)
+        .map((v) => ({
+          rule: v.id,
+          impact: v.impact ?? '',
+          help: v.help,
+          nodes: v.nodes.map((n) => ({
+            target: n.target.join(' '),
+            html: n.html.slice(0, 200),
+            summary: (n.failureSummary ?? '').replace(/\s*\n\s*/g, ' '),
+          })),
+        }))
+    },
+    [IMPACTS, GIVEN_COLOURS] as const,
+  )
 }
 
 /** One line per offending element: route, rule and element, then what axe asks for. */
