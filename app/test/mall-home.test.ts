@@ -19,6 +19,18 @@ const q = (h: Harness, selector: string) => h.top().querySelector<HTMLElement>(s
 const all = (h: Harness, selector: string) => [...h.top().querySelectorAll<HTMLElement>(selector)]
 const counter = (h: Harness) => q(h, '.carousel-counter')?.textContent
 const strip = (h: Harness) => q(h, '.carousel-strip')!.style.background
+/** Taps each element of `selector` in turn, coming back after each: the route each tap led to. */
+async function followEach(h: Harness, selector: string): Promise<string[]> {
+  const routes: string[] = []
+  for (let i = 0; i < all(h, selector).length; i++) {
+    all(h, selector)[i]!.click()
+    await h.flush()
+    routes.push(h.route())
+    if (h.route() !== ROUTE) h.host.back_to()
+    await h.flush()
+  }
+  return routes
+}
 const titleButton = (h: Harness, index: number) => h.top().querySelector<HTMLElement>(`.title-bar__button[data-index="${index}"]`)!
 
 describe('mall home: the carousel', () => {
@@ -98,15 +110,7 @@ describe('mall home: sections', () => {
         link({ ad_link: '/pages/cart/cart', link_type: 0 }),
       ]
       const h = await openHome(ok(home({ banner: links, nav: links })))
-      const routes: string[] = []
-      for (let i = 0; i < links.length; i++) {
-        all(h, selector)[i]!.click()
-        await h.flush()
-        routes.push(h.route())
-        if (h.route() !== ROUTE) h.host.back_to()
-        await h.flush()
-      }
-      expect(routes).toEqual([
+      expect(await followEach(h, selector)).toEqual([
         '/pages/category/category',
         '/pages/public/webview?url=' + encodeURIComponent('https://x.example/a?b=1&c=2') + '&title=' + encodeURIComponent('活动&优惠'),
         ROUTE,
@@ -121,15 +125,7 @@ describe('mall home: sections', () => {
       { ad_img: '', ad_link: 'javascript:alert(1)', goods_list: [] },
     ]
     const h = await openHome(ok(home({ flhot: floors })))
-    const routes: string[] = []
-    for (let i = 0; i < floors.length; i++) {
-      all(h, '.strip-tile--more')[i]!.click()
-      await h.flush()
-      routes.push(h.route())
-      if (h.route() !== ROUTE) h.host.back_to()
-      await h.flush()
-    }
-    expect(routes).toEqual([
+    expect(await followEach(h, '.strip-tile--more')).toEqual([
       '/pages/product/list?cate_id=3',
       '/pages/public/webview?url=' + encodeURIComponent('https://x.example/more?a=1&b=2') + '&title=',
       ROUTE,
