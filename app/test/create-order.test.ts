@@ -60,12 +60,18 @@ describe('order creation: what it shows', () => {
   })
 
   it.each([
-    ['0', '免运费'],
-    ['8', '8'],
-  ])('shows the shipping fee %s as %s; 实付款 stays the product price', async (fee, shown) => {
-    await openOrder(undefined, { goods: { shipping_fee: fee } })
+    ['59.90', '0', '免运费', '59.90'],
+    ['59.90', '8', '8', '67.90'],
+    ['10', '8', '8', '18'],
+    ['0.1', '0.25', '0.25', '0.35'],
+    ['99.99', '0.01', '0.01', '100.00'],
+  ])('%s with the shipping fee %s: the fee reads %s, 实付款 the %s the payment will ask', async (price, fee, shown, payable) => {
+    await openOrder(undefined, { goods: { shop_price: price, shipping_fee: fee } })
     expect(h!.top().querySelectorAll('.order-row__value')[1]!.textContent).toBe(shown)
-    expect(h!.top().querySelector('.order-footer__money')!.textContent).toBe('59.90')
+    expect(h!.top().querySelector('.order-footer__money')!.textContent).toBe(payable)
+    // The goods amount sent stays the product price: the service adds the fee itself.
+    await h!.tap('提交订单')
+    expect(h!.platform.sent(ADD)[0]!.params.order_money).toBe(price)
   })
 
   it('shows the placeholder without a default address, and the address once one was made default', async () => {
@@ -142,6 +148,35 @@ describe('order creation: submitting', () => {
     expect(h!.platform.toastTitles()).toEqual(['库存不足'])
     expect(h!.route()).toBe('/pages/order/createOrder?id=5&attr_id=9')
     expect(h!.field('请填写备注信息').value).toBe('备注')
+  })
+})
+
+describe('order creation: one order per filled form', () => {
+  const ids = (): unknown[] => h!.platform.sent(ADD).map((r) => r.params.request_id)
+
+  it('a double tap sends the same request id twice, and one payment screen takes the place of order creation', async () => {
+    await openOrder()
+    const submit = [...h!.top().querySelectorAll('button')].find((b) => b.textContent === '提交订单')!
+    submit.click()
+    submit.click()
+    await h!.flush()
+    const [first, second] = ids()
+    expect(first).toMatch(/^[0-9a-f]{32}$/)
+    expect(second).toBe(first)
+    expect(h!.stackRoutes()).toEqual(['/pages/product/product?id=5', '/pages/money/pay?id=77'])
+  })
+
+  it('a retry of the same form after a refusal keeps its id; another remark is another order', async () => {
+    await openOrder()
+    h!.platform.on(ADD, { code: 400, msg: '库存不足' })
+    await h!.tap('提交订单')
+    await h!.tap('提交订单')
+    await h!.type('请填写备注信息', '改了备注')
+    await h!.tap('提交订单')
+    const [first, retry, changed] = ids()
+    expect(retry).toBe(first)
+    expect(changed).not.toBe(first)
+    expect(changed).toMatch(/^[0-9a-f]{32}$/)
   })
 })
 

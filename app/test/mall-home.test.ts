@@ -5,7 +5,7 @@ import type { MallHome } from '@tavori/contract'
 import { FakePlatform, ok, type CallAnswer } from '@/platform/fake'
 import { tabbedScreens } from './books'
 import { HOME, card, cards, home, link } from './goods'
-import type { Harness } from './harness'
+import { offContract, type Harness } from './harness'
 
 const ROUTE = '/pages/index/index'
 const mount = tabbedScreens()
@@ -19,6 +19,18 @@ const q = (h: Harness, selector: string) => h.top().querySelector<HTMLElement>(s
 const all = (h: Harness, selector: string) => [...h.top().querySelectorAll<HTMLElement>(selector)]
 const counter = (h: Harness) => q(h, '.carousel-counter')?.textContent
 const strip = (h: Harness) => q(h, '.carousel-strip')!.style.background
+/** Taps each element of `selector` in turn, coming back after each: the route each tap led to. */
+async function followEach(h: Harness, selector: string): Promise<string[]> {
+  const routes: string[] = []
+  for (let i = 0; i < all(h, selector).length; i++) {
+    all(h, selector)[i]!.click()
+    await h.flush()
+    routes.push(h.route())
+    if (h.route() !== ROUTE) h.host.back_to()
+    await h.flush()
+  }
+  return routes
+}
 const titleButton = (h: Harness, index: number) => h.top().querySelector<HTMLElement>(`.title-bar__button[data-index="${index}"]`)!
 
 describe('mall home: the carousel', () => {
@@ -98,15 +110,7 @@ describe('mall home: sections', () => {
         link({ ad_link: '/pages/cart/cart', link_type: 0 }),
       ]
       const h = await openHome(ok(home({ banner: links, nav: links })))
-      const routes: string[] = []
-      for (let i = 0; i < links.length; i++) {
-        all(h, selector)[i]!.click()
-        await h.flush()
-        routes.push(h.route())
-        if (h.route() !== ROUTE) h.host.back_to()
-        await h.flush()
-      }
-      expect(routes).toEqual([
+      expect(await followEach(h, selector)).toEqual([
         '/pages/category/category',
         '/pages/public/webview?url=' + encodeURIComponent('https://x.example/a?b=1&c=2') + '&title=' + encodeURIComponent('活动&优惠'),
         ROUTE,
@@ -114,19 +118,57 @@ describe('mall home: sections', () => {
     },
   )
 
-  it('a floor\'s "More+" tile pushes its route; a web address there opens nothing', async () => {
+  it('a floor\'s "More+" tile pushes its route, opens a web address in the web page screen, and does nothing for anything else', async () => {
     const floors = [
       { ad_img: '', ad_link: '/pages/product/list?cate_id=3', goods_list: [card(9)] },
-      { ad_img: '', ad_link: 'https://x.example/more', goods_list: [] },
+      { ad_img: '', ad_link: 'https://x.example/more?a=1&b=2', goods_list: [] },
+      { ad_img: '', ad_link: 'javascript:alert(1)', goods_list: [] },
     ]
     const h = await openHome(ok(home({ flhot: floors })))
-    all(h, '.strip-tile--more')[1]!.click()
-    await h.flush()
-    expect(h.route()).toBe(ROUTE)
-    all(h, '.strip-tile--more')[0]!.click()
-    await h.flush()
-    expect(h.route()).toBe('/pages/product/list?cate_id=3')
-    expect(h.host.top()?.query).toEqual({ cate_id: '3' })
+    expect(await followEach(h, '.strip-tile--more')).toEqual([
+      '/pages/product/list?cate_id=3',
+      '/pages/public/webview?url=' + encodeURIComponent('https://x.example/more?a=1&b=2') + '&title=',
+      ROUTE,
+    ])
+  })
+})
+
+describe('mall home: an answer missing sections', () => {
+  /** Every section with something in it; the names the screen shows of each. */
+  const full = home({
+    banner: [link()],
+    nav: [link({ ad_note: '导航' })],
+    rec: [{ ad_img: 'http://service.test/ad/rec.png' }],
+    xsms: { ad_img: '', goods_list: [card(1)] },
+    tgsp: { ad_img: '', ad_name: '拼团', ad_note: '', goods_list: [card(2)] },
+    flhot: [{ ad_img: '', ad_link: '/pages/product/list?cate_id=3', goods_list: [card(3)] }],
+    sptj: { ad_img: '', ad_name: '推荐', ad_note: '', goods_list: [card(4)] },
+  })
+  const NAMES: Record<string, string[]> = {
+    nav: ['导航'],
+    xsms: ['商品1'],
+    tgsp: ['拼团', '商品2'],
+    flhot: ['商品3'],
+    sptj: ['推荐', '商品4'],
+  }
+  const SECTIONS = ['banner', 'nav', 'rec', 'xsms', 'tgsp', 'flhot', 'sptj']
+  const without = (missing: string): unknown => Object.fromEntries(Object.entries(full).filter(([key]) => key !== missing))
+
+  it.each([
+    ...SECTIONS.map((missing) => [missing, 'left out', without(missing)] as const),
+    ...SECTIONS.map((missing) => [missing, 'null', { ...full, [missing]: null }] as const),
+  ])('with %s %s, that section stays empty and every other shows', async (missing, _how, data) => {
+    const h = await openHome(ok(offContract<MallHome>(data)))
+    const text = h.text()
+    for (const [key, names] of Object.entries(NAMES)) for (const name of names) expect(text.includes(name)).toBe(key !== missing)
+    expect(counter(h)).toBe(missing === 'banner' ? '1/0' : '1/1')
+    expect(all(h, '.ad-picture')).toHaveLength(missing === 'rec' ? 0 : 1)
+  })
+
+  it('an answer with no data shows the empty screen with its fixed parts', async () => {
+    const h = await openHome(ok(offContract<MallHome>(null)))
+    expect(counter(h)).toBe('1/0')
+    expect(h.text()).toContain('分类精选Competitive Products For You')
   })
 })
 

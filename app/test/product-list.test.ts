@@ -1,10 +1,11 @@
 // The product list: what it asks for, its filters and price order, paging until more than 100
 // products, pull-down refresh, and how it copes with answers that are slow or never come.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { GoodsCard } from '@tavori/contract'
 import { FakePlatform, ok, type CallAnswer, type CallHandler } from '@/platform/fake'
 import { GOODS_LIST, cards } from './goods'
-import { mountApp, type Harness } from './harness'
+import { scrollProgress, TO_TOP_MS } from '@/features/mall/goods-list'
+import { fakeClock, mountApp, type Harness } from './harness'
 
 let h: Harness | undefined
 afterEach(() => {
@@ -191,5 +192,60 @@ describe('product list: filters', () => {
     failing = false
     await bottom()
     expect(sent().at(-1)!.page).toBe('0')
+  })
+})
+
+describe('product list: back to the top', () => {
+  afterEach(() => vi.useRealTimers())
+
+  /** The list scrolled down to 600, as the screen's scroll container reports it. */
+  async function scrolledList(): Promise<HTMLElement> {
+    fakeClock()
+    await openList()
+    const body = screen().scrollEl!
+    body.scrollTop = 600
+    body.dispatchEvent(new Event('scroll'))
+    await h!.flush()
+    return body
+  }
+
+  it('a filter change scrolls to the top over 300 ms, not at once, and asks for the list at once', async () => {
+    const body = await scrolledList()
+    await h!.tap('销量优先')
+    expect(asked().at(-1)).toBe('0:1:0')
+    const seen: number[] = [body.scrollTop]
+    for (let ms = 0; ms < TO_TOP_MS; ms += 50) {
+      await h!.advance(50)
+      seen.push(body.scrollTop)
+    }
+    expect(seen[0]).toBe(600)
+    // Halfway it is on its way, neither where it was nor at the top.
+    expect(seen[3]).toBeGreaterThan(0)
+    expect(seen[3]).toBeLessThan(600)
+    expect(seen.slice(0, -1).every((top, i) => top >= seen[i + 1]!)).toBe(true)
+    expect(seen.at(-1)).toBe(0)
+  })
+
+  it('a second filter change while on the way takes over from where the list is', async () => {
+    const body = await scrolledList()
+    await h!.tap('销量优先')
+    await h!.advance(100)
+    const between = body.scrollTop
+    body.dispatchEvent(new Event('scroll'))
+    await h!.tap('价格')
+    await h!.advance(50)
+    expect(body.scrollTop).toBeLessThan(between)
+    expect(body.scrollTop).toBeGreaterThan(0)
+    await h!.advance(TO_TOP_MS)
+    expect(body.scrollTop).toBe(0)
+  })
+
+  it.each([
+    [0, 0],
+    [150, 0.75],
+    [300, 1],
+    [450, 1],
+  ])('after %s ms of 300 the scroll has come %s of the way', (elapsed, progress) => {
+    expect(scrollProgress(elapsed, TO_TOP_MS)).toBeCloseTo(progress)
   })
 })

@@ -42,10 +42,12 @@ describe('where a service link leads', () => {
     const { goto_url, open_route } = useServiceLinks({ navigate_to: (url) => pushed.push(url) })
     goto_url('/pages/cart/cart')
     goto_url('javascript:alert(1)', 1)
+    open_route('javascript:alert(1)')
+    open_route('/pages/cart/cart')
     open_route('https://x.example/more')
     goto_url('/pages/category/category')
     open_route('/pages/product/list?cate_id=4')
-    expect(pushed).toEqual(['/pages/category/category', '/pages/product/list?cate_id=4'])
+    expect(pushed).toEqual([webPageRoute('https://x.example/more'), '/pages/category/category', '/pages/product/list?cate_id=4'])
   })
 })
 

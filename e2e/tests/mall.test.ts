@@ -71,6 +71,21 @@ const card = (page: Page, tab: keyof typeof TAB) =>
   top(page).locator('.van-swipe-item').nth(TAB[tab]).locator('.order-card').filter({ hasText: PRODUCT.name })
 
 describe('the mall in the browser', () => {
+  it('the product list keeps its filter bar at the top while the list scrolls; a filter change brings the list back to its top', async () => {
+    const { context, page } = await phone(browser)
+    await open(page, '/pages/product/list?cate_id=0')
+    await top(page).locator('.goods-tile').nth(5).waitFor({ state: 'visible', timeout: 10_000 })
+    const body = top(page).locator('.t-screen__body')
+    const bar = top(page).locator('.filter-bar')
+    const topOf = (el: Element) => el.getBoundingClientRect().top
+    await body.evaluate((el) => (el.scrollTop = 400))
+    await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
+    expect(await bar.evaluate(topOf)).toBeCloseTo(await body.evaluate(topOf), 0)
+    await top(page).getByRole('tab', { name: '销量优先' }).click()
+    await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBe(0)
+    await context.close()
+  })
+
   it('a member buys a product with ZNA, the operator ships it, the member confirms the receipt', async () => {
     const { context, page } = await phone(browser)
     await logIn(page, stack.origin, MOBILE, PASSWORD)

@@ -101,6 +101,13 @@ describe('making an order', () => {
     expect(await list(s, 0)).toEqual([])
   })
 
+  it('refuses a sold-out variant as sold out when the screen could send no amount for it', async () => {
+    const p = await product(t, { price: '10', variants: [{ stock: 0 }] })
+    const s = await shopper(t)
+    expect(await order(t, s, p, '')).toMatchObject({ code: 400, msg: '该规格已售罄' })
+    expect(await list(s, 0)).toEqual([])
+  })
+
   it('refuses a product taken off sale', async () => {
     const p = await product(t)
     const s = await shopper(t)
@@ -115,6 +122,56 @@ describe('making an order', () => {
     expect(answers.filter((a) => a.code === 200)).toHaveLength(5)
     expect(answers.filter((a) => a.code !== 200).every((a) => a.msg === '库存不足')).toBe(true)
     expect(await stock(t, p.variants[0]!)).toBe(0)
+  })
+})
+
+describe('an order named by the app’s request id', () => {
+  const named = (s: Shopper, p: { id: number; variants: number[] }, request_id: string, extra: Record<string, string> = {}) =>
+    order(t, s, p, '10', { request_id, ...extra })
+
+  it('a double tap makes one order and reserves once; both answers give that order', async () => {
+    const p = await product(t, { price: '10', variants: [{ stock: 5 }] })
+    const s = await shopper(t)
+    const answers = await Promise.all([named(s, p, 'form-0001'), named(s, p, 'form-0001')])
+    expect(answers.map((a) => a.code)).toEqual([200, 200])
+    expect(answers[1]!.data).toBe(answers[0]!.data)
+    expect(await stock(t, p.variants[0]!)).toBe(4)
+    expect((await list(s, 0)).map((o) => o.order_id)).toEqual([answers[0]!.data])
+  })
+
+  it('a repeat after the price changed and the stock ran out still answers the first order', async () => {
+    const p = await product(t, { price: '10', variants: [{ stock: 1 }] })
+    const s = await shopper(t)
+    const first = await named(s, p, 'form-0002')
+    await t.ctx.db
+      .updateTable('mall_products')
+      .set({ price: 11n * COIN })
+      .where('id', '=', p.id)
+      .execute()
+    expect(await named(s, p, 'form-0002')).toMatchObject({ code: 200, msg: '下单成功', data: first.data })
+    expect(await list(s, 0)).toHaveLength(1)
+  })
+
+  it.each([
+    ['another variant', (p: { variants: number[] }) => ({ attr_id: String(p.variants[1]) }), '该请求编号已用于另一笔订单'],
+    ['more pieces', () => ({ number: '2', order_money: '20' }), '该请求编号已用于另一笔订单'],
+    ['an id that is no id', () => ({ request_id: 'a b' }), '请求编号不正确'],
+  ])('refuses the same id for %s and reserves nothing more', async (_case, change, msg) => {
+    const p = await product(t, { price: '10', variants: [{ stock: 5 }, { stock: 5 }] })
+    const s = await shopper(t)
+    await named(s, p, 'form-0003')
+    expect(await named(s, p, 'form-0003', change(p))).toMatchObject({ code: 400, msg })
+    expect(await Promise.all(p.variants.map((v) => stock(t, v)))).toEqual([4, 5])
+    expect(await list(s, 0)).toHaveLength(1)
+  })
+
+  it('the same id of two members names two orders', async () => {
+    const p = await product(t, { variants: [{ stock: 5 }] })
+    const [a, b] = [await shopper(t), await shopper(t)]
+    const answers = [await named(a, p, 'form-0004'), await named(b, p, 'form-0004')]
+    expect(answers.map((x) => x.code)).toEqual([200, 200])
+    expect(answers[0]!.data).not.toBe(answers[1]!.data)
+    expect(await stock(t, p.variants[0]!)).toBe(3)
   })
 })
 

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { answers } from '../define.js'
-import { int, text } from '../fields.js'
+import { int, text, trimmed } from '../fields.js'
 import type { OrderInfo, OrderRecord } from '../records.js'
 
 // The member's own orders only.
@@ -8,7 +8,9 @@ export const order = {
   /**
    * Orders `number` pieces of one variant to one of the member's addresses. The service
    * computes the goods amount itself: an `order_money` that differs from it is refused. Answers
-   * the new order's identifier; the order waits for payment for a limited time.
+   * the new order's identifier; the order waits for payment for a limited time. `request_id`,
+   * when the app sends one, names the order: the same id orders once, and a repeat is answered
+   * like the first, with the same order.
    */
   '/api/order/add_order': answers<number>()(
     z.object({
@@ -19,6 +21,7 @@ export const order = {
       number: int('商品数量错误'),
       /** The member's remark. */
       order_note: text(200).optional(),
+      request_id: trimmed(64).optional(),
     }),
   ),
   '/api/order/get_order_info': answers<OrderInfo>()(z.object({ order_id: int('订单不存在') })),

@@ -13,6 +13,7 @@ export const order = family('order', {
         orderMoney: p.order_money,
         number: p.number,
         note: p.order_note ?? '',
+        requestId: p.request_id,
       })
       return { data: id, msg: '下单成功' }
     },

@@ -1,7 +1,7 @@
 // The product list's loading: pages from 0, appended until more than 100 products are shown; a
 // refresh (pull-down or a filter change) starts again from page 0. Reaching the bottom while a
 // page is on its way is ignored, and a refresh that fails still ends its loading indicator and
-// the pull-down animation.
+// the pull-down animation. A filter change brings the list back to its top over 300 ms.
 import type { GoodsCard } from '@tavori/contract'
 import type { ScreenApi } from '@/common/host'
 import { callEnded } from '@/common/http'
@@ -9,6 +9,11 @@ import { callEnded } from '@/common/http'
 /** The list ends once it holds more than this many products, whatever the pages held. */
 export const SHOWN_AT_MOST = 100
 export const FILTER_LOADING_TEXT = '正在加载'
+
+/** How long a filter change takes to bring the list back to its top. */
+export const TO_TOP_MS = 300
+/** One step of that scroll: about a frame. */
+const TO_TOP_STEP_MS = 16
 
 /** 0 "综合排序", 1 "销量优先", 2 "价格". */
 export const PRICE_FILTER = 2
@@ -32,12 +37,44 @@ export function nextPriceOrder(filter: number, priceOrder: number): number {
   return priceOrder === 1 ? 2 : 1
 }
 
-type Screen = Pick<ScreenApi, 'http' | 'platform' | 'stopPullDownRefresh' | 'pageScrollTo'>
+type Screen = Pick<ScreenApi, 'http' | 'platform' | 'stopPullDownRefresh' | 'pageScrollTo' | 'onPageScroll' | 'setTimeout' | 'clearTimeout'>
+
+/** How far a scroll of `duration` ms has come after `elapsed` ms, from 0 to 1: fast at first, settling at the end. */
+export function scrollProgress(elapsed: number, duration: number): number {
+  const t = Math.min(1, Math.max(0, elapsed / duration))
+  return 1 - (1 - t) * (1 - t)
+}
+
+/**
+ * Scrolls the screen to its top over `TO_TOP_MS`, from where it was last seen; a new call takes
+ * over from one still running.
+ */
+function useScrollToTop(screen: Screen): () => void {
+  let scrollTop = 0
+  let timer: number | undefined
+  screen.onPageScroll((e) => (scrollTop = e.scrollTop))
+  return () => {
+    screen.clearTimeout(timer)
+    const from = scrollTop
+    const start = Date.now()
+    // Each step about a frame after the one before, the last one when the time is up.
+    const next = (): number | undefined => {
+      const left = TO_TOP_MS - (Date.now() - start)
+      return left > 0 ? screen.setTimeout(step, Math.min(TO_TOP_STEP_MS, left)) : undefined
+    }
+    const step = (): void => {
+      screen.pageScrollTo(Math.round(from * (1 - scrollProgress(Date.now() - start, TO_TOP_MS))))
+      timer = next()
+    }
+    if (from > 0) timer = next()
+  }
+}
 
 export function useGoodsList(state: GoodsListState, screen: Screen) {
   /** The request whose answer counts: a refresh makes any earlier one's answer stale. */
   let current = 0
   let running = false
+  const scrollToTop = useScrollToTop(screen)
 
   function endRefresh(): void {
     screen.platform.ui.hideLoading()
@@ -81,7 +118,7 @@ export function useGoodsList(state: GoodsListState, screen: Screen) {
     if (state.filterIndex === index && index !== PRICE_FILTER) return
     state.filterIndex = index
     state.priceOrder = nextPriceOrder(index, state.priceOrder)
-    screen.pageScrollTo(0)
+    scrollToTop()
     screen.platform.ui.showLoading({ title: FILTER_LOADING_TEXT })
     loadData('refresh')
   }

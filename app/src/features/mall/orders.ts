@@ -5,6 +5,7 @@ import type { AddressRecord, OrderRecord as Order } from '@tavori/contract'
 import { callEnded } from '@/common/http'
 import type { ScreenApi } from '@/common/host'
 import type { Envelope } from '@/common/types'
+import { newRequestId } from '../request-id'
 
 type Screen = Pick<ScreenApi, 'http' | 'msg' | 'setTimeout'>
 
@@ -34,6 +35,47 @@ export function orderCheck(form: OrderForm): string {
   if (Number(form.goods_id) <= 0) return '商品订单错误'
   if (form.number < 1) return '商品数量错误'
   return ''
+}
+
+/** A decimal amount as the service writes one ("59.90", "8"), in hundred-millionths; null for anything else. */
+function amountParts(text: string): { units: bigint; decimals: number } | null {
+  const m = /^(\d+)(?:\.(\d{1,8}))?$/.exec(text.trim())
+  if (!m) return null
+  const decimals = m[2]?.length ?? 0
+  return { units: BigInt(m[1]! + (m[2] ?? '')) * 10n ** BigInt(8 - decimals), decimals }
+}
+
+/**
+ * What the member will be asked to pay for the line: the goods amount plus the shipping fee, as
+ * the service charges it, written with as many decimals as the longer of the two ("59.90" and
+ * "8" give "67.90"). An amount not yet known (the line not loaded) leaves the goods amount as
+ * it is; no fee or an unreadable one counts as none.
+ */
+export function orderPayable(goods_amount: string | undefined, shipping_fee: string | number | undefined): string | undefined {
+  const goods = goods_amount === undefined ? null : amountParts(goods_amount)
+  const fee = amountParts(String(shipping_fee ?? ''))
+  if (!goods || !fee) return goods_amount
+  const decimals = Math.max(goods.decimals, fee.decimals)
+  const digits = String((goods.units + fee.units) / 10n ** BigInt(8 - decimals)).padStart(decimals + 1, '0')
+  return decimals === 0 ? digits : `${digits.slice(0, -decimals)}.${digits.slice(-decimals)}`
+}
+
+/**
+ * The name of the filled form's order. It stays while what the form orders stays, so a second
+ * tap on "提交订单" or a retry after no answer came makes the order at most once; another
+ * address, line, number or remark is another order.
+ */
+export function orderNames(make: () => string = newRequestId): (form: OrderForm & { order_note: string }) => string {
+  let filled: string | undefined
+  let id = ''
+  return (form) => {
+    const now = JSON.stringify([form.address_id, form.goods_id, form.attr_id, form.order_money, form.number, form.order_note].map(String))
+    if (now !== filled) {
+      filled = now
+      id = make()
+    }
+    return id
+  }
 }
 
 /** Where a new order is paid: the payment screen replaces order creation. */

@@ -2,6 +2,7 @@
 // panel's opening and its 250 ms closing, choosing a variant, and where "立即购买" leads.
 import type { Amount, GoodsVariant } from '@tavori/contract'
 import type { ScreenApi } from '@/common/host'
+import { isFlag } from '../flags'
 
 /** The panel's closing animation; taps meanwhile do nothing. */
 export const VARIANT_CLOSE_MS = 250
@@ -54,7 +55,7 @@ export function useVariantPanel(state: VariantState, screen: Pick<ScreenApi, 'se
     },
     /** Exactly one variant is checked afterwards: the tapped one. */
     selectSpec(index: number, item: GoodsVariant): void {
-      for (const variant of state.goods_attr) if (variant.attr_checked === 1) variant.attr_checked = 0
+      for (const variant of state.goods_attr) if (isFlag(variant.attr_checked, 1)) variant.attr_checked = 0
       state.goods_attr_checked = item
       const tapped = state.goods_attr[index]
       if (tapped) tapped.attr_checked = 1

@@ -1,5 +1,5 @@
 // Links the service hands the mall: banners, icon links and category floors name an app route or
-// a web address. Only a registered route is pushed, and a web page opens in the web page screen
+// a web address (a floor's by what it holds, having no \`link_type\`). Only a registered route is pushed, and a web page opens in the web page screen
 // only for a whole http or https address; anything else (an unknown route, "javascript:", a
 // relative path) does nothing. Values put into a route's query are escaped, so they come back
 // whole however many "&", "?" or "#" they hold.
@@ -48,9 +48,9 @@ export function useServiceLinks(screen: Pick<ScreenApi, 'navigate_to'>) {
     goto_url(link: unknown, type: unknown = 0, title: unknown = ''): void {
       push(linkTarget(link, type, title))
     },
-    /** A floor's "More+" tile: always an app route, whatever the link holds. */
+    /** A floor's "More+" tile: its app route, or the web page screen for a web address. */
     open_route(link: unknown): void {
-      push(appRoute(link))
+      push(appRoute(link) ?? webPageRoute(link))
     },
   }
 }

@@ -5,6 +5,7 @@ import { ref } from 'vue'
 import type { CallPath, MyDeal } from '@tavori/contract'
 import type { ScreenApi } from '@/common/host'
 import { FALLBACK_FAILURE_TEXT, LOGIN_ROUTE } from '@/common/http'
+import { flagValue, isFlag } from '../flags'
 import { choosePicture, sendPicture, uploadReply } from '../picture-upload'
 
 /** My deals' pages, by the `type` each sends: in progress, the member's open requests, completed. */
@@ -54,7 +55,7 @@ const LOOKS: Readonly<Record<number, readonly [buyer: Look, seller: Look]>> = {
 /** How My deals shows `deal` to the member `user_id`. */
 export function dealRow(deal: Pick<MyDeal, 'buy_user_id' | 'status'>, user_id: unknown): DealRow {
   const buyer = isBuyer(deal.buy_user_id, user_id)
-  const looks = LOOKS[deal.status]
+  const looks = LOOKS[flagValue(deal.status) ?? -1]
   return { side: buyer ? '购买' : '出售', ...(looks ? looks[buyer ? 0 : 1] : UNKNOWN) }
 }
 
@@ -122,7 +123,7 @@ export function payClock(screen: Pick<ScreenApi, 'setInterval'>) {
 const STATUS_TEXT: Readonly<Record<number, string>> = { 0: '未匹配', 1: '未付款', 2: '待确认', 3: '已完成' }
 
 /** The "订单状态" row; nothing for a status outside 0 to 3 (or before the deal has come). */
-export const dealStatusText = (status: unknown): string => (typeof status === 'number' ? (STATUS_TEXT[status] ?? '') : '')
+export const dealStatusText = (status: unknown): string => STATUS_TEXT[flagValue(status) ?? -1] ?? ''
 
 /** The deal detail loads only for an id above 0 (a missing or non-numeric one is refused the same way). */
 export const validDealId = (deal_id: unknown): boolean => Number(deal_id) > 0
@@ -137,13 +138,13 @@ export const PROOF_REPLACE: ProofStep = { text: '重新上传打款凭证', path
 
 /** The buyer's proof button: uploading while the deal waits for payment, replacing once a proof is there. */
 export function proofStep(status: unknown): ProofStep | undefined {
-  if (status === 1) return PROOF_UPLOAD
-  if (status === 2) return PROOF_REPLACE
+  if (isFlag(status, 1)) return PROOF_UPLOAD
+  if (isFlag(status, 2)) return PROOF_REPLACE
   return undefined
 }
 
 /** The seller confirms receipt only once a proof is there. */
-export const canConfirm = (status: unknown): boolean => status === 2
+export const canConfirm = (status: unknown): boolean => isFlag(status, 2)
 
 /** Payment details shorter than this are not worth copying (an empty or placeholder field). */
 export const COPY_MIN_CHARS = 5

@@ -88,6 +88,20 @@ export async function insertOrder(
   return id
 }
 
+/** The order the request `requestKey` made, with what its line holds; none before it was made. */
+export async function orderByRequest(
+  db: Db,
+  requestKey: string,
+): Promise<{ id: number; product_id: number; variant_id: number; number: number } | undefined> {
+  return db
+    .selectFrom('mall_orders as o')
+    .innerJoin('mall_order_lines as l', 'l.order_id', 'o.id')
+    .select(['o.id', 'l.product_id', 'l.variant_id', 'l.number'])
+    .where('o.request_key', '=', requestKey)
+    .orderBy('l.id')
+    .executeTakeFirst()
+}
+
 export async function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
   const row = await orderQuery(db).where('id', '=', id).executeTakeFirst()
   return row && orderRow(row)

@@ -107,6 +107,8 @@ export interface MallOrdersTable {
   closed_at: number | null
   /** 1 when its member cancelled it; 0 while open, and when the time limit closed it. */
   cancelled: Generated<number>
+  /** The member's name for the order (their id and the app's request id); null without one. */
+  request_key: string | null
 }
 
 export interface MallOrderLinesTable {
@@ -139,7 +141,7 @@ export type HomeItemRow = Omit<Selectable<MallHomeItemsTable>, 'position'>
 export type AddressRow = Omit<Selectable<MallAddressesTable>, 'created_at'>
 
 /** An order as read: amounts exact, the number always set. */
-export type OrderRow = Omit<Exact<Selectable<MallOrdersTable>>, 'sn' | 'cancelled'> & { sn: string }
+export type OrderRow = Omit<Exact<Selectable<MallOrdersTable>>, 'sn' | 'cancelled' | 'request_key'> & { sn: string }
 
 /** An order line as read: the price exact. */
 export type LineRow = Omit<Exact<Selectable<MallOrderLinesTable>>, 'id'>

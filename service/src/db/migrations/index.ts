@@ -13,6 +13,7 @@ import { uploads } from './0010_uploads.js'
 import { limits } from './0011_limits.js'
 import { paymentStates } from './0012_payment_states.js'
 import { memberRequests } from './0013_member_requests.js'
+import { orderRequests } from './0014_order_requests.js'
 
 /** All migrations in order; their names sort in the order they run. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -30,6 +31,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0011_limits': limits(),
     '0012_payment_states': paymentStates(dialect),
     '0013_member_requests': memberRequests(),
+    '0014_order_requests': orderRequests(),
   }
 }
 

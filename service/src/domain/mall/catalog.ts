@@ -26,6 +26,7 @@ export const GOODS_PAGE_SIZE = 10
 export const GOODS_LAST_PAGE = 100
 
 export const NOT_ON_SALE = '商品不存在或已下架'
+export const SOLD_OUT = '该规格已售罄'
 
 export async function categoryTree(ctx: AppContext, picture: PictureAddress): Promise<Category[]> {
   return (await listCategories(ctx.db)).map((c) => ({
@@ -147,7 +148,7 @@ export async function productAndVariant(
 
 export async function orderGoods(ctx: AppContext, productId: number, variantId: number, picture: PictureAddress): Promise<OrderGoods> {
   const { product, variant } = await productAndVariant(ctx.db, productId, variantId)
-  if (variant.stock < 1) throw new Refusal('该规格已售罄')
+  if (variant.stock < 1) throw new Refusal(SOLD_OUT)
   return {
     goods_id: product.id,
     goods_attr_id: variant.id,

@@ -12,6 +12,7 @@ import {
   insertOrder,
   memberOrders,
   moveOrder,
+  orderByRequest,
   orderLines,
   overdueOrders,
   unpaidHeld,
@@ -23,7 +24,7 @@ import { Refusal } from '../errors.js'
 import { TOO_MANY_AT_ONCE } from '../rate_limit.js'
 import { formatAmount, parseAmount, transfer } from '../ledger/index.js'
 import type { PictureAddress } from '../pictures.js'
-import { productAndVariant, unitPrice } from './catalog.js'
+import { productAndVariant, SOLD_OUT, unitPrice } from './catalog.js'
 import { mallPicturePath } from './pictures.js'
 
 /** Pieces one order may hold. */
@@ -34,6 +35,8 @@ export const ORDER_LIST_LIMIT = 100
 export const MAX_UNPAID_ORDERS = 10
 /** After cancelling an order the member waits this long before ordering the same variant again. */
 export const REORDER_AFTER_CANCEL_MS = 60_000
+/** A request id names an order; the same name orders once. */
+const REQUEST_ID = /^[\w-]{8,64}$/
 /** Orders the time limit closes in one go. */
 const EXPIRE_BATCH = 250
 
@@ -71,21 +74,48 @@ export interface NewOrderInput {
   orderMoney: string
   number: number
   note: string
+  /** The app's name for the order, when it sends one. */
+  requestId?: string
 }
 
 function orderNumber(id: number, now: number, timeZone: string): string {
   return serviceTime(now, timeZone).slice(0, 10).replaceAll('-', '') + String(id).padStart(8, '0')
 }
 
-/** Creates the order with its stock reserved; its id. */
+/**
+ * The order an earlier request of the same name made, when it made one; refused when that one
+ * ordered something else.
+ */
+async function orderMadeBefore(db: Db, requestKey: string | null, input: NewOrderInput): Promise<number | undefined> {
+  if (requestKey === null) return undefined
+  const before = await orderByRequest(db, requestKey)
+  if (!before) return undefined
+  if (before.product_id !== input.productId || before.variant_id !== input.variantId || before.number !== input.number) {
+    throw new Refusal('该请求编号已用于另一笔订单')
+  }
+  return before.id
+}
+
+/**
+ * Creates the order with its stock reserved; its id. `requestId`, the app's name for the order,
+ * orders once: a repeat (a second tap, a retry after no answer came) is answered with the order
+ * the first made, and reserves nothing.
+ */
 export async function addOrder(ctx: AppContext, memberId: number, input: NewOrderInput): Promise<number> {
+  const requestId = input.requestId ?? ''
+  if (requestId && !REQUEST_ID.test(requestId)) throw new Refusal('请求编号不正确')
+  const requestKey = requestId ? `${memberId}:${requestId}` : null
+  // A repeat answers like the first even when the price or the stock has changed since.
+  const made = await orderMadeBefore(ctx.db, requestKey, input)
+  if (made !== undefined) return made
   if (!Number.isInteger(input.number) || input.number < 1 || input.number > MAX_ORDER_NUMBER) throw new Refusal('商品数量错误')
   const address = input.addressId > 0 ? await memberAddress(ctx.db, memberId, input.addressId) : undefined
   if (!address) throw new Refusal('请先选择收货地址')
   const { product, variant } = await productAndVariant(ctx.db, input.productId, input.variantId)
   const goodsAmount = unitPrice(product, variant) * BigInt(input.number)
   const shown = parseAmount(input.orderMoney.trim())
-  if (shown === null) throw new Refusal('订单金额不正确')
+  // The order screen sends no amount when its line was refused, as it is for a sold-out variant.
+  if (shown === null) throw new Refusal(variant.stock < 1 ? SOLD_OUT : '订单金额不正确')
   if (shown !== goodsAmount) throw new Refusal('商品价格已变动，请返回重新下单')
   const maxPieces = ctx.config.orderMaxPiecesPerVariant
   const tooMany = new Refusal(`该规格每人最多购买${maxPieces}件`)
@@ -98,6 +128,9 @@ export async function addOrder(ctx: AppContext, memberId: number, input: NewOrde
       // The member's orders are made one after another, so that orders at once cannot pass the
       // limits together (SQLite runs one writer at a time anyway).
       await lockMember(trx, memberId)
+      // Under the lock a repeat sent at the same time finds the order the first made.
+      const before = await orderMadeBefore(trx, requestKey, input)
+      if (before !== undefined) return before
       const held = await unpaidHeld(trx, memberId, variant.id)
       if (held.orders >= MAX_UNPAID_ORDERS) throw new Refusal('待付款订单过多，请先支付或取消')
       if (held.pieces + input.number > maxPieces) throw tooMany
@@ -118,6 +151,7 @@ export async function addOrder(ctx: AppContext, memberId: number, input: NewOrde
           address_detail: address.address,
           created_at: now,
           expires_at: now + ctx.config.orderUnpaidMs,
+          request_key: requestKey,
         },
         [
           {
