@@ -85,6 +85,8 @@ describe('screens reading flags sent as text', () => {
       sure_time: 0,
       sure_time_str: '',
       pay_cert: status > 1 ? 'http://service.test/uploads/proof-1.png' : '',
+      // A matched deal's buyer still has half an hour to pay.
+      pay_left: status === 1 ? 1800 : 0,
     }
     const answer: DealDetail = {
       deal_info,
