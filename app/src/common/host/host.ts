@@ -32,6 +32,8 @@ export interface Host extends NavigationHelpers {
   start(url?: string): void
   /** Fetches again the SFC of a screen whose code did not arrive. */
   retry(screen: Screen): void
+  /** Opens the tab screen on top afresh, as at its first showing: for a tab whose loads found no network. */
+  reopen(screen: Screen): void
   /** Resolves once every screen opened so far has its SFC, or has failed to get it. */
   settled(): Promise<void>
   /**
@@ -208,6 +210,13 @@ export function createHost(opts: HostOptions): Host {
     },
     retry(screen) {
       if (!disposed && screen.failed.value) load(screen)
+    },
+    reopen(screen) {
+      const target = resolve(screen.url)
+      if (!target || screen !== top() || !isTab(screen.route.path)) return
+      view.tabs = view.tabs.filter((s) => s !== screen)
+      screen.close()
+      showTab(target)
     },
     async settled() {
       while (loading.size) await Promise.all([...loading])
