@@ -130,10 +130,12 @@ describe.each(BARS)('address bar: %s', (_name, open) => {
     }
   })
 
-  it('leaves a panel of a screen below alone, and forgets one that closed by itself', async () => {
+  it('leaves a panel of a screen below alone until its screen is on top again, and forgets one that closed by itself', async () => {
     const { h, api, bar } = await start()
     const closed: string[] = []
-    const release = h.host.takeBack(() => closed.push('news panel'), h.host.top()!)
+    h.host.takeBack(() => closed.push('news panel'), h.host.top()!)
+    const release = h.host.takeBack(() => closed.push('closed by itself'), h.host.top()!)
+    release()
     api('pages/index/news').navigate_to('/pages/deal/push')
     await h.flush()
     await bar.back()
@@ -141,12 +143,9 @@ describe.each(BARS)('address bar: %s', (_name, open) => {
     expect(closed).toEqual([])
     expect(h.stackRoutes()).toEqual(['/pages/index/news'])
 
-    release()
-    api('pages/index/news').navigate_to('/pages/deal/push')
-    await h.flush()
     await bar.back()
     await h.flush()
-    expect(closed).toEqual([])
+    expect(closed).toEqual(['news panel'])
     expect(h.stackRoutes()).toEqual(['/pages/index/news'])
   })
 

@@ -1,5 +1,5 @@
-// What a phone app does on the way through: the back button closes an open panel before it
-// leaves a screen, and a transparent title bar fades to its opaque background as the screen
+// What a phone app does on the way through: the back button closes an open panel or dialog
+// before it leaves a screen, and a transparent title bar fades to its opaque background as the screen
 // scrolls under it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
@@ -61,6 +61,26 @@ describe('the phone in the browser', () => {
     await page.goBack()
     await dialog.waitFor({ state: 'detached' })
     expect(page.url()).toMatch(/#\/pages\/user\/user/)
+    await context.close()
+  })
+
+  it("the back button cancels the platform's dialog and keeps the screen: the member stays logged in", async () => {
+    const { context, page } = await phone(browser)
+    await logIn(page, stack.origin, MOBILE, PASSWORD)
+    await openRoute(page, stack.origin, '/pages/user/user')
+    await screenOf(page, 'pages/user/user').getByRole('button', { name: '设置' }).click()
+    await page.waitForURL(/#\/pages\/set\/set/)
+    await top(page).locator('button.set-logout').click()
+    const dialog = page.locator('.van-dialog').filter({ hasText: '确定要退出登录么' })
+    await dialog.waitFor({ state: 'visible' })
+
+    await page.goBack()
+    await dialog.waitFor({ state: 'hidden' })
+    expect(page.url()).toMatch(/#\/pages\/set\/set/)
+    expect(await page.evaluate(() => localStorage.getItem('user_cookie'))).not.toBeNull()
+
+    await page.goBack()
+    await page.waitForURL(/#\/pages\/user\/user/)
     await context.close()
   })
 
