@@ -1,29 +1,24 @@
 // Tavori's service worker, built to sw.js by vite-plugin-pwa, which fills in the list of the
 // build's own files. Those files are precached when the worker installs, so the app opens
 // without a network. An installed update package (already verified by the app before it was
-// handed over) wins over the precache for as long as it is installed. The API, the update
-// service, the start page and the service's pictures and uploads always go to the network.
+// handed over) wins over the precache for as long as it is installed. The start page, which the
+// service serves beside the app, is fetched at install too and asked of the network first, so an
+// offline launch still shows it. The API, the update service and the service's pictures and
+// uploads always go to the network.
 import { PrecacheController } from 'workbox-precaching'
 import { ACTIVE_PACKAGE_PATH, META_CACHE, PACKAGE_CACHE_PREFIX } from './platform/web/package-caches'
 
 declare let self: ServiceWorkerGlobalScope
 
 const PRECACHE = 'tavori-precache'
+/** The service's start page, the last copy it answered; the launch asks for it with a version query. */
+const START_CACHE = 'tavori-start'
+const START_PAGE = 'start/index.html'
 const VERSION_RE = /^[0-9A-Za-z._-]{1,64}$/
 
 // Paths below the scope that always come from the network: the API, the update service and its
-// packages, the start page, the service's pictures and uploads, the QR pictures, this worker.
-const NETWORK_ONLY = [
-  /^index\.php(\/|$)/,
-  /^update_app\.php$/,
-  /^updates\//,
-  /^start\//,
-  /^common\//,
-  /^bg\//,
-  /^uploads\//,
-  /^api\.php$/,
-  /^sw\.js$/,
-]
+// packages, the service's pictures and uploads, the QR pictures, this worker.
+const NETWORK_ONLY = [/^index\.php(\/|$)/, /^update_app\.php$/, /^updates\//, /^common\//, /^bg\//, /^uploads\//, /^api\.php$/, /^sw\.js$/]
 
 const CONTENT_TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
@@ -182,7 +177,32 @@ async function serve(request: Request, path: string): Promise<Response> {
   return (await precache.matchPrecache(fileKey(path))) ?? fetch(request)
 }
 
-self.addEventListener('install', () => self.skipWaiting())
+async function keepStartPage(response: Response): Promise<void> {
+  if (response.ok) await (await caches.open(START_CACHE)).put(fileKey(START_PAGE), response)
+}
+
+/** The start page from the service when it answers, else the copy kept from its last answer. */
+async function serveStartPage(request: Request): Promise<Response> {
+  try {
+    const response = await fetch(request)
+    await keepStartPage(response.clone()).catch(() => undefined)
+    return response
+  } catch (err) {
+    const copy = await (await caches.open(START_CACHE)).match(fileKey(START_PAGE))
+    if (copy) return copy
+    throw err
+  }
+}
+
+self.addEventListener('install', (event) => {
+  // Without the start page (the service down while the worker installs) the app still installs.
+  event.waitUntil(
+    fetch(new Request(fileKey(START_PAGE), { cache: 'no-cache' }))
+      .then(keepStartPage)
+      .catch(() => undefined),
+  )
+  void self.skipWaiting()
+})
 
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
 
@@ -210,6 +230,7 @@ self.addEventListener('fetch', (event) => {
     return
   }
   if (rel === null || NETWORK_ONLY.some((re) => re.test(rel))) return
+  if (rel === START_PAGE) return event.respondWith(serveStartPage(request))
   const path = request.mode === 'navigate' && (rel === '' || rel === 'index.html') ? 'index.html' : rel
   // Known to be neither in the package nor in the precache: the browser's own handling, untouched.
   const inPrecache = precache.getCacheKeyForURL(fileKey(path)) !== undefined

@@ -56,6 +56,35 @@ const pagesAsked = () => h!.platform.sent(LIST).map((r) => r.params.page)
 const descs = () => [...h!.top().querySelectorAll('.record__desc')].map((e) => e.textContent)
 const empty = () => h!.top().querySelector('.empty')
 
+describe('fund records: before the first answer', () => {
+  it('shows loading, not the empty picture, while the first page is on its way; then the picture with its line', async () => {
+    let answer: (records: FundRecord[]) => void = () => undefined
+    const platform = new FakePlatform()
+    platform.on(LIST, () => new Promise((resolve) => (answer = (records) => resolve(ok(records)))))
+    h = await mountApp({ platform, route: '/pages/user/account_list' })
+    expect(empty()).toBeNull()
+    expect(h.top().querySelector('.list-state[role="status"]')!.textContent).toBe('正在加载…')
+
+    answer([])
+    await h.flush()
+    expect(empty()).not.toBeNull()
+    expect(h.top().querySelector('.list-state')!.textContent).toBe('暂无资金明细')
+  })
+
+  it('shows the picture without the line after a refused first page, and loading again while it is asked again', async () => {
+    const platform = new FakePlatform()
+    platform.on(LIST, { code: 500, msg: '请稍后再试' })
+    h = await mountApp({ platform, route: '/pages/user/account_list' })
+    expect(empty()).not.toBeNull()
+    expect(h.top().querySelector('.list-state')!.textContent).toBe('')
+
+    h.platform.on(LIST, () => new Promise(() => undefined))
+    await showAgain()
+    expect(empty()).toBeNull()
+    expect(h.top().querySelector('.list-state')!.textContent).toBe('正在加载…')
+  })
+})
+
 describe('fund records: paging', () => {
   it('asks for page 0 on the first showing and one page more on each later one, appended in order', async () => {
     await openRecords()

@@ -99,6 +99,56 @@ describe.each(BARS)('address bar: %s', (_name, open) => {
     }
   })
 
+  it.each([
+    ['a tab screen', []],
+    ['a stacked screen', ['/pages/deal/push']],
+  ])('closes an open panel on the back button in place of %s, latest panel first', async (_where, above) => {
+    const { h, api, bar } = await start()
+    for (const url of above) api('pages/index/news').navigate_to(url)
+    await h.flush()
+    const stack = h.stackRoutes()
+    const closed: string[] = []
+    const top = h.host.top()!
+    const releases = ['share', 'password'].map((name) => h.host.takeBack(() => closed.push(name), top))
+    await h.flush()
+
+    await bar.back()
+    await h.flush()
+    expect(closed).toEqual(['password'])
+    await bar.back()
+    await h.flush()
+    expect(closed).toEqual(['password', 'share'])
+    expect(h.stackRoutes()).toEqual(stack)
+    expect(bar.address.hash()).toBe('#' + stack[stack.length - 1])
+    releases.forEach((release) => release())
+
+    // With the panels closed, back goes on as before.
+    if (above.length) {
+      await bar.back()
+      await h.flush()
+      expect(h.stackRoutes()).toEqual(['/pages/index/news'])
+    }
+  })
+
+  it('leaves a panel of a screen below alone until its screen is on top again, and forgets one that closed by itself', async () => {
+    const { h, api, bar } = await start()
+    const closed: string[] = []
+    h.host.takeBack(() => closed.push('news panel'), h.host.top()!)
+    const release = h.host.takeBack(() => closed.push('closed by itself'), h.host.top()!)
+    release()
+    api('pages/index/news').navigate_to('/pages/deal/push')
+    await h.flush()
+    await bar.back()
+    await h.flush()
+    expect(closed).toEqual([])
+    expect(h.stackRoutes()).toEqual(['/pages/index/news'])
+
+    await bar.back()
+    await h.flush()
+    expect(closed).toEqual(['news panel'])
+    expect(h.stackRoutes()).toEqual(['/pages/index/news'])
+  })
+
   it('opens a route typed into the address bar over the current screen', async () => {
     const { h, bar } = await start()
     bar.visit('#/pages/deal/deal_detail?id=9')

@@ -123,6 +123,30 @@ describe('scrolling', () => {
     expect(el.scrollTop).toBe(0)
   })
 
+  it.each(['/pages/user/user', '/pages/index/index', '/pages/login/login'])(
+    'fades the transparent title bar of %s to its opaque background over its own height of scrolling, and back',
+    async (route) => {
+      const { h } = await start(route)
+      const el = body(h)
+      const fill = () => h.top().querySelector<HTMLElement>('.title-bar__fill')!
+      const seen: string[] = []
+      for (const top of [0, 11, 22, 44, 300, 33, 0]) {
+        scrollTo(el, top)
+        await h.flush()
+        seen.push(fill().style.opacity)
+      }
+      expect(seen).toEqual(['0', '0.25', '0.5', '1', '1', '0.75', '0'])
+      expect(fill().style.background).not.toBe('')
+    },
+  )
+
+  it('draws an opaque title bar without a fading layer', async () => {
+    const { h } = await start('/pages/deal/push')
+    scrollTo(body(h), 300)
+    await h.flush()
+    expect(h.top().querySelector('.title-bar__fill')).toBeNull()
+  })
+
   it('turns bounce off where the registry says so', async () => {
     const { h } = await start('/pages/deal/push')
     expect(h.top().querySelector('.t-screen__body')!.classList.contains('t-screen__body--no-bounce')).toBe(true)

@@ -131,7 +131,7 @@ describe('my deals: the payment window and the first load', () => {
     const platform = new FakePlatform()
     platform.on(MY, () => new Promise<CallAnswer<typeof MY>>((resolve) => (answer = resolve)))
     h = await mount({ platform, route: '/pages/deal/my_deal', storage: { user_cookie: memberRecord({ user_id: ME }) } })
-    expect(page(0).querySelector('.list-state--loading')!.textContent).toContain('加载中')
+    expect(page(0).querySelector('.list-state--loading')!.textContent).toContain('正在加载')
     expect(page(0).querySelector('.empty')).toBeNull()
     answer!(ok([]))
     await h.flush()

@@ -114,6 +114,41 @@ describe('team: the tabs', () => {
   })
 })
 
+describe('team: before the answers', () => {
+  it('shows the sums as not known yet and the tab as loading until they arrive, then an empty tab with its line', async () => {
+    let answer: (members: TeamMember[]) => void = () => undefined
+    const platform = new FakePlatform()
+    platform.on(SUM, () => new Promise((resolve) => setTimeout(() => resolve(ok(SUMS)), 1000)))
+    platform.on(LIST, () => new Promise((resolve) => (answer = (members) => resolve(ok(members)))))
+    h = await mount({ platform, route: '/pages/user/share_user', storage: { user_cookie: memberRecord() } })
+    const sums = () => h!.top().querySelector('.team-sums')!.textContent
+    const state = () => page(0).querySelector('.list-state')
+
+    expect(sums()).toBe('--直推会员--团队人数--活跃度--小区活跃度')
+    expect(state()!.getAttribute('role')).toBe('status')
+    expect(page(0).querySelector('.empty')).toBeNull()
+    expect(page(0).textContent).toContain('正在加载…')
+
+    await h.advance(1000)
+    expect(sums()).toBe('3直推会员41团队人数360.5活跃度120小区活跃度')
+    answer([])
+    await h.flush()
+    expect(page(0).querySelector('.empty')).not.toBeNull()
+    expect(page(0).textContent).toContain('暂无团队成员')
+    expect(page(0).textContent).not.toContain('正在加载…')
+  })
+
+  it('leaves out the empty line on a refused tab, whose answer said nothing of its members', async () => {
+    const platform = new FakePlatform()
+    platform.on(SUM, ok(SUMS))
+    platform.on(LIST, { code: 500, msg: '请稍后再试' })
+    h = await mount({ platform, route: '/pages/user/share_user' })
+    expect(page(0).querySelector('.empty')).not.toBeNull()
+    expect(page(0).textContent).not.toContain('暂无团队成员')
+    expect(page(0).textContent).not.toContain('正在加载…')
+  })
+})
+
 describe('team: a member row', () => {
   it('shows the head picture, name, number, "+" activity and the real-name tag; the shared default picture stands in for an empty one', async () => {
     await openTeam('', {

@@ -59,13 +59,15 @@ const manifestOf = (build: Build) =>
 /** The service: it serves the build deployed at "/", or nothing when the network is gone. */
 class Network {
   deployed: Build = BUILD_116
+  /** The start page the service serves beside the build, when it serves one. */
+  startPage: string | undefined
   offline = false
   readonly requests: string[] = []
   readonly fetch = async (input: Request | { url: string }) => {
     if (this.offline) throw new TypeError('Failed to fetch')
     const path = new URL(input.url).pathname.slice(1)
     this.requests.push(path)
-    const text = this.deployed[path === '' ? 'index.html' : path]
+    const text = path === 'start/index.html' ? this.startPage : this.deployed[path === '' ? 'index.html' : path]
     return text === undefined ? new Response(enc('not found'), { status: 404 }) : new Response(enc(text))
   }
 }
@@ -220,7 +222,6 @@ describe('service worker', () => {
     ['the update service', '/update_app.php?version=117', 'cors'],
     ['an update package', '/updates/118.zip', 'cors'],
     ['api.php', '/api.php?url=x', 'cors'],
-    ['the start page', '/start/index.html?v=117', 'navigate'],
     ["the service's pictures, even when the build and the package have one", '/common/logo.png', 'no-cors'],
     ['uploads', '/uploads/head.png', 'no-cors'],
     ['another origin', 'https://cdn.other.test/assets/app-117.js', 'cors'],
@@ -230,6 +231,26 @@ describe('service worker', () => {
     await worker.install({ version: '117', files: files('117', { 'common/logo.png': 'png' }) })
     network.offline = true
     expect(await worker.get(url, { mode })).toBe('NETWORK')
+  })
+
+  it("keeps the service's start page at install, asks the service for it first, and answers an offline launch with the last copy", async () => {
+    const caches = new MemoryCaches()
+    const network = new Network()
+    network.startPage = '<html>start 1</html>'
+    const worker = await installedWorker(caches, network)
+    expect(network.requests).toContain('start/index.html')
+
+    network.startPage = '<html>start 2</html>'
+    expect(await worker.get('/start/index.html?v=116', { mode: 'navigate' })).toBe('<html>start 2</html>')
+    network.offline = true
+    for (const version of ['116', '117'])
+      expect(await worker.get(`/start/index.html?v=${version}`, { mode: 'navigate' })).toBe('<html>start 2</html>')
+
+    // A worker installed while the service had no start page has none to show offline.
+    const without = new Network()
+    const bare = await installedWorker(new MemoryCaches(), without)
+    without.offline = true
+    expect(await bare.get('/start/index.html?v=116', { mode: 'navigate' })).toBe('FAILED')
   })
 
   it('never answers a POST from the package or the precache', async () => {

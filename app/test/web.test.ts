@@ -3,7 +3,7 @@ import { createAddressBar } from '@/platform/web/address'
 import { createBrowser, createDevice, createShare } from '@/platform/web/links'
 import { createDownload, createHttp } from '@/platform/web/network'
 import { createRuntime, startAddress, type InstallMessage } from '@/platform/web/runtime'
-import { createUnits, createWebView, createWindowTitle, platformName } from '@/platform/web/screen'
+import { createUnits, createWebView, createWindowTitle, platformName, sandboxOf } from '@/platform/web/screen'
 import { createStorage } from '@/platform/web/storage'
 import { FakePlatform } from '@/platform/fake'
 
@@ -144,6 +144,18 @@ describe('secondary web view', () => {
     expect(frames[0].style.position).toBe('fixed')
     webview.close('本地地址')
     expect(document.querySelectorAll('iframe')).toHaveLength(0)
+  })
+
+  it.each([
+    [
+      "the app's own origin: no scripts, so that it may keep the origin and the worker can answer it",
+      '/start/index.html?v=116',
+      'allow-same-origin',
+    ],
+    ['another origin: scripts, and an origin of its own', 'https://pages.other.test/start.html', 'allow-scripts'],
+    ['no origin at all', 'about:blank', 'allow-scripts'],
+  ])('sandboxes a page of %s', (_case, url, sandbox) => {
+    expect(sandboxOf(new URL(url, location.href).href)).toBe(sandbox)
   })
 })
 

@@ -39,8 +39,11 @@ export function parseEnvelope(body: string): Partial<Envelope> | undefined {
 
 export const isCode = (code: unknown, wanted: number): boolean => code === wanted || code === String(wanted)
 
-/** When each call ended, whatever its outcome: true once it succeeded, false once it failed. */
-const endings = new WeakMap<Promise<unknown>, Promise<boolean>>()
+/** How a call ended: answered, refused by the service (or its session gone), or never answered for want of network. */
+export type CallOutcome = 'ok' | 'refused' | 'network'
+
+/** When each call ended, and how. */
+const endings = new WeakMap<Promise<unknown>, Promise<CallOutcome>>()
 
 /**
  * When `call` (a promise of `http`) has ended: true after a success, false after the client has
@@ -48,7 +51,12 @@ const endings = new WeakMap<Promise<unknown>, Promise<boolean>>()
  * that must take down a wait of its own (a loading indicator, the pull-down animation) either way.
  */
 export function callEnded(call: Promise<unknown>): Promise<boolean> {
-  return endings.get(call) ?? call.then(() => true)
+  return callOutcome(call).then((outcome) => outcome === 'ok')
+}
+
+/** How `call` (a promise of `http`) ended, for a screen that tells a failed network from a refusal. */
+export function callOutcome(call: Promise<unknown>): Promise<CallOutcome> {
+  return endings.get(call) ?? call.then(() => 'ok' as const)
 }
 
 /** `derived`, a promise made from `call`, reports the call's end as `call` does. */
@@ -63,8 +71,8 @@ export function createApiClient(deps: ApiClientDeps): HttpCall {
   const toast = (title: string): void => platform.ui.toast({ title, icon: 'none' })
 
   const call = (path: string, params: Params = {}, method: Method = 'GET'): Promise<Envelope> => {
-    let ended: (ok: boolean) => void = () => undefined
-    const ending = new Promise<boolean>((resolve) => (ended = resolve))
+    let ended: (outcome: CallOutcome) => void = () => undefined
+    const ending = new Promise<CallOutcome>((resolve) => (ended = resolve))
     const answer = new Promise<Envelope>((resolve) => {
       const form = encodeParams({ ...params, token: session.token() })
       const url = config.domain_url + path
@@ -74,7 +82,7 @@ export function createApiClient(deps: ApiClientDeps): HttpCall {
           const envelope = parseEnvelope(response.body)
           if (envelope && isCode(envelope.code, 200)) {
             resolve(envelope as Envelope)
-            ended(true)
+            ended('ok')
             return
           }
           if (envelope && isCode(envelope.code, 404)) {
@@ -84,11 +92,11 @@ export function createApiClient(deps: ApiClientDeps): HttpCall {
             const text = envelope?.msg
             toast(typeof text === 'string' && text.trim() !== '' ? text : FALLBACK_FAILURE_TEXT)
           }
-          ended(false)
+          ended('refused')
         },
         () => {
           toast(NETWORK_ERROR_TEXT)
-          ended(false)
+          ended('network')
         },
       )
     })

@@ -87,6 +87,12 @@ export interface Ui {
   showLoading(opts: { title: string; mask?: boolean }): void
   hideLoading(): void
   modal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>
+  /**
+   * Tells `listener` of every dialog `modal` opens, handing it a way to cancel the dialog; the
+   * listener answers with what to call once the dialog has closed. The screen host uses it so
+   * the back button cancels an open dialog.
+   */
+  onModal?(listener: (cancel: () => void) => () => void): void
 }
 
 export interface SystemInfo {

@@ -1,7 +1,8 @@
 // The top route lives in the address bar's hash ("#/pages/deal/push?id=3"), so a reload or a
 // shared link opens the same screen. The browser's back button goes back one screen: while
-// screens are stacked, one history entry of ours lies under the current one to catch it. Every
-// other change only replaces the current entry, so the history never fights the stack.
+// screens are stacked, or a panel is open, one history entry of ours lies under the current one to
+// catch it; an open panel takes it first and closes. Every other change only replaces the current
+// entry, so the history never fights the stack.
 import type { AddressBar } from '../../platform/types'
 import type { Host } from './host'
 
@@ -25,7 +26,7 @@ export function mirrorAddress(host: Host, address: AddressBar): () => void {
   function write(): void {
     const url = host.top()?.url
     if (!url) return
-    if (host.view.stack.length > 1 && pos === 0) {
+    if ((host.view.stack.length > 1 || host.backTaken()) && pos === 0) {
       pos = 1
       address.push({ [KEY]: pos }, '#' + url)
     } else {
@@ -42,6 +43,8 @@ export function mirrorAddress(host: Host, address: AddressBar): () => void {
       if (url && url !== host.top()?.url) host.navigate_to(url)
     } else if (at < pos) {
       pos = at
+      // The panel's closing is a change of the host's, which writes the address again.
+      if (host.closePanel()) return
       if (host.view.stack.length <= 1) {
         // Nothing to go back to inside the app: the back button leaves it.
         write()

@@ -1,7 +1,7 @@
 // What `useScreen()` hands a screen: the app's services, and the screen's own navigation,
 // lifecycle events, title-bar controls and timers. This object is the one list of them;
 // `ScreenApi` is its type. Lifecycle registrations must happen during setup.
-import { passEnding } from '../http'
+import { callOutcome, passEnding } from '../http'
 import type { ApiGroup, HttpCall } from '../types'
 import type { Host } from './host'
 import type { Screen, ScreenEvents } from './screen'
@@ -20,6 +20,10 @@ export function createScreenFacade(host: Host, screen: Screen) {
     // A continuation that arrives after the screen closed must not touch it: its promise never settles.
     http: ((path, ...args) => {
       const call = http(path, ...args)
+      void callOutcome(call).then((outcome) => {
+        if (screen.closed || outcome === 'refused') return
+        screen.offline.value = outcome === 'network'
+      })
       return passEnding(
         call,
         new Promise((resolve) => {

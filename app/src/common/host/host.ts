@@ -32,9 +32,21 @@ export interface Host extends NavigationHelpers {
   start(url?: string): void
   /** Fetches again the SFC of a screen whose code did not arrive. */
   retry(screen: Screen): void
+  /** Opens the tab screen on top afresh, as at its first showing: for a tab whose loads found no network. */
+  reopen(screen: Screen): void
   /** Resolves once every screen opened so far has its SFC, or has failed to get it. */
   settled(): Promise<void>
-  /** Called after every change of the stack or of what is shown. */
+  /**
+   * Lets an open panel or dialog take the back button while `screen` is on top (none: whatever
+   * is on top, as the platform's own dialogs are): the back button runs `close` in place of
+   * going back a screen. Returns the release to call once the panel has closed.
+   */
+  takeBack(close: () => void, screen?: Screen): () => void
+  /** True while the back button would close a panel rather than a screen. */
+  backTaken(): boolean
+  /** Closes the panel that takes the back button, the latest opened first; false when none does. */
+  closePanel(): boolean
+  /** Called after every change of the stack, of what is shown, or of the open panels. */
   onChange(cb: () => void): () => void
   dispose(): void
 }
@@ -48,6 +60,8 @@ export function createHost(opts: HostOptions): Host {
   const view = shallowReactive<{ stack: Screen[]; tabs: Screen[] }>({ stack: [], tabs: [] })
   const listeners = new Set<() => void>()
   const loading = new Set<Promise<void>>()
+  /** Open panels, the latest last; the platform's dialogs belong to no screen. */
+  let panels: { close: () => void; screen?: Screen }[] = []
   let foreground = true
   let disposed = false
 
@@ -72,11 +86,32 @@ export function createHost(opts: HostOptions): Host {
     return screen
   }
 
+  const notify = (): void => {
+    for (const cb of [...listeners]) cb()
+  }
+  /** The panels that take the back button now: those of the top screen, and those of none. */
+  const takingBack = (): { close: () => void; screen?: Screen }[] => {
+    const current = top()
+    return panels.filter((p) => !p.screen || (p.screen === current && !p.screen.closed))
+  }
+
+  function takeBack(close: () => void, screen?: Screen): () => void {
+    if (disposed) return () => undefined
+    const panel = { close, screen }
+    panels = [...panels, panel]
+    notify()
+    return () => {
+      if (!panels.includes(panel)) return
+      panels = panels.filter((p) => p !== panel)
+      if (!disposed) notify()
+    }
+  }
+
   function sync(): void {
     const current = top()
     for (const s of [...view.tabs, ...view.stack]) if (s !== current) s.setShown(false)
     current?.setShown(foreground)
-    for (const cb of [...listeners]) cb()
+    notify()
   }
 
   function closeAbove(keep: number): void {
@@ -147,6 +182,8 @@ export function createHost(opts: HostOptions): Host {
     },
   }
 
+  services.platform.ui.onModal?.((cancel) => takeBack(cancel))
+
   services.platform.runtime.onHide(() => {
     if (disposed) return
     foreground = false
@@ -174,8 +211,25 @@ export function createHost(opts: HostOptions): Host {
     retry(screen) {
       if (!disposed && screen.failed.value) load(screen)
     },
+    reopen(screen) {
+      const target = resolve(screen.url)
+      if (!target || screen !== top() || !isTab(screen.route.path)) return
+      view.tabs = view.tabs.filter((s) => s !== screen)
+      screen.close()
+      showTab(target)
+    },
     async settled() {
       while (loading.size) await Promise.all([...loading])
+    },
+    takeBack,
+    backTaken: () => takingBack().length > 0,
+    closePanel() {
+      const panel = takingBack().pop()
+      if (!panel) return false
+      panels = panels.filter((p) => p !== panel)
+      panel.close()
+      notify()
+      return true
     },
     onChange(cb) {
       listeners.add(cb)
@@ -187,6 +241,7 @@ export function createHost(opts: HostOptions): Host {
       for (const tab of view.tabs) tab.close()
       view.tabs = []
       disposed = true
+      panels = []
       listeners.clear()
     },
   }

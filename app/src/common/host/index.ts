@@ -1,5 +1,5 @@
 // What screens and components take from the host.
-import { inject, onBeforeMount, onMounted, type InjectionKey } from 'vue'
+import { inject, onBeforeMount, onBeforeUnmount, onMounted, watch, type InjectionKey } from 'vue'
 import type { Platform } from '../../platform/types'
 import type { AppConfig } from '../config'
 import type { ScreenFace } from '../types'
@@ -40,4 +40,28 @@ export function useScreen(face?: object): ScreenApi {
   onBeforeMount(() => screen.begin())
   onMounted(() => screen.rendered())
   return createScreenFacade(host, screen)
+}
+
+/**
+ * A panel or dialog of a screen calls this in its setup: while `open()` is true and its screen is
+ * on top, the back button runs `close` and the screen stays.
+ */
+export function useBackPanel(open: () => boolean, close: () => void): void {
+  const host = inject(HOST_KEY, null)
+  const screen = inject(SCREEN_KEY, null)
+  if (!host || !screen) return
+  let release: (() => void) | undefined
+  const end = (): void => {
+    release?.()
+    release = undefined
+  }
+  watch(
+    open,
+    (isOpen) => {
+      if (isOpen && !release) release = host.takeBack(close, screen)
+      else if (!isOpen) end()
+    },
+    { immediate: true },
+  )
+  onBeforeUnmount(end)
 }

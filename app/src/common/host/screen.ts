@@ -36,6 +36,8 @@ export class Screen {
   readonly refresher = shallowRef<Component | null>(null)
   /** True while the screen's chunk has failed to arrive (offline, or a deploy replaced it). */
   readonly failed = ref(false)
+  /** True since one of the screen's calls found no network, until one of them is answered. */
+  readonly offline = ref(false)
   /** True while the pull-down refresh animation runs. */
   readonly refreshing = ref(false)
   /** True while the push animation runs. */

@@ -46,7 +46,20 @@ export function createWindowTitle(): WindowTitle {
   }
 }
 
-/** A full-screen frame over the app; its page gets scripts but no access to the app's origin. */
+/**
+ * A page of the app's own origin (the service's start page) keeps that origin but gets no
+ * scripts: it can reach nothing of the app, and the app's worker can answer it offline, which it
+ * cannot for a frame of no origin. Any other page gets scripts but no access to the app's origin.
+ */
+export function sandboxOf(url: string): string {
+  try {
+    return new URL(url, location.href).origin === location.origin ? 'allow-same-origin' : 'allow-scripts'
+  } catch {
+    return 'allow-scripts'
+  }
+}
+
+/** A full-screen frame over the app, sandboxed as `sandboxOf` says. */
 export function createWebView(): SecondaryWebView {
   const frames = new Map<string, HTMLIFrameElement>()
   const close = (id: string): void => {
@@ -59,7 +72,7 @@ export function createWebView(): SecondaryWebView {
       const frame = document.createElement('iframe')
       frame.src = url
       frame.title = id
-      frame.setAttribute('sandbox', 'allow-scripts')
+      frame.setAttribute('sandbox', sandboxOf(url))
       frame.referrerPolicy = 'no-referrer'
       Object.assign(frame.style, {
         position: 'fixed',

@@ -36,6 +36,7 @@ export function createUi(): Ui {
   const show = (use: (vant: Kit) => void): void => {
     withKit(use).catch(() => undefined)
   }
+  const modalListeners: ((cancel: () => void) => () => void)[] = []
   let message: ToastWrapperInstance | undefined
   let loading: ToastWrapperInstance | undefined
 
@@ -79,8 +80,11 @@ export function createUi(): Ui {
     },
     hideLoading,
     modal(opts) {
-      return withKit(({ showDialog }) =>
-        showDialog({
+      return withKit(({ showDialog, closeDialog }) => {
+        let cancel: () => void = () => undefined
+        // Cancelled from outside (the back button), Vant's own promise never settles: this one does.
+        const cancelled = new Promise<never>((_resolve, reject) => (cancel = () => (closeDialog(), reject(new Error('cancel')))))
+        const shown = showDialog({
           title: opts.title,
           message: opts.content,
           showCancelButton: opts.showCancel ?? true,
@@ -89,11 +93,23 @@ export function createUi(): Ui {
           confirmButtonColor: THEME_COLOUR,
           // Vant names the dialog by an element id that is its text, which names nothing.
           ...({ 'aria-labelledby': undefined, 'aria-label': opts.title || opts.content } as object),
-        }),
-      ).then(
+          // The host decides what the back button closes.
+          closeOnPopstate: false,
+        })
+        const releases = modalListeners.map((listener) => listener(cancel))
+        const answer = Promise.race([shown, cancelled])
+        void answer.then(
+          () => releases.forEach((release) => release()),
+          () => releases.forEach((release) => release()),
+        )
+        return answer
+      }).then(
         () => ({ confirm: true, cancel: false }),
         () => ({ confirm: false, cancel: true }),
       )
+    },
+    onModal(listener) {
+      modalListeners.push(listener)
     },
   }
 }
