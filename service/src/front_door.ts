@@ -5,8 +5,9 @@
 // request that reaches Fastify by another way.
 import crypto, { randomUUID } from 'node:crypto'
 import http, { type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http'
-import net, { type Socket } from 'node:net'
+import type { Socket } from 'node:net'
 import type { FastifyBaseLogger, FastifyServerFactory } from 'fastify'
+import proxyAddr from '@fastify/proxy-addr'
 import { chooseEncoding, compressBest, isCompressible, type Encoding } from './compression.js'
 import { clientOf } from './domain/rate_limit.js'
 import { logRequestLine } from './log.js'
@@ -188,37 +189,14 @@ export interface ConnectionLimits {
   sharedPeer: (address: string) => boolean
 }
 
-// The names proxy-addr (Fastify's reading of the trust-proxy setting) gives to networks.
-const NAMED_NETWORKS: Record<string, string[]> = {
-  loopback: ['127.0.0.0/8', '::1/128'],
-  linklocal: ['169.254.0.0/16', 'fe80::/10'],
-  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
-}
-
-/** A dotted IPv4 netmask ("255.255.0.0") as its prefix length. */
-function prefixOf(mask: string): number {
-  return mask.split('.').reduce((bits, part) => bits + (Number(part) >>> 0).toString(2).replace(/0/g, '').length, 0)
-}
-
 /**
- * Whether a peer is one of the proxies the trust-proxy setting names: true trusts every peer,
- * a list names addresses, networks (10.0.0.0/8, 10.0.0.0/255.0.0.0) and proxy-addr's names.
+ * Whether a peer is one of the proxies the trust-proxy setting names, read as Fastify reads it
+ * (true trusts every peer; a list names addresses, networks and proxy-addr's names).
  */
 export function trustedPeer(setting: boolean | string): (address: string) => boolean {
   if (typeof setting === 'boolean') return () => setting
-  const list = new net.BlockList()
-  for (const entry of setting.split(',').flatMap((e) => NAMED_NETWORKS[e.trim()] ?? [e.trim()])) {
-    const [address = '', bits] = entry.split('/')
-    const family = net.isIPv6(address) ? 'ipv6' : 'ipv4'
-    if (!net.isIP(address)) continue
-    if (bits === undefined) list.addAddress(address, family)
-    else list.addSubnet(address, bits.includes('.') ? prefixOf(bits) : Number(bits), family)
-  }
-  return (peer) => {
-    // A server listening on "::" sees an IPv4 client as ::ffff:a.b.c.d.
-    const address = /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(peer) ? peer.slice(7) : peer
-    return list.check(address, net.isIPv6(address) ? 'ipv6' : 'ipv4')
-  }
+  const trust = proxyAddr.compile(setting.split(',').map((entry) => entry.trim()))
+  return (peer) => trust(peer, 0)
 }
 
 // The answers under way on each connection: Node counts a connection silent while its request is
