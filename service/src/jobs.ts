@@ -36,5 +36,7 @@ export const serviceJobs: readonly Job[] = [
     run: (ctx) => readerTally(ctx).flush(ctx.db),
     runAtStop: true,
     quiet: true,
+    // The counts are this process's own: every instance writes its share.
+    local: true,
   },
 ]

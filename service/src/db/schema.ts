@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { MemberDevicesTable, MembersTable, SessionsTable } from './members/tables.js'
 import type { SmsCodesTable, SmsOutboxTable } from './sms/tables.js'
 import type { RateEventsTable } from './rate_limit/tables.js'
+import type { JobLeasesTable } from './jobs/tables.js'
 import type {
   FundRecordCountsTable,
   FundRecordsTable,
@@ -89,6 +90,7 @@ export interface DB {
   zna_gifts: ZnaGiftsTable
   member_uploads: MemberUploadsTable
   upload_days: UploadDaysTable
+  job_leases: JobLeasesTable
 }
 
 /** The database or an open transaction: repository functions take either, so calls compose. */
