@@ -9,7 +9,9 @@ import { idColumn } from './columns.js'
  * at the row it moved. SQLite cannot change a table's unique constraint, so there the table is
  * made again with its rows and ids (its entries refer to those ids).
  *
- * Also the job leases: one row per scheduled job naming the instance that runs it until when.
+ * Also what several instances share besides: the job leases (one row per scheduled job naming
+ * the instance that runs it, until when), and the holds of work in progress that per-client
+ * limits count (a check running on any instance), each until its instance stops renewing it.
  */
 export function ledgerShards(dialect: Dialect): Migration {
   const shardCheck = sql`shard >= 0 AND (member_id IS NULL OR shard = 0)`
@@ -30,6 +32,15 @@ export function ledgerShards(dialect: Dialect): Migration {
         .addColumn('holder', 'text', (c) => c.notNull())
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .execute()
+
+      await db.schema
+        .createTable('rate_holds')
+        .addColumn('id', 'integer', idColumn(dialect))
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('rate_holds_bucket_idx').on('rate_holds').columns(['bucket', 'expires_at']).execute()
+      await db.schema.createIndex('rate_holds_expiry_idx').on('rate_holds').column('expires_at').execute()
     },
   }
 }
