@@ -68,7 +68,11 @@ async function prepare(store: Store): Promise<Buyer[]> {
         position: i % PRODUCTS,
       })
       const variant = (await ctx.db.selectFrom('mall_variants').select('id').where('product_id', '=', product).executeTakeFirstOrThrow()).id
-      const id = await addMember(ctx.db, { mobile: `153${String(i).padStart(8, '0')}`, passwordHash: 'unused', referrerId: null }, Date.now())
+      const id = await addMember(
+        ctx.db,
+        { mobile: `153${String(i).padStart(8, '0')}`, passwordHash: 'unused', referrerId: null },
+        Date.now(),
+      )
       await grant(ctx.db, id, 10_000_000n * PRICE)
       const address = await saveAddress(ctx, id, {
         addressId: 0,
@@ -286,9 +290,12 @@ try {
   const paidTotal = Number((await sql<{ n: string }>`SELECT count(*) AS n FROM mall_orders WHERE status = 1`.execute(db)).rows[0]!.n)
   const salesRight = sales === BigInt(paidTotal) * PRICE
   const shardsUsed = Number(
-    (await sql<{ n: string }>`SELECT count(*) AS n FROM ledger_accounts WHERE service = 'mall_sales' AND currency = 1`.execute(db)).rows[0]!.n,
+    (await sql<{ n: string }>`SELECT count(*) AS n FROM ledger_accounts WHERE service = 'mall_sales' AND currency = 1`.execute(db)).rows[0]!
+      .n,
   )
-  console.log(`ledger-check: ${report.faults.length} faults; the mall's sales ${formatAmount(sales)} ZNA over ${shardsUsed} sub-accounts for ${paidTotal} paid orders (${salesRight ? 'exact' : 'NOT exact'})`)
+  console.log(
+    `ledger-check: ${report.faults.length} faults; the mall's sales ${formatAmount(sales)} ZNA over ${shardsUsed} sub-accounts for ${paidTotal} paid orders (${salesRight ? 'exact' : 'NOT exact'})`,
+  )
   const [one, two] = phases as [Phase, Phase]
   const ratio = two.perSecond / one.perSecond
   console.log(`two instances / one: ${ratio.toFixed(2)}× (goal ≥ 1.8: ${ratio >= 1.8 ? 'met' : 'NOT met'})`)
@@ -309,7 +316,14 @@ same database, a member's order on one and its payment on the other. Each instan
 
 ${table(
   ['instances', 'paid orders/s', 'p50 ms', 'p99 ms', 'acknowledged', 'failed'],
-  phases.map((p) => [String(p.instances), p.perSecond.toFixed(0), p.p50.toFixed(1), p.p99.toFixed(1), String(p.acknowledged), String(p.failures)]),
+  phases.map((p) => [
+    String(p.instances),
+    p.perSecond.toFixed(0),
+    p.p50.toFixed(1),
+    p.p99.toFixed(1),
+    String(p.acknowledged),
+    String(p.failures),
+  ]),
 )}
 
 Two instances / one: **${ratio.toFixed(2)}×** (goal ≥ 1.8: ${ratio >= 1.8 ? 'met' : 'not met'}). ${checks.join('; ')}; the mall's sales

@@ -143,7 +143,13 @@ export async function takeDistinct(db: Db, now: number, rule: RateRule, key: str
   const seen = `${rule.name}-seen:${key}|${item}`
   const expires_at = now + rule.windowMs
   const room = { bucket, since: now - rule.windowMs, now, limit: rule.limit, unlessIn: seen }
-  if (await insertIfRoom(db, room, 'rate_events', [{ bucket, at: now, expires_at }, { bucket: seen, at: now, expires_at }])) return
+  if (
+    await insertIfRoom(db, room, 'rate_events', [
+      { bucket, at: now, expires_at },
+      { bucket: seen, at: now, expires_at },
+    ])
+  )
+    return
   if ((await liveEventEnds(db, seen, now - rule.windowMs, now, 1)).length > 0) return
   throw new RateRefusal(rule, await waitFor(db, now, rule, bucket))
 }
