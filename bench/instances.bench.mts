@@ -4,7 +4,6 @@
 // worker threads of this process. Every acknowledged payment must be in the database once and
 // the ledger check clean. Writes its figures into bench/README.md.
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
@@ -18,7 +17,7 @@ import { addCategory, addProduct } from '../service/src/domain/mall/admin.js'
 import { saveAddress } from '../service/src/domain/mall/addresses.js'
 import { startSession } from '../service/src/domain/sessions.js'
 import { grant } from './in-process.mts'
-import { benchDatabaseUrl, machine, postgresStore, table, writeReadmeSection, type Store } from './support.mts'
+import { benchDatabaseUrl, freePort, machine, postgresStore, table, writeReadmeSection, type Store } from './support.mts'
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 96)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20)
@@ -88,17 +87,6 @@ async function prepare(store: Store): Promise<Buyer[]> {
   } finally {
     await app.close()
   }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 interface Instance {
