@@ -107,6 +107,8 @@ describe('JSAPI inside WeChat', () => {
     expect(sim.rejected).toEqual([])
     // The sandbox is closed while WeChat Pay takes the payments.
     expect(await t.post(`${API}payment/sandbox_confirm`, { token: m.token, order_no: order.order_no })).toMatchObject({ code: 400 })
+    for (const secret of [sim.settings.WXPAY_APP_SECRET!, sim.settings.WXPAY_API_V3_KEY!, openid!])
+      expect(t.logs.join('')).not.toContain(secret)
   })
 
   it.each([
