@@ -304,6 +304,31 @@ describe('refunds', () => {
     expect(await step(back)).toBe(3)
   })
 
+  it('keeps a refund WeChat Pay could not pay back with the step where it was, and takes no refund notification but its own', async () => {
+    const m = await feeDue()
+    const no = await orderOf(m, 'native')
+    await sim.pay(no)
+    sim.refundOutcome = 'ABNORMAL'
+    try {
+      await refundFee(t.ctx, { orderNo: no, reason: '退款', returnStep: true, by: 'cli:ops' })
+    } finally {
+      sim.refundOutcome = 'PROCESSING'
+    }
+    expect(await refundOfOrder(t.ctx.db, no)).toMatchObject({ status: 2, return_step: 1, step_returned: 0 })
+    expect(await step(m)).toBe(3)
+    const resource = { mchid: sim.settings.WXPAY_MCH_ID, out_trade_no: no, out_refund_no: `op-${no}`, refund_status: 'SUCCESS' }
+    for (const wrong of [
+      { out_refund_no: `op-${no}x`, amount: { refund: 990, total: 990 } },
+      { amount: { refund: 1, total: 990 } },
+      { mchid: '1230000109', amount: { refund: 990, total: 990 } },
+    ]) {
+      const d = await sim.notify(NOTIFY, { eventType: 'REFUND.SUCCESS', resource: { ...resource, ...wrong } })
+      expect(d.status).toBe(400)
+    }
+    expect((await refundOfOrder(t.ctx.db, no))!.status).toBe(2)
+    expect((await state(m, no)).data.state).toBe('paid')
+  })
+
   it('refuses to refund an order that was not paid, or without a reason', async () => {
     const m = await feeDue()
     const no = await orderOf(m, 'native')
