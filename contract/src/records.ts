@@ -515,14 +515,53 @@ export interface ShopRecord {
   fee_zna: Amount
 }
 
-/** WeChat Pay's JSAPI order fields, signed by the service. */
+/** WeChat Pay's JSAPI bridge fields ("getBrandWCPayRequest"), signed by the service. */
 export interface WechatPayOrder {
   appId: string
   timeStamp: string
   nonceStr: string
   package: string
-  signType: string
+  /** "RSA": `paySign` is RSA-SHA256 over appId, timeStamp, nonceStr and package, one a line. */
+  signType: 'RSA'
   paySign: string
+}
+
+/** A JSAPI order, paid in WeChat's browser through its bridge. */
+export interface WechatJsapiOrder extends WechatPayOrder {
+  provider: 'wechat'
+  kind: 'jsapi'
+  order_no: string
+}
+
+/**
+ * No openid is bound to the member yet: the app sends the browser to `authorize_url` (WeChat's
+ * web authorisation); WeChat comes back to the service, which binds the openid and sends the
+ * browser back to the app's route with `wx_pay={type}`, where the payment is asked again.
+ */
+export interface WechatAuthorize {
+  provider: 'wechat'
+  kind: 'authorize'
+  authorize_url: string
+}
+
+/**
+ * An H5 order, paid in any phone browser: the app sends the browser to `h5_url` followed by
+ * `&redirect_url=` and the encoded address of its result screen
+ * (`…/#/pages/pay/result?order_no=…`), which asks "/api/payment/order_state".
+ */
+export interface WechatH5Order {
+  provider: 'wechat'
+  kind: 'h5'
+  order_no: string
+  h5_url: string
+}
+
+/** A Native order, for a desktop browser: `code_url` drawn as a QR picture, scanned with the phone. */
+export interface WechatNativeOrder {
+  provider: 'wechat'
+  kind: 'native'
+  order_no: string
+  code_url: string
 }
 
 /** An order of the service's sandbox provider, confirmed with "/api/payment/sandbox_confirm". */
@@ -535,4 +574,22 @@ export interface SandboxPayOrder {
 }
 
 /** What "/api/payment/pay_wxpay" answers for the payment SDK. */
-export type PayOrderInfo = WechatPayOrder | SandboxPayOrder
+export type PayOrderInfo = SandboxPayOrder | WechatJsapiOrder | WechatAuthorize | WechatH5Order | WechatNativeOrder
+
+/** How a fee is paid with WeChat Pay: in WeChat's browser, another phone browser, a desktop browser. */
+export type PayScene = 'jsapi' | 'h5' | 'native'
+
+/**
+ * A payment order's state: 'open' waiting for the payment; 'paid' paid, its step moved on;
+ * 'settled' paid, but the fee had been settled before, so this payment is being refunded;
+ * 'closed' not paid and closed; 'refunded' paid and given back.
+ */
+export type PayOrderStateName = 'open' | 'paid' | 'settled' | 'closed' | 'refunded'
+
+/** What "/api/payment/order_state" answers. */
+export interface PayOrderState {
+  order_no: string
+  /** The order's `type` as given to "/api/payment/pay_wxpay": 5 the real-name fee, 8 the merchant's. */
+  type: number
+  state: PayOrderStateName
+}

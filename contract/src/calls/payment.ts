@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { answers } from '../define.js'
 import { int, text, trimmed } from '../fields.js'
-import type { PayOrderInfo } from '../records.js'
+import type { PayOrderInfo, PayOrderState } from '../records.js'
 
 export const payment = {
   /**
@@ -19,10 +19,27 @@ export const payment = {
   /**
    * A payment order for a fee, paid through the payment SDK: `type` 5 the real-name verification
    * fee (step 2 of the verification), 8 the merchant's opening fee (step 1 of the application).
-   * `data` is the order information for the SDK, by the configured provider. WeChat Pay's JSAPI
-   * orders need the member's `openid` of the official account.
+   * `data` is the order information for the SDK, by the configured provider. With WeChat Pay,
+   * `scene` says where the member pays: 'jsapi' (the default) in WeChat's browser, with the openid
+   * bound to the member (the answer asks for WeChat's authorisation first when none is), 'h5' in
+   * another phone browser, 'native' on a desktop browser. `openid` is accepted from older pages and
+   * ignored. `back` is the app route that WeChat's authorisation returns to ("pages/…"; by default
+   * the fee's own screen).
    */
-  '/api/payment/pay_wxpay': answers<PayOrderInfo>()(z.object({ type: int('请选择支付方式'), openid: trimmed(128).optional() })),
+  '/api/payment/pay_wxpay': answers<PayOrderInfo>()(
+    z.object({
+      type: int('请选择支付方式'),
+      openid: trimmed(128).optional(),
+      scene: z.enum(['jsapi', 'h5', 'native'], '请选择支付方式').optional(),
+      back: trimmed(200).optional(),
+    }),
+  ),
+  /**
+   * The state of the member's own payment order `order_no` (another member's is refused with
+   * "支付订单不存在"). An open WeChat Pay order is first asked about at WeChat Pay, so a member
+   * returning from the payment sees it completed even before the notification arrives.
+   */
+  '/api/payment/order_state': answers<PayOrderState>()(z.object({ order_no: trimmed(64) })),
   /** The sandbox provider's confirmation of the member's own order `order_no`: completes it once. */
   '/api/payment/sandbox_confirm': answers()(z.object({ order_no: trimmed(64) })),
 } as const
