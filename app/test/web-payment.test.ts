@@ -4,15 +4,7 @@
 // and what cannot be paid here.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PaymentOutcome, PaymentRequest, PaymentScene, PaymentState } from '@/platform/types'
-import {
-  CANCEL_TEXT,
-  CONFIRM_TEXT,
-  createPayment,
-  POLL_MS,
-  SCAN_TEXT,
-  type PaymentParts,
-  type WeixinBridge,
-} from '@/platform/web/payment'
+import { CANCEL_TEXT, CONFIRM_TEXT, createPayment, POLL_MS, SCAN_TEXT, type PaymentParts, type WeixinBridge } from '@/platform/web/payment'
 import { sceneOf } from '@/platform/web/payment-scene'
 
 afterEach(() => {
@@ -112,7 +104,8 @@ describe('sandbox sheet', () => {
 describe('WeChat Pay', () => {
   function bridgeAnswering(err_msg: string) {
     const invoke = vi.fn<WeixinBridge['invoke']>((_, __, done) => done({ err_msg }))
-    return { invoke, parts: { scene: () => 'jsapi', bridge: async () => ({ invoke }) } }
+    const parts: Partial<PaymentParts> = { scene: () => 'jsapi', bridge: async () => ({ invoke }) }
+    return { invoke, parts }
   }
 
   it.each<[string, PaymentOutcome]>([
@@ -212,7 +205,10 @@ describe("WeChat Pay's own pages", () => {
   })
 
   it.each<[string, unknown]>([
-    ['an authorisation to an address that is not a web one', { provider: 'wechat', kind: 'authorize', authorize_url: 'javascript:alert(1)' }],
+    [
+      'an authorisation to an address that is not a web one',
+      { provider: 'wechat', kind: 'authorize', authorize_url: 'javascript:alert(1)' },
+    ],
     ['an H5 order without its number', { provider: 'wechat', kind: 'h5', order_no: '', h5_url: 'https://wx.tenpay.com/x?a=1' }],
     ['an H5 order without its address', { provider: 'wechat', kind: 'h5', order_no: 'P7' }],
     ['a Native order without its code', { provider: 'wechat', kind: 'native', order_no: 'P7', code_url: '' }],
@@ -229,7 +225,7 @@ describe('the QR sheet of a Native order', () => {
 
   function scan(...answers: (PaymentState | Error)[]) {
     vi.useFakeTimers()
-    const state = vi.fn(async (order_no: string): Promise<PaymentState> => {
+    const state = vi.fn(async (_order_no: string): Promise<PaymentState> => {
       const next = answers.shift() ?? 'open'
       if (next instanceof Error) throw next
       return next

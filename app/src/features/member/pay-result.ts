@@ -58,7 +58,8 @@ export function noteFor(stored: unknown, order_no: string): PayNote | undefined 
   if (typeof stored !== 'object' || stored === null) return undefined
   const note = stored as Partial<PayNote>
   const type = feeType(note.type)
-  if (note.order_no !== order_no || type === undefined || typeof note.route !== 'string' || !note.route.startsWith('pages/')) return undefined
+  if (note.order_no !== order_no || type === undefined || typeof note.route !== 'string' || !note.route.startsWith('pages/'))
+    return undefined
   return { order_no, type, route: note.route }
 }
 

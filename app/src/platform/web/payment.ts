@@ -4,15 +4,7 @@
 // result screen, and on a desktop on a sheet of ours with a QR code to scan with the phone. An
 // order of the service's sandbox provider is shown on a sheet of ours, where "确认支付" has the
 // service complete it and "取消" gives it up.
-import type {
-  PaymentOutcome,
-  PaymentRequest,
-  PaymentScene,
-  PaymentSdk,
-  PaymentState,
-  SandboxPayOrder,
-  WechatPayOrder,
-} from '../types'
+import type { PaymentOutcome, PaymentRequest, PaymentScene, PaymentSdk, PaymentState, SandboxPayOrder, WechatPayOrder } from '../types'
 import { dismissible, element } from './dom'
 import { webAddress } from './links'
 import { browserScene } from './payment-scene'
