@@ -117,6 +117,18 @@ function button(doc: Document, className: string, text: string): HTMLButtonEleme
   return b
 }
 
+/** An empty sheet: a dialog named by its title, over a backdrop that `root` is. */
+function sheetFrame(doc: Document, titleText: string): { root: HTMLDivElement; sheet: HTMLDivElement; title: HTMLHeadingElement } {
+  const root = element(doc, 'div', 't-pay')
+  const sheet = element(doc, 'div', 't-pay__sheet')
+  sheet.setAttribute('role', 'dialog')
+  sheet.setAttribute('aria-modal', 'true')
+  const title = element(doc, 'h2', 't-pay__title', titleText)
+  title.id = 't-pay-title'
+  sheet.setAttribute('aria-labelledby', title.id)
+  return { root, sheet, title }
+}
+
 /** One sandbox order on its sheet, until the member has paid or given up. */
 function runSheet(
   doc: Document,
@@ -124,13 +136,7 @@ function runSheet(
   confirm: PaymentRequest['confirmSandbox'],
   finish: (outcome: PaymentOutcome) => void,
 ): void {
-  const root = element(doc, 'div', 't-pay')
-  const sheet = element(doc, 'div', 't-pay__sheet')
-  sheet.setAttribute('role', 'dialog')
-  sheet.setAttribute('aria-modal', 'true')
-  const title = element(doc, 'h2', 't-pay__title', order.title)
-  title.id = 't-pay-title'
-  sheet.setAttribute('aria-labelledby', title.id)
+  const { root, sheet, title } = sheetFrame(doc, order.title)
   const amount = element(doc, 'p', 't-pay__amount', amountText(order.amount))
   const note = element(doc, 'p', 't-pay__note', '沙箱支付：不会扣除真实款项')
   const bar = element(doc, 'div', 't-pay__bar')
@@ -185,13 +191,7 @@ function runQrSheet(
   state: PaymentRequest['state'],
   finish: (outcome: PaymentOutcome) => void,
 ): void {
-  const root = element(doc, 'div', 't-pay')
-  const sheet = element(doc, 'div', 't-pay__sheet')
-  sheet.setAttribute('role', 'dialog')
-  sheet.setAttribute('aria-modal', 'true')
-  const title = element(doc, 'h2', 't-pay__title', SCAN_TEXT)
-  title.id = 't-pay-title'
-  sheet.setAttribute('aria-labelledby', title.id)
+  const { root, sheet, title } = sheetFrame(doc, SCAN_TEXT)
   const picture = element(doc, 'img', 't-pay__qr')
   picture.alt = '微信支付二维码'
   const bar = element(doc, 'div', 't-pay__bar')
