@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { startWechatSimulator, type WechatSimulator } from '../../service/test/support/wechat-simulator'
 import { call, lastCodeFor } from '../support/api'
-import { launch, phone } from '../support/browser'
+import { launch, phone, waitStartPageGone } from '../support/browser'
 import { logIn, openRoute, screenOf, toast } from '../support/member'
 import { BUILD_116 } from '../support/paths'
 import { BANK_CARD, IDENTITY_NUMBERS } from '../support/real-name'
@@ -90,6 +90,8 @@ describe('WeChat Pay in the browser', () => {
     await page.getByRole('button', { name: '确认支付' }).click()
 
     await page.waitForURL(/#\/pages\/pay\/result\?order_no=/, { timeout: 15_000 })
+    // Back from another site, the app starts afresh: its start page first.
+    await waitStartPageGone(page)
     const result = screenOf(page, 'pages/pay/result')
     await result.getByText('支付成功', { exact: true }).waitFor({ state: 'visible', timeout: 20_000 })
     await page.screenshot({ path: 'screenshots/payments-result.png' })

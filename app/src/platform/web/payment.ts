@@ -30,7 +30,7 @@ export interface PaymentParts {
   bridge(): Promise<WeixinBridge>
   /** Sends the page to another address: the app leaves. */
   leave(url: string): void
-  /** The app's own address without its hash ("https://tavori.example/"). */
+  /** The app's own origin and path, without query or hash ("https://tavori.example/"). */
   appAddress(): string
   /** A PNG data address of the QR code of `text`. */
   qr(text: string): Promise<string>
@@ -288,7 +288,7 @@ function browserParts(doc: Document, qr: PaymentParts['qr']): PaymentParts {
         doc.addEventListener('WeixinJSBridgeReady', ready, { once: true })
       }),
     leave: (url) => win?.location.assign(url),
-    appAddress: () => (win ? win.location.origin + win.location.pathname + win.location.search : ''),
+    appAddress: () => (win ? win.location.origin + win.location.pathname : ''),
     qr,
   }
 }
