@@ -1,7 +1,9 @@
 // Settings from the environment, each with a safe default.
 import fs from 'node:fs'
+import { createPrivateKey, createPublicKey } from 'node:crypto'
 import os from 'node:os'
 import path from 'node:path'
+import { isLocalHost } from './origin.js'
 
 export interface Config {
   /** Port the service listens on. */
@@ -74,15 +76,19 @@ export interface Config {
   orderMaxPiecesPerVariant: number
   /** How long a matched market deal waits for the buyer's payment proof before it goes back on the board. */
   dealPayWindowMs: number
-  /** Who takes fee payments: "sandbox" (confirmed on the app's own sheet, no money moves) or "wechat". */
-  paymentProvider: 'sandbox' | 'wechat'
+  /**
+   * Who takes fee payments: "sandbox" (confirmed on the app's own sheet, no money moves), "wechat"
+   * (WeChat Pay API v3), or "none": PAYMENT_PROVIDER unset on a public origin, where fee orders are
+   * refused (a start with --demo takes the sandbox instead).
+   */
+  paymentProvider: PaymentProvider
   /** The real-name verification fee and the merchant's opening fee, in fen. */
   realNameFeeFen: number
   merchantFeeFen: number
   /** The merchant's opening fee when paid from the ZNA balance, as a ZNA amount ("2200"). */
   merchantFeeZna: string
-  /** WeChat Pay (JSAPI): the official account's app id, the merchant id, the API key, the notify address. */
-  wxpay: { appId: string; mchId: string; apiKey: string; notifyUrl: string }
+  /** WeChat Pay API v3 and the official account's web authorisation; filled when the provider is "wechat". */
+  wxpay: WxpaySettings
   /** Without the app's request id, an identical ZNA gift within this window is refused as a repeat. */
   giftRepeatMs: number
   /**
@@ -93,6 +99,27 @@ export interface Config {
   smsPerClientHourly: number
   smsPerNetworkHourly: number
   smsHourlyBudget: number
+}
+
+export type PaymentProvider = 'sandbox' | 'wechat' | 'none'
+
+export interface WxpaySettings {
+  /** The official account's app id, and its secret for exchanging an authorisation code for the openid. */
+  appId: string
+  appSecret: string
+  mchId: string
+  /** The merchant's private key (PEM) and its certificate's serial number, for request signatures. */
+  privateKey: string
+  certSerial: string
+  /** The API v3 key (32 bytes) that notifications are encrypted under. */
+  apiV3Key: string
+  /** WeChat Pay's platform public key (PEM) and its id, which answers and notifications are signed with. */
+  platformKey: string
+  platformKeyId: string
+  notifyUrl: string
+  apiBase: string
+  oauthBase: string
+  snsBase: string
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..')
@@ -128,10 +155,92 @@ function fen(value: string | undefined, fallback: string, name: string): number 
   return amount
 }
 
-function provider(value: string | undefined): 'sandbox' | 'wechat' {
-  const p = value || 'sandbox'
-  if (p !== 'sandbox' && p !== 'wechat') throw new Error(`PAYMENT_PROVIDER ${JSON.stringify(p)} is sandbox or wechat`)
-  return p
+/**
+ * The sandbox lets members confirm their own fees, so without PAYMENT_PROVIDER it is taken only
+ * where no stranger can reach the service: no public origin, or a local one.
+ */
+function provider(value: string | undefined, publicOrigin: string): PaymentProvider {
+  if (!value) return !publicOrigin || isLocalOrigin(publicOrigin) ? 'sandbox' : 'none'
+  if (value !== 'sandbox' && value !== 'wechat') throw new Error(`PAYMENT_PROVIDER ${JSON.stringify(value)} is sandbox or wechat`)
+  return value
+}
+
+/** An origin on this machine or its network: localhost, a loopback or private address, a *.local name. */
+export function isLocalOrigin(origin: string): boolean {
+  try {
+    const { host, hostname } = new URL(origin)
+    return isLocalHost(host) || hostname.toLowerCase().endsWith('.local')
+  } catch {
+    return false
+  }
+}
+
+/** A start with --demo: with no provider set, demo members pay their fees on the sandbox sheet. */
+export function demoConfig(config: Config): Config {
+  return config.paymentProvider === 'none' ? { ...config, paymentProvider: 'sandbox' } : config
+}
+
+/** A secret given in the environment, or in the file the `_FILE` setting names. */
+function secretSetting(env: NodeJS.ProcessEnv, name: string): string {
+  const file = env[`${name}_FILE`]
+  if (!file) return env[name] || ''
+  try {
+    return fs.readFileSync(file, 'utf8').trim()
+  } catch {
+    throw new Error(`${name}_FILE ${JSON.stringify(file)} cannot be read`)
+  }
+}
+
+function pemFile(env: NodeJS.ProcessEnv, name: string, read: (pem: string) => unknown): string {
+  const file = env[name] || ''
+  if (!file) return ''
+  let pem: string
+  try {
+    pem = fs.readFileSync(file, 'utf8')
+    read(pem)
+  } catch {
+    throw new Error(`${name} ${JSON.stringify(file)} does not hold a readable PEM key`)
+  }
+  return pem
+}
+
+const WXPAY_REQUIRED: [keyof WxpaySettings, string][] = [
+  ['appId', 'WXPAY_APP_ID'],
+  ['appSecret', 'WXPAY_APP_SECRET'],
+  ['mchId', 'WXPAY_MCH_ID'],
+  ['privateKey', 'WXPAY_KEY_FILE'],
+  ['certSerial', 'WXPAY_CERT_SERIAL'],
+  ['apiV3Key', 'WXPAY_API_V3_KEY'],
+  ['platformKey', 'WXPAY_PLATFORM_KEY_FILE'],
+  ['platformKeyId', 'WXPAY_PLATFORM_KEY_ID'],
+  ['notifyUrl', 'WXPAY_NOTIFY_URL'],
+]
+
+/** WeChat Pay's settings; a "wechat" provider missing one stops the start, naming it. */
+function wxpaySettings(env: NodeJS.ProcessEnv, active: boolean, publicOrigin: string): WxpaySettings {
+  const base = (value: string | undefined, fallback: string) => (value || fallback).replace(/\/+$/, '')
+  const settings: WxpaySettings = {
+    appId: env.WXPAY_APP_ID || '',
+    appSecret: active ? secretSetting(env, 'WXPAY_APP_SECRET') : '',
+    mchId: env.WXPAY_MCH_ID || '',
+    privateKey: active ? pemFile(env, 'WXPAY_KEY_FILE', (pem) => createPrivateKey(pem)) : '',
+    certSerial: (env.WXPAY_CERT_SERIAL || '').toUpperCase(),
+    apiV3Key: active ? secretSetting(env, 'WXPAY_API_V3_KEY') : '',
+    platformKey: active ? pemFile(env, 'WXPAY_PLATFORM_KEY_FILE', (pem) => createPublicKey(pem)) : '',
+    platformKeyId: env.WXPAY_PLATFORM_KEY_ID || '',
+    notifyUrl: env.WXPAY_NOTIFY_URL || (publicOrigin ? `${publicOrigin}/index.php/api/payment/wxpay_notify` : ''),
+    apiBase: base(env.WXPAY_API_BASE, 'https://api.mch.weixin.qq.com'),
+    oauthBase: base(env.WXPAY_OAUTH_BASE, 'https://open.weixin.qq.com'),
+    snsBase: base(env.WXPAY_SNS_BASE, 'https://api.weixin.qq.com'),
+  }
+  if (!active) return settings
+  const missing = WXPAY_REQUIRED.filter(([key]) => !settings[key]).map(([, name]) =>
+    name === 'WXPAY_NOTIFY_URL' ? `${name} (or PUBLIC_ORIGIN)` : name,
+  )
+  if (missing.length) throw new Error(`PAYMENT_PROVIDER wechat needs ${missing.join(', ')}`)
+  if (Buffer.byteLength(settings.apiV3Key, 'utf8') !== 32) throw new Error('WXPAY_API_V3_KEY is not 32 bytes long')
+  if (!/^https?:\/\/[^?#]+$/.test(settings.notifyUrl)) throw new Error('WXPAY_NOTIFY_URL is not an http(s) address without a query')
+  return settings
 }
 
 function znaAmount(value: string | undefined, fallback: string, name: string): string {
@@ -167,6 +276,8 @@ function proxySetting(value: string | undefined): boolean | string {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const publicOrigin = (env.PUBLIC_ORIGIN || '').replace(/\/+$/, '')
+  const paymentProvider = provider(env.PAYMENT_PROVIDER, publicOrigin)
   return {
     port: num(env.PORT, 8080),
     host: env.HOST || '0.0.0.0',
@@ -185,7 +296,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     // A quarter of the cores: logins get their share and serving keeps the rest.
     hashThreads: Math.max(1, Math.floor(num(env.HASH_THREADS, os.availableParallelism() / 4))),
-    publicOrigin: (env.PUBLIC_ORIGIN || '').replace(/\/+$/, ''),
+    publicOrigin,
     allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
     appOrigins: list(env.APP_ORIGINS).map((o) => o.replace(/\/+$/, '')),
     // A picture upload from a phone on a poor network takes its time; a silent one does not.
@@ -200,16 +311,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     orderUnpaidMs: Math.max(1, num(env.ORDER_UNPAID_MINUTES, 30)) * 60_000,
     orderMaxPiecesPerVariant: Math.max(1, Math.floor(num(env.ORDER_MAX_PIECES_PER_VARIANT, 5))),
     dealPayWindowMs: num(env.DEAL_PAY_MINUTES, 30) * 60_000,
-    paymentProvider: provider(env.PAYMENT_PROVIDER),
+    paymentProvider,
     realNameFeeFen: fen(env.REAL_NAME_FEE, '9.9', 'REAL_NAME_FEE'),
     merchantFeeFen: fen(env.MERCHANT_FEE, '2200', 'MERCHANT_FEE'),
     merchantFeeZna: znaAmount(env.MERCHANT_FEE_ZNA, '2200', 'MERCHANT_FEE_ZNA'),
-    wxpay: {
-      appId: env.WXPAY_APP_ID || '',
-      mchId: env.WXPAY_MCH_ID || '',
-      apiKey: env.WXPAY_API_KEY || '',
-      notifyUrl: env.WXPAY_NOTIFY_URL || '',
-    },
+    wxpay: wxpaySettings(env, paymentProvider === 'wechat', publicOrigin),
     giftRepeatMs: num(env.GIFT_REPEAT_SECONDS, 60) * 1000,
     smsPerClientHourly: Math.max(1, num(env.SMS_PER_CLIENT_HOURLY, 30)),
     smsPerNetworkHourly: Math.max(1, num(env.SMS_PER_NETWORK_HOURLY, 60)),

@@ -5,6 +5,7 @@ import { expireOverdueOrders } from './domain/mall/orders.js'
 import { expireDue } from './domain/market/index.js'
 import { payDueRewards } from './domain/member/rewards.js'
 import { readerTally } from './domain/news/index.js'
+import { reconcilePayments } from './domain/payments/index.js'
 import { sweepUploads } from './domain/pictures.js'
 
 /** Expired sessions, rate events, codes and outbox texts go this often. */
@@ -17,6 +18,8 @@ export const ORDER_EXPIRY_EVERY_MS = 60_000
 export const UPLOAD_SWEEP_EVERY_MS = 60 * 60_000
 /** How often the browse rewards a report left to pay (a member with many packages) are paid. */
 export const REWARDS_EVERY_MS = 1000
+/** How often WeChat Pay is asked about unpaid orders and refunds under way. */
+export const PAYMENT_RECONCILE_EVERY_MS = 60_000
 /** Article readers counted in memory are written this often, and when the service stops. */
 export const READERS_WRITTEN_EVERY_MS = 1000
 
@@ -30,6 +33,8 @@ export const serviceJobs: readonly Job[] = [
   { name: 'unused-uploads', intervalMs: UPLOAD_SWEEP_EVERY_MS, run: sweepUploads },
   // Pays the browse rewards that reports left for later, in small transactions.
   { name: 'browse-rewards', intervalMs: REWARDS_EVERY_MS, run: payDueRewards },
+  // Completes what WeChat Pay was paid for (a lost notification), closes what expired, pursues refunds.
+  { name: 'payment-reconcile', intervalMs: PAYMENT_RECONCILE_EVERY_MS, run: reconcilePayments },
   {
     name: 'article-readers',
     intervalMs: READERS_WRITTEN_EVERY_MS,

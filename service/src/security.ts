@@ -114,7 +114,10 @@ export function registerAnswerHooks(app: FastifyInstance, config: Config): void 
   // Answers come in a handful of types; each one's headers are worked out once.
   const byType = new Map<string, HeaderList>()
   app.addHook('onRequest', (request, reply, done) => {
-    if (!isApiRequest(request) || !isForeignRequest(config, request)) return done()
+    // A route marked `navigation` is reached by a browser sent from another site (WeChat's
+    // authorisation page) and checks what it is given itself.
+    const navigation = (request.routeOptions.config as { navigation?: boolean } | undefined)?.navigation === true
+    if (!isApiRequest(request) || navigation || !isForeignRequest(config, request)) return done()
     request.log.info({ origin: request.headers.origin ?? null }, 'call from a foreign page refused')
     reply.code(403).send(envelope(403, FOREIGN_ORIGIN))
   })

@@ -5,11 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope, RealRecord, SandboxPayOrder, UserBook } from '@tavori/contract'
 import { fullRealName, saveRealName } from '../src/db/centre/real_name.js'
 import { migrateToLatest, migrateUpTo } from '../src/db/migrations/index.js'
-import { findPaymentOrder, insertPaymentOrder } from '../src/db/payments/orders.js'
+import { findPaymentOrder } from '../src/db/payments/orders.js'
 import { identityNumber } from '../src/domain/centre/checks.js'
 import { maskNumber, reviewReal } from '../src/domain/centre/real_name.js'
 import { addPackage } from '../src/domain/member/packages.js'
-import { toXml, wechatSign } from '../src/domain/payments/wechat.js'
 import { freshStore, login, member, startService, storedMember, type TestService } from './helpers.js'
 
 let t: TestService
@@ -276,140 +275,6 @@ describe('the verification fee', () => {
     expect(await confirm(m, 'TVnothing')).toMatchObject({ code: 400, msg: '支付订单不存在' })
     expect((await t.post(`${API}payment/sandbox_confirm`, { token: '', order_no: no })).code).toBe(404)
     expect((await record(m)).status).toBe(2)
-  })
-})
-
-describe('WeChat Pay notifications', () => {
-  const KEY = 'k'.repeat(32)
-  const WX = {
-    PAYMENT_PROVIDER: 'wechat',
-    WXPAY_APP_ID: 'wxapp',
-    WXPAY_MCH_ID: '1900000109',
-    WXPAY_API_KEY: KEY,
-    WXPAY_NOTIFY_URL: 'https://pay.example.com/n',
-  }
-  let w: TestService
-  beforeAll(async () => {
-    w = await startService({ env: WX, logLevel: 'warn' })
-  })
-  afterAll(() => w.close())
-
-  const notify = (fields: Record<string, string>, key = KEY) =>
-    w.inject({
-      method: 'POST',
-      url: `${API}payment/wxpay_notify`,
-      headers: { 'content-type': 'text/xml' },
-      payload: toXml({ ...fields, sign: wechatSign(fields, key) }),
-    })
-  /** A member of the WeChat service whose verification fee is due. */
-  async function wechatFeeDue() {
-    const m = await member(w)
-    const token = await login(w, m)
-    await w.post(`${API}user/edit_user_real`, { token, ...GOOD, user_card: freshId() })
-    await reviewReal(w.ctx, m.mobile, { pass: true })
-    return { m, token }
-  }
-  /** A WeChat order of the fee as the unified order would have left it (WeChat Pay is not reachable from here). */
-  const wechatFeeOrder = (memberId: number, order_no: string) =>
-    insertPaymentOrder(w.ctx.db, {
-      order_no,
-      member_id: memberId,
-      purpose: 5,
-      amount_fen: 990,
-      provider: 'wechat',
-      created_at: w.clock.now(),
-    })
-  const PAID = { return_code: 'SUCCESS', result_code: 'SUCCESS', appid: 'wxapp', mch_id: '1900000109', total_fee: '990' }
-
-  it('completes a WeChat order only on a notification signed with the key, once, answering WeChat in XML', async () => {
-    const { m, token } = await wechatFeeDue()
-    // The order as the unified order would have left it (WeChat Pay is not reachable from here).
-    await insertPaymentOrder(w.ctx.db, {
-      order_no: 'TVwx1',
-      member_id: m.id,
-      purpose: 5,
-      amount_fen: 990,
-      provider: 'wechat',
-      created_at: w.clock.now(),
-    })
-    const paid = {
-      return_code: 'SUCCESS',
-      result_code: 'SUCCESS',
-      appid: 'wxapp',
-      mch_id: '1900000109',
-      out_trade_no: 'TVwx1',
-      total_fee: '990',
-      transaction_id: '42000',
-    }
-
-    const forged = await notify(paid, 'another key')
-    expect(forged.body).toContain('FAIL')
-    expect(await notify({ ...paid, total_fee: '1' }).then((r) => r.body)).toContain('FAIL')
-    expect((await findPaymentOrder(w.ctx.db, 'TVwx1'))!.status).toBe(0)
-
-    for (let i = 0; i < 2; i++) {
-      const res = await notify(paid)
-      expect(res.headers['content-type']).toMatch(/text\/xml/)
-      expect(res.body).toBe('<xml><return_code><![CDATA[SUCCESS]]></return_code><return_msg><![CDATA[OK]]></return_msg></xml>')
-    }
-    expect(await findPaymentOrder(w.ctx.db, 'TVwx1')).toMatchObject({ status: 1, provider_ref: '42000' })
-    expect((await w.get(`${API}user/get_user_real`, { token })).data).toMatchObject({ status: 3 })
-    // The sandbox is closed while WeChat Pay takes the payments.
-    expect(await w.post(`${API}payment/sandbox_confirm`, { token, order_no: 'TVwx1' })).toMatchObject({ code: 400 })
-  })
-
-  it.each([
-    // An opening tag, then CDATA blocks and no closing tag: the old pattern tried every split.
-    ['an unclosed field of CDATA blocks', `<xml><return_code>${'<![CDATA[x]]>'.repeat(30)}</xml>`],
-    ['the same with thousands of blocks', `<xml><a>${'<![CDATA[]]>'.repeat(600)}</xml>`],
-    ['a CDATA block that never ends', `<xml><a><![CDATA[${'x]]'.repeat(2000)}</xml>`],
-    ['opening tags that never close', `<xml>${'<a>'.repeat(2500)}</xml>`],
-    ['a body of more than 8 KiB', `<xml><a>${'x'.repeat(9000)}</a></xml>`],
-    ['a body of a megabyte', `<xml><a>${'<![CDATA[x]]>'.repeat(80_000)}</xml>`],
-  ])('answers %s quickly with the failure WeChat expects, before any signature is trusted', async (_case, body) => {
-    const started = performance.now()
-    const res = await w.inject({
-      method: 'POST',
-      url: `${API}payment/wxpay_notify`,
-      headers: { 'content-type': 'text/xml' },
-      payload: body,
-    })
-    // A generous bound: the unclosed field of 30 blocks held the service for 23 s before.
-    expect(performance.now() - started).toBeLessThan(1000)
-    expect(res.headers['content-type']).toMatch(/text\/xml/)
-    expect(res.body).toContain('<return_code><![CDATA[FAIL]]></return_code>')
-  })
-
-  it('refuses a genuine notification padded beyond the size a notification has', async () => {
-    const m = await member(w)
-    await wechatFeeOrder(m.id, 'TVwx2')
-    expect((await notify({ ...PAID, out_trade_no: 'TVwx2', attach: 'x'.repeat(9000) })).body).toContain('FAIL')
-    expect((await findPaymentOrder(w.ctx.db, 'TVwx2'))!.status).toBe(0)
-  })
-
-  it('takes a payment of a fee already settled as received, keeps its order to refund and tells the operator', async () => {
-    const { m, token } = await wechatFeeDue()
-    // Two orders of the fee, the first made way for the second: both paid, the second settles nothing.
-    await wechatFeeOrder(m.id, 'TVwx3')
-    await w.ctx.db.updateTable('payment_orders').set({ status: 2 }).where('order_no', '=', 'TVwx3').execute()
-    await wechatFeeOrder(m.id, 'TVwx4')
-    for (const [order_no, transaction_id] of [
-      ['TVwx3', '43000'],
-      ['TVwx4', '43001'],
-      ['TVwx4', '43001'],
-    ]) {
-      const res = await notify({ ...PAID, out_trade_no: order_no, transaction_id })
-      expect(res.body).toContain('<return_code><![CDATA[SUCCESS]]></return_code>')
-    }
-    expect(await findPaymentOrder(w.ctx.db, 'TVwx3')).toMatchObject({ status: 1, provider_ref: '43000' })
-    expect(await findPaymentOrder(w.ctx.db, 'TVwx4')).toMatchObject({ status: 4, provider_ref: '43001' })
-    expect((await w.get(`${API}user/get_user_real`, { token })).data).toMatchObject({ status: 3 })
-    expect(w.logs.filter((l) => l.includes('TVwx4') && l.includes('refund'))).toHaveLength(1)
-  })
-
-  it('asks for the openid before it orders from WeChat Pay', async () => {
-    const { token } = await wechatFeeDue()
-    expect(await w.get(`${API}payment/pay_wxpay`, { token, type: '5' })).toMatchObject({ code: 400, msg: '请在微信中打开本应用后再支付' })
   })
 })
 

@@ -3,13 +3,16 @@ import { family, type Answer, type MemberCallContext } from './calls.js'
 import { Refusal } from '../domain/errors.js'
 import type { FastifyError, FastifyPluginAsync } from 'fastify'
 import { payOrder } from '../domain/mall/orders.js'
-import { confirmSandbox, feeOrder, FEE_MERCHANT, payFeeInZna, wechatNotified } from '../domain/payments/orders.js'
-import { notifyFail, WECHAT_MESSAGE_MAX } from '../domain/payments/wechat.js'
+import { confirmSandbox, feeOrder, FEE_MERCHANT, oauthReturned, orderState, payFeeInZna, wechatNotified } from '../domain/payments/index.js'
+import { requestOrigin } from '../origin.js'
 
 type PayInput = CallInput<'/api/payment/pay_yue'>
 
 /** What a member is told who paid a fee that had been settled already. */
 const FEE_SETTLED = '该费用已支付'
+
+/** WeChat Pay's notifications are a few kilobytes; anything much larger is not one and is not read. */
+const NOTIFICATION_MAX = 16 * 1024
 
 /** Balance payments by `type`: each reads the fields it needs. */
 const BALANCE_PAYMENTS: Record<number, (p: PayInput, call: MemberCallContext) => Promise<Answer<null>>> = {
@@ -37,8 +40,15 @@ export const payment = family('payment', {
   },
   pay_wxpay: {
     session: true,
-    async handler(p, { ctx, member, client }) {
-      return { data: await feeOrder(ctx, member.id, p.type, { openid: p.openid, clientIp: client }) }
+    // `openid` from older pages is not trusted: the openid bound to the member is used.
+    async handler(p, { ctx, member, client, origin }) {
+      return { data: await feeOrder(ctx, member.id, p.type, { scene: p.scene, back: p.back, clientIp: client, origin }) }
+    },
+  },
+  order_state: {
+    session: true,
+    async handler(p, { ctx, member }) {
+      return { data: await orderState(ctx, member.id, p.order_no) }
     },
   },
   sandbox_confirm: {
@@ -53,27 +63,37 @@ export const payment = family('payment', {
 })
 
 /**
- * WeChat Pay's payment notifications, posted as XML by WeChat's servers (no session, no form):
- * answered in WeChat's XML, the signature verified before anything is completed.
+ * What WeChat's servers and browsers come to outside the app's calls (no session, no envelope):
+ * the JSON notifications of WeChat Pay API v3, read as the exact text that was signed, and the
+ * return from WeChat's web authorisation, a navigation that WeChat's page starts.
  */
 export const wechatNotify: FastifyPluginAsync = async (app) => {
-  // Nothing larger than a message is read; what cannot be read is answered as WeChat expects.
-  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: WECHAT_MESSAGE_MAX }, (_req, body, done) =>
-    done(null, body),
-  )
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: NOTIFICATION_MAX }, (_req, body, done) => done(null, body))
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    if ((err.statusCode ?? 500) >= 500) request.log.error(err, 'a WeChat Pay notification failed')
-    else request.log.warn({ status: err.statusCode }, 'a WeChat Pay notification could not be read')
-    return reply.type('text/xml').send(notifyFail('报文格式错误'))
+    const status = err.statusCode ?? 500
+    if (status >= 500) request.log.error(err, 'a WeChat Pay notification failed')
+    else request.log.warn({ status }, 'a WeChat Pay notification could not be read')
+    return reply.code(status >= 500 ? 500 : 400).send({ code: 'FAIL', message: status >= 500 ? '系统繁忙' : '报文格式错误' })
   })
   app.post('/wxpay_notify', async (request, reply) => {
-    const xml = typeof request.body === 'string' ? request.body : ''
-    const { ok, body, orderNo, completion } = await wechatNotified(request.server.tavori, xml)
-    if (!ok) request.log.warn('a WeChat Pay notification was refused')
-    // Money came in for a fee already settled (from ZNA, or by another order): WeChat is told it
-    // was received, so that it stops sending, and the order is kept for the operator to refund.
+    const body = typeof request.body === 'string' ? request.body : ''
+    const { status, message, orderNo, completion } = await wechatNotified(request.server.tavori, request.headers, body)
+    if (status !== 204) {
+      request.log.warn({ status }, 'a WeChat Pay notification was refused')
+      return reply.code(status).send({ code: 'FAIL', message })
+    }
     if (completion?.applied && completion.settled)
-      request.log.warn({ orderNo }, 'a paid WeChat Pay order found its fee settled already: refund it')
-    return reply.type('text/xml').send(body)
+      request.log.warn({ orderNo }, 'a paid WeChat Pay order found its fee settled already: its refund is asked')
+    return reply.code(204).send()
+  })
+  // Reached from WeChat's page, another site: the signed state, not the browser's origin, says it is ours.
+  app.get('/wx_oauth_return', { config: { navigation: true } }, async (request, reply) => {
+    const q = request.query as Record<string, unknown>
+    const text = (v: unknown) => (typeof v === 'string' ? v : '')
+    const ctx = request.server.tavori
+    const { location, bound } = await oauthReturned(ctx, requestOrigin(ctx.config.publicOrigin, request), text(q.code), text(q.state))
+    if (!bound) request.log.warn('a WeChat authorisation return bound no openid')
+    return reply.redirect(location, 302)
   })
 }

@@ -7,6 +7,7 @@ import { mallCommands } from './mall.js'
 import { marketCommands } from './market.js'
 import { memberCommands } from './member.js'
 import { newsCommands } from './news.js'
+import { paymentCommands } from './payments.js'
 import { serviceCommands } from './service.js'
 import { updateCommands } from './updates.js'
 
@@ -51,5 +52,6 @@ export const commands: Command[] = [
   ...mallCommands,
   ...marketCommands,
   ...centreCommands,
+  ...paymentCommands,
   help,
 ]

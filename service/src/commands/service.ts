@@ -1,6 +1,6 @@
 // Running the service: start it, and bring its database schema up to date.
 import type { AddressInfo } from 'node:net'
-import { openFileLimit, type Config } from '../config.js'
+import { demoConfig, openFileLimit, type Config } from '../config.js'
 import { say } from './arguments.js'
 import { command, SWITCH } from './command.js'
 
@@ -11,7 +11,15 @@ function listenAddress(config: Config, port: number): string {
 
 // The web server, every call family and the seed load only here, so that the other commands
 // start without them. The database stays open while the service runs, so not the session's.
-async function start(config: Config, demo: boolean): Promise<void> {
+/** The start-up line's word on fee payments. */
+function paymentsNote(config: Config): string {
+  if (config.paymentProvider === 'wechat') return `WeChat Pay, merchant ${config.wxpay.mchId}`
+  if (config.paymentProvider === 'sandbox') return 'the sandbox, no money moves, for demos only'
+  return 'off, fee orders are refused: PAYMENT_PROVIDER is not set on a public origin (set it to wechat, or start with --demo)'
+}
+
+async function start(given: Config, demo: boolean): Promise<void> {
+  const config = demo ? demoConfig(given) : given
   const [{ openDatabase }, { migrateToLatest }, { buildApp }, { DEMO_PHONE, seedDemo }] = await Promise.all([
     import('../db/index.js'),
     import('../db/migrations/index.js'),
@@ -39,7 +47,7 @@ async function start(config: Config, demo: boolean): Promise<void> {
   }
   await app.listen({ port: config.port, host: config.host })
   const { port } = app.server.address() as AddressInfo
-  say(`Tavori is running at ${config.publicOrigin || listenAddress(config, port)}`)
+  say(`Tavori is running at ${config.publicOrigin || listenAddress(config, port)} (payments: ${paymentsNote(config)})`)
   if (demoNote) say(demoNote)
   const stop = () => {
     app

@@ -40,7 +40,7 @@ import type {
 } from './mall/tables.js'
 import type { DealProofsTable, DealsTable, MarketDaysTable, MarketTotalsTable } from './market/tables.js'
 import type { MemberFeedbackTable, MemberRealTable, MemberShopTable, ZnaGiftsTable } from './centre/tables.js'
-import type { PaymentOrdersTable } from './payments/tables.js'
+import type { PaymentNotificationsTable, PaymentOrdersTable, PaymentRefundsTable, WechatOpenidsTable } from './payments/tables.js'
 import type { MemberUploadsTable, UploadDaysTable } from './pictures/tables.js'
 /** Every table of the service, as Kysely sees them. Times are milliseconds since 1970. */
 export interface DB {
@@ -85,6 +85,9 @@ export interface DB {
   member_real: MemberRealTable
   member_shop: MemberShopTable
   payment_orders: PaymentOrdersTable
+  payment_refunds: PaymentRefundsTable
+  payment_notifications: PaymentNotificationsTable
+  wechat_openids: WechatOpenidsTable
   member_feedback: MemberFeedbackTable
   zna_gifts: ZnaGiftsTable
   member_uploads: MemberUploadsTable

@@ -10,7 +10,7 @@ import { leaveFeedback } from '../domain/centre/feedback.js'
 import { applyShop } from '../domain/centre/shop.js'
 import { REAL_DONE } from '../domain/centre/real_name.js'
 import { giveVerifiedPackages } from '../domain/member/packages.js'
-import { confirmSandbox, feeOrder, FEE_MERCHANT } from '../domain/payments/orders.js'
+import { confirmSandbox, feeOrder, FEE_MERCHANT } from '../domain/payments/index.js'
 
 const DAY = 86_400_000
 

@@ -83,6 +83,8 @@ export interface WechatSimulator {
   pay(orderNo: string, opts?: { notify?: boolean }): Promise<Delivery | null>
   /** Sends the order's last payment notification again, the same id: a replay. */
   notifyAgain(orderNo: string): Promise<Delivery>
+  /** Sends a new payment notification of a paid order (one that comes late, or one of several). */
+  notifyPaid(orderNo: string): Promise<Delivery>
   /** Sends a notification made of these parts to the service's notify address. */
   notify(url: string, parts: NotificationParts): Promise<Delivery>
   /** Every refund requested becomes this (PROCESSING settles to SUCCESS after the delay). */
@@ -543,6 +545,11 @@ export async function startWechatSimulator(opts: SimulatorOptions = {}): Promise
       const o = orders.get(orderNo)
       if (!o?.notificationId) throw new Error(`order ${orderNo} was never notified`)
       return notify(o.notify_url, { eventType: 'TRANSACTION.SUCCESS', resource: transaction(o), id: o.notificationId })
+    },
+    async notifyPaid(orderNo) {
+      const o = orders.get(orderNo)
+      if (o?.trade_state !== 'SUCCESS') throw new Error(`order ${orderNo} is not paid`)
+      return paidNotification(o)
     },
     notify,
     refundOutcome: 'PROCESSING',

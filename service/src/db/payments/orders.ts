@@ -1,11 +1,19 @@
 // Orders of the fees members pay through a payment provider.
 import type { Db } from '../schema.js'
-import { PAYMENT_CLOSED, PAYMENT_OPEN, PAYMENT_PAID, PAYMENT_REPLACED, PAYMENT_TO_REFUND, type PaymentOrder } from './tables.js'
+import {
+  PAYMENT_CLOSED,
+  PAYMENT_OPEN,
+  PAYMENT_PAID,
+  PAYMENT_REPLACED,
+  PAYMENT_TO_REFUND,
+  REFUND_DONE,
+  type PaymentOrder,
+} from './tables.js'
 
 /** Adds an open order; false when the member has an open order of the fee already. */
 export async function insertPaymentOrder(
   db: Db,
-  values: Omit<PaymentOrder, 'id' | 'status' | 'provider_ref' | 'paid_at'>,
+  values: Omit<PaymentOrder, 'id' | 'status' | 'provider_ref' | 'paid_at' | 'kind'> & { kind?: string },
 ): Promise<boolean> {
   const row = await db
     .insertInto('payment_orders')
@@ -66,4 +74,56 @@ export async function markOrderPaid(db: Db, orderNo: string, ref: string, now: n
 /** The order just marked paid found its fee settled: it is kept to be refunded. */
 export async function markOrderToRefund(db: Db, orderNo: string): Promise<void> {
   await db.updateTable('payment_orders').set({ status: PAYMENT_TO_REFUND }).where('order_no', '=', orderNo).execute()
+}
+
+/** An unpaid order that expired: closed, unless it was paid meanwhile. */
+export async function closeUnpaidOrder(db: Db, orderNo: string): Promise<boolean> {
+  const res = await db
+    .updateTable('payment_orders')
+    .set({ status: PAYMENT_CLOSED })
+    .where('order_no', '=', orderNo)
+    .where('status', 'in', [PAYMENT_OPEN, PAYMENT_REPLACED])
+    .executeTakeFirst()
+  return res.numUpdatedRows > 0n
+}
+
+/** A provider's unpaid orders made before `before`, the oldest first. */
+export function unpaidOrdersBefore(db: Db, provider: string, before: number, limit: number): Promise<PaymentOrder[]> {
+  return db
+    .selectFrom('payment_orders')
+    .selectAll()
+    .where('status', 'in', [PAYMENT_OPEN, PAYMENT_REPLACED])
+    .where('provider', '=', provider)
+    .where('created_at', '<=', before)
+    .orderBy('created_at')
+    .limit(limit)
+    .execute()
+}
+
+/** A provider's orders paid after their fee was settled that no refund was asked for yet. */
+export function ordersToRefund(db: Db, provider: string, limit: number): Promise<PaymentOrder[]> {
+  return db
+    .selectFrom('payment_orders')
+    .selectAll('payment_orders')
+    .leftJoin('payment_refunds', 'payment_refunds.order_no', 'payment_orders.order_no')
+    .where('payment_orders.status', '=', PAYMENT_TO_REFUND)
+    .where('payment_orders.provider', '=', provider)
+    .where('payment_refunds.id', 'is', null)
+    .orderBy('payment_orders.paid_at')
+    .limit(limit)
+    .execute()
+}
+
+/** The order with whether its payment was given back. */
+export async function orderWithRefund(db: Db, orderNo: string): Promise<(PaymentOrder & { refunded: boolean }) | undefined> {
+  const row = await db
+    .selectFrom('payment_orders')
+    .selectAll('payment_orders')
+    .leftJoin('payment_refunds', 'payment_refunds.order_no', 'payment_orders.order_no')
+    .select('payment_refunds.status as refund_status')
+    .where('payment_orders.order_no', '=', orderNo)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const { refund_status, ...order } = row
+  return { ...order, refunded: refund_status === REFUND_DONE }
 }

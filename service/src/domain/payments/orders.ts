@@ -1,64 +1,39 @@
 // Fee payment orders: made for a fee that is due, paid through the configured provider, and
-// completed exactly once. Completing an order and the step it pays for are one transaction,
-// and the order moves from open to paid with a conditional update, so a repeated or racing
-// confirmation or notification changes nothing. One fee, one payment: paying the fee from ZNA
-// closes its open orders in the same transaction, and an order paid by the provider after its
-// fee was settled is kept to be refunded, never taken as the fee's payment.
+// completed exactly once (completion.ts). One fee, one payment: paying the fee from ZNA closes
+// its open orders in the same transaction, and an order paid by the provider after its fee was
+// settled is refunded, never taken as the fee's payment.
 import { randomBytes } from 'node:crypto'
-import type { PayOrderInfo } from '@tavori/contract'
+import type { PayOrderInfo, PayOrderState, PayOrderStateName, PayScene } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
 import {
   closeFeeOrders,
   findPaymentOrder,
   insertPaymentOrder,
-  markOrderPaid,
-  markOrderToRefund,
   openPaymentOrder,
+  orderWithRefund,
   replacePaymentOrder,
 } from '../../db/payments/orders.js'
-import { PAYMENT_TO_REFUND, type PaymentOrder } from '../../db/payments/tables.js'
-import type { Db } from '../../db/index.js'
-import { completeReal, completeShopFee, realFeeDue, shopFeeDue, takeShopFeeInZna } from '../centre/index.js'
+import {
+  PAYMENT_CLOSED,
+  PAYMENT_OPEN,
+  PAYMENT_PAID,
+  PAYMENT_REPLACED,
+  PAYMENT_TO_REFUND,
+  type PaymentOrder,
+} from '../../db/payments/tables.js'
+import { findOpenid } from '../../db/payments/wechat.js'
 import { Refusal } from '../errors.js'
-import { NOTIFY_OK, notifyFail, paidNotification, wechatOrder, type WechatTransport } from './wechat.js'
+import { wechatApi } from './api.js'
+import { completeOrder, type Completion } from './completion.js'
+import { feeOf, yuan } from './fees.js'
+import { authorization, backRoute } from './oauth.js'
+import { PREPAY_LIFE_MS, reconcileOrder } from './reconcile.js'
+import { jsapiFields, placeOrder } from './wechat.js'
 
-export const FEE_REAL_NAME = 5
-export const FEE_MERCHANT = 8
-
-interface Fee {
-  title: string
-  amountFen(ctx: AppContext): number
-  /** Refuses when the fee is not due now. */
-  due(db: Db, memberId: number): Promise<void>
-  /** What the paid fee moves, in the completing transaction; false when nothing was due. */
-  paid(db: Db, ctx: AppContext, memberId: number, now: number): Promise<boolean>
-  /** Takes the fee from the ZNA balance with what it moves, in the caller's transaction; refuses when it cannot. */
-  inZna?(db: Db, ctx: AppContext, memberId: number, now: number): Promise<void>
-}
-
-const FEES: Record<number, Fee> = {
-  [FEE_REAL_NAME]: {
-    title: '实名认证费用',
-    amountFen: (ctx) => ctx.config.realNameFeeFen,
-    due: realFeeDue,
-    paid: (db, ctx, memberId, now) => completeReal(db, ctx.config.serviceTimeZone, memberId, now),
-  },
-  [FEE_MERCHANT]: {
-    title: '商家开通费用',
-    amountFen: (ctx) => ctx.config.merchantFeeFen,
-    due: shopFeeDue,
-    paid: (db, _ctx, memberId, now) => completeShopFee(db, memberId, now),
-    inZna: takeShopFeeInZna,
-  },
-}
-
-/** An open order is offered again for this long (WeChat Pay's prepay ids last two hours), then replaced. */
+/** An open order is offered again for this long (within WeChat Pay's two hours), then replaced. */
 const REUSE_MS = 60 * 60_000
 
-/** 990 → "9.90". */
-export function yuan(fen: number): string {
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
-}
+export const NO_PROVIDER = '支付暂未开通，请联系客服'
 
 /** 32 characters at most, as WeChat Pay takes them: "TV", the time, random hex. */
 function newOrderNo(now: number): string {
@@ -66,66 +41,62 @@ function newOrderNo(now: number): string {
 }
 
 export interface OrderRequest {
-  /** The member's WeChat openid, for a JSAPI order. */
-  openid?: string
+  /** Where a WeChat Pay order is paid; JSAPI (WeChat's browser) unless said. */
+  scene?: PayScene
+  /** The app route WeChat's authorisation comes back to; the fee's own screen unless said. */
+  back?: string
   clientIp: string
-  /** WeChat Pay's HTTP transport (tests replace it). */
-  transport?: WechatTransport
+  /** The origin the member reached the service at, for the authorisation's return address. */
+  origin?: string
+}
+
+/** The member's open order of the fee for this provider and way of paying, or a new one. */
+async function openOrder(ctx: AppContext, memberId: number, type: number, amountFen: number, kind: string, now: number) {
+  const provider = ctx.config.paymentProvider
+  // A racing request may make the open order first: then it is the one offered.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const open = await openPaymentOrder(ctx.db, memberId, type)
+    if (open && open.provider === provider && open.kind === kind && open.amount_fen === amountFen && open.created_at >= now - REUSE_MS)
+      return open
+    if (open) await replacePaymentOrder(ctx.db, open.order_no)
+    const values = { order_no: newOrderNo(now), member_id: memberId, purpose: type, amount_fen: amountFen, provider, kind, created_at: now }
+    if (await insertPaymentOrder(ctx.db, values)) return values
+  }
+  throw new Refusal('支付订单创建失败，请稍后再试')
 }
 
 /** The order information for the payment SDK, for the fee `type` that is due now. */
 export async function feeOrder(ctx: AppContext, memberId: number, type: number, req: OrderRequest): Promise<PayOrderInfo> {
-  const fee = Object.hasOwn(FEES, type) ? FEES[type] : undefined
-  if (!fee) throw new Refusal('暂不支持该支付方式')
+  const fee = feeOf(type)
+  const provider = ctx.config.paymentProvider
+  if (provider === 'none') throw new Refusal(NO_PROVIDER)
   await fee.due(ctx.db, memberId)
   const now = ctx.clock.now()
-  const provider = ctx.config.paymentProvider
   const amountFen = fee.amountFen(ctx)
-  let order: Pick<PaymentOrder, 'order_no'> | undefined
-  // A racing request may make the open order first: then it is the one offered.
-  for (let attempt = 0; attempt < 3 && !order; attempt++) {
-    const open = await openPaymentOrder(ctx.db, memberId, type)
-    if (open && open.provider === provider && open.amount_fen === amountFen && open.created_at >= now - REUSE_MS) {
-      order = open
-    } else {
-      if (open) await replacePaymentOrder(ctx.db, open.order_no)
-      const values = { order_no: newOrderNo(now), member_id: memberId, purpose: type, amount_fen: amountFen, provider, created_at: now }
-      if (await insertPaymentOrder(ctx.db, values)) order = values
-    }
+  if (provider === 'sandbox') {
+    const order = await openOrder(ctx, memberId, type, amountFen, '', now)
+    return { provider: 'sandbox', order_no: order.order_no, amount: yuan(amountFen), title: fee.title }
   }
-  if (!order) throw new Refusal('支付订单创建失败，请稍后再试')
-  if (provider === 'sandbox') return { provider: 'sandbox', order_no: order.order_no, amount: yuan(amountFen), title: fee.title }
-  return wechatOrder(
-    ctx.config.wxpay,
-    { orderNo: order.order_no, amountFen, title: fee.title, openid: req.openid ?? '', clientIp: req.clientIp },
-    now,
-    req.transport,
-  )
-}
-
-export interface Completion {
-  /** False when the order had been completed before: nothing changed this time. */
-  applied: boolean
-  /** The fee had been settled before this order was paid: the order is kept to be refunded. */
-  settled: boolean
-}
-
-/**
- * Completes the paid order once, with the step its fee pays for, in one transaction. The order's
- * row is taken before the step's, in the order a ZNA payment takes them, so the two never wait
- * on each other; whichever comes second finds the fee settled.
- */
-export async function completeOrder(ctx: AppContext, order: PaymentOrder, ref: string): Promise<Completion> {
-  const now = ctx.clock.now()
-  return ctx.db.transaction().execute(async (trx) => {
-    if (!(await markOrderPaid(trx, order.order_no, ref, now))) {
-      const current = await findPaymentOrder(trx, order.order_no)
-      return { applied: false, settled: current?.status === PAYMENT_TO_REFUND }
-    }
-    if (await FEES[order.purpose]!.paid(trx, ctx, order.member_id, now)) return { applied: true, settled: false }
-    await markOrderToRefund(trx, order.order_no)
-    return { applied: true, settled: true }
+  const scene = req.scene ?? 'jsapi'
+  const s = ctx.config.wxpay
+  const openid = scene === 'jsapi' ? await findOpenid(ctx.db, memberId, s.appId) : undefined
+  if (scene === 'jsapi' && !openid)
+    return authorization(ctx, ctx.config.publicOrigin || req.origin || '', memberId, type, backRoute(req.back, fee.route))
+  const order = await openOrder(ctx, memberId, type, amountFen, scene, now)
+  // Placing the same order again is answered with the same prepay: a repeated request is harmless.
+  const placed = await placeOrder(wechatApi(ctx), {
+    kind: scene,
+    orderNo: order.order_no,
+    amountFen,
+    title: fee.title,
+    openid,
+    clientIp: req.clientIp,
+    expiresAt: order.created_at + PREPAY_LIFE_MS,
   })
+  const base = { provider: 'wechat', order_no: order.order_no } as const
+  if (scene === 'h5') return { ...base, kind: 'h5', h5_url: placed }
+  if (scene === 'native') return { ...base, kind: 'native', code_url: placed }
+  return { ...jsapiFields(s, placed, now), ...base, kind: 'jsapi' }
 }
 
 /**
@@ -133,9 +104,9 @@ export async function completeOrder(ctx: AppContext, order: PaymentOrder, ref: s
  * transaction, so that a provider's payment of one of them later is not taken as the fee's.
  */
 export async function payFeeInZna(ctx: AppContext, memberId: number, type: number): Promise<void> {
-  const fee = Object.hasOwn(FEES, type) ? FEES[type] : undefined
-  const inZna = fee?.inZna
-  if (!fee || !inZna) throw new Refusal('暂不支持该支付方式')
+  const fee = feeOf(type)
+  const inZna = fee.inZna
+  if (!inZna) throw new Refusal('暂不支持该支付方式')
   await fee.due(ctx.db, memberId)
   const now = ctx.clock.now()
   await ctx.db.transaction().execute(async (trx) => {
@@ -152,19 +123,27 @@ export async function confirmSandbox(ctx: AppContext, memberId: number, orderNo:
   return completeOrder(ctx, order, `sandbox:${order.order_no}`)
 }
 
+const STATES: Record<number, PayOrderStateName> = {
+  [PAYMENT_OPEN]: 'open',
+  [PAYMENT_REPLACED]: 'open',
+  [PAYMENT_PAID]: 'paid',
+  [PAYMENT_TO_REFUND]: 'settled',
+  [PAYMENT_CLOSED]: 'closed',
+}
+
+const unpaid = (o: PaymentOrder) => o.status === PAYMENT_OPEN || o.status === PAYMENT_REPLACED
+
 /**
- * WeChat Pay's notification: the XML answer for WeChat. Only a signed success for this
- * merchant, of a WeChat order of ours with the same amount, completes the order; a repeat
- * is answered as received and changes nothing.
+ * The member's own order's state. An unpaid WeChat order is first asked about at WeChat Pay, so
+ * that a member coming back from paying finds it completed before the notification arrives.
  */
-export async function wechatNotified(
-  ctx: AppContext,
-  xml: string,
-): Promise<{ ok: boolean; body: string; orderNo?: string; completion?: Completion }> {
-  const paid = paidNotification(ctx.config.wxpay, xml)
-  if (!paid) return { ok: false, body: notifyFail('签名错误') }
-  const order = await findPaymentOrder(ctx.db, paid.orderNo)
-  if (!order || order.provider !== 'wechat' || order.amount_fen !== paid.amountFen) return { ok: false, body: notifyFail('订单不符') }
-  const completion = await completeOrder(ctx, order, paid.transactionId)
-  return { ok: true, body: NOTIFY_OK, orderNo: order.order_no, completion }
+export async function orderState(ctx: AppContext, memberId: number, orderNo: string): Promise<PayOrderState> {
+  const found = orderNo ? await findPaymentOrder(ctx.db, orderNo) : undefined
+  if (!found || found.member_id !== memberId) throw new Refusal('支付订单不存在')
+  if (found.provider === 'wechat' && unpaid(found) && ctx.config.paymentProvider === 'wechat') {
+    // WeChat Pay unavailable: the member is told what is known, and asks again.
+    await reconcileOrder(ctx, found).catch(() => false)
+  }
+  const order = (await orderWithRefund(ctx.db, orderNo))!
+  return { order_no: order.order_no, type: order.purpose, state: order.refunded ? 'refunded' : STATES[order.status]! }
 }

@@ -1,202 +1,348 @@
-// WeChat Pay (API v2, JSAPI inside WeChat's browser): the unified order that gives a prepay id,
-// the fields the page hands to the JSAPI bridge, and the payment notification. Every message is
-// signed with the merchant's API key: the parameters sorted by name, "k=v" joined by "&", then
-// "&key=" and the key, MD5 in upper-case hex.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+// WeChat Pay API v3: every request is signed with the merchant's RSA key over
+// "METHOD\nPATH?QUERY\nTIMESTAMP\nNONCE\nBODY\n" and names the certificate's serial; every answer
+// and notification is signed by WeChat Pay's platform key over "TIMESTAMP\nNONCE\nBODY\n" and is
+// believed only when that signature, the key's id and a fresh timestamp check out. A notification's
+// resource is encrypted with AES-256-GCM under the API v3 key.
+import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
 import type { WechatPayOrder } from '@tavori/contract'
+import type { WxpaySettings } from '../../config.js'
 import { Refusal } from '../errors.js'
 
-export interface WechatSettings {
-  appId: string
-  mchId: string
-  apiKey: string
-  notifyUrl: string
+export const UNAVAILABLE = '微信支付暂不可用，请稍后再试'
+
+/** An answer or notification signed more than this long ago (or ahead) is not believed. */
+const FRESH_MS = 5 * 60_000
+
+/** The lines a v3 signature covers, each ended by a line feed. */
+export function signedMessage(...lines: string[]): string {
+  return lines.map((line) => `${line}\n`).join('')
 }
 
-export const UNIFIED_ORDER_URL = 'https://api.mch.weixin.qq.com/pay/unifiedorder'
-
-export function wechatConfigured(s: WechatSettings): boolean {
-  return Boolean(s.appId && s.mchId && s.apiKey && s.notifyUrl)
+export function rsaSign(message: string, privateKeyPem: string): string {
+  return createSign('RSA-SHA256').update(message, 'utf8').sign(privateKeyPem, 'base64')
 }
 
-/** The MD5 signature of the parameters; empty values and `sign` itself are left out. */
-export function wechatSign(params: Record<string, string>, apiKey: string): string {
-  const text = Object.keys(params)
-    .filter((k) => k !== 'sign' && params[k] !== '' && params[k] !== undefined)
-    .sort()
-    .map((k) => `${k}=${params[k]}`)
-    .join('&')
-  return createHash('md5').update(`${text}&key=${apiKey}`, 'utf8').digest('hex').toUpperCase()
-}
-
-/** Whether the message carries the signature its fields and the key make. */
-export function wechatSigned(params: Record<string, string>, apiKey: string): boolean {
-  const given = Buffer.from(params.sign ?? '', 'utf8')
-  const wanted = Buffer.from(wechatSign(params, apiKey), 'utf8')
-  return given.length === wanted.length && timingSafeEqual(given, wanted)
-}
-
-export function toXml(params: Record<string, string>): string {
-  const body = Object.entries(params)
-    .map(([k, v]) => `<${k}><![CDATA[${v.replaceAll(']]>', ']]]]><![CDATA[>')}]]></${k}>`)
-    .join('')
-  return `<xml>${body}</xml>`
-}
-
-/** WeChat Pay's messages are about a kilobyte; anything much larger is not one and is not read. */
-export const WECHAT_MESSAGE_MAX = 8 * 1024
-
-const NAME = /[A-Za-z_]\w*/y
-const BLANK = /\s*/y
-
-/**
- * The flat fields of a WeChat Pay XML message (`<xml><name>text or CDATA</name>…</xml>`, an XML
- * declaration and blanks around the fields allowed); null when it is not one, or is larger than
- * a message. One pass from left to right: every search starts where the last one ended and the
- * position only moves forward, so the time is linear in the length whatever the text.
- */
-export function fromXml(xml: string): Record<string, string> | null {
-  if (xml.length > WECHAT_MESSAGE_MAX) return null
-  let at = 0
-  const blank = () => {
-    BLANK.lastIndex = at
-    BLANK.test(xml)
-    at = BLANK.lastIndex
+export function rsaVerify(message: string, signature: string, publicKeyPem: string): boolean {
+  try {
+    return createVerify('RSA-SHA256').update(message, 'utf8').verify(publicKeyPem, signature, 'base64')
+  } catch {
+    return false
   }
-  const take = (text: string) => {
-    if (!xml.startsWith(text, at)) return false
-    at += text.length
-    return true
-  }
-  blank()
-  if (take('<?xml')) {
-    const end = xml.indexOf('?>', at)
-    if (end < 0) return null
-    at = end + 2
-    blank()
-  }
-  if (!take('<xml>')) return null
-  const fields: Record<string, string> = {}
-  for (;;) {
-    blank()
-    if (take('</xml>')) break
-    if (!take('<')) return null
-    NAME.lastIndex = at
-    const name = NAME.exec(xml)?.[0]
-    if (!name) return null
-    at += name.length
-    if (!take('>')) return null
-    let value = ''
-    if (xml.startsWith('<![CDATA[', at)) {
-      // One or more CDATA sections in a row (a value holding "]]>" is written as two).
-      while (take('<![CDATA[')) {
-        const end = xml.indexOf(']]>', at)
-        if (end < 0) return null
-        value += xml.slice(at, end)
-        at = end + 3
-      }
-    } else {
-      const end = xml.indexOf('<', at)
-      if (end < 0) return null
-      value = xml.slice(at, end)
-      at = end
-    }
-    if (!take(`</${name}>`)) return null
-    fields[name] = value
-  }
-  blank()
-  return at === xml.length ? fields : null
 }
 
 export function nonce(): string {
-  return randomBytes(16).toString('hex')
+  return randomBytes(16).toString('hex').toUpperCase()
 }
 
-/** The fields the JSAPI bridge's getBrandWCPayRequest takes for a prepay id. */
-export function jsapiFields(s: WechatSettings, prepayId: string, at: number, nonceStr = nonce()): WechatPayOrder {
-  const fields = {
-    appId: s.appId,
-    timeStamp: String(Math.floor(at / 1000)),
-    nonceStr,
-    package: `prepay_id=${prepayId}`,
-    signType: 'MD5',
-  }
-  return { ...fields, paySign: wechatSign(fields, s.apiKey) }
+type Signing = Pick<WxpaySettings, 'mchId' | 'certSerial' | 'privateKey'>
+
+/** The Authorization header of a request to WeChat Pay. */
+export function authorization(s: Signing, method: string, pathAndQuery: string, body: string, at: number, nonceStr = nonce()): string {
+  const timestamp = String(Math.floor(at / 1000))
+  const signature = rsaSign(signedMessage(method, pathAndQuery, timestamp, nonceStr, body), s.privateKey)
+  return (
+    `WECHATPAY2-SHA256-RSA2048 mchid="${s.mchId}",nonce_str="${nonceStr}",signature="${signature}",` +
+    `timestamp="${timestamp}",serial_no="${s.certSerial}"`
+  )
 }
 
-export interface UnifiedOrder {
-  orderNo: string
-  amountFen: number
-  title: string
-  openid: string
-  clientIp: string
+/** Header names in lower case, as Node and Fastify give them. */
+export type Headers = Record<string, string | string[] | undefined>
+
+function header(headers: Headers, name: string): string {
+  const value = headers[name]
+  return (Array.isArray(value) ? value[0] : value) ?? ''
 }
 
-/** Posts the XML and reads the XML answer; replaced in tests. */
-export type WechatTransport = (url: string, xml: string) => Promise<string>
-
-export const httpTransport: WechatTransport = async (url, xml) => {
-  const res = await fetch(url, { method: 'POST', body: xml, headers: { 'content-type': 'text/xml' }, signal: AbortSignal.timeout(10_000) })
-  return res.text()
+/** Whether an answer or notification was signed by the configured platform key, recently. */
+export function signedByPlatform(
+  s: Pick<WxpaySettings, 'platformKey' | 'platformKeyId'>,
+  headers: Headers,
+  body: string,
+  now: number,
+): boolean {
+  const timestamp = header(headers, 'wechatpay-timestamp')
+  const nonceStr = header(headers, 'wechatpay-nonce')
+  const signature = header(headers, 'wechatpay-signature')
+  if (header(headers, 'wechatpay-serial') !== s.platformKeyId || !/^\d{1,12}$/.test(timestamp) || !nonceStr || !signature) return false
+  if (Math.abs(now - Number(timestamp) * 1000) > FRESH_MS) return false
+  return rsaVerify(signedMessage(timestamp, nonceStr, body), signature, s.platformKey)
 }
 
-const UNAVAILABLE = '微信支付暂不可用，请稍后再试'
+export interface EncryptedResource {
+  algorithm: string
+  ciphertext: string
+  associated_data?: string
+  nonce: string
+}
 
-/** Asks WeChat Pay for the order's prepay id and answers the bridge's fields. */
-export async function wechatOrder(
-  s: WechatSettings,
-  order: UnifiedOrder,
-  at: number,
-  send: WechatTransport = httpTransport,
-): Promise<WechatPayOrder> {
-  if (!wechatConfigured(s)) throw new Refusal('微信支付尚未配置，请联系客服')
-  if (!order.openid) throw new Refusal('请在微信中打开本应用后再支付')
-  const params: Record<string, string> = {
-    appid: s.appId,
-    mch_id: s.mchId,
-    nonce_str: nonce(),
-    body: order.title,
-    out_trade_no: order.orderNo,
-    total_fee: String(order.amountFen),
-    spbill_create_ip: order.clientIp,
-    notify_url: s.notifyUrl,
-    trade_type: 'JSAPI',
-    openid: order.openid,
-    sign_type: 'MD5',
-  }
-  params.sign = wechatSign(params, s.apiKey)
-  let answer: Record<string, string> | null
+/** The plain text of a notification's resource; null when it does not decrypt under the key. */
+export function decryptResource(apiV3Key: string, r: EncryptedResource): string | null {
+  if (r.algorithm !== 'AEAD_AES_256_GCM') return null
   try {
-    answer = fromXml(await send(UNIFIED_ORDER_URL, toXml(params)))
+    const data = Buffer.from(r.ciphertext, 'base64')
+    if (data.length < 16) return null
+    const decipher = createDecipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(r.nonce, 'utf8'))
+    decipher.setAuthTag(data.subarray(data.length - 16))
+    decipher.setAAD(Buffer.from(r.associated_data ?? '', 'utf8'))
+    return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8')
   } catch {
-    throw new Refusal(UNAVAILABLE)
+    return null
   }
-  if (!answer || answer.return_code !== 'SUCCESS' || !wechatSigned(answer, s.apiKey)) throw new Refusal(UNAVAILABLE)
-  if (answer.result_code !== 'SUCCESS' || !answer.prepay_id)
-    throw new Refusal(`微信支付下单失败：${answer.err_code_des || answer.err_code || '请稍后再试'}`)
-  return jsapiFields(s, answer.prepay_id, at)
 }
 
-export interface WechatPaid {
-  orderNo: string
-  amountFen: number
-  transactionId: string
+/** The fields the JSAPI bridge's getBrandWCPayRequest takes for a prepay id, signed by the merchant. */
+export function jsapiFields(
+  s: Pick<WxpaySettings, 'appId' | 'privateKey'>,
+  prepayId: string,
+  at: number,
+  nonceStr = nonce(),
+): WechatPayOrder {
+  const timeStamp = String(Math.floor(at / 1000))
+  const pkg = `prepay_id=${prepayId}`
+  const paySign = rsaSign(signedMessage(s.appId, timeStamp, nonceStr, pkg), s.privateKey)
+  return { appId: s.appId, timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign }
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  url: string
+  headers: Record<string, string>
+  body?: string
+}
+
+export interface HttpAnswer {
+  status: number
+  headers: Headers
+  body: string
+}
+
+/** Sends one request to WeChat; tests replace it. */
+export type WechatTransport = (req: HttpRequest) => Promise<HttpAnswer>
+
+export const httpTransport: WechatTransport = async (req) => {
+  const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: AbortSignal.timeout(10_000) })
+  const headers: Headers = {}
+  res.headers.forEach((value, name) => (headers[name] = value))
+  return { status: res.status, headers, body: await res.text() }
+}
+
+export interface WechatApi {
+  settings: WxpaySettings
+  send: WechatTransport
+  now(): number
+}
+
+export interface ApiAnswer {
+  status: number
+  data: Record<string, unknown>
 }
 
 /**
- * A payment notification's paid order, or null when the message is not a genuine success for
- * this merchant: unsigned or signed with another key, another app or merchant, not paid.
+ * A signed request to WeChat Pay and its verified answer. A failed connection or an answer that
+ * is not WeChat Pay's own is refused as WeChat Pay being unavailable: nothing is read from it.
  */
-export function paidNotification(s: WechatSettings, xml: string): WechatPaid | null {
-  if (!wechatConfigured(s)) return null
-  const n = fromXml(xml)
-  if (!n || !wechatSigned(n, s.apiKey)) return null
-  if (n.return_code !== 'SUCCESS' || n.result_code !== 'SUCCESS') return null
-  if (n.appid !== s.appId || n.mch_id !== s.mchId) return null
-  const amountFen = Number(n.total_fee)
-  if (!n.out_trade_no || !Number.isSafeInteger(amountFen) || amountFen <= 0) return null
-  return { orderNo: n.out_trade_no, amountFen, transactionId: n.transaction_id ?? '' }
+export async function callApi(api: WechatApi, method: 'GET' | 'POST', pathAndQuery: string, payload?: object): Promise<ApiAnswer> {
+  const body = payload ? JSON.stringify(payload) : ''
+  const s = api.settings
+  let answer: HttpAnswer
+  try {
+    answer = await api.send({
+      method,
+      url: s.apiBase + pathAndQuery,
+      headers: {
+        authorization: authorization(s, method, pathAndQuery, body, api.now()),
+        accept: 'application/json',
+        ...(payload ? { 'content-type': 'application/json' } : {}),
+        'user-agent': 'tavori',
+      },
+      body: payload ? body : undefined,
+    })
+  } catch {
+    throw new Refusal(UNAVAILABLE)
+  }
+  if (!signedByPlatform(s, answer.headers, answer.body, api.now())) throw new Refusal(UNAVAILABLE)
+  if (!answer.body) return { status: answer.status, data: {} }
+  try {
+    const data: unknown = JSON.parse(answer.body)
+    if (typeof data !== 'object' || data === null) throw new Error('not an object')
+    return { status: answer.status, data: data as Record<string, unknown> }
+  } catch {
+    throw new Refusal(UNAVAILABLE)
+  }
 }
 
-export const NOTIFY_OK = toXml({ return_code: 'SUCCESS', return_msg: 'OK' })
-export const notifyFail = (why: string) => toXml({ return_code: 'FAIL', return_msg: why })
+const ok = (status: number) => status >= 200 && status < 300
+const str = (v: unknown) => (typeof v === 'string' ? v : '')
+
+export type OrderKind = 'jsapi' | 'h5' | 'native'
+
+export interface NewOrder {
+  kind: OrderKind
+  orderNo: string
+  amountFen: number
+  title: string
+  /** The payer's openid (JSAPI), their address (H5). */
+  openid?: string
+  clientIp: string
+  /** When WeChat Pay stops taking the payment. */
+  expiresAt: number
+}
+
+/** RFC 3339 in Beijing time, as WeChat Pay writes its times. */
+export function wechatTime(at: number): string {
+  return `${new Date(at + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`
+}
+
+/** Places the order at WeChat Pay: the prepay id (JSAPI), the cashier address (H5) or the code's content (Native). */
+export async function placeOrder(api: WechatApi, o: NewOrder): Promise<string> {
+  const s = api.settings
+  const scene =
+    o.kind === 'jsapi'
+      ? { payer: { openid: o.openid } }
+      : { scene_info: { payer_client_ip: o.clientIp, ...(o.kind === 'h5' ? { h5_info: { type: 'Wap' } } : {}) } }
+  const { status, data } = await callApi(api, 'POST', `/v3/pay/transactions/${o.kind}`, {
+    appid: s.appId,
+    mchid: s.mchId,
+    description: o.title,
+    out_trade_no: o.orderNo,
+    time_expire: wechatTime(o.expiresAt),
+    notify_url: s.notifyUrl,
+    amount: { total: o.amountFen, currency: 'CNY' },
+    ...scene,
+  })
+  const field = { jsapi: 'prepay_id', h5: 'h5_url', native: 'code_url' }[o.kind]
+  const value = str(data[field])
+  if (!ok(status) || !value) throw new Refusal(`微信支付下单失败：${str(data.message) || '请稍后再试'}`)
+  return value
+}
+
+/** What WeChat Pay says of an order; null when it does not know it. */
+export interface TradeState {
+  state: string
+  transactionId: string
+  amountFen: number
+  appId: string
+  mchId: string
+}
+
+export async function queryOrder(api: WechatApi, orderNo: string): Promise<TradeState | null> {
+  const { status, data } = await callApi(
+    api,
+    'GET',
+    `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}?mchid=${encodeURIComponent(api.settings.mchId)}`,
+  )
+  if (status === 404) return null
+  if (!ok(status)) throw new Refusal(UNAVAILABLE)
+  return tradeOf(data)
+}
+
+/** The fields of a transaction, as a query answers it and a notification carries it. */
+export function tradeOf(data: Record<string, unknown>): TradeState {
+  const amount = (data.amount ?? {}) as Record<string, unknown>
+  return {
+    state: str(data.trade_state),
+    transactionId: str(data.transaction_id),
+    amountFen: typeof amount.total === 'number' ? amount.total : -1,
+    appId: str(data.appid),
+    mchId: str(data.mchid),
+  }
+}
+
+/** Closes an unpaid order at WeChat Pay; true when it is closed (or was), false when it was paid. */
+export async function closeOrder(api: WechatApi, orderNo: string): Promise<boolean> {
+  const { status, data } = await callApi(api, 'POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}/close`, {
+    mchid: api.settings.mchId,
+  })
+  if (ok(status)) return true
+  if (data.code === 'ORDERPAID') return false
+  if (data.code === 'ORDER_NOT_EXIST' || data.code === 'ORDERCLOSED') return true
+  throw new Refusal(UNAVAILABLE)
+}
+
+export interface RefundRequest {
+  outRefundNo: string
+  orderNo: string
+  refundFen: number
+  totalFen: number
+  reason: string
+}
+
+/** WeChat Pay's state of a refund: SUCCESS, PROCESSING, CLOSED, ABNORMAL; "" when it does not know it. */
+export interface RefundState {
+  status: string
+  refundId: string
+}
+
+function refundOf(data: Record<string, unknown>): RefundState {
+  return { status: str(data.status) || str(data.refund_status), refundId: str(data.refund_id) }
+}
+
+/** Asks for a refund; the same `outRefundNo` asked again is the same refund. */
+export async function requestRefund(api: WechatApi, r: RefundRequest): Promise<RefundState> {
+  const { status, data } = await callApi(api, 'POST', '/v3/refund/domestic/refunds', {
+    out_trade_no: r.orderNo,
+    out_refund_no: r.outRefundNo,
+    reason: r.reason,
+    notify_url: api.settings.notifyUrl,
+    amount: { refund: r.refundFen, total: r.totalFen, currency: 'CNY' },
+  })
+  if (!ok(status)) throw new Refusal(`微信支付退款失败：${str(data.message) || '请稍后再试'}`)
+  return refundOf(data)
+}
+
+export async function queryRefund(api: WechatApi, outRefundNo: string): Promise<RefundState> {
+  const { status, data } = await callApi(api, 'GET', `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`)
+  if (status === 404) return { status: '', refundId: '' }
+  if (!ok(status)) throw new Refusal(UNAVAILABLE)
+  return refundOf(data)
+}
+
+export interface Notification {
+  id: string
+  eventType: string
+  resource: Record<string, unknown>
+}
+
+/**
+ * A notification as WeChat Pay sent it, or null when it is not one: not signed by the platform
+ * key, stale, not JSON, or its resource does not decrypt under the API v3 key.
+ */
+export function readNotification(s: WxpaySettings, headers: Headers, body: string, now: number): Notification | null {
+  if (!signedByPlatform(s, headers, body, now)) return null
+  try {
+    const n = JSON.parse(body) as { id?: unknown; event_type?: unknown; resource?: EncryptedResource }
+    if (typeof n.id !== 'string' || !n.id || typeof n.event_type !== 'string' || typeof n.resource !== 'object' || !n.resource) return null
+    const plain = decryptResource(s.apiV3Key, n.resource)
+    if (plain === null) return null
+    const resource: unknown = JSON.parse(plain)
+    if (typeof resource !== 'object' || resource === null) return null
+    return { id: n.id, eventType: n.event_type, resource: resource as Record<string, unknown> }
+  } catch {
+    return null
+  }
+}
+
+/** WeChat's web authorisation (snsapi_base): the address the browser is sent to. */
+export function authorizeUrl(s: Pick<WxpaySettings, 'oauthBase' | 'appId'>, redirectUri: string, state: string): string {
+  const q = new URLSearchParams({ appid: s.appId, redirect_uri: redirectUri, response_type: 'code', scope: 'snsapi_base', state })
+  return `${s.oauthBase}/connect/oauth2/authorize?${q}#wechat_redirect`
+}
+
+/** The openid an authorisation code stands for; null when WeChat refuses the code. */
+export async function openidForCode(api: WechatApi, code: string): Promise<string | null> {
+  const s = api.settings
+  const q = new URLSearchParams({ appid: s.appId, secret: s.appSecret, code, grant_type: 'authorization_code' })
+  let answer: HttpAnswer
+  try {
+    answer = await api.send({ method: 'GET', url: `${s.snsBase}/sns/oauth2/access_token?${q}`, headers: { accept: 'application/json' } })
+  } catch {
+    return null
+  }
+  try {
+    const data = JSON.parse(answer.body) as { openid?: unknown }
+    return typeof data.openid === 'string' && /^[\w-]{1,128}$/.test(data.openid) ? data.openid : null
+  } catch {
+    return null
+  }
+}
