@@ -1,8 +1,12 @@
 import net from 'node:net'
 import type { FastifyRequest } from 'fastify'
-import type { Config } from './config.js'
 
-export type OriginConfig = Pick<Config, 'publicOrigin' | 'allowedHosts' | 'port'>
+/** The settings that full addresses are built from (the config's own; named here, as config.ts reads this file). */
+export interface OriginConfig {
+  publicOrigin: string
+  allowedHosts: string[]
+  port: number
+}
 
 // A Host header that is not a plain host name (and port) never makes it into an address we hand out.
 const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/

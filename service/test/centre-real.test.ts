@@ -10,20 +10,12 @@ import { identityNumber } from '../src/domain/centre/checks.js'
 import { maskNumber, reviewReal } from '../src/domain/centre/real_name.js'
 import { addPackage } from '../src/domain/member/packages.js'
 import { freshStore, login, member, startService, storedMember, type TestService } from './helpers.js'
+import { VERIFIED_PACKAGE } from './payments.js'
 
 let t: TestService
 beforeAll(async () => {
   t = await startService({ env: { REAL_NAME_FEE: '19.9' } })
-  await addPackage(t.ctx, {
-    name: '认证礼包',
-    price: 0n,
-    currency: null,
-    days: 10,
-    con: 2_000_000n,
-    dayYield: 100_000n,
-    picture: null,
-    given: true,
-  })
+  await addPackage(t.ctx, VERIFIED_PACKAGE)
   await addPackage(t.ctx, {
     name: '在售浏览包',
     price: 10_000_000n,

@@ -76,12 +76,12 @@ describe('WeChat Pay settings', () => {
     ['the app secret and serial', { WXPAY_APP_SECRET: '', WXPAY_CERT_SERIAL: '' }, 'needs WXPAY_APP_SECRET, WXPAY_CERT_SERIAL'],
     ['a notify address', { PUBLIC_ORIGIN: '' }, 'needs WXPAY_NOTIFY_URL (or PUBLIC_ORIGIN)'],
     ['a readable key file', { WXPAY_KEY_FILE: '/nowhere/key.pem' }, 'WXPAY_KEY_FILE "/nowhere/key.pem" does not hold a readable PEM key'],
-    ['a key in the platform key file', { WXPAY_PLATFORM_KEY_FILE: 'broken.pem' }, 'WXPAY_PLATFORM_KEY_FILE'],
+    ['a key in the platform key file', { WXPAY_PLATFORM_KEY_FILE: '@broken.pem' }, 'WXPAY_PLATFORM_KEY_FILE'],
     ['an API v3 key of 32 bytes', { WXPAY_API_V3_KEY_FILE: '', WXPAY_API_V3_KEY: 'short' }, 'WXPAY_API_V3_KEY is not 32 bytes long'],
     ['a notify address without a query', { WXPAY_NOTIFY_URL: 'https://x.example.com/n?a=1' }, 'WXPAY_NOTIFY_URL is not'],
-  ])('refuses to start without %s, naming the setting', (_case, change, message) => {
-    const env = { ...full, ...change }
-    if (change.WXPAY_PLATFORM_KEY_FILE) env.WXPAY_PLATFORM_KEY_FILE = path.join(dir, change.WXPAY_PLATFORM_KEY_FILE)
+  ])('refuses to start without %s, naming the setting', (_case, change: Record<string, string>, message) => {
+    // "@name" is a file of the test's folder.
+    const env = { ...full, ...Object.fromEntries(Object.entries(change).map(([k, v]) => [k, v.replace(/^@/, `${dir}/`)])) }
     expect(() => loadConfig(env)).toThrow(message)
   })
 

@@ -3,13 +3,13 @@
 // member coming back, the reconciliation), expiry, refunds, and the notifications refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope, PayOrderInfo, PayOrderState, UserBook, WechatAuthorize, WechatH5Order, WechatJsapiOrder } from '@tavori/contract'
-import { saveRealName } from '../src/db/centre/real_name.js'
 import { findPaymentOrder } from '../src/db/payments/orders.js'
 import { refundOfOrder } from '../src/db/payments/refunds.js'
 import { findOpenid } from '../src/db/payments/wechat.js'
 import { addPackage } from '../src/domain/member/packages.js'
 import { reconcilePayments, refundFee } from '../src/domain/payments/index.js'
 import { login, member, startService, type TestService } from './helpers.js'
+import { reviewedRealName, VERIFIED_PACKAGE } from './payments.js'
 import { startWechatSimulator, type WechatSimulator } from './support/wechat-simulator.js'
 
 const API = '/index.php/api/'
@@ -33,16 +33,7 @@ beforeAll(async () => {
     },
   })
   t = await startService({ env: { ...sim.settings, PUBLIC_ORIGIN: ORIGIN, REAL_NAME_FEE: '9.9' }, logLevel: 'warn' })
-  await addPackage(t.ctx, {
-    name: '认证礼包',
-    price: 0n,
-    currency: null,
-    days: 10,
-    con: 2_000_000n,
-    dayYield: 100_000n,
-    picture: null,
-    given: true,
-  })
+  await addPackage(t.ctx, VERIFIED_PACKAGE)
 })
 afterAll(async () => {
   await t.close()
@@ -57,19 +48,7 @@ interface M {
 /** A member whose real name passed review: the verification fee is due. */
 async function feeDue(): Promise<M> {
   const m = await member(t)
-  const now = t.clock.now()
-  await saveRealName(t.ctx.db, {
-    member_id: m.id,
-    real_name: '张三',
-    user_card: `ID${m.id}`,
-    alipay: '',
-    bank_name: '招商银行',
-    bank_card: '6222020200012345670',
-    status: 2,
-    reason: '',
-    created_at: now,
-    updated_at: now,
-  })
+  await reviewedRealName(t.ctx.db, m.id, t.clock.now())
   return { id: m.id, token: await login(t, m) }
 }
 
@@ -128,6 +107,8 @@ describe('JSAPI inside WeChat', () => {
     expect(sim.rejected).toEqual([])
     // The sandbox is closed while WeChat Pay takes the payments.
     expect(await t.post(`${API}payment/sandbox_confirm`, { token: m.token, order_no: order.order_no })).toMatchObject({ code: 400 })
+    for (const secret of [sim.settings.WXPAY_APP_SECRET!, sim.settings.WXPAY_API_V3_KEY!, openid!])
+      expect(t.logs.join('')).not.toContain(secret)
   })
 
   it.each([
