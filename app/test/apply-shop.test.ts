@@ -28,12 +28,17 @@ const shop = (status: ShopStatus, fields: Partial<ShopRecord> = {}): ShopRecord 
 let h: Harness | undefined
 const mount = screenTests(() => {})
 
-async function openShop(status: ShopStatus = 0, platform = new FakePlatform(), fields: Partial<ShopRecord> = {}): Promise<Harness> {
+async function openShop(
+  status: ShopStatus = 0,
+  platform = new FakePlatform(),
+  fields: Partial<ShopRecord> = {},
+  route = '/pages/user/apply_shop',
+): Promise<Harness> {
   platform.on(GET, ok(shop(status, fields)))
   platform.on(APPLY, ok(null))
   platform.on(ORDER, ok({ provider: 'sandbox', order_no: 'S1', amount: '2200.00', title: '商家开通费用' }))
   platform.on(BALANCE, ok(null))
-  h = await mount({ platform, route: '/pages/user/apply_shop', storage: { user_cookie: memberRecord() } })
+  h = await mount({ platform, route, storage: { user_cookie: memberRecord() } })
   return h
 }
 
@@ -181,6 +186,17 @@ describe('merchant fee', () => {
     expect(platform.toastTitles()).toEqual([toast])
     expect(platform.sent(GET)).toHaveLength(paid ? 2 : 1)
     expect(stepText()).toBe(paid ? '系统正在审核,请保证电话畅通！' : null)
+  })
+
+  it.each<[string, string, string[]]>([
+    ['back from the authorisation with wx_pay=8: pays once by itself, for this screen', '/pages/user/apply_shop?wx_pay=8', ['8']],
+    ["the real-name fee's wx_pay is not this screen's", '/pages/user/apply_shop?wx_pay=5', []],
+  ])('%s', async (_, route, types) => {
+    const platform = new FakePlatform()
+    platform.paymentAnswers.push('cancel')
+    await openShop(1, platform, {}, route)
+    expect(platform.sent(ORDER).map((r) => [r.params.type, r.params.back])).toEqual(types.map((t) => [t, 'pages/user/apply_shop']))
+    expect(platform.toastTitles()).toEqual(types.length ? ['支付失败'] : [])
   })
 
   it('a confirmation the service refuses leaves its message, not 支付失败, and shows the step it reports', async () => {

@@ -1,7 +1,9 @@
 // Real-name verification: the form read again on every showing, what each step offers, the
-// submission in step 0 and the fee paid through the payment SDK in step 2.
+// submission in step 0 and the fee paid through the payment SDK in step 2, where this browser
+// pays it, and at once when WeChat's authorisation or the result screen sends the member back.
 import { describe, expect, it } from 'vitest'
-import type { RealRecord, RealStatus, SandboxPayOrder } from '@tavori/contract'
+import type { PayOrderStateName, RealRecord, RealStatus, SandboxPayOrder, WechatH5Order } from '@tavori/contract'
+import type { PaymentScene } from '@/platform/types'
 import { FakePlatform, ok, type PaymentScript } from '@/platform/fake'
 import { memberRecord, offContract, realRecord, screenTests, type Harness } from './harness'
 
@@ -11,6 +13,7 @@ const EDIT = '/api/user/edit_user_real'
 const EDIT_AS_SENT = '/api/User/edit_user_real'
 const ORDER = '/api/payment/pay_wxpay'
 const CONFIRM = '/api/payment/sandbox_confirm'
+const STATE = '/api/payment/order_state'
 
 const SANDBOX_ORDER: SandboxPayOrder = { provider: 'sandbox', order_no: 'P20261223001', amount: '30.00', title: '实名认证费用' }
 
@@ -27,12 +30,17 @@ const record = (status: RealStatus, fields: Partial<RealRecord> = {}): RealRecor
 let h: Harness | undefined
 const mount = screenTests(() => {})
 
-async function openReal(status: RealStatus, platform = new FakePlatform(), fields: Partial<RealRecord> = {}): Promise<Harness> {
+async function openReal(
+  status: RealStatus,
+  platform = new FakePlatform(),
+  fields: Partial<RealRecord> = {},
+  route = '/pages/user/user_real',
+): Promise<Harness> {
   platform.on(GET, ok(record(status, fields)))
   platform.on(EDIT, { code: 200, msg: '提交成功,请等待审核', data: null })
   platform.on(ORDER, ok(SANDBOX_ORDER))
   platform.on(CONFIRM, ok(null))
-  h = await mount({ platform, route: '/pages/user/user_real', storage: { user_cookie: memberRecord() } })
+  h = await mount({ platform, route, storage: { user_cookie: memberRecord() } })
   return h
 }
 
@@ -161,5 +169,71 @@ describe('real-name fee', () => {
     await h!.tap('微信支付认证')
     expect(platform.toastTitles()).toEqual(['订单已关闭', '请先完成初步审核'])
     expect(platform.paymentOrders).toHaveLength(1)
+  })
+})
+
+describe('real-name fee with WeChat Pay', () => {
+  const H5_ORDER: WechatH5Order = {
+    provider: 'wechat',
+    kind: 'h5',
+    order_no: 'W20270103001',
+    h5_url: 'https://wx.tenpay.com/checkmweb?prepay_id=wx1',
+  }
+
+  it.each<PaymentScene>(['jsapi', 'h5', 'native'])(
+    'asks for the order of the way this browser pays (%s), to come back to this screen',
+    async (scene) => {
+      const platform = new FakePlatform()
+      platform.paymentScene = scene
+      await openReal(2, platform)
+      await h!.tap('微信支付认证')
+      expect(platform.sent(ORDER).map((r) => r.params)).toEqual([{ type: '5', scene, back: 'pages/user/user_real', token: 'tok' }])
+    },
+  )
+
+  it("leaving for WeChat Pay's cashier notes the order, its fee and this screen, and names the result screen to come back to", async () => {
+    const platform = new FakePlatform()
+    platform.paymentAnswers.push('away')
+    await openReal(2, platform)
+    platform.on(ORDER, ok(H5_ORDER))
+    await h!.tap('微信支付认证')
+    expect(platform.paymentReturns).toEqual(['pages/pay/result?order_no=W20270103001'])
+    expect(platform.storage.getSync('pay_note')).toEqual({ order_no: 'W20270103001', type: 5, route: 'pages/user/user_real' })
+    expect(platform.toastTitles()).toEqual([])
+  })
+
+  it.each<[PayOrderStateName, boolean]>([
+    ['paid', true],
+    ['open', false],
+  ])("the QR sheet's asking goes to order_state with the order's number; %s", async (answered, paid) => {
+    const platform = new FakePlatform()
+    platform.paymentAnswers.push('poll')
+    await openReal(2, platform)
+    platform.on(ORDER, ok({ provider: 'wechat', kind: 'native', order_no: 'N1', code_url: 'weixin://wxpay/bizpayurl?pr=1' }))
+    platform.on(STATE, ok({ order_no: 'N1', type: 5, state: answered }))
+    if (paid) platform.on(GET, ok(record(3)))
+    await h!.tap('微信支付认证')
+    expect(platform.sent(STATE).map((r) => [r.method, r.params.order_no])).toEqual([['GET', 'N1']])
+    expect(platform.toastTitles()).toEqual(paid ? ['支付成功'] : [])
+    expect(stepText()).toBe(paid ? '审核完成,无法更改！' : null)
+  })
+
+  it.each<[string, string, number]>([
+    ['back from the authorisation with wx_pay=5: pays once by itself', '/pages/user/user_real?wx_pay=5', 1],
+    ["the merchant fee's wx_pay is not this screen's", '/pages/user/user_real?wx_pay=8', 0],
+    ['opened as usual: waits for the tap', '/pages/user/user_real', 0],
+  ])('%s', async (_, route, orders) => {
+    const platform = new FakePlatform()
+    platform.paymentAnswers.push('cancel')
+    await openReal(2, platform, {}, route)
+    expect(platform.sent(ORDER).map((r) => r.params.type)).toEqual(Array(orders).fill('5'))
+    // Shown again, the screen reads its record again but does not pay once more.
+    h!.host.navigate_to('/pages/user/zna_address')
+    await h!.flush()
+    h!.host.back_to()
+    await h!.flush()
+    expect(platform.sent(ORDER)).toHaveLength(orders)
+    expect(platform.sent(GET)).toHaveLength(2)
+    expect(buttons()).toEqual(['微信支付认证'])
   })
 })

@@ -45,7 +45,10 @@ async function waitUp(origin: string, child: ChildProcess): Promise<void> {
   throw new Error('service did not come up')
 }
 
-export async function startStack(appDir: string, name: string): Promise<Stack> {
+/** Settings of a road's own for the service, given the origin it will answer on. */
+export type StackEnv = (origin: string) => Record<string, string>
+
+export async function startStack(appDir: string, name: string, extraEnv: StackEnv = () => ({})): Promise<Stack> {
   const port = await freePort()
   const origin = `http://127.0.0.1:${port}`
   const dataDir = path.join(WORK, `data-${name}-${port}`)
@@ -60,6 +63,7 @@ export async function startStack(appDir: string, name: string): Promise<Stack> {
     DEMO_PASSWORD,
     UPDATE_SIGNING_KEY_FILE: KEY_FILE,
     LOG_LEVEL: 'warn',
+    ...extraEnv(origin),
   }
   // Node itself, not npx: a signal to npx does not reach the service it started.
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'start', '--demo'], {

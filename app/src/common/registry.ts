@@ -143,6 +143,7 @@ const ENTRIES: readonly RouteEntry[] = [
   { path: 'pages/address/addressManage', title: '', options: {} },
   { path: 'pages/money/pay', title: '支付', options: {} },
   { path: 'pages/money/paySuccess', title: '支付成功', options: {} },
+  { path: 'pages/pay/result', title: '支付结果', options: noBounce },
   { path: 'pages/notice/notice', title: '通知', options: {} },
   { path: 'pages/category/category', title: '分类', options: noBounce },
   { path: 'pages/product/list', title: '商品列表', options: { pullDownRefresh: true } },

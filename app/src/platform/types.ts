@@ -4,6 +4,7 @@
 
 /** What the service answers for the payment SDK, as the contract declares it. */
 export type { SandboxPayOrder, WechatPayOrder } from '@tavori/contract'
+import type { PayOrderStateName, PayScene } from '@tavori/contract'
 
 export interface KeyValueStorage {
   /** Synchronous read; an absent key yields undefined. Values are stored as JSON. */
@@ -237,16 +238,38 @@ export interface FileStorage {
 
 export type PaymentOutcome = 'success' | 'fail' | 'cancel'
 
+/**
+ * Where WeChat Pay can take the payment: its bridge inside WeChat's own browser ("jsapi"), its
+ * cashier page in another phone browser ("h5"), a QR code scanned with the phone on a desktop
+ * ("native").
+ */
+export type PaymentScene = PayScene
+
+/** An order's state as the service reports it; "refused" when it gave none (ApiClient has said why). */
+export type PaymentState = PayOrderStateName | 'refused'
+
 export interface PaymentRequest {
   /** The order information the service answered for the payment SDK. */
   order: unknown
   /** Tells the service that the member confirmed the sandbox order `order_no`; true once it took it. */
   confirmSandbox(order_no: string): Promise<boolean>
+  /** The state of `order_no` now; the service asks WeChat Pay first. Rejects when no answer came. */
+  state(order_no: string): Promise<PaymentState>
+  /**
+   * The page is about to leave for WeChat Pay's own page to pay `order_no`: the app notes the open
+   * order and answers the route to come back to ("pages/pay/result?order_no=P1").
+   */
+  leave(order_no: string): string
 }
 
 /** The payment SDK: WeChat Pay, or the service's sandbox where WeChat Pay cannot run. */
 export interface PaymentSdk {
-  /** Pays the order; resolves with how it ended, never rejects. */
+  /** How this browser pays a WeChat Pay order. */
+  scene(): PaymentScene
+  /**
+   * Pays the order; resolves with how it ended, never rejects. An order paid on another page
+   * (WeChat's authorisation, its cashier page) sends the page away and never resolves.
+   */
   pay(req: PaymentRequest): Promise<PaymentOutcome>
 }
 

@@ -3,7 +3,8 @@
 // the opening fee in step 1 by WeChat Pay or from the ZNA balance).
 import type { CallPath } from '@tavori/contract'
 import type { ScreenApi } from '@/common/host'
-import { MERCHANT_FEE, payFee, stepView, type StepView } from './fee-steps'
+import type { LoadQuery } from '@/common/types'
+import { MERCHANT_FEE, payAsked, payFee, stepView, type StepView } from './fee-steps'
 import { LOGIN_ROUTE } from '@/common/http'
 import { choosePicture, sendPicture, uploadReply } from '../picture-upload'
 import { passes, textLength, type FormCheck } from '../forms'
@@ -155,5 +156,10 @@ export function useMerchant(screen: ShopScreen, state: ShopState) {
     })
   }
 
-  return { get_user_shop, ajax_form, change_head_pic, pay_real_wx, pay_real_zna }
+  /** Back from WeChat's authorisation or the result screen with `wx_pay`: the fee is paid at once. */
+  function pay_if_asked(query: LoadQuery): void {
+    if (payAsked(query, MERCHANT_FEE)) pay_real_wx()
+  }
+
+  return { get_user_shop, ajax_form, change_head_pic, pay_real_wx, pay_real_zna, pay_if_asked }
 }

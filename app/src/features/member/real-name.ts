@@ -1,7 +1,8 @@
 // Real-name verification: the form's rows, what each step shows, and the screen's three actions
 // (reading the record, submitting in step 0, paying the fee in step 2).
 import type { ScreenApi } from '@/common/host'
-import { payFee, REAL_NAME_FEE, stepOf, stepView, type StepView } from './fee-steps'
+import type { LoadQuery } from '@/common/types'
+import { payAsked, payFee, REAL_NAME_FEE, stepOf, stepView, type StepView } from './fee-steps'
 
 export interface RealForm {
   real_name: string
@@ -95,5 +96,10 @@ export function useRealName(screen: RealScreen, state: RealState) {
     })
   }
 
-  return { get_user_real, formSubmit, pay_real_wx }
+  /** Back from WeChat's authorisation or the result screen with `wx_pay`: the fee is paid at once. */
+  function pay_if_asked(query: LoadQuery): void {
+    if (payAsked(query, REAL_NAME_FEE)) pay_real_wx()
+  }
+
+  return { get_user_real, formSubmit, pay_real_wx, pay_if_asked }
 }

@@ -2,7 +2,7 @@
 // service, the dialogs, the runtime and the other facilities. Each facility lives in its own
 // module, as in `web/`; this class puts them together and keeps their records at hand.
 import type { CallPath } from '@tavori/contract'
-import type { AddressBar, AppProperties, Log, Platform, QrEncoder, SystemInfo } from '../types'
+import type { AddressBar, AppProperties, Log, PaymentScene, Platform, QrEncoder, SystemInfo } from '../types'
 import { FakeAddressBar } from './address'
 import { FakeFiles } from './files'
 import { FakeLinks } from './links'
@@ -107,6 +107,16 @@ export class FakePlatform implements Platform {
   readonly paymentAnswers = this.payments.answers
   /** The order information of every payment started. */
   readonly paymentOrders = this.payments.orders
+  /** The routes the app asked to come back to from WeChat Pay's own page. */
+  readonly paymentReturns = this.payments.returns
+
+  /** Where this browser pays a WeChat Pay order ("h5", a phone's browser, unless set). */
+  get paymentScene(): PaymentScene {
+    return this.payments.scene
+  }
+  set paymentScene(scene: PaymentScene) {
+    this.payments.scene = scene
+  }
 
   constructor(opts: FakeOptions = {}) {
     this.service = new FakeService(opts.base ?? 'http://service.test/index.php')

@@ -1,6 +1,17 @@
 // The platform on browser APIs: what the app uses in a phone browser and as an installed PWA.
-import type { AppProperties, CodeScanner, ImageChooser, LocationPicker, LocationResult, PaymentSdk, Platform, ScanResult } from '../types'
+import type {
+  AppProperties,
+  CodeScanner,
+  ImageChooser,
+  LocationPicker,
+  LocationResult,
+  PaymentSdk,
+  Platform,
+  QrEncoder,
+  ScanResult,
+} from '../types'
 import { createAddressBar } from './address'
+import { browserScene } from './payment-scene'
 import { createChooser } from './chooser'
 import { createFiles } from './files'
 import { createDownload, createHttp, createUpload } from './network'
@@ -48,12 +59,16 @@ function lazyLocationPicker(): LocationPicker {
   }
 }
 
-/** The payment SDK and its sheet arrive with the first payment; if they cannot, the payment fails. */
-function lazyPayment(): PaymentSdk {
+/** Pixels of the QR code a desktop's phone scans to pay: sharp at twice the sheet's 200 px. */
+const QR_SIZE = 400
+
+/** The payment SDK and its sheets arrive with the first payment; if they cannot, the payment fails. */
+function lazyPayment(qr: QrEncoder): PaymentSdk {
   let sdk: Promise<PaymentSdk> | undefined
   return {
+    scene: () => browserScene(window),
     pay(req) {
-      sdk ??= import('./payment').then(({ createPayment }) => createPayment())
+      sdk ??= import('./payment').then(({ createPayment }) => createPayment({}, document, (text) => qr.toDataUrl(text, QR_SIZE)))
       return sdk.then(
         (s) => s.pay(req),
         () => {
@@ -71,6 +86,9 @@ export function createWebPlatform(identity: AppProperties): Platform {
   const ui = createUi()
   const clipboard = createClipboard()
   const chooser = createChooser()
+  const qr: QrEncoder = {
+    toDataUrl: (text, size) => import('qrcode').then((QRCode) => QRCode.toDataURL(text, { width: size, margin: 1 })),
+  }
   return {
     storage,
     http: createHttp(),
@@ -89,8 +107,8 @@ export function createWebPlatform(identity: AppProperties): Platform {
     clipboard,
     dialler: createDialler(),
     share: createShare(clipboard, ui),
-    qr: { toDataUrl: (text, size) => import('qrcode').then((QRCode) => QRCode.toDataURL(text, { width: size, margin: 1 })) },
-    payment: lazyPayment(),
+    qr,
+    payment: lazyPayment(qr),
     log: { info: (line) => console.log(line) },
     files: createFiles(),
     address: createAddressBar(),
