@@ -26,7 +26,8 @@ const MAX_VERSION_LENGTH = 32
 
 /** The file store's folder of the packages and their list, "releases" in the data folder as it always was. */
 export const RELEASES_FOLDER = 'releases'
-const LIST_KEY = `${RELEASES_FOLDER}/releases.json`
+/** The list of published releases, beside the packages. */
+export const RELEASES_LIST = `${RELEASES_FOLDER}/releases.json`
 const packageKey = (file: string) => `${RELEASES_FOLDER}/${file}`
 
 /** The folder the local store keeps the releases in. */
@@ -64,7 +65,7 @@ function readPublished(body: Buffer | null): Published {
   let releases: Release[] = []
   if (body) {
     const parsed: unknown = JSON.parse(body.toString('utf8'))
-    if (!Array.isArray(parsed)) throw new Error(`${LIST_KEY} does not hold a list of releases`)
+    if (!Array.isArray(parsed)) throw new Error(`${RELEASES_LIST} does not hold a list of releases`)
     releases = parsed as Release[]
   }
   const latest = releases.reduce<Release | undefined>(
@@ -82,7 +83,7 @@ const lists = new WeakMap<FileStoreConfig, Followed<Published>>()
 function publishedList(config: FileStoreConfig): Followed<Published> {
   let list = lists.get(config)
   if (!list) {
-    list = fileStore(config).follow(LIST_KEY, readPublished)
+    list = fileStore(config).follow(RELEASES_LIST, readPublished)
     lists.set(config, list)
   }
   return list
@@ -246,6 +247,6 @@ export async function publishRelease(
     published_at: new Date().toISOString(),
   }
   const releases = await readReleases(config)
-  await store.put(LIST_KEY, Buffer.from(JSON.stringify([...releases, release], null, 2) + '\n'), 'application/json')
+  await store.put(RELEASES_LIST, Buffer.from(JSON.stringify([...releases, release], null, 2) + '\n'), 'application/json')
   return { version, file }
 }

@@ -32,3 +32,4 @@ export function fileStore(config: FileStoreConfig): FileStore {
   }
   return store
 }
+export { copyFiles, type CopyCounts } from './copy.js'
