@@ -261,7 +261,8 @@ function fileStoreSettings(env: NodeJS.ProcessEnv): FileStoreSettings {
     S3_SECRET_ACCESS_KEY: secretSetting(env, 'S3_SECRET_ACCESS_KEY'),
   }
   const missing = Object.keys(needed).filter((name) => !needed[name as keyof typeof needed])
-  if (missing.length) throw new Error(`FILE_STORE=s3 needs ${missing.join(', ')} (the secret may come from S3_SECRET_ACCESS_KEY_FILE instead)`)
+  if (missing.length)
+    throw new Error(`FILE_STORE=s3 needs ${missing.join(', ')} (the secret may come from S3_SECRET_ACCESS_KEY_FILE instead)`)
   const prefix = (env.S3_PREFIX || '').replace(/^\/+|\/+$/g, '')
   return {
     kind,

@@ -16,10 +16,24 @@ export interface TestS3 {
 // The emulator checks request signatures against its one built-in key pair.
 const EMULATOR_KEY = 'S3RVER'
 
-export async function startS3(opts: { bucket?: string; prefix?: string } = {}): Promise<TestS3> {
+export interface S3Options {
+  bucket?: string
+  prefix?: string
+  /** A secret key of the test's own (to look for it in logs): the emulator then takes any signature. */
+  secret?: string
+}
+
+export async function startS3(opts: S3Options = {}): Promise<TestS3> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'tavori-s3-'))
   const bucket = opts.bucket ?? 'tavori-files'
-  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: bucket }] })
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory,
+    configureBuckets: [{ name: bucket }],
+    allowMismatchedSignatures: opts.secret !== undefined,
+  })
   let address
   try {
     address = await server.run()
@@ -34,7 +48,7 @@ export async function startS3(opts: { bucket?: string; prefix?: string } = {}): 
       S3_REGION: 'us-east-1',
       S3_BUCKET: bucket,
       S3_ACCESS_KEY_ID: EMULATOR_KEY,
-      S3_SECRET_ACCESS_KEY: EMULATOR_KEY,
+      S3_SECRET_ACCESS_KEY: opts.secret ?? EMULATOR_KEY,
       S3_FORCE_PATH_STYLE: 'true',
       ...(opts.prefix ? { S3_PREFIX: opts.prefix } : {}),
     },

@@ -20,7 +20,7 @@ const absent = (err: unknown) =>
 
 const unchanged = (err: unknown) => err instanceof S3ServiceException && err.$metadata.httpStatusCode === 304
 
-export function s3Store(settings: S3Settings, now: () => number = Date.now): FileStore {
+export function s3Store(settings: S3Settings, now: () => number = () => Date.now()): FileStore {
   const client = new S3Client({
     endpoint: settings.endpoint || undefined,
     region: settings.region,
