@@ -113,7 +113,7 @@ export async function readPicture(config: FileStoreConfig, name: string): Promis
   if (!PICTURE_NAME.test(name)) return null
   const store = fileStore(config)
   // The data folder is read each time, as it always was: the system's page cache holds the busy ones.
-  if (store.kind === 'local') return (await store.get(pictureKey(name)))?.body ?? null
+  if (store.kind === 'local') return store.read(pictureKey(name))
   let hot = hotPictures.get(store)
   if (!hot) {
     hot = new HotFiles(store, HOT_PICTURES)

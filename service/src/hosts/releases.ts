@@ -114,7 +114,7 @@ export function newerRelease(config: FileStoreConfig, installed: string): Releas
 
 /** A published package by its file name, or null. */
 export async function readPackage(config: FileStoreConfig, file: string): Promise<Buffer | null> {
-  return (await fileStore(config).get(packageKey(file)))?.body ?? null
+  return fileStore(config).read(packageKey(file))
 }
 
 /** Zips a folder, files at their relative paths with "/" separators. */

@@ -66,6 +66,15 @@ export function localStore(root: string): FileStore {
       }
     },
 
+    async read(key) {
+      try {
+        return await fs.promises.readFile(fileOf(key), { flag: fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW })
+      } catch (err) {
+        if (missing(err)) return null
+        throw err
+      }
+    },
+
     async head(key) {
       try {
         const stat = await fs.promises.lstat(fileOf(key))

@@ -66,6 +66,8 @@ export function s3Store(settings: S3Settings, now: () => number = () => Date.now
 
     get: (key) => get(key),
 
+    read: async (key) => (await get(key))?.body ?? null,
+
     async head(key) {
       try {
         const answer = await client.send(new HeadObjectCommand({ Bucket, Key: objectKey(key) }))

@@ -31,6 +31,8 @@ export interface FileStore {
   put(key: string, bytes: Uint8Array, contentType: string): Promise<void>
   /** The file, or null when there is none. */
   get(key: string): Promise<StoredFile | null>
+  /** The content alone, or null: the quickest read, for files whose name says their type. */
+  read(key: string): Promise<Buffer | null>
   /** What is known of the file without its content, or null when there is none. */
   head(key: string): Promise<FileInfo | null>
   /** Removes the file; one that is not there is no error. */
