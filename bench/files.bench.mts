@@ -43,7 +43,13 @@ try {
       ]) {
         const result = await measure(service.origin + url)
         const faults = result.errors + result.non2xx
-        rows.push([what, `${Math.round(result.requests).toLocaleString('en')} req/s`, `${result.p50} ms`, `${result.p99} ms`, String(faults)])
+        rows.push([
+          what,
+          `${Math.round(result.requests).toLocaleString('en')} req/s`,
+          `${result.p50} ms`,
+          `${result.p99} ms`,
+          String(faults),
+        ])
         console.log(rows.at(-1)!.join(' | '))
       }
     } finally {
