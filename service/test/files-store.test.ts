@@ -138,9 +138,10 @@ describe('the S3 settings', () => {
   const s3 = { FILE_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'secret' }
 
   it.each([
-    ['no bucket', { ...s3, S3_BUCKET: '' }, /FILE_STORE=s3 needs S3_BUCKET$|needs S3_BUCKET \(/],
+    ['no bucket', { ...s3, S3_BUCKET: '' }, /^FILE_STORE=s3 needs S3_BUCKET \(/],
     ['no keys', { FILE_STORE: 's3', S3_BUCKET: 'b' }, /needs S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY/],
     ['an unknown store', { FILE_STORE: 'ftp' }, /FILE_STORE "ftp" is local or s3/],
+    ['a path style that is neither true nor false', { ...s3, S3_FORCE_PATH_STYLE: 'yes' }, /S3_FORCE_PATH_STYLE "yes" is true or false/],
     ['an endpoint that is no address', { ...s3, S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT "minio:9000" is not an http\(s\) address/],
     [
       'a secret file that is not there',
