@@ -264,6 +264,15 @@ describe('the service on an S3 store', () => {
   })
 })
 
+/** A signing key and a built app to publish. */
+function publishable(): { keyFile: string; appDir: string } {
+  const keyFile = path.join(tempDir(), 'key.pem')
+  generateSigningKey(keyFile)
+  const appDir = tempDir()
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html>')
+  return { keyFile, appDir }
+}
+
 describe('updates published by one instance', () => {
   afterEach(() => {
     vi.useRealTimers()
@@ -271,10 +280,7 @@ describe('updates published by one instance', () => {
 
   it('are offered by another on the same store, one started after and one running before', async () => {
     const s3 = await emulator()
-    const keyFile = path.join(tempDir(), 'key.pem')
-    generateSigningKey(keyFile)
-    const appDir = tempDir()
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html>')
+    const { keyFile, appDir } = publishable()
     const db = await freshStore({ ...s3.env, UPDATE_SIGNING_KEY_FILE: keyFile })
     // Each instance with a data folder of its own: only the store is shared.
     const instance = () => buildApp({ ...db.config, dataDir: tempDir() }, { database: db.database })
@@ -324,10 +330,7 @@ describe('demo content', () => {
 describe('move-files', () => {
   it('copies the data folder into S3 once, keeps a newer list of releases there, and the service serves what it copied', async () => {
     const s3 = await emulator()
-    const keyFile = path.join(tempDir(), 'key.pem')
-    generateSigningKey(keyFile)
-    const appDir = tempDir()
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html>')
+    const { keyFile, appDir } = publishable()
     const db = await freshStore({ UPDATE_SIGNING_KEY_FILE: keyFile })
     try {
       const local = db.config
