@@ -247,15 +247,29 @@ describe('the service on an S3 store', () => {
     expect((await t.inject({ method: 'GET', url: PICTURE_PATH + unused })).statusCode).toBe(404)
   })
 
-  it('answers 503 while the store is out of reach, and never logs its secret', async () => {
+  it('answers 503 while the store is out of reach, sweeps what it can, and never logs its secret', async () => {
     const other = await emulator({ secret: SECRET })
     const away = await startService({ env: other.env, logLevel: 'info' })
     try {
       const name = await storePicture(away.config, PNG)
+      const token = await login(away, await member(away))
+      for (const bytes of [PNG, JPEG]) {
+        const res = await away.inject({
+          method: 'POST',
+          url: API + 'user/upload_shop_head',
+          ...multipart({ token }, { name: 'p', type: 'image/png', data: bytes }),
+        })
+        expect(res.json()).toMatchObject({ code: 200 })
+      }
       await other.close()
       const res = await away.inject({ method: 'GET', url: PICTURE_PATH + name })
       expect([res.statusCode, res.body]).toEqual([503, '图片暂时无法读取，请稍后再试'])
       expect(away.logs.join('\n')).toContain('the file store could not be read')
+
+      away.clock.advance(DAY + 60_000)
+      const sweep = serviceJobs.find((job) => job.name === 'unused-uploads')!
+      await expect(sweep.run(away.ctx)).rejects.toThrow('2 unused uploads stay in the file store, which would not remove them')
+      expect(await away.ctx.db.selectFrom('member_uploads').select('name').execute()).toEqual([])
       expect([...away.logs, ...t.logs].join('\n')).not.toContain(SECRET)
     } finally {
       emulators.splice(emulators.indexOf(other), 1)
