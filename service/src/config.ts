@@ -199,17 +199,6 @@ export function demoConfig(config: Config): Config {
   return config.paymentProvider === 'none' ? { ...config, paymentProvider: 'sandbox' } : config
 }
 
-/** A secret given in the environment, or in the file the `_FILE` setting names. */
-function secretSetting(env: NodeJS.ProcessEnv, name: string): string {
-  const file = env[`${name}_FILE`]
-  if (!file) return env[name] || ''
-  try {
-    return fs.readFileSync(file, 'utf8').trim()
-  } catch {
-    throw new Error(`${name}_FILE ${JSON.stringify(file)} cannot be read`)
-  }
-}
-
 function pemFile(env: NodeJS.ProcessEnv, name: string, read: (pem: string) => unknown): string {
   const file = env[name] || ''
   if (!file) return ''
