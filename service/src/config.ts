@@ -93,6 +93,10 @@ export interface Config {
   smsPerClientHourly: number
   smsPerNetworkHourly: number
   smsHourlyBudget: number
+  /** Lets /metrics be read from any address with `Authorization: Bearer <token>`; empty = private addresses only. */
+  metricsToken: string
+  /** After SIGTERM or SIGINT: how long answers under way may take before the process exits regardless. */
+  shutdownGraceMs: number
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..')
@@ -214,5 +218,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsPerClientHourly: Math.max(1, num(env.SMS_PER_CLIENT_HOURLY, 30)),
     smsPerNetworkHourly: Math.max(1, num(env.SMS_PER_NETWORK_HOURLY, 60)),
     smsHourlyBudget: Math.max(1, num(env.SMS_HOURLY_BUDGET, 200)),
+    metricsToken: env.METRICS_TOKEN || '',
+    shutdownGraceMs: Math.max(1, num(env.SHUTDOWN_GRACE_S, 10)) * 1000,
   }
 }
