@@ -137,7 +137,7 @@ export function createMetrics(ctx: AppContext): ServiceMetrics {
     }),
     members: new Gauge({
       name: 'tavori_ledger_members_coins',
-      help: "What the members hold, available and frozen, by currency, at the last ledger-totals run",
+      help: 'What the members hold, available and frozen, by currency, at the last ledger-totals run',
       labelNames: ['currency'] as const,
       registers,
     }),
@@ -282,7 +282,10 @@ export function registerMetrics(app: FastifyInstance, ctx: AppContext): ServiceM
     if (!metricsAllowed(ctx.config.metricsToken, request)) {
       return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden')
     }
-    return reply.type(metrics.contentType).header('cache-control', 'no-store').send(await metrics.text())
+    return reply
+      .type(metrics.contentType)
+      .header('cache-control', 'no-store')
+      .send(await metrics.text())
   })
   return metrics
 }

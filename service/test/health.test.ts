@@ -85,7 +85,9 @@ describe('metrics', () => {
     expect(res.body).toMatch(
       /^tavori_http_request_duration_seconds_count\{route="\/index.php\/api\/user\/get_user_info",method="GET",status="200"\} 1$/m,
     )
-    expect(res.body).toMatch(/^tavori_http_request_duration_seconds_bucket\{le="0.5",route="\/index.php\/api\/login\/check_login",method="POST",status="200"\} 1$/m)
+    expect(res.body).toMatch(
+      /^tavori_http_request_duration_seconds_bucket\{le="0.5",route="\/index.php\/api\/login\/check_login",method="POST",status="200"\} 1$/m,
+    )
     expect(res.body).toMatch(/^tavori_http_request_duration_seconds_count\{route="unmatched",method="GET",status="404"\} 1$/m)
     expect(res.body).not.toContain(token)
     // The hashing queue and the process's own figures come with the app's.
@@ -119,7 +121,12 @@ describe('metrics', () => {
     ['a hop that is not an address', '127.0.0.1', { 'x-forwarded-for': 'unknown' }, 403],
     ['a public address with the token', '203.0.113.9', { authorization: `Bearer ${TOKEN}` }, 200],
     ['a public address with another token', '203.0.113.9', { authorization: `Bearer ${TOKEN}x` }, 403],
-    ['an outside client through a proxy, with the token', '10.0.0.2', { 'x-forwarded-for': '203.0.113.9', authorization: `Bearer ${TOKEN}` }, 200],
+    [
+      'an outside client through a proxy, with the token',
+      '10.0.0.2',
+      { 'x-forwarded-for': '203.0.113.9', authorization: `Bearer ${TOKEN}` },
+      200,
+    ],
   ])('are read from %s: %s', async (_case, remoteAddress, headers, status) => {
     const res = await t.inject({ method: 'GET', url: '/metrics', remoteAddress, headers })
     expect(res.statusCode).toBe(status)
