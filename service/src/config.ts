@@ -101,6 +101,10 @@ export interface Config {
   smsHourlyBudget: number
   /** Where pictures, payment proofs and update packages are kept: the data folder, or S3-compatible storage. */
   fileStore: FileStoreSettings
+  /** Lets /metrics be read from any address with `Authorization: Bearer <token>`; empty = private addresses only. */
+  metricsToken: string
+  /** After SIGTERM or SIGINT: how long answers under way may take before the process exits regardless. */
+  shutdownGraceMs: number
 }
 
 export type PaymentProvider = 'sandbox' | 'wechat' | 'none'
@@ -328,6 +332,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsPerClientHourly: Math.max(1, num(env.SMS_PER_CLIENT_HOURLY, 30)),
     smsPerNetworkHourly: Math.max(1, num(env.SMS_PER_NETWORK_HOURLY, 60)),
     smsHourlyBudget: Math.max(1, num(env.SMS_HOURLY_BUDGET, 200)),
+    metricsToken: env.METRICS_TOKEN || '',
+    shutdownGraceMs: Math.max(1, num(env.SHUTDOWN_GRACE_S, 10)) * 1000,
     fileStore: fileStoreSettings(env),
   }
 }

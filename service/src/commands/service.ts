@@ -20,11 +20,12 @@ function paymentsNote(config: Config): string {
 
 async function start(given: Config, demo: boolean): Promise<void> {
   const config = demo ? demoConfig(given) : given
-  const [{ openDatabase }, { migrateToLatest }, { buildApp }, { DEMO_PHONE, seedDemo }] = await Promise.all([
+  const [{ openDatabase }, { migrateToLatest }, { buildApp }, { DEMO_PHONE, seedDemo }, { shutDownOnSignals }] = await Promise.all([
     import('../db/index.js'),
     import('../db/migrations/index.js'),
     import('../app.js'),
     import('../seed/index.js'),
+    import('../shutdown.js'),
   ])
   const database = openDatabase(config)
   const { fresh } = await migrateToLatest(database)
@@ -49,17 +50,7 @@ async function start(given: Config, demo: boolean): Promise<void> {
   const { port } = app.server.address() as AddressInfo
   say(`Tavori is running at ${config.publicOrigin || listenAddress(config, port)} (payments: ${paymentsNote(config)})`)
   if (demoNote) say(demoNote)
-  const stop = () => {
-    app
-      .close()
-      .then(() => database.db.destroy())
-      .then(
-        () => process.exit(0),
-        () => process.exit(1),
-      )
-  }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  shutDownOnSignals(app, config.shutdownGraceMs, () => database.db.destroy())
 }
 
 export const serviceCommands = [
