@@ -199,7 +199,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     serviceTimeZone: timeZone(env.SERVICE_TIME_ZONE),
     orderUnpaidMs: Math.max(1, num(env.ORDER_UNPAID_MINUTES, 30)) * 60_000,
     orderMaxPiecesPerVariant: Math.max(1, Math.floor(num(env.ORDER_MAX_PIECES_PER_VARIANT, 5))),
-    dealPayWindowMs: num(env.DEAL_PAY_MINUTES, 30) * 60_000,
+    // A window below a minute would put every deal back on the board as it is matched.
+    dealPayWindowMs: Math.max(1, num(env.DEAL_PAY_MINUTES, 30)) * 60_000,
     paymentProvider: provider(env.PAYMENT_PROVIDER),
     realNameFeeFen: fen(env.REAL_NAME_FEE, '9.9', 'REAL_NAME_FEE'),
     merchantFeeFen: fen(env.MERCHANT_FEE, '2200', 'MERCHANT_FEE'),

@@ -3,7 +3,16 @@ import path from 'node:path'
 import type { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  type CompiledQuery,
+  type DialectAdapter,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely'
 import type { Config } from '../config.js'
 import type { DB } from './schema.js'
 import { withNamedStatements } from './pg_statements.js'
@@ -52,7 +61,7 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, op
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   // Operator commands may write while the service runs.
-  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   // The log starts over once a checkpoint has copied all of it; then it is cut back to this size
   // instead of keeping the largest size it ever reached (a long sweep grows it to hundreds of MB).
   sqlite.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`)
@@ -62,10 +71,49 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, op
     sweeper.stop()
     stopCheckpoints()
   })
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
+  const db = new Kysely<DB>({ dialect: new ServiceSqliteDialect({ database }) })
   sweepers.set(db, sweeper)
+  sqliteHandles.set(db, sqlite)
   return { db, dialect: 'sqlite' }
 }
+
+/**
+ * Kysely runs SQLite's migrations one statement at a time, for want of transactional DDL, which
+ * SQLite has: in one transaction (one that takes the write lock as it begins, see
+ * withStatementCache) a second process migrating the same file at once waits and then finds
+ * the schema done, and a migration that fails leaves nothing half-made.
+ */
+class TransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+}
+
+class ServiceSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlAdapter()
+  }
+}
+
+const sqliteHandles = new WeakMap<Kysely<DB>, SQLite.Database>()
+
+/**
+ * Runs `work` with SQLite waiting up to `ms` for a lock another process holds, instead of the
+ * usual few seconds: at start a second instance waits out the first one's migration and demo
+ * seed. Nothing changes on PostgreSQL, whose locks wait anyway.
+ */
+export async function waitingLongerForLocks<T>(db: Kysely<DB>, ms: number, work: () => Promise<T>): Promise<T> {
+  const sqlite = sqliteHandles.get(db)
+  if (!sqlite) return work()
+  sqlite.pragma(`busy_timeout = ${ms}`)
+  try {
+    return await work()
+  } finally {
+    if (sqlite.open) sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+  }
+}
+
+const BUSY_TIMEOUT_MS = 5000
 
 /** What the write-ahead log is cut back to when it starts over. */
 const WAL_KEPT_BYTES = 64 * 1024 * 1024
@@ -203,7 +251,10 @@ function withStatementCache(sqlite: SQLite.Database, onClose: () => void): Sqlit
     get inTransaction() {
       return sqlite.inTransaction
     },
-    prepare(sql: string): SqliteStatement {
+    prepare(text: string): SqliteStatement {
+      // A transaction takes the write lock as it begins: one that began reading and then wrote
+      // would fail at once, without waiting, had another connection written in between.
+      const sql = text === 'begin' ? 'begin immediate' : text
       let statement = kept.get(sql)
       if (statement) {
         kept.delete(sql)
