@@ -121,6 +121,16 @@ const WAL_KEPT_BYTES = 64 * 1024 * 1024
 // Often enough that each checkpoint has little to copy: the main connection waits for a running one.
 const CHECKPOINT_EVERY_MS = 100
 
+/**
+ * The log's size at which it is started over (see sqlite_thread.ts). Small enough that the
+ * restart has little left to copy: under 485 orders with their payments a second the log
+ * passed 5 GB in a minute without it.
+ */
+const WAL_RESTART_BYTES = 16 * 1024 * 1024
+
+/** How long the restart may hold back a write on the main thread. */
+const WAL_RESTART_WAIT_MS = 50
+
 const CLOSE_WAIT_MS = 5000
 
 interface Thread {
@@ -133,7 +143,7 @@ interface Thread {
 function startDatabaseThread(
   file: string,
   kind: ThreadData['kind'],
-  data: Pick<ThreadData, 'everyMs'>,
+  data: Pick<ThreadData, 'everyMs' | 'restartBytes' | 'restartWaitMs'>,
   onFailure: (err: Error) => void,
 ): Thread {
   const closed = new Int32Array(new SharedArrayBuffer(4))
@@ -170,7 +180,8 @@ function checkpointAside(sqlite: SQLite.Database, file: string): () => void {
   sqlite.pragma('wal_autocheckpoint = 0')
   // Closing waits for the worker's connection too (the last one out folds the log into the
   // database), so that the files are settled when the caller goes on.
-  return startDatabaseThread(file, 'checkpoint', { everyMs: CHECKPOINT_EVERY_MS }, () => {
+  const every = { everyMs: CHECKPOINT_EVERY_MS, restartBytes: WAL_RESTART_BYTES, restartWaitMs: WAL_RESTART_WAIT_MS }
+  return startDatabaseThread(file, 'checkpoint', every, () => {
     if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000')
   }).stop
 }

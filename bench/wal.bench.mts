@@ -1,0 +1,279 @@
+// SQLite's write-ahead log under sustained writes: the service in a process of its own, as
+// operators start it, takes 485 orders with their payments a second for 60 s (the rate at which
+// the log once grew past 5 GB); the log's file is looked at every 50 ms, and a session call
+// (`get_user_money`) is timed meanwhile. Goal: the log stays under 256 MB. Writes its figures
+// into bench/README.md.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import net from 'node:net'
+import path from 'node:path'
+import { loadConfig } from '../service/src/config.js'
+import { openDatabase } from '../service/src/db/index.js'
+import { migrateToLatest } from '../service/src/db/migrations/index.js'
+import { addMember } from '../service/src/domain/accounts.js'
+import { checkLedger, formatAmount } from '../service/src/domain/ledger/index.js'
+import { addCategory, addProduct } from '../service/src/domain/mall/admin.js'
+import { saveAddress } from '../service/src/domain/mall/addresses.js'
+import { startSession } from '../service/src/domain/sessions.js'
+import { createContext } from '../service/src/setup.js'
+import { grant, quantile } from './in-process.mts'
+import { ROOT, machine, newDataDir, table, writeReadmeSection } from './support.mts'
+
+const RATE = Number(process.env.WAL_BENCH_RATE ?? 485)
+const SECONDS = Number(process.env.WAL_BENCH_SECONDS ?? 60)
+const MEMBERS = 200
+/** Orders with their payments still waiting for answers at most; beyond, the load counts as not kept up. */
+const IN_FLIGHT = 400
+const GOAL_BYTES = 256 * 2 ** 20
+const COIN = 1_000_000n
+const PRICE = 12n * COIN
+const SESSION_CALLS_PER_SECOND = 20
+
+interface Buyer {
+  token: string
+  address: number
+}
+
+/** The members, their money and sessions, and a product with stock to spare, written before the service starts. */
+async function prepare(dataDir: string): Promise<{ buyers: Buyer[]; product: { id: number; variant: number } }> {
+  const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', APP_DIR: '' })
+  const database = openDatabase(config)
+  await migrateToLatest(database)
+  const ctx = createContext(config, database)
+  try {
+    const top = await addCategory(ctx, { name: '日用', parentId: null, picture: null })
+    const middle = await addCategory(ctx, { name: '二级', parentId: top, picture: null })
+    const low = await addCategory(ctx, { name: '三级', parentId: middle, picture: null })
+    const id = await addProduct(ctx, {
+      categoryId: low,
+      name: '保温杯',
+      price: PRICE,
+      marketPrice: PRICE,
+      shippingFee: 0n,
+      saleTag: '',
+      notice: '',
+      promotions: [],
+      services: [],
+      description: '',
+      pictures: [],
+      variants: [{ name: '标准', price: 0n, stock: 10_000_000, picture: null }],
+      position: 0,
+    })
+    const variant = (await ctx.db.selectFrom('mall_variants').select('id').where('product_id', '=', id).executeTakeFirstOrThrow()).id
+    const buyers: Buyer[] = []
+    for (let i = 0; i < MEMBERS; i++) {
+      const member = await addMember(ctx.db, { mobile: `153${String(i).padStart(8, '0')}`, passwordHash: 'unused', referrerId: null }, Date.now())
+      await grant(ctx.db, member, 1_000_000n * PRICE)
+      const address = await saveAddress(ctx, member, {
+        addressId: 0,
+        name: '买家',
+        mobile: '13812345678',
+        district: '上海市黄浦区',
+        address: '1号',
+        isDefault: 1,
+      })
+      buyers.push({ token: await startSession(ctx, member, 'bench'), address })
+    }
+    return { buyers, product: { id, variant } }
+  } finally {
+    await ctx.passwords.close()
+    await database.db.destroy()
+  }
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT })
+
+function post(origin: string, route: string, form: Record<string, string>): Promise<{ code: number; msg: string; data: unknown }> {
+  const body = new URLSearchParams(form).toString()
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${origin}${route}`,
+      { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (d: string) => (text += d))
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(text) as { code: number; msg: string; data: unknown })
+          } catch (err) {
+            reject(err instanceof Error ? err : new Error(String(err)))
+          }
+        })
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+const walSize = (file: string) => {
+  try {
+    return fs.statSync(file).size
+  } catch {
+    return 0
+  }
+}
+
+const dataDir = newDataDir()
+const { buyers, product } = await prepare(dataDir)
+const port = await freePort()
+const origin = `http://127.0.0.1:${port}`
+const logFile = path.join(dataDir, 'service.log')
+const log = fs.openSync(logFile, 'a')
+const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'start'], {
+  cwd: path.join(ROOT, 'service'),
+  env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', APP_DIR: '', LOG_LEVEL: 'info', PORT: String(port), HOST: '127.0.0.1' },
+  stdio: ['ignore', log, log],
+})
+fs.closeSync(log)
+const wal = path.join(dataDir, 'tavori.sqlite-wal')
+try {
+  for (let tries = 0; ; tries++) {
+    if (child.exitCode !== null || tries > 600) throw new Error(`the service did not start:\n${fs.readFileSync(logFile, 'utf8').slice(-2000)}`)
+    try {
+      await post(origin, '/index.php/api/user/get_user_money', { token: buyers[0]!.token })
+      break
+    } catch {
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+
+  let largest = walSize(wal)
+  const watcher = setInterval(() => (largest = Math.max(largest, walSize(wal))), 50)
+  const paidTimes: number[] = []
+  const sessionTimes: number[] = []
+  const refusals = new Map<string, number>()
+  let started = 0
+  let inFlight = 0
+  let skipped = 0
+  const began = performance.now()
+  const until = began + SECONDS * 1000
+  const pending: Promise<void>[] = []
+
+  const orderAndPay = async (b: Buyer) => {
+    const at = performance.now()
+    const made = await post(origin, '/index.php/api/order/add_order', {
+      token: b.token,
+      address_id: String(b.address),
+      goods_id: String(product.id),
+      attr_id: String(product.variant),
+      order_money: formatAmount(PRICE),
+      number: '1',
+    })
+    const paid =
+      made.code === 200
+        ? await post(origin, '/index.php/api/payment/pay_yue', { token: b.token, type: '1', order_id: String(made.data), order_amount: formatAmount(PRICE) })
+        : made
+    if (paid.code === 200) paidTimes.push(performance.now() - at)
+    else refusals.set(paid.msg, (refusals.get(paid.msg) ?? 0) + 1)
+  }
+  // An open loop: orders start at the rate whatever the answers' pace, each member one at a time.
+  const busy = new Set<number>()
+  const ticker = setInterval(() => {
+    const due = Math.min(RATE * SECONDS, Math.floor(((performance.now() - began) / 1000) * RATE))
+    while (started < due) {
+      started += 1
+      const i = started % MEMBERS
+      if (inFlight >= IN_FLIGHT || busy.has(i)) {
+        skipped += 1
+        continue
+      }
+      inFlight += 1
+      busy.add(i)
+      pending.push(
+        orderAndPay(buyers[i]!).finally(() => {
+          inFlight -= 1
+          busy.delete(i)
+        }),
+      )
+    }
+  }, 5)
+  const sessions = (async () => {
+    while (performance.now() < until) {
+      const at = performance.now()
+      const money = await post(origin, '/index.php/api/user/get_user_money', { token: buyers[0]!.token })
+      if (money.code !== 200) throw new Error(`get_user_money answered ${JSON.stringify(money)}`)
+      sessionTimes.push(performance.now() - at)
+      await new Promise((r) => setTimeout(r, 1000 / SESSION_CALLS_PER_SECOND))
+    }
+  })()
+  await new Promise((r) => setTimeout(r, SECONDS * 1000))
+  clearInterval(ticker)
+  await sessions
+  await Promise.all(pending)
+  const seconds = (performance.now() - began) / 1000
+  clearInterval(watcher)
+  largest = Math.max(largest, walSize(wal))
+  const after = walSize(wal)
+
+  const stopped = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  await stopped
+  const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', APP_DIR: '' })
+  const database = openDatabase(config)
+  const faults = (await checkLedger(database.db)).faults.length
+  await database.db.destroy()
+
+  paidTimes.sort((a, b) => a - b)
+  sessionTimes.sort((a, b) => a - b)
+  const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1)
+  const paidPerSecond = paidTimes.length / seconds
+  const verdict = `largest write-ahead log ${mb(largest)} MB (${largest < GOAL_BYTES ? 'under' : 'NOT under'} the goal of 256 MB)`
+  console.log(
+    `SQLite: ${paidTimes.length} orders paid in ${seconds.toFixed(1)} s (${paidPerSecond.toFixed(0)}/s of ${RATE}/s asked, ${skipped} not started for want of a free member), ` +
+      `${verdict}, ${mb(after)} MB at the end; order and payment p50 ${quantile(paidTimes, 0.5).toFixed(1)} ms, p99 ${quantile(paidTimes, 0.99).toFixed(1)} ms; ` +
+      `get_user_money p50 ${quantile(sessionTimes, 0.5).toFixed(2)} ms, p99 ${quantile(sessionTimes, 0.99).toFixed(2)} ms; refused ${JSON.stringify([...refusals])}; ledger faults ${faults}`,
+  )
+  const where = machine()
+  console.log(where)
+  writeReadmeSection(
+    'Write-ahead log',
+    `## Write-ahead log
+
+\`bench/wal.bench.mts\`, ${new Date().toISOString().slice(0, 10)}, on ${where}.
+
+The service started as operators start it (\`start\`, SQLite, logging at info into a file), in a
+process of its own; ${MEMBERS} members order one piece and pay for it (\`add_order\`, then \`pay_yue\`
+type 1), started at ${RATE} a second whatever the pace of the answers, for ${SECONDS} s. The log's
+file (\`tavori.sqlite-wal\`) is looked at every 50 ms; one client asks for \`get_user_money\` ${SESSION_CALLS_PER_SECOND}
+times a second meanwhile:
+
+${table(
+  ['asked/s', 'paid/s', 'not started', 'largest log MB', 'log at the end MB', 'order+pay p50 ms', 'order+pay p99 ms', 'get_user_money p50 ms', 'get_user_money p99 ms', 'ledger faults'],
+  [
+    [
+      String(RATE),
+      paidPerSecond.toFixed(0),
+      String(skipped),
+      mb(largest),
+      mb(after),
+      quantile(paidTimes, 0.5).toFixed(1),
+      quantile(paidTimes, 0.99).toFixed(1),
+      quantile(sessionTimes, 0.5).toFixed(2),
+      quantile(sessionTimes, 0.99).toFixed(2),
+      String(faults),
+    ],
+  ],
+)}
+
+- ${verdict}.
+`,
+  )
+} finally {
+  if (child.exitCode === null) child.kill('SIGKILL')
+  agent.destroy()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+}
