@@ -1,5 +1,6 @@
 // The operator commands, in the order the help lists them. Each area's file declares its own.
 import { accountCommands } from './accounts.js'
+import { backupCommands } from './backup.js'
 import { centreCommands } from './centre.js'
 import { command, listingEntry, usageLine, UsageError, type Command } from './command.js'
 import { ledgerCommands } from './ledger.js'
@@ -43,6 +44,7 @@ const help = command({
 
 export const commands: Command[] = [
   ...serviceCommands,
+  ...backupCommands,
   ...accountCommands,
   ...updateCommands,
   ...ledgerCommands,

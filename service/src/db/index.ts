@@ -53,7 +53,7 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, op
   }
   if (config.databaseUrl) throw new Error('DATABASE_URL must be a postgres:// address')
   makePrivateDir(config.dataDir)
-  const file = path.join(config.dataDir, 'tavori.sqlite')
+  const file = sqliteFile(config)
   // SQLite gives new WAL and shared-memory files the database file's mode; older ones are closed too.
   makePrivateFile(file)
   for (const companion of [`${file}-wal`, `${file}-shm`]) if (fs.existsSync(companion)) fs.chmodSync(companion, PRIVATE_FILE_MODE)
@@ -75,6 +75,27 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, op
   sweepers.set(db, sweeper)
   sqliteHandles.set(db, sqlite)
   return { db, dialect: 'sqlite' }
+}
+
+/** The SQLite database's file in the data folder; its log and shared memory are beside it, named after it. */
+export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'tavori.sqlite')
+}
+
+/**
+ * Writes a consistent copy of the SQLite database to `out` (a new file in a private folder; mode
+ * 0600) while the service goes on writing: VACUUM INTO reads one snapshot, whatever commits
+ * meanwhile, and makes a compact file that needs no log beside it.
+ */
+export function copySqlite(config: Pick<Config, 'dataDir'>, out: string): void {
+  const sqlite = new SQLite(sqliteFile(config), { fileMustExist: true })
+  try {
+    sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+    sqlite.prepare('VACUUM INTO ?').run(out)
+    fs.chmodSync(out, PRIVATE_FILE_MODE)
+  } finally {
+    sqlite.close()
+  }
 }
 
 /**
