@@ -15,6 +15,11 @@ export interface Config {
   /** Folder of the built app that is served at "/"; empty = none. */
   appDir: string
   /**
+   * The build served before this one (its folder): its hashed assets the new build lacks are
+   * served too, so that a page of the old build still loads its chunks during a rolling deploy.
+   */
+  appPreviousDir: string
+  /**
    * Key for the HMAC that SMS codes are stored under. Empty = a random key kept in
    * dataDir/sms-code.secret (several service instances on one PostgreSQL must share a value).
    */
@@ -173,6 +178,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.DATA_DIR || path.join(ROOT, 'data')),
     databaseUrl: env.DATABASE_URL || '',
     appDir: env.APP_DIR ?? path.join(ROOT, 'app', 'dist'),
+    appPreviousDir: env.APP_PREVIOUS_DIR ?? '',
     smsCodeSecret: env.SMS_CODE_SECRET || '',
     updateSigningKeyFile: env.UPDATE_SIGNING_KEY_FILE || '',
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
