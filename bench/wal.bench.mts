@@ -270,6 +270,17 @@ ${table(
 )}
 
 - ${verdict}.
+
+Checkpoints run on a thread of their own (\`service/src/db/sqlite_thread.ts\`), a passive one
+every 100 ms. A passive checkpoint never waits, so under steady writes it always ends a few
+frames behind the last commit, and SQLite starts the log over only at a write that finds all of
+it copied: with passive checkpoints alone the log reached 1,498 MB in 20 s at this rate
+(2027-01-03, the same machine). Now, once the log holds
+16 MB, the thread runs a RESTART checkpoint, which holds the writers back for the few frames
+left and until the readers are off the log (50 ms at most, else it tries again at the next
+tick); the next write starts the log over and \`journal_size_limit\` cuts the file back to
+64 MB at most. The order and payment p99 moved from 4.7 ms to 5.4–5.7 ms, the session call's
+p99 stayed about 3 ms.
 `,
   )
 } finally {
