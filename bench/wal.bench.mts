@@ -6,19 +6,14 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import path from 'node:path'
 import { loadConfig } from '../service/src/config.js'
 import { openDatabase } from '../service/src/db/index.js'
 import { migrateToLatest } from '../service/src/db/migrations/index.js'
-import { addMember } from '../service/src/domain/accounts.js'
 import { checkLedger, formatAmount } from '../service/src/domain/ledger/index.js'
-import { addCategory, addProduct } from '../service/src/domain/mall/admin.js'
-import { saveAddress } from '../service/src/domain/mall/addresses.js'
-import { startSession } from '../service/src/domain/sessions.js'
 import { createContext } from '../service/src/setup.js'
-import { grant, quantile } from './in-process.mts'
-import { ROOT, machine, newDataDir, table, writeReadmeSection } from './support.mts'
+import { buyers, onSale, quantile, type Buyer } from './in-process.mts'
+import { ROOT, freePort, machine, newDataDir, table, writeReadmeSection } from './support.mts'
 
 const RATE = Number(process.env.WAL_BENCH_RATE ?? 485)
 const SECONDS = Number(process.env.WAL_BENCH_SECONDS ?? 60)
@@ -30,67 +25,18 @@ const COIN = 1_000_000n
 const PRICE = 12n * COIN
 const SESSION_CALLS_PER_SECOND = 20
 
-interface Buyer {
-  token: string
-  address: number
-}
-
 /** The members, their money and sessions, and a product with stock to spare, written before the service starts. */
-async function prepare(dataDir: string): Promise<{ buyers: Buyer[]; product: { id: number; variant: number } }> {
+async function prepare(dataDir: string): Promise<{ members: Buyer[]; product: { id: number; variant: number } }> {
   const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', APP_DIR: '' })
   const database = openDatabase(config)
   await migrateToLatest(database)
   const ctx = createContext(config, database)
   try {
-    const top = await addCategory(ctx, { name: '日用', parentId: null, picture: null })
-    const middle = await addCategory(ctx, { name: '二级', parentId: top, picture: null })
-    const low = await addCategory(ctx, { name: '三级', parentId: middle, picture: null })
-    const id = await addProduct(ctx, {
-      categoryId: low,
-      name: '保温杯',
-      price: PRICE,
-      marketPrice: PRICE,
-      shippingFee: 0n,
-      saleTag: '',
-      notice: '',
-      promotions: [],
-      services: [],
-      description: '',
-      pictures: [],
-      variants: [{ name: '标准', price: 0n, stock: 10_000_000, picture: null }],
-      position: 0,
-    })
-    const variant = (await ctx.db.selectFrom('mall_variants').select('id').where('product_id', '=', id).executeTakeFirstOrThrow()).id
-    const buyers: Buyer[] = []
-    for (let i = 0; i < MEMBERS; i++) {
-      const member = await addMember(ctx.db, { mobile: `153${String(i).padStart(8, '0')}`, passwordHash: 'unused', referrerId: null }, Date.now())
-      await grant(ctx.db, member, 1_000_000n * PRICE)
-      const address = await saveAddress(ctx, member, {
-        addressId: 0,
-        name: '买家',
-        mobile: '13812345678',
-        district: '上海市黄浦区',
-        address: '1号',
-        isDefault: 1,
-      })
-      buyers.push({ token: await startSession(ctx, member, 'bench'), address })
-    }
-    return { buyers, product: { id, variant } }
+    return { product: await onSale(ctx, 10_000_000, PRICE), members: await buyers(ctx, MEMBERS, 1_000_000n * PRICE) }
   } finally {
     await ctx.passwords.close()
     await database.db.destroy()
   }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT })
@@ -128,14 +74,24 @@ const walSize = (file: string) => {
 }
 
 const dataDir = newDataDir()
-const { buyers, product } = await prepare(dataDir)
+const { members, product } = await prepare(dataDir)
 const port = await freePort()
 const origin = `http://127.0.0.1:${port}`
 const logFile = path.join(dataDir, 'service.log')
 const log = fs.openSync(logFile, 'a')
 const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'start'], {
   cwd: path.join(ROOT, 'service'),
-  env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', APP_DIR: '', LOG_LEVEL: 'info', PORT: String(port), HOST: '127.0.0.1' },
+  // The load comes from one address, over as many connections as orders wait for answers.
+  env: {
+    ...process.env,
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    APP_DIR: '',
+    LOG_LEVEL: 'info',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    MAX_CONNECTIONS_PER_CLIENT: String(IN_FLIGHT + 10),
+  },
   stdio: ['ignore', log, log],
 })
 fs.closeSync(log)
@@ -144,7 +100,7 @@ try {
   for (let tries = 0; ; tries++) {
     if (child.exitCode !== null || tries > 600) throw new Error(`the service did not start:\n${fs.readFileSync(logFile, 'utf8').slice(-2000)}`)
     try {
-      await post(origin, '/index.php/api/user/get_user_money', { token: buyers[0]!.token })
+      await post(origin, '/index.php/api/user/get_user_money', { token: members[0]!.token })
       break
     } catch {
       await new Promise((r) => setTimeout(r, 100))
@@ -194,17 +150,22 @@ try {
       inFlight += 1
       busy.add(i)
       pending.push(
-        orderAndPay(buyers[i]!).finally(() => {
-          inFlight -= 1
-          busy.delete(i)
-        }),
+        orderAndPay(members[i]!)
+          .catch((err: unknown) => {
+            const msg = `no answer: ${err instanceof Error ? err.message : String(err)}`
+            refusals.set(msg, (refusals.get(msg) ?? 0) + 1)
+          })
+          .finally(() => {
+            inFlight -= 1
+            busy.delete(i)
+          }),
       )
     }
   }, 5)
   const sessions = (async () => {
     while (performance.now() < until) {
       const at = performance.now()
-      const money = await post(origin, '/index.php/api/user/get_user_money', { token: buyers[0]!.token })
+      const money = await post(origin, '/index.php/api/user/get_user_money', { token: members[0]!.token })
       if (money.code !== 200) throw new Error(`get_user_money answered ${JSON.stringify(money)}`)
       sessionTimes.push(performance.now() - at)
       await new Promise((r) => setTimeout(r, 1000 / SESSION_CALLS_PER_SECOND))
