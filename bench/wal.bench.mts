@@ -46,7 +46,11 @@ function post(origin: string, route: string, form: Record<string, string>): Prom
   return new Promise((resolve, reject) => {
     const req = http.request(
       `${origin}${route}`,
-      { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+      {
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      },
       (res) => {
         let text = ''
         res.setEncoding('utf8')
@@ -98,7 +102,8 @@ fs.closeSync(log)
 const wal = path.join(dataDir, 'tavori.sqlite-wal')
 try {
   for (let tries = 0; ; tries++) {
-    if (child.exitCode !== null || tries > 600) throw new Error(`the service did not start:\n${fs.readFileSync(logFile, 'utf8').slice(-2000)}`)
+    if (child.exitCode !== null || tries > 600)
+      throw new Error(`the service did not start:\n${fs.readFileSync(logFile, 'utf8').slice(-2000)}`)
     try {
       await post(origin, '/index.php/api/user/get_user_money', { token: members[0]!.token })
       break
@@ -131,7 +136,12 @@ try {
     })
     const paid =
       made.code === 200
-        ? await post(origin, '/index.php/api/payment/pay_yue', { token: b.token, type: '1', order_id: String(made.data), order_amount: formatAmount(PRICE) })
+        ? await post(origin, '/index.php/api/payment/pay_yue', {
+            token: b.token,
+            type: '1',
+            order_id: String(made.data),
+            order_amount: formatAmount(PRICE),
+          })
         : made
     if (paid.code === 200) paidTimes.push(performance.now() - at)
     else refusals.set(paid.msg, (refusals.get(paid.msg) ?? 0) + 1)
@@ -213,7 +223,18 @@ file (\`tavori.sqlite-wal\`) is looked at every 50 ms; one client asks for \`get
 times a second meanwhile:
 
 ${table(
-  ['asked/s', 'paid/s', 'not started', 'largest log MB', 'log at the end MB', 'order+pay p50 ms', 'order+pay p99 ms', 'get_user_money p50 ms', 'get_user_money p99 ms', 'ledger faults'],
+  [
+    'asked/s',
+    'paid/s',
+    'not started',
+    'largest log MB',
+    'log at the end MB',
+    'order+pay p50 ms',
+    'order+pay p99 ms',
+    'get_user_money p50 ms',
+    'get_user_money p99 ms',
+    'ledger faults',
+  ],
   [
     [
       String(RATE),
@@ -236,12 +257,11 @@ Checkpoints run on a thread of their own (\`service/src/db/sqlite_thread.ts\`), 
 every 100 ms. A passive checkpoint never waits, so under steady writes it always ends a few
 frames behind the last commit, and SQLite starts the log over only at a write that finds all of
 it copied: with passive checkpoints alone the log reached 1,498 MB in 20 s at this rate
-(2027-01-03, the same machine). Now, once the log holds
-16 MB, the thread runs a RESTART checkpoint, which holds the writers back for the few frames
-left and until the readers are off the log (50 ms at most, else it tries again at the next
-tick); the next write starts the log over and \`journal_size_limit\` cuts the file back to
-64 MB at most. The order and payment p99 moved from 4.7 ms to 5.4–5.7 ms, the session call's
-p99 stayed about 3 ms.
+(2027-01-03, the same machine). Now, once the log holds 16 MB, the thread runs a RESTART
+checkpoint, which holds the writers back for the few frames left and until the readers are off
+the log (50 ms at most, else it tries again at the next tick); the next write starts the log
+over and \`journal_size_limit\` cuts the file back to 64 MB at most. The order and payment p99
+moved from 4.7 ms to 5.4–5.7 ms, the session call's p99 stayed about 3 ms.
 `,
   )
 } finally {

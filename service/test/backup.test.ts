@@ -67,7 +67,8 @@ describe.skipIf(DB_KIND !== 'sqlite')('backup and restore on SQLite', () => {
     expect(fs.readFileSync(path.join(restored, 'sms-code.secret'))).toEqual(fs.readFileSync(path.join(t.config.dataDir, 'sms-code.secret')))
     expect(fs.readFileSync(path.join(restored, 'news', 'kept.png'), 'utf8')).toBe('a kept picture')
 
-    const paidStatus = (await t.ctx.db.selectFrom('mall_orders').select('status').where('id', '=', before[0]!).executeTakeFirstOrThrow()).status
+    const paidStatus = (await t.ctx.db.selectFrom('mall_orders').select('status').where('id', '=', before[0]!).executeTakeFirstOrThrow())
+      .status
     const copy = openDatabase(loadConfig({ DATA_DIR: restored, APP_DIR: '' }))
     try {
       const rows = await copy.db.selectFrom('mall_orders').select(['id', 'status']).execute()

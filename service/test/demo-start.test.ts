@@ -46,7 +46,14 @@ async function started(store: Store, env: Record<string, string> = {}) {
 async function counts(store: Store) {
   const db = store.database.db
   const count = async (table: 'members' | 'mall_products' | 'mall_orders' | 'deals' | 'ledger_operations') =>
-    Number((await db.selectFrom(table).select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((e) => e.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
   return {
     members: await count('members'),
     products: await count('mall_products'),

@@ -67,8 +67,6 @@ describe("the previous build's assets", () => {
     } finally {
       await alone.close()
     }
-    await expect(startService({ env: { APP_DIR: current, APP_PREVIOUS_DIR: path.join(root, 'gone') } })).rejects.toThrow(
-      'APP_PREVIOUS_DIR',
-    )
+    await expect(startService({ env: { APP_DIR: current, APP_PREVIOUS_DIR: path.join(root, 'gone') } })).rejects.toThrow('APP_PREVIOUS_DIR')
   })
 })

@@ -68,7 +68,8 @@ function tarHeader(entry: Entry, size: number): Buffer {
     const cut = name.lastIndexOf('/', name.length - 2)
     prefix = name.slice(0, cut)
     name = name.slice(cut + 1)
-    if (cut < 0 || Buffer.byteLength(prefix) > 155 || Buffer.byteLength(name) > 100) throw new Error(`${entry.file}: the name is too long to archive`)
+    if (cut < 0 || Buffer.byteLength(prefix) > 155 || Buffer.byteLength(name) > 100)
+      throw new Error(`${entry.file}: the name is too long to archive`)
   }
   header.write(name, 0, 100, 'utf8')
   octal(header, 100, 8, entry.stat.mode & 0o7777)
