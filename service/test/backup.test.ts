@@ -85,6 +85,8 @@ describe.skipIf(DB_KIND !== 'sqlite')('backup and restore on SQLite', () => {
     const again = await op(['backup', '--out', archive])
     expect(again.code).toBe(1)
     expect(again.stderr).toContain('exists already')
+    const inside = await op(['backup', '--out', path.join(t.config.dataDir, 'self.tar.gz')])
+    expect(inside.stderr).toContain('is inside DATA_DIR')
 
     const full = path.join(work, 'full')
     fs.mkdirSync(full)
@@ -106,6 +108,7 @@ describe.skipIf(DB_KIND !== 'sqlite')('backup and restore on SQLite', () => {
     expect((await op(['restore', '--from', stranger], empty)).code).toBe(1)
     expect(fs.readdirSync(empty)).toEqual([])
     expect(fs.readdirSync(work).filter((name) => name.startsWith('.tavori-'))).toEqual([])
+    expect(fs.readdirSync(t.config.dataDir).filter((name) => name.startsWith('.tavori-') || name === 'self.tar.gz')).toEqual([])
   })
 })
 

@@ -8,7 +8,7 @@ import { once } from 'node:events'
 import { finished } from 'node:stream/promises'
 import zlib from 'node:zlib'
 import type { Config } from '../config.js'
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../private_files.js'
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, makePrivateDir } from '../private_files.js'
 import { say } from './arguments.js'
 import { command, UsageError, VALUE } from './command.js'
 
@@ -128,6 +128,7 @@ async function backup(config: Config, out: string): Promise<void> {
   if (!fs.existsSync(sqliteFile(config))) throw new Error(`${sqliteFile(config)} does not exist: there is nothing to back up`)
   const target = path.resolve(out)
   if (fs.existsSync(target)) throw new Error(`${target} exists already: name a new file`)
+  if (!path.relative(config.dataDir, target).startsWith('..')) throw new Error(`${target} is inside DATA_DIR: name a file outside it`)
   // The copy and the archive in the making sit beside the archive, in a folder of the
   // service's user only; the archive gets its name once it is complete.
   const work = fs.mkdtempSync(path.join(path.dirname(target), '.tavori-backup-'))
@@ -155,10 +156,10 @@ async function restore(config: Config, from: string): Promise<void> {
   if (fs.existsSync(dataDir) && fs.readdirSync(dataDir).length > 0) {
     throw new Error(`${dataDir} is not empty: restore puts a backup into an empty data folder (DATA_DIR) only`)
   }
-  fs.mkdirSync(path.dirname(dataDir), { recursive: true })
-  // Unpacked beside the data folder and checked there, then moved in at once: a restore that
-  // fails leaves the data folder as it was.
-  const work = fs.mkdtempSync(path.join(path.dirname(dataDir), '.tavori-restore-'))
+  makePrivateDir(dataDir)
+  // Unpacked into a folder of its own inside, checked there, then moved up: the data folder may
+  // be a mount point, which cannot be replaced. A restore that fails leaves it empty again.
+  const work = fs.mkdtempSync(path.join(dataDir, '.tavori-restore-'))
   try {
     const [{ extract }, { default: SQLite }] = await Promise.all([import('tar'), import('better-sqlite3')])
     await extract({
@@ -177,10 +178,11 @@ async function restore(config: Config, from: string): Promise<void> {
     } finally {
       check.close()
     }
-    fs.chmodSync(work, PRIVATE_DIR_MODE)
-    if (fs.existsSync(dataDir)) fs.rmdirSync(dataDir)
-    fs.renameSync(work, dataDir)
+    for (const name of fs.readdirSync(work)) fs.renameSync(path.join(work, name), path.join(dataDir, name))
     say(`Restored ${source} into ${dataDir}`)
+  } catch (err) {
+    for (const name of fs.readdirSync(dataDir)) fs.rmSync(path.join(dataDir, name), { recursive: true, force: true })
+    throw err
   } finally {
     fs.rmSync(work, { recursive: true, force: true })
   }
