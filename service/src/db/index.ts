@@ -145,7 +145,7 @@ const CHECKPOINT_EVERY_MS = 100
 /**
  * The log's size at which it is started over (see sqlite_thread.ts). Small enough that the
  * restart has little left to copy: under 485 orders with their payments a second the log
- * passed 5 GB in a minute without it.
+ * passed 1.4 GB in 20 s without it.
  */
 const WAL_RESTART_BYTES = 16 * 1024 * 1024
 
