@@ -6,7 +6,7 @@ import { buildApp } from '../service/src/app.js'
 import type { AppContext } from '../service/src/context.js'
 import type { Db } from '../service/src/db/index.js'
 import { addMember } from '../service/src/domain/accounts.js'
-import { transfer } from '../service/src/domain/ledger/index.js'
+import { formatAmount, transfer } from '../service/src/domain/ledger/index.js'
 import { addCategory, addProduct } from '../service/src/domain/mall/admin.js'
 import { saveAddress } from '../service/src/domain/mall/addresses.js'
 import { startSession } from '../service/src/domain/sessions.js'
@@ -115,4 +115,39 @@ export async function onSale(ctx: AppContext, stock: number, price: bigint): Pro
   })
   const variant = (await ctx.db.selectFrom('mall_variants').select('id').where('product_id', '=', id).executeTakeFirstOrThrow()).id
   return { id, variant }
+}
+
+/** A form posted as the app posts it; the envelope. */
+export async function post(url: string, form: Record<string, string>): Promise<{ code: number; msg: string; data: unknown }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(form),
+  })
+  return (await res.json()) as { code: number; msg: string; data: unknown }
+}
+
+/** Orders one piece at `price` and pays for it from the ZNA balance. */
+export async function orderAndPay(
+  origin: string,
+  b: Buyer,
+  product: { id: number; variant: number },
+  price: bigint,
+): Promise<{ ordered: boolean; paid: boolean; msg: string }> {
+  const made = await post(`${origin}/index.php/api/order/add_order`, {
+    token: b.token,
+    address_id: String(b.address),
+    goods_id: String(product.id),
+    attr_id: String(product.variant),
+    order_money: formatAmount(price),
+    number: '1',
+  })
+  if (made.code !== 200) return { ordered: false, paid: false, msg: made.msg }
+  const paid = await post(`${origin}/index.php/api/payment/pay_yue`, {
+    token: b.token,
+    type: '1',
+    order_id: String(made.data),
+    order_amount: formatAmount(price),
+  })
+  return { ordered: true, paid: paid.code === 200, msg: paid.msg }
 }

@@ -7,10 +7,10 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { GoodsCard } from '@tavori/contract'
 import type { Db } from '../service/src/db/index.js'
-import { balances, checkLedger, formatAmount } from '../service/src/domain/ledger/index.js'
+import { balances, checkLedger } from '../service/src/domain/ledger/index.js'
 import { addCategory } from '../service/src/domain/mall/admin.js'
 import { GOODS_PAGE_SIZE } from '../service/src/domain/mall/catalog.js'
-import { buyers, inBatches, inTurns, listening, onSale, quantile, type Buyer } from './in-process.mts'
+import { buyers, inBatches, inTurns, listening, onSale, orderAndPay, quantile } from './in-process.mts'
 import { benchDatabaseUrl, benchStores, machine, table, writeReadmeSection, type Store } from './support.mts'
 
 const LARGE = 10_000
@@ -136,39 +136,6 @@ async function productLists(store: Store) {
   }
 }
 
-async function post(url: string, form: Record<string, string>): Promise<{ code: number; msg: string; data: unknown }> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(form),
-  })
-  return (await res.json()) as { code: number; msg: string; data: unknown }
-}
-
-/** Orders one piece and pays for it; true when it is paid. */
-async function orderAndPay(
-  origin: string,
-  b: Buyer,
-  product: { id: number; variant: number },
-): Promise<{ ordered: boolean; paid: boolean; msg: string }> {
-  const made = await post(`${origin}/index.php/api/order/add_order`, {
-    token: b.token,
-    address_id: String(b.address),
-    goods_id: String(product.id),
-    attr_id: String(product.variant),
-    order_money: formatAmount(PRICE),
-    number: '1',
-  })
-  if (made.code !== 200) return { ordered: false, paid: false, msg: made.msg }
-  const paid = await post(`${origin}/index.php/api/payment/pay_yue`, {
-    token: b.token,
-    type: '1',
-    order_id: String(made.data),
-    order_amount: formatAmount(PRICE),
-  })
-  return { ordered: true, paid: paid.code === 200, msg: paid.msg }
-}
-
 const stockOf = async (db: Db, variant: number) =>
   (await db.selectFrom('mall_variants').select('stock').where('id', '=', variant).executeTakeFirstOrThrow()).stock
 
@@ -188,7 +155,7 @@ async function lastPieces(store: Store) {
       }
     })()
     const began = performance.now()
-    const outcomes = await Promise.all(crowd.map((b) => orderAndPay(origin, b, product)))
+    const outcomes = await Promise.all(crowd.map((b) => orderAndPay(origin, b, product, PRICE)))
     const burstMs = performance.now() - began
     watching = false
     await watcher
@@ -217,7 +184,7 @@ async function lastPieces(store: Store) {
       regulars.map(async (b) => {
         while (performance.now() < until) {
           const at = performance.now()
-          const o = await orderAndPay(origin, b, plenty)
+          const o = await orderAndPay(origin, b, plenty, PRICE)
           if (o.paid) times.push(performance.now() - at)
           else failures += 1
         }

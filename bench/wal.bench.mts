@@ -5,14 +5,13 @@
 // into bench/README.md.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import http from 'node:http'
 import path from 'node:path'
 import { loadConfig } from '../service/src/config.js'
 import { openDatabase } from '../service/src/db/index.js'
 import { migrateToLatest } from '../service/src/db/migrations/index.js'
-import { checkLedger, formatAmount } from '../service/src/domain/ledger/index.js'
+import { checkLedger } from '../service/src/domain/ledger/index.js'
 import { createContext } from '../service/src/setup.js'
-import { buyers, onSale, quantile, type Buyer } from './in-process.mts'
+import { buyers, onSale, orderAndPay, post, quantile, type Buyer } from './in-process.mts'
 import { ROOT, freePort, machine, newDataDir, table, writeReadmeSection } from './support.mts'
 
 const RATE = Number(process.env.WAL_BENCH_RATE ?? 485)
@@ -37,36 +36,6 @@ async function prepare(dataDir: string): Promise<{ members: Buyer[]; product: { 
     await ctx.passwords.close()
     await database.db.destroy()
   }
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT })
-
-function post(origin: string, route: string, form: Record<string, string>): Promise<{ code: number; msg: string; data: unknown }> {
-  const body = new URLSearchParams(form).toString()
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      `${origin}${route}`,
-      {
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (d: string) => (text += d))
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(text) as { code: number; msg: string; data: unknown })
-          } catch (err) {
-            reject(err instanceof Error ? err : new Error(String(err)))
-          }
-        })
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
 }
 
 const walSize = (file: string) => {
@@ -105,7 +74,7 @@ try {
     if (child.exitCode !== null || tries > 600)
       throw new Error(`the service did not start:\n${fs.readFileSync(logFile, 'utf8').slice(-2000)}`)
     try {
-      await post(origin, '/index.php/api/user/get_user_money', { token: members[0]!.token })
+      await post(`${origin}/index.php/api/user/get_user_money`, { token: members[0]!.token })
       break
     } catch {
       await new Promise((r) => setTimeout(r, 100))
@@ -124,27 +93,11 @@ try {
   const until = began + SECONDS * 1000
   const pending: Promise<void>[] = []
 
-  const orderAndPay = async (b: Buyer) => {
+  const timedOrder = async (b: Buyer) => {
     const at = performance.now()
-    const made = await post(origin, '/index.php/api/order/add_order', {
-      token: b.token,
-      address_id: String(b.address),
-      goods_id: String(product.id),
-      attr_id: String(product.variant),
-      order_money: formatAmount(PRICE),
-      number: '1',
-    })
-    const paid =
-      made.code === 200
-        ? await post(origin, '/index.php/api/payment/pay_yue', {
-            token: b.token,
-            type: '1',
-            order_id: String(made.data),
-            order_amount: formatAmount(PRICE),
-          })
-        : made
-    if (paid.code === 200) paidTimes.push(performance.now() - at)
-    else refusals.set(paid.msg, (refusals.get(paid.msg) ?? 0) + 1)
+    const o = await orderAndPay(origin, b, product, PRICE)
+    if (o.paid) paidTimes.push(performance.now() - at)
+    else refusals.set(o.msg, (refusals.get(o.msg) ?? 0) + 1)
   }
   // An open loop: orders start at the rate whatever the answers' pace, each member one at a time.
   const busy = new Set<number>()
@@ -160,7 +113,7 @@ try {
       inFlight += 1
       busy.add(i)
       pending.push(
-        orderAndPay(members[i]!)
+        timedOrder(members[i]!)
           .catch((err: unknown) => {
             const msg = `no answer: ${err instanceof Error ? err.message : String(err)}`
             refusals.set(msg, (refusals.get(msg) ?? 0) + 1)
@@ -175,7 +128,7 @@ try {
   const sessions = (async () => {
     while (performance.now() < until) {
       const at = performance.now()
-      const money = await post(origin, '/index.php/api/user/get_user_money', { token: members[0]!.token })
+      const money = await post(`${origin}/index.php/api/user/get_user_money`, { token: members[0]!.token })
       if (money.code !== 200) throw new Error(`get_user_money answered ${JSON.stringify(money)}`)
       sessionTimes.push(performance.now() - at)
       await new Promise((r) => setTimeout(r, 1000 / SESSION_CALLS_PER_SECOND))
@@ -266,6 +219,5 @@ moved from 4.7 ms to 5.4–5.7 ms, the session call's p99 stayed about 3 ms.
   )
 } finally {
   if (child.exitCode === null) child.kill('SIGKILL')
-  agent.destroy()
   fs.rmSync(dataDir, { recursive: true, force: true })
 }
