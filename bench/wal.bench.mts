@@ -214,7 +214,8 @@ it copied: with passive checkpoints alone the log reached 1,498 MB in 20 s at th
 checkpoint, which holds the writers back for the few frames left and until the readers are off
 the log (50 ms at most, else it tries again at the next tick); the next write starts the log
 over and \`journal_size_limit\` cuts the file back to 64 MB at most. The order and payment p99
-moved from 4.7 ms to 5.4–5.7 ms, the session call's p99 stayed about 3 ms.
+moved from 4.7 ms to 5.4–6.3 ms over three runs, the session call's p99 stayed about 3 ms (the
+machine was shared with other work meanwhile).
 `,
   )
 } finally {
