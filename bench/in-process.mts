@@ -3,8 +3,13 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../service/src/app.js'
+import type { AppContext } from '../service/src/context.js'
 import type { Db } from '../service/src/db/index.js'
-import { transfer } from '../service/src/domain/ledger/index.js'
+import { addMember } from '../service/src/domain/accounts.js'
+import { formatAmount, transfer } from '../service/src/domain/ledger/index.js'
+import { addCategory, addProduct } from '../service/src/domain/mall/admin.js'
+import { saveAddress } from '../service/src/domain/mall/addresses.js'
+import { startSession } from '../service/src/domain/sessions.js'
 import { sample, type Sample, type Store } from './support.mts'
 
 export async function listening(store: Store): Promise<{ app: FastifyInstance; origin: string }> {
@@ -54,4 +59,95 @@ export async function grant(db: Db, member: number, amount: bigint): Promise<voi
     to: member,
     reason: '充值',
   })
+}
+
+let serial = 0
+const nextSerial = () => ++serial
+
+export interface Buyer {
+  id: number
+  token: string
+  address: number
+}
+
+/** Members with `zna` ZNA each, a default delivery address and a session. */
+export async function buyers(ctx: AppContext, count: number, zna: bigint): Promise<Buyer[]> {
+  const out: Buyer[] = []
+  for (let i = 0; i < count; i++) {
+    const id = await addMember(
+      ctx.db,
+      { mobile: `152${String(nextSerial()).padStart(8, '0')}`, passwordHash: 'unused', referrerId: null },
+      Date.now(),
+    )
+    await grant(ctx.db, id, zna)
+    const address = await saveAddress(ctx, id, {
+      addressId: 0,
+      name: '买家',
+      mobile: '13812345678',
+      district: '上海市黄浦区',
+      address: '1号',
+      isDefault: 1,
+    })
+    out.push({ id, token: await startSession(ctx, id, 'bench'), address })
+  }
+  return out
+}
+
+/** A product of one variant with `stock` pieces at `price`, in a category tree of its own. */
+export async function onSale(ctx: AppContext, stock: number, price: bigint): Promise<{ id: number; variant: number }> {
+  const top = await addCategory(ctx, { name: `抢购${nextSerial()}`, parentId: null, picture: null })
+  const middle = await addCategory(ctx, { name: '二级', parentId: top, picture: null })
+  const low = await addCategory(ctx, { name: '三级', parentId: middle, picture: null })
+  const id = await addProduct(ctx, {
+    categoryId: low,
+    name: '限量保温杯',
+    price,
+    marketPrice: price,
+    shippingFee: 0n,
+    saleTag: '',
+    notice: '',
+    promotions: [],
+    services: [],
+    description: '',
+    pictures: [],
+    variants: [{ name: '标准', price: 0n, stock, picture: null }],
+    position: 0,
+  })
+  const variant = (await ctx.db.selectFrom('mall_variants').select('id').where('product_id', '=', id).executeTakeFirstOrThrow()).id
+  return { id, variant }
+}
+
+/** A form posted as the app posts it; the envelope. */
+export async function post(url: string, form: Record<string, string>): Promise<{ code: number; msg: string; data: unknown }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(form),
+  })
+  return (await res.json()) as { code: number; msg: string; data: unknown }
+}
+
+/** Orders one piece at `price` and pays for it from the ZNA balance. */
+export async function orderAndPay(
+  origin: string,
+  b: Buyer,
+  product: { id: number; variant: number },
+  price: bigint,
+): Promise<{ ordered: boolean; paid: boolean; msg: string }> {
+  const made = await post(`${origin}/index.php/api/order/add_order`, {
+    token: b.token,
+    address_id: String(b.address),
+    goods_id: String(product.id),
+    attr_id: String(product.variant),
+    order_money: formatAmount(price),
+    number: '1',
+  })
+  if (made.code !== 200) return { ordered: false, paid: false, msg: made.msg }
+  const paid = await post(`${origin}/index.php/api/payment/pay_yue`, {
+    token: b.token,
+    type: '1',
+    order_id: String(made.data),
+    order_amount: formatAmount(price),
+  })
+  return { ordered: true, paid: paid.code === 200, msg: paid.msg }
 }

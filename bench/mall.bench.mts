@@ -7,13 +7,10 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { GoodsCard } from '@tavori/contract'
 import type { Db } from '../service/src/db/index.js'
-import { addMember } from '../service/src/domain/accounts.js'
-import { balances, checkLedger, formatAmount } from '../service/src/domain/ledger/index.js'
-import { addCategory, addProduct } from '../service/src/domain/mall/admin.js'
-import { saveAddress } from '../service/src/domain/mall/addresses.js'
+import { balances, checkLedger } from '../service/src/domain/ledger/index.js'
+import { addCategory } from '../service/src/domain/mall/admin.js'
 import { GOODS_PAGE_SIZE } from '../service/src/domain/mall/catalog.js'
-import { startSession } from '../service/src/domain/sessions.js'
-import { grant, inBatches, inTurns, listening, quantile } from './in-process.mts'
+import { buyers, inBatches, inTurns, listening, onSale, orderAndPay, quantile } from './in-process.mts'
 import { benchDatabaseUrl, benchStores, machine, table, writeReadmeSection, type Store } from './support.mts'
 
 const LARGE = 10_000
@@ -30,9 +27,6 @@ const LAST_PIECES = 10
 const SUSTAINED_SECONDS = 5
 const COIN = 1_000_000n
 const PRICE = 12n * COIN
-
-let serial = 0
-const nextSerial = () => ++serial
 
 /**
  * A three-level tree with `size` products spread over its lowest categories, written straight
@@ -142,94 +136,6 @@ async function productLists(store: Store) {
   }
 }
 
-interface Buyer {
-  id: number
-  token: string
-  address: number
-}
-
-async function buyers(app: FastifyInstance, count: number, zna: bigint): Promise<Buyer[]> {
-  const ctx = app.tavori
-  const out: Buyer[] = []
-  for (let i = 0; i < count; i++) {
-    const id = await addMember(
-      ctx.db,
-      { mobile: `152${String(nextSerial()).padStart(8, '0')}`, passwordHash: 'unused', referrerId: null },
-      Date.now(),
-    )
-    await grant(ctx.db, id, zna)
-    const address = await saveAddress(ctx, id, {
-      addressId: 0,
-      name: '买家',
-      mobile: '13812345678',
-      district: '上海市黄浦区',
-      address: '1号',
-      isDefault: 1,
-    })
-    out.push({ id, token: await startSession(ctx, id, 'bench'), address })
-  }
-  return out
-}
-
-async function post(url: string, form: Record<string, string>): Promise<{ code: number; msg: string; data: unknown }> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(form),
-  })
-  return (await res.json()) as { code: number; msg: string; data: unknown }
-}
-
-/** Orders one piece and pays for it; true when it is paid. */
-async function orderAndPay(
-  origin: string,
-  b: Buyer,
-  product: { id: number; variant: number },
-): Promise<{ ordered: boolean; paid: boolean; msg: string }> {
-  const made = await post(`${origin}/index.php/api/order/add_order`, {
-    token: b.token,
-    address_id: String(b.address),
-    goods_id: String(product.id),
-    attr_id: String(product.variant),
-    order_money: formatAmount(PRICE),
-    number: '1',
-  })
-  if (made.code !== 200) return { ordered: false, paid: false, msg: made.msg }
-  const paid = await post(`${origin}/index.php/api/payment/pay_yue`, {
-    token: b.token,
-    type: '1',
-    order_id: String(made.data),
-    order_amount: formatAmount(PRICE),
-  })
-  return { ordered: true, paid: paid.code === 200, msg: paid.msg }
-}
-
-async function onSale(app: FastifyInstance, stock: number) {
-  const ctx = app.tavori
-  const [, , low] = await (async () => {
-    const top = await addCategory(ctx, { name: `抢购${nextSerial()}`, parentId: null, picture: null })
-    const middle = await addCategory(ctx, { name: '二级', parentId: top, picture: null })
-    return [top, middle, await addCategory(ctx, { name: '三级', parentId: middle, picture: null })]
-  })()
-  const id = await addProduct(ctx, {
-    categoryId: low,
-    name: '限量保温杯',
-    price: PRICE,
-    marketPrice: PRICE,
-    shippingFee: 0n,
-    saleTag: '',
-    notice: '',
-    promotions: [],
-    services: [],
-    description: '',
-    pictures: [],
-    variants: [{ name: '标准', price: 0n, stock, picture: null }],
-    position: 0,
-  })
-  const variant = (await ctx.db.selectFrom('mall_variants').select('id').where('product_id', '=', id).executeTakeFirstOrThrow()).id
-  return { id, variant }
-}
-
 const stockOf = async (db: Db, variant: number) =>
   (await db.selectFrom('mall_variants').select('stock').where('id', '=', variant).executeTakeFirstOrThrow()).stock
 
@@ -238,8 +144,8 @@ async function lastPieces(store: Store) {
   const { app, origin } = await listening(store)
   try {
     const db = store.database.db
-    const product = await onSale(app, LAST_PIECES)
-    const crowd = await buyers(app, MEMBERS, PRICE * 2n)
+    const product = await onSale(app.tavori, LAST_PIECES, PRICE)
+    const crowd = await buyers(app.tavori, MEMBERS, PRICE * 2n)
     let lowest = LAST_PIECES
     let watching = true
     const watcher = (async () => {
@@ -249,7 +155,7 @@ async function lastPieces(store: Store) {
       }
     })()
     const began = performance.now()
-    const outcomes = await Promise.all(crowd.map((b) => orderAndPay(origin, b, product)))
+    const outcomes = await Promise.all(crowd.map((b) => orderAndPay(origin, b, product, PRICE)))
     const burstMs = performance.now() - began
     watching = false
     await watcher
@@ -268,8 +174,8 @@ async function lastPieces(store: Store) {
     }
 
     // Orders and payments from 100 members for a while, with stock to spare.
-    const plenty = await onSale(app, 1_000_000)
-    const regulars = await buyers(app, MEMBERS, 1_000_000n * PRICE)
+    const plenty = await onSale(app.tavori, 1_000_000, PRICE)
+    const regulars = await buyers(app.tavori, MEMBERS, 1_000_000n * PRICE)
     const times: number[] = []
     let failures = 0
     const until = performance.now() + SUSTAINED_SECONDS * 1000
@@ -278,7 +184,7 @@ async function lastPieces(store: Store) {
       regulars.map(async (b) => {
         while (performance.now() < until) {
           const at = performance.now()
-          const o = await orderAndPay(origin, b, plenty)
+          const o = await orderAndPay(origin, b, plenty, PRICE)
           if (o.paid) times.push(performance.now() - at)
           else failures += 1
         }

@@ -73,7 +73,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(wechatNotify, { prefix: familyPrefix('payment') })
   await registerHosts(app, config, files)
   await registerNewsHosts(app, config)
-  await serveAppFiles(app, config.appDir, files)
+  await serveAppFiles(app, config.appDir, files, config.appPreviousDir)
 
   const jobs = startJobs(app.tavori, serviceJobs, metrics.jobLog(app.log))
   app.addHook('onClose', async () => {

@@ -31,10 +31,13 @@ const TYPES: Record<string, string> = {
 
 const VARIANT_SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' }
 
+/** Where a build's hashed files are, which never change under their names. */
+const ASSETS = 'assets/'
+
 // Entry files must be fetched fresh so a new build takes effect; built assets carry a content
 // hash in their names and never change.
 function cacheControl(rel: string): string {
-  if (rel.startsWith('assets/')) return 'public, max-age=31536000, immutable'
+  if (rel.startsWith(ASSETS)) return 'public, max-age=31536000, immutable'
   return 'no-cache'
 }
 
@@ -82,18 +85,22 @@ function listFiles(root: string): Map<string, string> {
   return files
 }
 
-/** The app's files as the service holds them; a path one of the service's own files holds is left out. */
-function loadFiles(root: string, files: MemoryFiles): number {
+/**
+ * The app's files as the service holds them; a path one of the service's own files holds is
+ * left out, and so is a path outside `only` when it is given.
+ */
+function loadFiles(root: string, files: MemoryFiles, only?: string): number {
   const found = listFiles(root)
   let added = 0
   for (const [rel, abs] of found) {
+    if (only !== undefined && !rel.startsWith(only)) continue
     // The build's ".br" and ".gz" forms of a file travel with it, not on their own.
     const base = rel.replace(/\.(br|gz)$/, '')
     if (base !== rel && found.has(base)) continue
     const body = fs.readFileSync(abs)
     const type = TYPES[path.extname(rel).toLowerCase()] ?? 'application/octet-stream'
     // Scripts outside assets/ are the ones the app registers as workers (the service worker).
-    const worker = type.startsWith('text/javascript') && !rel.startsWith('assets/')
+    const worker = type.startsWith('text/javascript') && !rel.startsWith(ASSETS)
     const built: Partial<Record<Encoding, Buffer>> = {}
     for (const encoding of ['br', 'gzip'] as const) {
       const variant = found.get(rel + VARIANT_SUFFIX[encoding])
@@ -104,14 +111,25 @@ function loadFiles(root: string, files: MemoryFiles): number {
   return added
 }
 
-/** Serves the built app at "/" when its folder exists, from memory. */
-export async function serveAppFiles(app: FastifyInstance, appDir: string, files: MemoryFiles): Promise<void> {
+/**
+ * Serves the built app at "/" when its folder exists, from memory, and the assets of the build
+ * before it (`previousDir`, when set) that this one lacks: a phone that opened the previous
+ * build's page asks for its chunks by their hashed names as it goes, from whichever instance
+ * answers. Its entry files (index.html, the service worker) are this build's only.
+ */
+export async function serveAppFiles(app: FastifyInstance, appDir: string, files: MemoryFiles, previousDir = ''): Promise<void> {
   if (!appDir || !fs.existsSync(path.join(appDir, 'index.html'))) {
     app.log.info({ appDir }, 'no built app to serve')
     return
   }
   const added = loadFiles(fs.realpathSync(appDir), files)
   app.log.info({ appDir, files: added }, 'serving the built app from memory')
+  if (previousDir) {
+    // A missing folder is a deployment mistake that would break old pages: the start stops.
+    if (!fs.existsSync(path.join(previousDir, ASSETS))) throw new Error(`APP_PREVIOUS_DIR ${previousDir} holds no ${ASSETS} folder`)
+    const kept = loadFiles(fs.realpathSync(previousDir), files, ASSETS)
+    app.log.info({ previousDir, files: kept }, "serving the previous build's assets this one lacks")
+  }
 
   app.get('/*', (request: FastifyRequest, reply: FastifyReply) => {
     const query = request.url.indexOf('?')

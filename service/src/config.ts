@@ -17,6 +17,11 @@ export interface Config {
   /** Folder of the built app that is served at "/"; empty = none. */
   appDir: string
   /**
+   * The build served before this one (its folder): its hashed assets the new build lacks are
+   * served too, so that a page of the old build still loads its chunks during a rolling deploy.
+   */
+  appPreviousDir: string
+  /**
    * Key for the HMAC that SMS codes are stored under. Empty = a random key kept in
    * dataDir/sms-code.secret (several service instances on one PostgreSQL must share a value).
    */
@@ -296,6 +301,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.DATA_DIR || path.join(ROOT, 'data')),
     databaseUrl: env.DATABASE_URL || '',
     appDir: env.APP_DIR ?? path.join(ROOT, 'app', 'dist'),
+    appPreviousDir: env.APP_PREVIOUS_DIR ?? '',
     smsCodeSecret: env.SMS_CODE_SECRET || '',
     updateSigningKeyFile: env.UPDATE_SIGNING_KEY_FILE || '',
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
@@ -322,7 +328,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     serviceTimeZone: timeZone(env.SERVICE_TIME_ZONE),
     orderUnpaidMs: Math.max(1, num(env.ORDER_UNPAID_MINUTES, 30)) * 60_000,
     orderMaxPiecesPerVariant: Math.max(1, Math.floor(num(env.ORDER_MAX_PIECES_PER_VARIANT, 5))),
-    dealPayWindowMs: num(env.DEAL_PAY_MINUTES, 30) * 60_000,
+    // A window below a minute would put every deal back on the board as it is matched.
+    dealPayWindowMs: Math.max(1, num(env.DEAL_PAY_MINUTES, 30)) * 60_000,
     paymentProvider,
     realNameFeeFen: fen(env.REAL_NAME_FEE, '9.9', 'REAL_NAME_FEE'),
     merchantFeeFen: fen(env.MERCHANT_FEE, '2200', 'MERCHANT_FEE'),

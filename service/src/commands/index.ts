@@ -1,5 +1,6 @@
 // The operator commands, in the order the help lists them. Each area's file declares its own.
 import { accountCommands } from './accounts.js'
+import { backupCommands } from './backup.js'
 import { centreCommands } from './centre.js'
 import { command, listingEntry, usageLine, UsageError, type Command } from './command.js'
 import { fileCommands } from './files.js'
@@ -45,6 +46,7 @@ const help = command({
 
 export const commands: Command[] = [
   ...serviceCommands,
+  ...backupCommands,
   ...accountCommands,
   ...updateCommands,
   ...fileCommands,

@@ -9,6 +9,9 @@ function listenAddress(config: Config, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
 }
 
+/** How long a start waits for another instance's migration or demo seed on the same SQLite file. */
+const STARTING_WAIT_MS = 120_000
+
 // The web server, every call family and the seed load only here, so that the other commands
 // start without them. The database stays open while the service runs, so not the session's.
 /** The start-up line's word on fee payments. */
@@ -20,7 +23,7 @@ function paymentsNote(config: Config): string {
 
 async function start(given: Config, demo: boolean): Promise<void> {
   const config = demo ? demoConfig(given) : given
-  const [{ openDatabase }, { migrateToLatest }, { buildApp }, { DEMO_PHONE, seedDemo }, { shutDownOnSignals }] = await Promise.all([
+  const [{ openDatabase, waitingLongerForLocks }, { migrateToLatest }, { buildApp }, { DEMO_PHONE, seedDemo }, { shutDownOnSignals }] = await Promise.all([
     import('../db/index.js'),
     import('../db/migrations/index.js'),
     import('../app.js'),
@@ -28,14 +31,14 @@ async function start(given: Config, demo: boolean): Promise<void> {
     import('../shutdown.js'),
   ])
   const database = openDatabase(config)
-  const { fresh } = await migrateToLatest(database)
+  await waitingLongerForLocks(database.db, STARTING_WAIT_MS, () => migrateToLatest(database))
   const app = await buildApp(config, { database })
   let demoNote = ''
-  if (demo && fresh) {
-    await seedDemo(app.tavori)
-    demoNote = `Demo login: phone ${DEMO_PHONE}; the password is DEMO_PASSWORD (default demo123456).`
-  } else if (demo) {
-    demoNote = 'Demo content is only added to a fresh database; this one already had data.'
+  if (demo) {
+    const seeded = await waitingLongerForLocks(database.db, STARTING_WAIT_MS, () => seedDemo(app.tavori))
+    demoNote = seeded
+      ? `Demo login: phone ${DEMO_PHONE}; the password is DEMO_PASSWORD (default demo123456).`
+      : 'Demo content is only added to a fresh database; this one already had data.'
   }
   // A total at or above the open-file limit lets a flood of connections take the files the
   // database and the uploads need.

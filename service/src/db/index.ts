@@ -3,7 +3,16 @@ import path from 'node:path'
 import type { Worker } from 'node:worker_threads'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  type CompiledQuery,
+  type DialectAdapter,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely'
 import type { Config } from '../config.js'
 import type { DB } from './schema.js'
 import { withNamedStatements } from './pg_statements.js'
@@ -48,7 +57,7 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, op
   }
   if (config.databaseUrl) throw new Error('DATABASE_URL must be a postgres:// address')
   makePrivateDir(config.dataDir)
-  const file = path.join(config.dataDir, 'tavori.sqlite')
+  const file = sqliteFile(config)
   // SQLite gives new WAL and shared-memory files the database file's mode; older ones are closed too.
   makePrivateFile(file)
   for (const companion of [`${file}-wal`, `${file}-shm`]) if (fs.existsSync(companion)) fs.chmodSync(companion, PRIVATE_FILE_MODE)
@@ -56,7 +65,7 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, op
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   // Operator commands may write while the service runs.
-  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   // The log starts over once a checkpoint has copied all of it; then it is cut back to this size
   // instead of keeping the largest size it ever reached (a long sweep grows it to hundreds of MB).
   sqlite.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`)
@@ -66,16 +75,86 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, op
     sweeper.stop()
     stopCheckpoints()
   })
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
+  const db = new Kysely<DB>({ dialect: new ServiceSqliteDialect({ database }) })
   sweepers.set(db, sweeper)
+  sqliteHandles.set(db, sqlite)
   return { db, dialect: 'sqlite' }
 }
+
+/** The SQLite database's file in the data folder; its log and shared memory are beside it, named after it. */
+export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'tavori.sqlite')
+}
+
+/**
+ * Writes a consistent copy of the SQLite database to `out` (a new file in a private folder; mode
+ * 0600) while the service goes on writing: VACUUM INTO reads one snapshot, whatever commits
+ * meanwhile, and makes a compact file that needs no log beside it.
+ */
+export function copySqlite(config: Pick<Config, 'dataDir'>, out: string): void {
+  const sqlite = new SQLite(sqliteFile(config), { fileMustExist: true })
+  try {
+    sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+    sqlite.prepare('VACUUM INTO ?').run(out)
+    fs.chmodSync(out, PRIVATE_FILE_MODE)
+  } finally {
+    sqlite.close()
+  }
+}
+
+/**
+ * Kysely runs SQLite's migrations one statement at a time, for want of transactional DDL, which
+ * SQLite has: in one transaction (one that takes the write lock as it begins, see
+ * withStatementCache) a second process migrating the same file at once waits and then finds
+ * the schema done, and a migration that fails leaves nothing half-made.
+ */
+class TransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+}
+
+class ServiceSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlAdapter()
+  }
+}
+
+const sqliteHandles = new WeakMap<Kysely<DB>, SQLite.Database>()
+
+/**
+ * Runs `work` with SQLite waiting up to `ms` for a lock another process holds, instead of the
+ * usual few seconds: at start a second instance waits out the first one's migration and demo
+ * seed. Nothing changes on PostgreSQL, whose locks wait anyway.
+ */
+export async function waitingLongerForLocks<T>(db: Kysely<DB>, ms: number, work: () => Promise<T>): Promise<T> {
+  const sqlite = sqliteHandles.get(db)
+  if (!sqlite) return work()
+  sqlite.pragma(`busy_timeout = ${ms}`)
+  try {
+    return await work()
+  } finally {
+    if (sqlite.open) sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+  }
+}
+
+const BUSY_TIMEOUT_MS = 5000
 
 /** What the write-ahead log is cut back to when it starts over. */
 const WAL_KEPT_BYTES = 64 * 1024 * 1024
 
 // Often enough that each checkpoint has little to copy: the main connection waits for a running one.
 const CHECKPOINT_EVERY_MS = 100
+
+/**
+ * The log's size at which it is started over (see sqlite_thread.ts). Small enough that the
+ * restart has little left to copy: under 485 orders with their payments a second the log
+ * passed 1.4 GB in 20 s without it.
+ */
+const WAL_RESTART_BYTES = 16 * 1024 * 1024
+
+/** How long the restart may hold back a write on the main thread. */
+const WAL_RESTART_WAIT_MS = 50
 
 const CLOSE_WAIT_MS = 5000
 
@@ -89,7 +168,7 @@ interface Thread {
 function startDatabaseThread(
   file: string,
   kind: ThreadData['kind'],
-  data: Pick<ThreadData, 'everyMs'>,
+  data: Pick<ThreadData, 'everyMs' | 'restartBytes' | 'restartWaitMs'>,
   onFailure: (err: Error) => void,
 ): Thread {
   const closed = new Int32Array(new SharedArrayBuffer(4))
@@ -126,7 +205,8 @@ function checkpointAside(sqlite: SQLite.Database, file: string): () => void {
   sqlite.pragma('wal_autocheckpoint = 0')
   // Closing waits for the worker's connection too (the last one out folds the log into the
   // database), so that the files are settled when the caller goes on.
-  return startDatabaseThread(file, 'checkpoint', { everyMs: CHECKPOINT_EVERY_MS }, () => {
+  const every = { everyMs: CHECKPOINT_EVERY_MS, restartBytes: WAL_RESTART_BYTES, restartWaitMs: WAL_RESTART_WAIT_MS }
+  return startDatabaseThread(file, 'checkpoint', every, () => {
     if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000')
   }).stop
 }
@@ -207,7 +287,10 @@ function withStatementCache(sqlite: SQLite.Database, onClose: () => void): Sqlit
     get inTransaction() {
       return sqlite.inTransaction
     },
-    prepare(sql: string): SqliteStatement {
+    prepare(text: string): SqliteStatement {
+      // A transaction takes the write lock as it begins: one that began reading and then wrote
+      // would fail at once, without waiting, had another connection written in between.
+      const sql = text === 'begin' ? 'begin immediate' : text
       let statement = kept.get(sql)
       if (statement) {
         kept.delete(sql)

@@ -11,6 +11,10 @@ export interface ThreadData {
   closed: Int32Array
   /** How often the checkpointing thread copies the log. */
   everyMs?: number
+  /** The size of the log at which the checkpointing thread starts it over. */
+  restartBytes?: number
+  /** How long it waits for the writers and readers to let it. */
+  restartWaitMs?: number
 }
 
 /** What the sweeping thread is sent: one statement. */
@@ -42,10 +46,20 @@ port.on('message', (message: SweepStatement | 'stop') => {
 })
 
 if (data.kind === 'checkpoint') {
-  // Copies the log into the database, a little at a time.
+  // Copies the log into the database, a little at a time. A passive checkpoint never waits, so
+  // under steady writes it always ends a few frames behind, and the log only starts over at a
+  // write that finds all of it copied: it would grow without end. Once it holds restartBytes,
+  // a RESTART checkpoint holds the writers back for the few frames left and until the readers
+  // are off the log, so that the next write starts it over (journal_size_limit then cuts the
+  // file back). It waits restartWaitMs at most, which is what a write on the main thread may
+  // wait for it; a busy database is tried again at the next tick.
+  const pageSize = db.pragma('page_size', { simple: true }) as number
+  const restartFrames = Math.max(1, Math.floor(data.restartBytes! / pageSize))
+  db.pragma(`busy_timeout = ${data.restartWaitMs}`)
   const timer = setInterval(() => {
     try {
-      db.pragma('wal_checkpoint(PASSIVE)')
+      const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)') as [{ log: number }]
+      if (log >= restartFrames) db.pragma('wal_checkpoint(RESTART)')
     } catch {
       // A busy or closing database: the next tick tries again.
     }

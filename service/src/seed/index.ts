@@ -1,4 +1,6 @@
+import { DEFAULT_MIGRATION_LOCK_TABLE, MIGRATION_LOCK_ID, sql, type ControlledTransaction, type Kysely, type Transaction } from 'kysely'
 import type { AppContext } from '../context.js'
+import type { DB } from '../db/index.js'
 import { addMember, maskPhone } from '../domain/accounts.js'
 import { parseAmount, transfer, type CauseKind, type Currency, type Party } from '../domain/ledger/index.js'
 import { seedCentre } from './centre.js'
@@ -48,19 +50,66 @@ function demoMoves(first: number, referred: number): DemoMove[] {
 }
 
 /**
- * Demo content for a fresh database: a first member, one member it referred, their money, the
- * news tab, the member centre (packages, nobility tiers, a team below the first member), and the
- * mall (categories, products, the home sections, the first member's address and orders), the
- * market, and the member centre's applications (a merchant waiting for approval) and feedback.
+ * Demo content for a database without members, in one transaction: a first member, one member
+ * it referred, their money, the news tab, the member centre (packages, nobility tiers, a team
+ * below the first member), and the mall (categories, products, the home sections, the first
+ * member's address and orders), the market, and the member centre's applications (a merchant
+ * waiting for approval) and feedback. False when the database had members already.
  */
-export async function seedDemo(ctx: AppContext): Promise<void> {
+export async function seedDemo(ctx: AppContext): Promise<boolean> {
   const passwordHash = await ctx.passwords.hash(ctx.config.demoPassword)
-  const now = ctx.clock.now()
-  const { first, referred } = await ctx.db.transaction().execute(async (trx) => {
-    const first = await addMember(trx, { mobile: DEMO_PHONE, passwordHash, referrerId: null, shareCode: DEMO_SHARE_CODE }, now)
-    const referred = await addMember(trx, { mobile: DEMO_REFERRED_PHONE, passwordHash, referrerId: first }, now)
-    return { first, referred }
+  const trx = await ctx.db.startTransaction().execute()
+  try {
+    // The migration lock's row, held to the end: of instances starting at once on one database,
+    // one seeds and the others wait, then find its members and add nothing.
+    await sql`update ${sql.table(DEFAULT_MIGRATION_LOCK_TABLE)} set is_locked = is_locked where id = ${MIGRATION_LOCK_ID}`.execute(trx)
+    const seeded = (await trx.selectFrom('members').select('id').limit(1).executeTakeFirst()) === undefined
+    if (seeded) await seedAll({ ...ctx, db: nestedIn(trx) }, passwordHash)
+    await trx.commit().execute()
+    return seeded
+  } catch (err) {
+    await trx.rollback().execute()
+    throw err
+  }
+}
+
+/**
+ * `trx` as the domain's functions take a database: the transactions they open become savepoints
+ * in it, so that the whole seed commits at once and a step that fails undoes only its own part.
+ * The seed runs its steps one after another, so savepoints never interleave.
+ */
+function nestedIn(trx: ControlledTransaction<DB>): Kysely<DB> {
+  let savepoints = 0
+  const nested = {
+    async execute<T>(work: (t: Transaction<DB>) => Promise<T>): Promise<T> {
+      savepoints += 1
+      const name = `seed_${savepoints}`
+      const inner = await trx.savepoint(name).execute()
+      try {
+        const result = await work(db)
+        await inner.releaseSavepoint(name).execute()
+        return result
+      } catch (err) {
+        await inner.rollbackToSavepoint(name).execute()
+        throw err
+      }
+    },
+  }
+  const db: Transaction<DB> = new Proxy(trx, {
+    get(target, prop) {
+      if (prop === 'transaction') return () => nested
+      const value: unknown = Reflect.get(target, prop, target)
+      // Kysely's methods reach private fields, which exist on the transaction only.
+      return typeof value === 'function' ? value.bind(target) : value
+    },
   })
+  return db
+}
+
+async function seedAll(ctx: AppContext, passwordHash: string): Promise<void> {
+  const now = ctx.clock.now()
+  const first = await addMember(ctx.db, { mobile: DEMO_PHONE, passwordHash, referrerId: null, shareCode: DEMO_SHARE_CODE }, now)
+  const referred = await addMember(ctx.db, { mobile: DEMO_REFERRED_PHONE, passwordHash, referrerId: first }, now)
   // Each area sets up what it offers at once and adds what its members did to the timeline,
   // which then plays it oldest first, so that every member's fund records follow their times.
   const timeline = new Timeline(ctx)

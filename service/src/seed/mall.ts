@@ -338,6 +338,8 @@ async function seedOrders(ctx: AppContext, timeline: Timeline, memberId: number,
     [3, ship],
   ])
   order(2, 'apples', '请放快递柜', [[2, pay]])
-  order(1, 'succulent', '', [[0.9, cancel]])
+  // Cancelled while it could still be paid, however short ORDER_UNPAID_MINUTES is.
+  const cancelAfter = Math.min(0.1 * HOUR, ctx.config.orderUnpaidMs / 2) / HOUR
+  order(1, 'succulent', '', [[1 - cancelAfter, cancel]])
   order(0, 'tote', '')
 }

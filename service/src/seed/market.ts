@@ -106,7 +106,8 @@ export async function seedMarket(
   })
   timeline.at(start + 2 * HOUR, (c) => takeRequest(c, referred.id, settled))
   const proof = fs.readFileSync(path.join(import.meta.dirname, 'pictures', 'deal-proof.jpg'))
-  timeline.at(start + 2 * HOUR + 12 * 60_000, (c) => uploadProof(c, demo, settled, proof))
+  // The proof comes within the payment window, however short DEAL_PAY_MINUTES is.
+  timeline.at(start + 2 * HOUR + Math.min(12 * 60_000, ctx.config.dealPayWindowMs / 2), (c) => uploadProof(c, demo, settled, proof))
   timeline.at(start + 3 * HOUR, (c) => confirmReceipt(c, referred, settled))
 
   const todays = (await marketDayOn(ctx.db, today))!
