@@ -23,13 +23,14 @@ function paymentsNote(config: Config): string {
 
 async function start(given: Config, demo: boolean): Promise<void> {
   const config = demo ? demoConfig(given) : given
-  const [{ openDatabase, waitingLongerForLocks }, { migrateToLatest }, { buildApp }, { DEMO_PHONE, seedDemo }, { shutDownOnSignals }] = await Promise.all([
-    import('../db/index.js'),
-    import('../db/migrations/index.js'),
-    import('../app.js'),
-    import('../seed/index.js'),
-    import('../shutdown.js'),
-  ])
+  const [{ openDatabase, waitingLongerForLocks }, { migrateToLatest }, { buildApp }, { DEMO_PHONE, seedDemo }, { shutDownOnSignals }] =
+    await Promise.all([
+      import('../db/index.js'),
+      import('../db/migrations/index.js'),
+      import('../app.js'),
+      import('../seed/index.js'),
+      import('../shutdown.js'),
+    ])
   const database = openDatabase(config)
   await waitingLongerForLocks(database.db, STARTING_WAIT_MS, () => migrateToLatest(database))
   const app = await buildApp(config, { database })
