@@ -8,7 +8,7 @@ import { sql } from 'kysely'
 import type { OpenDeal } from '@tavori/contract'
 import { buildApp } from '../service/src/app.js'
 import type { Db } from '../service/src/db/index.js'
-import { addOpenQuantity, marketDayOn } from '../service/src/db/market/days.js'
+import { marketDayOn, recountOpenQuantity } from '../service/src/db/market/days.js'
 import { DEAL } from '../service/src/db/market/tables.js'
 import { saveRealName } from '../service/src/db/centre/real_name.js'
 import { setPaypwdHash } from '../service/src/db/members/members.js'
@@ -161,12 +161,9 @@ async function plantBoard(db: Db, count: number, figures: { price: bigint; usd_r
         .insertInto('deals')
         .values(rows.slice(i, i + BATCH))
         .execute()
-    await addOpenQuantity(
-      db,
-      rows.reduce((s, r) => s + r.quantity, 0n),
-    )
     made += n
   }
+  await recountOpenQuantity(db)
   return (performance.now() - started) / 1000
 }
 

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net'
 import { sql } from 'kysely'
 import { buildApp } from '../service/src/app.js'
 import { openDatabase, type OpenOptions } from '../service/src/db/index.js'
-import { addOpenQuantity } from '../service/src/db/market/days.js'
+import { recountOpenQuantity } from '../service/src/db/market/days.js'
 import { addMember } from '../service/src/domain/accounts.js'
 import { FUND_PAGE_SIZE, parseAmount, transfer } from '../service/src/domain/ledger/index.js'
 import { requestRow, setMarketPrice } from '../service/src/domain/market/index.js'
@@ -120,7 +120,7 @@ async function fill(): Promise<number> {
       .values(Array.from({ length: 100 }, () => requestRow(buyer, quantity, figures, now)))
       .execute()
   }
-  await addOpenQuantity(db, quantity * BigInt(OPEN_REQUESTS))
+  await recountOpenQuantity(db)
   await sql`ANALYZE`.execute(db)
   return member
 }

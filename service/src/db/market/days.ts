@@ -2,7 +2,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../schema.js'
 import { exact } from '../units.js'
-import type { MarketDay } from './tables.js'
+import { DEAL, type MarketDay } from './tables.js'
 
 function marketDay(r: Record<keyof MarketDay, unknown>): MarketDay {
   return {
@@ -61,16 +61,35 @@ export async function setMarketDay(db: Db, row: MarketDay): Promise<void> {
     .execute()
 }
 
+/**
+ * The open quantity is kept in this many rows, a request's row chosen by its id, so that
+ * requests opening and matching at the same moment do not all wait on one row's lock. Every
+ * change of one request goes to its own row, so each row stays at or above zero on its own.
+ */
+export const MARKET_TOTAL_ROWS = 16
+
+const totalRow = (dealId: number) => (dealId % MARKET_TOTAL_ROWS) + 1
+
 export async function openQuantity(db: Db): Promise<bigint> {
-  const row = await db.selectFrom('market_totals').select(exact('open_quantity').as('q')).where('id', '=', 1).executeTakeFirst()
+  const row = await db
+    .selectFrom('market_totals')
+    .select(sql<string>`cast(coalesce(sum(open_quantity), 0) as text)`.as('q'))
+    .executeTakeFirst()
   return BigInt(row?.q ?? 0)
 }
 
-/** Adds to the open quantity; part of the transaction that opens or closes a request. */
-export async function addOpenQuantity(db: Db, delta: bigint): Promise<void> {
+/** Adds to the open quantity of request `dealId`; part of the transaction that opens or closes it. */
+export async function addOpenQuantity(db: Db, dealId: number, delta: bigint): Promise<void> {
   await db
     .updateTable('market_totals')
     .set({ open_quantity: sql`open_quantity + ${delta}` })
-    .where('id', '=', 1)
+    .where('id', '=', totalRow(dealId))
     .execute()
+}
+
+/** Counts the open quantity again from the open requests themselves (after requests were written in bulk). */
+export async function recountOpenQuantity(db: Db): Promise<void> {
+  await sql`UPDATE market_totals SET open_quantity = (
+      SELECT coalesce(sum(d.quantity), 0) FROM deals d
+      WHERE d.status = ${DEAL.open} AND (d.id % ${MARKET_TOTAL_ROWS}) + 1 = market_totals.id)`.execute(db)
 }

@@ -49,41 +49,29 @@ async function rebuildOnSqlite(db: Kysely<unknown>, shardCheck: ReturnType<typeo
   // Amounts are SQLite's INTEGER, 64-bit, as when the table was first made.
   const units = 'integer'
   // The entries refer to the accounts: while the old table goes and the new one takes its name
-  // the references would dangle, so the check is off for those steps (SQLite runs migrations
-  // outside a transaction; the pragma is a no-op inside one) and run once over the result.
-  await sql`PRAGMA foreign_keys = OFF`.execute(db)
-  try {
-    await sql`BEGIN`.execute(db)
-    try {
-      await db.schema
-        .createTable('ledger_accounts_next')
-        .addColumn('id', 'integer', idColumn('sqlite'))
-        .addColumn('member_id', 'integer', (c) => c.references('members.id'))
-        .addColumn('service', 'text')
-        .addColumn('currency', 'integer', (c) => c.notNull())
-        .addColumn('available', units, (c) => c.notNull().defaultTo(0))
-        .addColumn('frozen', units, (c) => c.notNull().defaultTo(0))
-        .addColumn('overdraft', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('shard', 'integer', (c) => c.notNull().defaultTo(0))
-        .addUniqueConstraint('ledger_accounts_member_key', ['member_id', 'currency'])
-        .addUniqueConstraint('ledger_accounts_service_key', ['service', 'currency', 'shard'])
-        .addCheckConstraint('ledger_accounts_owner_check', sql`(member_id IS NULL) <> (service IS NULL) AND currency BETWEEN 1 AND 5`)
-        .addCheckConstraint('ledger_accounts_amounts_check', sql`frozen >= 0 AND (available >= 0 OR overdraft = 1)`)
-        .addCheckConstraint('ledger_accounts_shard_check', shardCheck)
-        .execute()
-      const columns = sql.raw('id, member_id, service, currency, available, frozen, overdraft, created_at')
-      await sql`INSERT INTO ledger_accounts_next (${columns}, shard) SELECT ${columns}, 0 FROM ledger_accounts`.execute(db)
-      await sql`DROP TABLE ledger_accounts`.execute(db)
-      await sql`ALTER TABLE ledger_accounts_next RENAME TO ledger_accounts`.execute(db)
-      const { rows } = await sql<{ table: string }>`PRAGMA foreign_key_check`.execute(db)
-      if (rows.length > 0) throw new Error(`the rebuilt ledger accounts leave ${rows.length} references dangling`)
-      await sql`COMMIT`.execute(db)
-    } catch (err) {
-      await sql`ROLLBACK`.execute(db)
-      throw err
-    }
-  } finally {
-    await sql`PRAGMA foreign_keys = ON`.execute(db)
-  }
+  // the references dangle (the migrations run with the check of references off, in one
+  // transaction), so they are checked once over the result.
+  await db.schema
+    .createTable('ledger_accounts_next')
+    .addColumn('id', 'integer', idColumn('sqlite'))
+    .addColumn('member_id', 'integer', (c) => c.references('members.id'))
+    .addColumn('service', 'text')
+    .addColumn('currency', 'integer', (c) => c.notNull())
+    .addColumn('available', units, (c) => c.notNull().defaultTo(0))
+    .addColumn('frozen', units, (c) => c.notNull().defaultTo(0))
+    .addColumn('overdraft', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('shard', 'integer', (c) => c.notNull().defaultTo(0))
+    .addUniqueConstraint('ledger_accounts_member_key', ['member_id', 'currency'])
+    .addUniqueConstraint('ledger_accounts_service_key', ['service', 'currency', 'shard'])
+    .addCheckConstraint('ledger_accounts_owner_check', sql`(member_id IS NULL) <> (service IS NULL) AND currency BETWEEN 1 AND 5`)
+    .addCheckConstraint('ledger_accounts_amounts_check', sql`frozen >= 0 AND (available >= 0 OR overdraft = 1)`)
+    .addCheckConstraint('ledger_accounts_shard_check', shardCheck)
+    .execute()
+  const columns = sql.raw('id, member_id, service, currency, available, frozen, overdraft, created_at')
+  await sql`INSERT INTO ledger_accounts_next (${columns}, shard) SELECT ${columns}, 0 FROM ledger_accounts`.execute(db)
+  await sql`DROP TABLE ledger_accounts`.execute(db)
+  await sql`ALTER TABLE ledger_accounts_next RENAME TO ledger_accounts`.execute(db)
+  const { rows } = await sql<{ table: string }>`PRAGMA foreign_key_check`.execute(db)
+  if (rows.length > 0) throw new Error(`the rebuilt ledger accounts leave ${rows.length} references dangling`)
 }

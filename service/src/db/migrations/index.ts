@@ -16,6 +16,7 @@ import { memberRequests } from './0013_member_requests.js'
 import { orderRequests } from './0014_order_requests.js'
 import { paymentsV3 } from './0015_payments_v3.js'
 import { ledgerShards } from './0016_ledger_shards.js'
+import { marketTotals } from './0017_market_totals.js'
 
 /** All migrations in order; their names sort in the order they run. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -36,6 +37,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0014_order_requests': orderRequests(),
     '0015_payments_v3': paymentsV3(dialect),
     '0016_ledger_shards': ledgerShards(dialect),
+    '0017_market_totals': marketTotals(),
   }
 }
 
@@ -55,6 +57,22 @@ async function migrator({ db, dialect }: Database): Promise<Migrator> {
   })
 }
 
+/**
+ * SQLite's migrations run in one transaction, and changing a table there means making it again
+ * under its name, which leaves the rows that refer to it pointing nowhere for a moment. The check
+ * of references is off for the run (the pragma has no effect inside a transaction, so it is set
+ * around it); a migration that makes a table again checks the references itself before it ends.
+ */
+async function withoutForeignKeys<T>({ db, dialect }: Database, run: () => Promise<T>): Promise<T> {
+  if (dialect !== 'sqlite') return run()
+  await sql`PRAGMA foreign_keys = OFF`.execute(db)
+  try {
+    return await run()
+  } finally {
+    await sql`PRAGMA foreign_keys = ON`.execute(db)
+  }
+}
+
 function failure(result: MigrationResultSet): Error | undefined {
   const { error, results } = result
   if (!error) return undefined
@@ -67,13 +85,14 @@ export async function migrateToLatest(database: Database): Promise<{ fresh: bool
   const m = await migrator(database)
   const before = await m.getMigrations()
   const fresh = before.every((x) => x.executedAt === undefined)
-  const error = failure(await m.migrateToLatest())
+  const error = failure(await withoutForeignKeys(database, () => m.migrateToLatest()))
   if (error) throw error
   return { fresh }
 }
 
 /** Brings the schema up to the migration `name` only: tests of what a later one does to stored rows. */
 export async function migrateUpTo(database: Database, name: string): Promise<void> {
-  const error = failure(await (await migrator(database)).migrateTo(name))
+  const m = await migrator(database)
+  const error = failure(await withoutForeignKeys(database, () => m.migrateTo(name)))
   if (error) throw error
 }

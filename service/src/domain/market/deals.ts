@@ -102,7 +102,7 @@ export function requestRow(buyerId: number, quantity: bigint, figures: Pick<Mark
 
 async function insertRequest(trx: Db, buyerId: number, quantity: bigint, figures: MarketDay, now: number): Promise<number> {
   const id = await insertDeal(trx, requestRow(buyerId, quantity, figures, now))
-  await addOpenQuantity(trx, quantity)
+  await addOpenQuantity(trx, id, quantity)
   return id
 }
 
@@ -166,7 +166,7 @@ export async function takeRequest(ctx: AppContext, sellerId: number, dealId: num
       account: sellerId,
       reason: HOLD_REASON,
     })
-    await addOpenQuantity(trx, -matched.quantity)
+    await addOpenQuantity(trx, dealId, -matched.quantity)
   })
 }
 
@@ -178,7 +178,7 @@ export async function cancelRequest(ctx: AppContext, member: Member, dealId: num
   await ctx.db.transaction().execute(async (trx) => {
     const quantity = await withdrawOpen(trx, dealId, member.id, ctx.clock.now())
     if (quantity === undefined) throw new Refusal('该求购已被匹配，不能取消')
-    await addOpenQuantity(trx, -quantity)
+    await addOpenQuantity(trx, dealId, -quantity)
   })
 }
 
@@ -206,7 +206,7 @@ export async function expireDeal(ctx: AppContext, deal: DealRow): Promise<DealRo
       account: seller,
       reason: RELEASE_REASON,
     })
-    await addOpenQuantity(trx, deal.quantity)
+    await addOpenQuantity(trx, deal.id, deal.quantity)
   })
   return findDeal(ctx.db, deal.id)
 }
