@@ -61,7 +61,13 @@ async function withClient<T>(url: string, use: (client: pg.Client) => Promise<T>
  * `count` instances serving `appDir` on a fresh database made beside the one `baseUrl` names;
  * the balancer's origin is their public origin. `env` adds settings shared by all of them.
  */
-export async function startCluster(baseUrl: string, appDir: string, name: string, count: number, env: Record<string, string> = {}): Promise<Cluster> {
+export async function startCluster(
+  baseUrl: string,
+  appDir: string,
+  name: string,
+  count: number,
+  env: Record<string, string> = {},
+): Promise<Cluster> {
   // A database rather than a schema: ending "the instances' connections" is then every
   // connection to it, and nothing of the other suites that share the server.
   const database = `tavori_e2e_${name}_${randomBytes(4).toString('hex')}`

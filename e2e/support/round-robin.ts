@@ -13,7 +13,6 @@ export interface RoundRobin {
   close(): Promise<void>
 }
 
-
 function forwardedFor(req: http.IncomingMessage): string {
   const client = req.socket.remoteAddress ?? ''
   const earlier = req.headers['x-forwarded-for']
@@ -44,9 +43,10 @@ export async function startRoundRobin(upstreams: string[], port = 0): Promise<Ro
       req.on('error', reject)
     })
 
-  function send(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer, tried: number): void {
-    const index = next
-    next = (next + 1) % targets.length
+  // Sends to the upstream `tried` places after `first`: a request moved on from a refusing
+  // upstream goes to the one after it, whatever other requests took meanwhile.
+  function send(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer, first: number, tried = 0): void {
+    const index = (first + tried) % targets.length
     const target = targets[index]!
     const headers: http.OutgoingHttpHeaders = { ...req.headers, 'x-forwarded-for': forwardedFor(req), connection: 'close' }
     delete headers['keep-alive']
@@ -64,7 +64,7 @@ export async function startRoundRobin(upstreams: string[], port = 0): Promise<Ro
     )
     upstream.on('error', (err: NodeJS.ErrnoException) => {
       // Refused: the upstream never saw the request.
-      if (err.code === 'ECONNREFUSED' && tried + 1 < targets.length) send(req, res, body, tried + 1)
+      if (err.code === 'ECONNREFUSED' && tried + 1 < targets.length) send(req, res, body, first, tried + 1)
       else bad(res, 502, `upstream ${target.origin}: ${err.code ?? err.message}`)
     })
     upstream.end(body)
@@ -72,7 +72,11 @@ export async function startRoundRobin(upstreams: string[], port = 0): Promise<Ro
 
   const server = http.createServer((req, res) => {
     readBody(req).then(
-      (body) => send(req, res, body, 0),
+      (body) => {
+        const first = next
+        next = (next + 1) % targets.length
+        send(req, res, body, first)
+      },
       () => bad(res, 400, 'request body not read'),
     )
   })

@@ -10,7 +10,7 @@ import type { CallData, CallPath } from '@tavori/contract'
 import { call, lastCodeFor, loginToken, setPayPassword, type RoadParams } from '../support/api'
 import { launch, phone } from '../support/browser'
 import { reachablePostgres, startCluster, type Cluster } from '../support/instances'
-import { logIn, openRoute, toast, znaOnMe } from '../support/member'
+import { openRoute, toast, znaOnMe } from '../support/member'
 import { BUILD_116 } from '../support/paths'
 import { IDENTITY_NUMBERS, verifyRealName } from '../support/real-name'
 
@@ -37,6 +37,8 @@ let member: { context: BrowserContext; page: Page }
 let shareCode = ''
 /** Where the service keeps the member's head picture. */
 let headPath = ''
+/** When M's registration code went out: a phone gets one code a minute, on every instance. */
+let codeSentAt = 0
 
 /**
  * Sends again while no answer came (the connection failed, or the balancer found no instance) or
@@ -49,7 +51,9 @@ async function retried<T>(send: () => Promise<T>): Promise<T> {
     } catch (err) {
       const text = (err as Error).message
       const later = err instanceof TypeError || err instanceof SyntaxError || NOT_NOW.some((t) => text.includes(t))
-      if (!later || attempt >= 40) throw err
+      if (!later) throw err
+      // No instance answering any more is a fault of the instances, shown with what they printed.
+      if (attempt >= 40) throw new Error(`${text}\nrunning: ${cluster.instances.map((i) => i.running()).join(', ')}\n${cluster.output()}`)
       await new Promise((r) => setTimeout(r, 250))
     }
   }
@@ -106,6 +110,7 @@ describe.skipIf('skip' in postgres)('two instances behind a balancer', () => {
     await page.getByPlaceholder('请输入您的手机号').fill(M.mobile)
     await page.getByText('获取验证码', { exact: true }).click()
     await toast(page, '验证码已发送')
+    codeSentAt = Date.now()
     // The code was sent by one instance and is checked by whichever takes the registration.
     await page.getByPlaceholder('请输入验证码').fill(await lastCodeFor(cluster, M.mobile))
     await page.getByPlaceholder('请输入密码(8-16位)').fill(M.password)
@@ -113,7 +118,11 @@ describe.skipIf('skip' in postgres)('two instances behind a balancer', () => {
     await page.getByPlaceholder('推荐人分享码').fill(shareCode)
     await page.getByText('提交', { exact: true }).click()
     await toast(page, '注册成功')
-    await logIn(page, cluster.origin, M.mobile, M.password)
+    await page.waitForURL(/#\/pages\/login\/login/)
+    await page.getByPlaceholder('请输入您的手机号').fill(M.mobile)
+    await page.getByPlaceholder('请输入密码(8-16位)').fill(M.password)
+    await page.getByText('登陆', { exact: true }).click()
+    await page.waitForURL(/#\/pages\/user\/user/)
 
     const picture = await page.screenshot({ type: 'png', clip: { x: 0, y: 0, width: 120, height: 120 } })
     const chooser = page.waitForEvent('filechooser')
@@ -122,7 +131,9 @@ describe.skipIf('skip' in postgres)('two instances behind a balancer', () => {
     const portrait = page.locator('.portrait__pic')
     await expect.poll(() => portrait.getAttribute('src'), { timeout: 10_000 }).not.toBe('/static/missing-face.png')
     headPath = new URL((await portrait.getAttribute('src'))!, cluster.origin).pathname
-    await expect.poll(() => portrait.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true)
+    await expect
+      .poll(() => portrait.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 })
+      .toBe(true)
     const served = []
     for (const { origin } of cluster.instances) {
       const res = await fetch(origin + headPath)
@@ -135,7 +146,19 @@ describe.skipIf('skip' in postgres)('two instances behind a balancer', () => {
 
   it('pays an order from ZNA while one instance is killed and started again', async () => {
     const { page } = member
-    await cluster.op(['credit', '--mobile', M.mobile, '--fund', 'ZNA', '--amount', String(CREDIT), '--reason', '活动奖励', '--key', 'e2e-many-credit'])
+    await cluster.op([
+      'credit',
+      '--mobile',
+      M.mobile,
+      '--fund',
+      'ZNA',
+      '--amount',
+      String(CREDIT),
+      '--reason',
+      '活动奖励',
+      '--key',
+      'e2e-many-credit',
+    ])
     const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('user_cookie') || '{}') as { token: string }).token)
     await settled('/api/user/edit_address', {
       address_id: 0,
@@ -161,20 +184,23 @@ describe.skipIf('skip' in postgres)('two instances behind a balancer', () => {
     await top.getByText('提交订单', { exact: true }).click()
     await page.waitForURL(/#\/pages\/money\/pay\?id=\d+/, { timeout: 10_000 })
     await cluster.instances[0]!.restart()
-    await expect.poll(() => top.locator('.pay-amount__money').innerText(), { timeout: 10_000 }).toMatch(new RegExp(`^${PRODUCT.price}(\\.0+)?$`))
+    await expect
+      .poll(() => top.locator('.pay-amount__money').innerText(), { timeout: 10_000 })
+      .toMatch(new RegExp(`^${PRODUCT.price}(\\.0+)?$`))
     await top.getByText('确认支付', { exact: true }).click()
     await page.getByText('订单支付成功', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
     await page.waitForURL(/#\/pages\/money\/paySuccess/, { timeout: 10_000 })
   })
 
   it('settles a market deal while the database ends the connections and the other instance is killed', async () => {
-    for (const [who, card] of [
-      [M, IDENTITY_NUMBERS[0]],
-      [S, IDENTITY_NUMBERS[1]],
-    ] as const) {
+    const prepare = async (who: typeof M, user_card: string) => {
       await setPayPassword(cluster, who.mobile, who.password, who.paypwd)
-      await verifyRealName(cluster, who, { real_name: who.real_name, user_card: card, alipay: `${who.mobile}@example.com` })
+      await verifyRealName(cluster, who, { real_name: who.real_name, user_card, alipay: `${who.mobile}@example.com` })
     }
+    await Promise.all([
+      prepare(S, IDENTITY_NUMBERS[1]),
+      new Promise((r) => setTimeout(r, codeSentAt + 61_000 - Date.now())).then(() => prepare(M, IDENTITY_NUMBERS[0])),
+    ])
     const sToken = await loginToken(cluster, S.mobile, S.password)
     const mToken = await loginToken(cluster, M.mobile, M.password)
 
@@ -193,7 +219,10 @@ describe.skipIf('skip' in postgres)('two instances behind a balancer', () => {
     await cluster.instances[1]!.kill()
     await settled('/api/deal/sure_pay_cert', { deal_id: dealId, token: mToken })
     await cluster.instances[1]!.restart()
-    expect(cluster.instances.every((i) => i.running()), cluster.output()).toBe(true)
+    expect(
+      cluster.instances.every((i) => i.running()),
+      cluster.output(),
+    ).toBe(true)
   })
 
   it('keeps every acknowledged operation exactly once, and the ledger balances', async () => {
@@ -207,7 +236,7 @@ describe.skipIf('skip' in postgres)('two instances behind a balancer', () => {
     expect(done.map((d) => Number(d.deal_count))).toEqual([QUANTITY])
     for (const type of [0, 1]) expect(await settled('/api/deal/get_my_deal', { type, token: mToken })).toEqual([])
 
-    const records = await settled('/api/user/get_user_account_list', { page: 1, token: mToken })
+    const records = await settled('/api/user/get_user_account_list', { page: 0, token: mToken })
     const zna = records.filter((r) => r.change_field === 1).map((r) => Number(r.change_money))
     expect(zna.sort((a, b) => a - b)).toEqual([-QUANTITY, -PRODUCT.price, CREDIT].sort((a, b) => a - b))
     const sMoney = await settled('/api/user/get_user_money', { token: sToken })
