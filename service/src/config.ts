@@ -93,7 +93,26 @@ export interface Config {
   smsPerClientHourly: number
   smsPerNetworkHourly: number
   smsHourlyBudget: number
+  /** Where pictures, payment proofs and update packages are kept: the data folder, or S3-compatible storage. */
+  fileStore: FileStoreSettings
 }
+
+/** The S3-compatible object storage that several instances share their files in. */
+export interface S3Settings {
+  /** Empty = AWS itself, found by the region. */
+  endpoint: string
+  region: string
+  bucket: string
+  accessKeyId: string
+  /** A secret: never logged nor shown. */
+  secretAccessKey: string
+  /** Bucket in the path (http://host/bucket/key) rather than in the host name. */
+  forcePathStyle: boolean
+  /** Put before every key ("tavori/"); empty = none. */
+  prefix: string
+}
+
+export type FileStoreSettings = { kind: 'local' } | ({ kind: 's3' } & S3Settings)
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..')
 
@@ -214,5 +233,46 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsPerClientHourly: Math.max(1, num(env.SMS_PER_CLIENT_HOURLY, 30)),
     smsPerNetworkHourly: Math.max(1, num(env.SMS_PER_NETWORK_HOURLY, 60)),
     smsHourlyBudget: Math.max(1, num(env.SMS_HOURLY_BUDGET, 200)),
+    fileStore: fileStoreSettings(env),
+  }
+}
+
+/** A secret given itself or as a file that holds it (a mounted secret); the file's last newline is not part of it. */
+function secretSetting(env: NodeJS.ProcessEnv, name: string): string {
+  if (env[name]) return env[name]
+  const file = env[`${name}_FILE`]
+  if (!file) return ''
+  try {
+    return fs.readFileSync(file, 'utf8').replace(/\r?\n$/, '')
+  } catch (err) {
+    throw new Error(`${name}_FILE ${file} cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`)
+  }
+}
+
+function fileStoreSettings(env: NodeJS.ProcessEnv): FileStoreSettings {
+  const kind = env.FILE_STORE || 'local'
+  if (kind === 'local') return { kind }
+  if (kind !== 's3') throw new Error(`FILE_STORE ${JSON.stringify(kind)} is local or s3`)
+  const endpoint = (env.S3_ENDPOINT || '').replace(/\/+$/, '')
+  if (endpoint && !/^https?:\/\/[^/]/.test(endpoint)) throw new Error(`S3_ENDPOINT ${JSON.stringify(endpoint)} is not an http(s) address`)
+  const needed = {
+    S3_BUCKET: env.S3_BUCKET || '',
+    S3_ACCESS_KEY_ID: env.S3_ACCESS_KEY_ID || '',
+    S3_SECRET_ACCESS_KEY: secretSetting(env, 'S3_SECRET_ACCESS_KEY'),
+  }
+  const missing = Object.keys(needed).filter((name) => !needed[name as keyof typeof needed])
+  if (missing.length)
+    throw new Error(`FILE_STORE=s3 needs ${missing.join(', ')} (the secret may come from S3_SECRET_ACCESS_KEY_FILE instead)`)
+  const prefix = (env.S3_PREFIX || '').replace(/^\/+|\/+$/g, '')
+  return {
+    kind,
+    endpoint,
+    region: env.S3_REGION || 'us-east-1',
+    bucket: needed.S3_BUCKET,
+    accessKeyId: needed.S3_ACCESS_KEY_ID,
+    secretAccessKey: needed.S3_SECRET_ACCESS_KEY,
+    // Emulators and most other S3-compatible stores know buckets by path only.
+    forcePathStyle: env.S3_FORCE_PATH_STYLE ? env.S3_FORCE_PATH_STYLE === 'true' : Boolean(endpoint),
+    prefix: prefix && `${prefix}/`,
   }
 }

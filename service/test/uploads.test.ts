@@ -185,7 +185,7 @@ describe('the sweep of unused uploads', () => {
     const deal = await matchedDeal()
     expect(await uploadProof(deal.buyer.token, deal.id, png(23, 23))).toMatchObject({ code: 200 })
     const proof = (await dealProofs(t.ctx.db, deal.id))[0]!.picture
-    const operators = storePicture(t.config, png(24, 24))
+    const operators = await storePicture(t.config, png(24, 24))
 
     t.clock.advance(DAY - 60_000)
     await sweepJob.run(t.ctx)

@@ -2,6 +2,7 @@
 import { accountCommands } from './accounts.js'
 import { centreCommands } from './centre.js'
 import { command, listingEntry, usageLine, UsageError, type Command } from './command.js'
+import { fileCommands } from './files.js'
 import { ledgerCommands } from './ledger.js'
 import { mallCommands } from './mall.js'
 import { marketCommands } from './market.js'
@@ -45,6 +46,7 @@ export const commands: Command[] = [
   ...serviceCommands,
   ...accountCommands,
   ...updateCommands,
+  ...fileCommands,
   ...ledgerCommands,
   ...newsCommands,
   ...memberCommands,

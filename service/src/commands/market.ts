@@ -39,7 +39,7 @@ export const marketCommands = [
       if (o.picture) {
         const bytes = readInput(o.picture, 'picture')
         if (!pictureType(bytes)) throw new Refusal('--picture must be a PNG, JPEG, WebP or GIF file')
-        picture = storePicture(config, bytes)
+        picture = await storePicture(config, bytes)
       }
       try {
         const day = await setMarketPrice(ctx, {
@@ -57,7 +57,7 @@ export const marketCommands = [
             `1 USD = ${formatAmount(day.usd_rmb)} RMB, board picture ${day.bg_img}.`,
         )
       } catch (err) {
-        if (picture) dropPicture(config, picture)
+        if (picture) await dropPicture(config, picture)
         throw err
       }
     },

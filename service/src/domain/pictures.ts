@@ -1,17 +1,16 @@
 // Every picture the service keeps, whatever area it belongs to: checked by its content, kept in
-// one folder of the data folder under names the service makes, and served by the picture host
+// the file store (its "news" folder) under names the service makes, and served by the picture host
 // at PICTURE_PATH. The folder and the address still carry the name of the first pictures kept
 // there, the news pictures; addresses already handed out must keep working.
 import { randomBytes } from 'node:crypto'
-import fs from 'node:fs'
 import path from 'node:path'
 import type { Config } from '../config.js'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/schema.js'
 import { forgetUnusedUploads, forgetUploadDaysBefore, insertUpload, takeUploadDay, uploadDay } from '../db/pictures/uploads.js'
-import { PRIVATE_FILE_MODE, makePrivateDir } from '../private_files.js'
 import { addDays, serviceDay } from './calendar.js'
 import { Refusal } from './errors.js'
+import { HotFiles, fileStore, type FileStore, type FileStoreConfig } from './files/index.js'
 
 export const PICTURE_PATH = '/news/pictures/'
 
@@ -64,8 +63,14 @@ export function pictureType(bytes: Buffer): PictureType | null {
   return null
 }
 
+/** The file store's folder of the pictures: "news" in the data folder, as it always was. */
+export const PICTURE_FOLDER = 'news'
+
+const pictureKey = (name: string) => `${PICTURE_FOLDER}/${name}`
+
+/** The folder the local store keeps the pictures in. */
 export function picturesDir(config: Pick<Config, 'dataDir'>): string {
-  return path.join(config.dataDir, 'news')
+  return path.join(config.dataDir, PICTURE_FOLDER)
 }
 
 /** The picture host's path of the picture kept under `name`. */
@@ -74,27 +79,47 @@ export function picturePath(name: string): string {
 }
 
 /** Whether `name` is a picture this service made and still keeps. */
-export function isKeptPicture(config: Pick<Config, 'dataDir'>, name: string): boolean {
-  return PICTURE_NAME.test(name) && fs.existsSync(path.join(picturesDir(config), name))
+export async function isKeptPicture(config: FileStoreConfig, name: string): Promise<boolean> {
+  return PICTURE_NAME.test(name) && (await fileStore(config).head(pictureKey(name))) !== null
 }
 
 /** Keeps the picture and returns the name it is kept under. */
-export function storePicture(config: Pick<Config, 'dataDir' | 'uploadMaxBytes'>, bytes: Buffer): string {
+export async function storePicture(config: FileStoreConfig & { uploadMaxBytes: number }, bytes: Buffer): Promise<string> {
   const type = pictureType(bytes)
   if (!type) throw new Refusal('the picture must be a PNG, JPEG, WebP or GIF file')
   if (bytes.length > config.uploadMaxBytes) {
     throw new Refusal(`the picture is larger than ${Math.floor(config.uploadMaxBytes / 1024 / 1024)} MB (UPLOAD_MAX_MB)`)
   }
-  const dir = picturesDir(config)
-  makePrivateDir(dir)
   const name = `${randomBytes(16).toString('hex')}.${type}`
-  fs.writeFileSync(path.join(dir, name), bytes, { mode: PRIVATE_FILE_MODE, flag: 'wx' })
+  await fileStore(config).put(pictureKey(name), bytes, PICTURE_CONTENT_TYPES[type])
   return name
 }
 
-/** Removes a picture that nothing refers to (its record could not be written). */
-export function dropPicture(config: Pick<Config, 'dataDir'>, name: string): void {
-  if (PICTURE_NAME.test(name)) fs.rmSync(path.join(picturesDir(config), name), { force: true })
+/** Removes a picture that nothing refers to (its record could not be written, or it was replaced). */
+export async function dropPicture(config: FileStoreConfig, name: string): Promise<void> {
+  if (!PICTURE_NAME.test(name)) return
+  const store = fileStore(config)
+  hotPictures.get(store)?.forget(pictureKey(name))
+  await store.remove(pictureKey(name))
+}
+
+// A picture's name is never given to other content, so a picture read from a store across the
+// network may be held: the feed's pictures are asked for by every phone that opens it.
+const HOT_PICTURES = { maxBytes: 64 * 1024 * 1024, maxFileBytes: 2 * 1024 * 1024, maxAgeMs: 60_000 }
+const hotPictures = new WeakMap<FileStore, HotFiles>()
+
+/** The picture kept under `name` (a name storePicture made), or null. */
+export async function readPicture(config: FileStoreConfig, name: string): Promise<Buffer | null> {
+  if (!PICTURE_NAME.test(name)) return null
+  const store = fileStore(config)
+  // The data folder is read each time, as it always was: the system's page cache holds the busy ones.
+  if (store.kind === 'local') return store.read(pictureKey(name))
+  let hot = hotPictures.get(store)
+  if (!hot) {
+    hot = new HotFiles(store, HOT_PICTURES)
+    hotPictures.set(store, hot)
+  }
+  return (await hot.get(pictureKey(name)))?.body ?? null
 }
 
 /** The largest picture a member may upload: what a phone decodes without trouble. */
@@ -238,7 +263,7 @@ export async function keepUpload<T>(
   // A member past the day's quota costs no writing; the transaction below decides.
   const today = await uploadDay(ctx.db, memberId, kind, day)
   if (today.count >= limits.count || today.bytes + bytes.length > limits.bytes) throw new Refusal(QUOTA_REACHED)
-  const name = storePicture(ctx.config, bytes)
+  const name = await storePicture(ctx.config, bytes)
   try {
     const attached = await ctx.db.transaction().execute(async (trx) => {
       if (!(await takeUploadDay(trx, { member_id: memberId, kind, day, bytes: bytes.length }, limits))) throw new Refusal(QUOTA_REACHED)
@@ -247,7 +272,7 @@ export async function keepUpload<T>(
     })
     return { name, attached }
   } catch (err) {
-    dropPicture(ctx.config, name)
+    await dropPicture(ctx.config, name)
     throw err
   }
 }
@@ -260,7 +285,7 @@ export async function sweepUploads(ctx: AppContext): Promise<number> {
   let removed = 0
   for (;;) {
     const names = await forgetUnusedUploads(ctx.db, PICTURE_PATH, now - UNUSED_UPLOAD_MS, SWEEP_BATCH)
-    for (const name of names) dropPicture(ctx.config, name)
+    for (const name of names) await dropPicture(ctx.config, name)
     removed += names.length
     if (names.length < SWEEP_BATCH) break
   }

@@ -9,7 +9,7 @@ import { clientOf } from '../domain/rate_limit.js'
 import { serviceOrigin } from '../origin.js'
 import { answerHeaders } from '../security.js'
 import { MemoryFiles, fileSource, writeMemoryFile, type FileSource } from '../front_door.js'
-import { newerRelease, releasesDir } from './releases.js'
+import { loadReleases, newerRelease, readPackage } from './releases.js'
 
 const STATIC_DIR = path.resolve(import.meta.dirname, '..', '..', 'static')
 
@@ -103,21 +103,6 @@ export function qrRenderer(rendersPerMinute: number, now: () => number = Date.no
   }
 }
 
-/** A release package, never through a symbolic link and never anything but a plain file. */
-async function readPackage(file: string): Promise<Buffer | null> {
-  let handle: fs.promises.FileHandle
-  try {
-    handle = await fs.promises.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW)
-  } catch {
-    return null
-  }
-  try {
-    return (await handle.stat()).isFile() ? await handle.readFile() : null
-  } finally {
-    await handle.close()
-  }
-}
-
 function queryText(request: FastifyRequest, name: string): string | undefined {
   const value = (request.query as Record<string, unknown>)[name]
   return typeof value === 'string' ? value : undefined
@@ -128,6 +113,7 @@ export async function registerHosts(
   config: Config,
   files: MemoryFiles = new MemoryFiles(answerHeaders(config)),
 ): Promise<void> {
+  await loadReleases(config)
   for (const rel of PICTURES) serveStatic(app, files, rel, loadStatic(rel, 'public, max-age=86400'))
   // The page carries its own styles and pictures; nothing else may load into it, and only the
   // app may show it (in a frame, at launch).
@@ -182,7 +168,13 @@ export async function registerHosts(
     if (!/^[0-9A-Za-z][0-9A-Za-z.-]*\.zip$/.test(file) || file.includes('..')) {
       return reply.code(404).send({ msg: 'no such package' })
     }
-    const body = await readPackage(path.join(releasesDir(config), file))
+    let body: Buffer | null
+    try {
+      body = await readPackage(config, file)
+    } catch (err) {
+      request.log.error({ err }, 'the file store could not be read')
+      return reply.code(503).header('Retry-After', '5').send({ msg: 'the package cannot be read now' })
+    }
     if (!body) return reply.code(404).send({ msg: 'no such package' })
     return reply.header('Cache-Control', 'no-cache').header('X-Content-Type-Options', 'nosniff').type('application/zip').send(body)
   })

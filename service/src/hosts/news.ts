@@ -1,12 +1,10 @@
 // The news host: every picture the service keeps (domain/pictures.ts), and the public page of a
 // shared article.
-import fs from 'node:fs'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.js'
 import { shareUrl } from '../api/records.js'
 import { articlePicturePath, openSharedArticle, publishedText } from '../domain/news/index.js'
-import { PICTURE_CONTENT_TYPES, PICTURE_NAME, PICTURE_PATH, picturesDir, type PictureType } from '../domain/pictures.js'
+import { PICTURE_CONTENT_TYPES, PICTURE_NAME, PICTURE_PATH, readPicture, type PictureType } from '../domain/pictures.js'
 import { serviceOrigin } from '../origin.js'
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
@@ -92,19 +90,20 @@ ${code}
 }
 
 export async function registerNewsHosts(app: FastifyInstance, config: Config): Promise<void> {
-  const dir = picturesDir(config)
-
   app.get<{ Params: { file: string } }>(`${PICTURE_PATH}:file`, async (request, reply) => {
     const { file } = request.params
     // Only the names the service makes: nothing can step outside the folder.
     const known = PICTURE_NAME.exec(file)
     if (!known) return reply.code(404).type('text/plain; charset=utf-8').send('图片不存在')
-    let body: Buffer
+    let body: Buffer | null
     try {
-      body = await fs.promises.readFile(path.join(dir, file))
-    } catch {
-      return reply.code(404).type('text/plain; charset=utf-8').send('图片不存在')
+      body = await readPicture(config, file)
+    } catch (err) {
+      // The store did not answer (S3 out of reach): nothing is said about the picture itself.
+      request.log.error({ err }, 'the file store could not be read')
+      return reply.code(503).header('Retry-After', '5').type('text/plain; charset=utf-8').send('图片暂时无法读取，请稍后再试')
     }
+    if (!body) return reply.code(404).type('text/plain; charset=utf-8').send('图片不存在')
     // A name is never reused for other content.
     return reply
       .header('Cache-Control', 'public, max-age=31536000, immutable')

@@ -6,11 +6,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { zipSync } from 'fflate'
 import type { Config } from '../config.js'
-import { PRIVATE_FILE_MODE, makePrivateDir } from '../private_files.js'
+import { fileStore, type FileStoreConfig, type Followed } from '../domain/files/index.js'
 
 export interface Release {
   version: string
-  /** Package file name inside the releases folder. */
+  /** Package file name inside the releases folder of the file store. */
   file: string
   /** Hex Ed25519 signature over the package bytes. */
   signature: string
@@ -24,24 +24,15 @@ export interface Release {
 const VERSION_RE = /^[0-9A-Za-z]+(?:[.-][0-9A-Za-z]+)*$/
 const MAX_VERSION_LENGTH = 32
 
-export function releasesDir(config: Config): string {
-  return path.join(config.dataDir, 'releases')
-}
+/** The file store's folder of the packages and their list, "releases" in the data folder as it always was. */
+export const RELEASES_FOLDER = 'releases'
+/** The list of published releases, beside the packages. */
+export const RELEASES_LIST = `${RELEASES_FOLDER}/releases.json`
+const packageKey = (file: string) => `${RELEASES_FOLDER}/${file}`
 
-// The update check asks for the list's path on every launch of every app: it is worked out once.
-const listFiles = new Map<string, string>()
-
-function releasesFile(config: Config): string {
-  let file = listFiles.get(config.dataDir)
-  if (file === undefined) {
-    file = path.join(releasesDir(config), 'releases.json')
-    listFiles.set(config.dataDir, file)
-  }
-  return file
-}
-
-export function releasePackagePath(config: Config, version: string): string {
-  return path.join(releasesDir(config), packageFileName(version))
+/** The folder the local store keeps the releases in. */
+export function releasesDir(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, RELEASES_FOLDER)
 }
 
 function packageFileName(version: string): string {
@@ -66,65 +57,64 @@ export function compareVersions(a: string, b: string): number {
 }
 
 interface Published {
-  /** What the file was when it was read: publishing replaces it, so its inode changes. */
-  stamp: string
   releases: Release[]
   latest: Release | undefined
 }
 
-// The update check asks on every launch of every app; the list is read again only when the
-// file changed (published from another process, or edited by hand).
-const published = new Map<string, Published>()
-
-function stampOf(file: string): string {
-  const stat = fs.statSync(file, { throwIfNoEntry: false })
-  return stat ? `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}` : 'none'
-}
-
-function readPublished(file: string, stamp: string): Published {
+function readPublished(body: Buffer | null): Published {
   let releases: Release[] = []
-  if (stamp !== 'none') {
-    let text: string
-    try {
-      text = fs.readFileSync(file, 'utf8')
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
-      text = '[]'
-    }
-    const parsed: unknown = JSON.parse(text)
-    if (!Array.isArray(parsed)) throw new Error(`${file} does not hold a list of releases`)
+  if (body) {
+    const parsed: unknown = JSON.parse(body.toString('utf8'))
+    if (!Array.isArray(parsed)) throw new Error(`${RELEASES_LIST} does not hold a list of releases`)
     releases = parsed as Release[]
   }
   const latest = releases.reduce<Release | undefined>(
     (best, r) => (!best || compareVersions(r.version, best.version) > 0 ? r : best),
     undefined,
   )
-  return { stamp, releases, latest }
+  return { releases, latest }
 }
 
-function currentReleases(config: Config): Published {
-  const file = releasesFile(config)
-  const stamp = stampOf(file)
-  let known = published.get(file)
-  if (known?.stamp !== stamp) {
-    known = readPublished(file, stamp)
-    published.set(file, known)
+// The update check asks on every launch of every app: the list is followed in the store (read
+// again when it changed, published from another process or instance, or edited by hand), and
+// found by the settings object without working anything out.
+const lists = new WeakMap<FileStoreConfig, Followed<Published>>()
+
+function publishedList(config: FileStoreConfig): Followed<Published> {
+  let list = lists.get(config)
+  if (!list) {
+    list = fileStore(config).follow(RELEASES_LIST, readPublished)
+    lists.set(config, list)
   }
-  return known
+  return list
 }
 
-export async function readReleases(config: Config): Promise<Release[]> {
-  return currentReleases(config).releases
+/** Reads the list of releases from the store once, so that a starting instance offers what was published. */
+export async function loadReleases(config: FileStoreConfig): Promise<void> {
+  try {
+    await publishedList(config).fresh()
+  } catch (err) {
+    throw new Error(`The list of releases in ${fileStore(config).where} cannot be read: ${(err as Error).message}`)
+  }
 }
 
-export async function latestRelease(config: Config): Promise<Release | undefined> {
-  return currentReleases(config).latest
+export async function readReleases(config: FileStoreConfig): Promise<Release[]> {
+  return (await publishedList(config).fresh()).releases
+}
+
+export async function latestRelease(config: FileStoreConfig): Promise<Release | undefined> {
+  return (await publishedList(config).fresh()).latest
 }
 
 /** The latest release when it is newer than the installed version. */
-export function newerRelease(config: Config, installed: string): Release | undefined {
-  const { latest } = currentReleases(config)
+export function newerRelease(config: FileStoreConfig, installed: string): Release | undefined {
+  const { latest } = publishedList(config).current()
   return latest && compareVersions(latest.version, installed) > 0 ? latest : undefined
+}
+
+/** A published package by its file name, or null. */
+export async function readPackage(config: FileStoreConfig, file: string): Promise<Buffer | null> {
+  return fileStore(config).read(packageKey(file))
 }
 
 /** Zips a folder, files at their relative paths with "/" separators. */
@@ -201,17 +191,6 @@ export function generateSigningKey(outFile: string): { publicKeyHex: string } {
   return { publicKeyHex: publicKeyHexFromPem(pem) }
 }
 
-function writeAtomically(file: string, data: Uint8Array | string): void {
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
-  try {
-    fs.writeFileSync(tmp, data, { mode: PRIVATE_FILE_MODE })
-    fs.renameSync(tmp, file)
-  } catch (err) {
-    fs.rmSync(tmp, { force: true })
-    throw err
-  }
-}
-
 function checkLink(name: string, value: string | undefined): string {
   if (value === undefined || value === '') return ''
   let url: URL
@@ -255,12 +234,12 @@ export async function publishRelease(
     throw new Error('The package signature did not verify; nothing was published')
   }
 
-  makePrivateDir(releasesDir(config))
-  const file = releasePackagePath(config, version)
-  writeAtomically(file, bytes)
+  const file = packageFileName(version)
+  const store = fileStore(config)
+  await store.put(packageKey(file), bytes, 'application/zip')
   const release: Release = {
     version,
-    file: packageFileName(version),
+    file,
     signature,
     update_type: updateType,
     iOS,
@@ -268,6 +247,6 @@ export async function publishRelease(
     published_at: new Date().toISOString(),
   }
   const releases = await readReleases(config)
-  writeAtomically(releasesFile(config), JSON.stringify([...releases, release], null, 2) + '\n')
+  await store.put(RELEASES_LIST, Buffer.from(JSON.stringify([...releases, release], null, 2) + '\n'), 'application/json')
   return { version, file }
 }

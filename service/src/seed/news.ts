@@ -335,7 +335,9 @@ const likes = (i: number) => 3 + ((i * 104_729) % 90)
 
 export async function seedNews(ctx: AppContext): Promise<void> {
   const stored = Object.fromEntries(
-    PICTURES.map((p) => [p, storePicture(ctx.config, fs.readFileSync(path.join(PICTURES_DIR, `news-${p}.jpg`)))]),
+    await Promise.all(
+      PICTURES.map(async (p) => [p, await storePicture(ctx.config, fs.readFileSync(path.join(PICTURES_DIR, `news-${p}.jpg`)))]),
+    ),
   ) as Record<Picture, string>
   const now = ctx.clock.now()
   await ctx.db.transaction().execute(async (trx) => {

@@ -58,7 +58,7 @@ export async function storeShopPicture(ctx: AppContext, memberId: number, bytes:
  * The picture path of an address the app sends back: one of the pictures this service stored,
  * or the default head picture (the host may be any of the service's, so only the path counts).
  */
-export function shopPicturePath(ctx: AppContext, address: string): string | null {
+export async function shopPicturePath(ctx: AppContext, address: string): Promise<string | null> {
   if (!address) return DEFAULT_SHOP_PICTURE
   let pathname: string
   try {
@@ -69,14 +69,14 @@ export function shopPicturePath(ctx: AppContext, address: string): string | null
   if (pathname === DEFAULT_SHOP_PICTURE) return pathname
   if (!pathname.startsWith(PICTURE_PATH)) return null
   const name = pathname.slice(PICTURE_PATH.length)
-  if (!isKeptPicture(ctx.config, name)) return null
+  if (!(await isKeptPicture(ctx.config, name))) return null
   return pathname
 }
 
 const chars = (text: string) => [...text].length
 
 /** The application form's checks, in its order, then the bounds the form does not show. */
-export function checkApplication(ctx: AppContext, input: ShopApplication): ShopApplication {
+export async function checkApplication(ctx: AppContext, input: ShopApplication): Promise<ShopApplication> {
   const shop_name = input.shop_name.trim()
   const shop_cate = input.shop_cate.trim()
   const shop_address = input.shop_address.trim()
@@ -89,7 +89,7 @@ export function checkApplication(ctx: AppContext, input: ShopApplication): ShopA
   if (chars(shop_name) > SHOP_NAME_MAX) throw new Refusal(`商户名称不能超过${SHOP_NAME_MAX}个字`)
   if (chars(shop_cate) > SHOP_CATE_MAX) throw new Refusal(`商品类目不能超过${SHOP_CATE_MAX}个字`)
   if (chars(shop_address) > SHOP_ADDRESS_MAX) throw new Refusal(`商户地址不能超过${SHOP_ADDRESS_MAX}个字`)
-  const shop_img = shopPicturePath(ctx, input.shop_img.trim())
+  const shop_img = await shopPicturePath(ctx, input.shop_img.trim())
   if (!shop_img) throw new Refusal('商家头像不正确，请重新上传')
   return { shop_name, shop_cate, shop_address, shop_img, shop_note }
 }
@@ -101,7 +101,7 @@ const STEP_REFUSALS: Record<number, string> = {
 }
 
 export async function applyShop(ctx: AppContext, memberId: number, input: ShopApplication): Promise<void> {
-  const data = checkApplication(ctx, input)
+  const data = await checkApplication(ctx, input)
   if (!(await submitShop(ctx.db, memberId, data, ctx.clock.now()))) {
     const current = await findShop(ctx.db, memberId)
     throw new Refusal(STEP_REFUSALS[current?.status ?? -1] ?? '当前状态无法提交')

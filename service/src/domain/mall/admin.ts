@@ -34,10 +34,10 @@ function checkName(name: string, what: string): string {
 async function withPictures<T>(ctx: AppContext, pictures: (Buffer | null)[], work: (names: string[]) => Promise<T>): Promise<T> {
   const names: string[] = []
   try {
-    for (const p of pictures) names.push(p ? storePicture(ctx.config, p) : '')
+    for (const p of pictures) names.push(p ? await storePicture(ctx.config, p) : '')
     return await work(names)
   } catch (err) {
-    for (const n of names) if (n) dropPicture(ctx.config, n)
+    for (const n of names) if (n) await dropPicture(ctx.config, n)
     throw err
   }
 }
@@ -228,7 +228,7 @@ export async function arrangeHome(ctx: AppContext, entries: HomeEntry[]): Promis
         goods: e.goods ?? [],
       }))
       const unused = await ctx.db.transaction().execute((trx) => replaceHome(trx, items))
-      for (const name of unused) dropPicture(ctx.config, name)
+      for (const name of unused) await dropPicture(ctx.config, name)
     },
   )
 }

@@ -259,7 +259,7 @@ export async function uploadProof(ctx: AppContext, member: Member, dealId: numbe
     await insertProof(trx, { deal_id: dealId, member_id: member.id, picture: name, uploaded_at: now })
     return dropOldProofs(trx, dealId, PROOFS_KEPT)
   })
-  for (const name of replaced) dropPicture(ctx.config, name)
+  for (const name of replaced) await dropPicture(ctx.config, name)
 }
 
 /** The seller confirms the payment arrived: the escrow goes to the buyer. */

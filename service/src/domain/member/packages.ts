@@ -177,7 +177,7 @@ export async function addPackage(ctx: AppContext, input: NewPackage): Promise<nu
   if (input.currency !== null && input.currency !== 'ZNA' && input.currency !== 'ZNB') {
     throw new Refusal('packages are paid in ZNA or ZNB')
   }
-  const picture = input.picture ? storePicture(ctx.config, input.picture) : ''
+  const picture = input.picture ? await storePicture(ctx.config, input.picture) : ''
   try {
     return await insertBook(ctx.db, {
       name,
@@ -191,7 +191,7 @@ export async function addPackage(ctx: AppContext, input: NewPackage): Promise<nu
       created_at: ctx.clock.now(),
     })
   } catch (err) {
-    if (picture) dropPicture(ctx.config, picture)
+    if (picture) await dropPicture(ctx.config, picture)
     throw err
   }
 }

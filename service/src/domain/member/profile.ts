@@ -33,7 +33,7 @@ export async function changeHeadPicture(ctx: AppContext, member: Member, bytes: 
   const picture = uploadedPicture(bytes)
   await keepUpload(ctx, member.id, 'head', picture, (trx, name) => setHeadPic(trx, member.id, PICTURE_PATH + name))
   const before = member.head_pic?.startsWith(PICTURE_PATH) ? member.head_pic.slice(PICTURE_PATH.length) : ''
-  if (PICTURE_NAME.test(before)) dropPicture(ctx.config, before)
+  if (PICTURE_NAME.test(before)) await dropPicture(ctx.config, before)
 }
 
 /** Today's shares and browsing time, in whole minutes and the seconds beyond them. */

@@ -100,11 +100,11 @@ export type PictureSource = Buffer | { stored: string }
 /** Keeps the picture, then writes the record; when the record cannot be written the picture goes. */
 async function withPicture(ctx: AppContext, picture: PictureSource | undefined, write: (name: string) => Promise<number>) {
   if (!picture || !Buffer.isBuffer(picture)) return write(picture?.stored ?? '')
-  const name = storePicture(ctx.config, picture)
+  const name = await storePicture(ctx.config, picture)
   try {
     return await write(name)
   } catch (err) {
-    dropPicture(ctx.config, name)
+    await dropPicture(ctx.config, name)
     throw err
   }
 }

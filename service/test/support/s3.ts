@@ -1,0 +1,60 @@
+// An S3-compatible store for tests and roads: the s3rver emulator on a free loopback port, its
+// objects in a temporary folder, with one bucket made. `env` holds the settings that point the
+// service at it.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import S3rver from 's3rver'
+
+export interface TestS3 {
+  /** FILE_STORE=s3 and the S3_* settings for a service that stores its files in the emulator. */
+  env: Record<string, string>
+  /** Stops the emulator and removes its folder. */
+  close(): Promise<void>
+}
+
+// The emulator checks request signatures against its one built-in key pair.
+const EMULATOR_KEY = 'S3RVER'
+
+export interface S3Options {
+  bucket?: string
+  prefix?: string
+  /** A secret key of the test's own (to look for it in logs): the emulator then takes any signature. */
+  secret?: string
+}
+
+export async function startS3(opts: S3Options = {}): Promise<TestS3> {
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'tavori-s3-'))
+  const bucket = opts.bucket ?? 'tavori-files'
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory,
+    configureBuckets: [{ name: bucket }],
+    allowMismatchedSignatures: opts.secret !== undefined,
+  })
+  let address
+  try {
+    address = await server.run()
+  } catch (err) {
+    fs.rmSync(directory, { recursive: true, force: true })
+    throw err
+  }
+  return {
+    env: {
+      FILE_STORE: 's3',
+      S3_ENDPOINT: `http://127.0.0.1:${address.port}`,
+      S3_REGION: 'us-east-1',
+      S3_BUCKET: bucket,
+      S3_ACCESS_KEY_ID: EMULATOR_KEY,
+      S3_SECRET_ACCESS_KEY: opts.secret ?? EMULATOR_KEY,
+      S3_FORCE_PATH_STYLE: 'true',
+      ...(opts.prefix ? { S3_PREFIX: opts.prefix } : {}),
+    },
+    async close() {
+      await server.close()
+      fs.rmSync(directory, { recursive: true, force: true })
+    },
+  }
+}
