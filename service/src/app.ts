@@ -17,6 +17,10 @@ import { serveAppFiles } from './app_files.js'
 import { createLogger, lazyRequestLogger, logRequests } from './log.js'
 import { answerHeaders, registerAnswerHooks } from './security.js'
 import { MemoryFiles, frontDoorServer, trustedPeer } from './front_door.js'
+import { registerHealth } from './health.js'
+import { registerMetrics } from './metrics.js'
+import { faultFields } from './db/faults.js'
+import { poolOf } from './db/pg_pool.js'
 
 export interface BuildOptions extends ContextOptions {
   /** An open, migrated database; without one the app opens (and closes) its own. */
@@ -49,11 +53,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     trustProxy: config.trustProxy,
     rewriteUrl: (req) => lowerFamily(req.url ?? '/'),
     frameworkErrors: frameworkErrorHandler,
+    // A request that comes while the instance shuts down gets the service's envelope (health.ts).
+    return503OnClosing: false,
     // A phone on a poor network still meets these.
     requestTimeout: config.requestTimeoutMs,
     http: { headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs), connectionsCheckingInterval: 1000 },
   })
   app.decorate('tavori', createContext(config, database, opts))
+  poolOf(database.db)?.reportTo((err, where) => app.log.warn({ where, ...faultFields(err) }, 'database connection lost'))
+  app.decorate('health', registerHealth(app, database.db))
+  const metrics = registerMetrics(app, app.tavori)
   logRequests(app, logger)
   registerAnswerHooks(app, config)
   app.setErrorHandler(errorHandler)
@@ -66,7 +75,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await registerNewsHosts(app, config)
   await serveAppFiles(app, config.appDir, files)
 
-  const jobs = startJobs(app.tavori, serviceJobs, app.log)
+  const jobs = startJobs(app.tavori, serviceJobs, metrics.jobLog(app.log))
   app.addHook('onClose', async () => {
     await jobs.stop()
     await app.tavori.passwords.close()

@@ -95,6 +95,10 @@ export interface Config {
   smsHourlyBudget: number
   /** Where pictures, payment proofs and update packages are kept: the data folder, or S3-compatible storage. */
   fileStore: FileStoreSettings
+  /** Lets /metrics be read from any address with `Authorization: Bearer <token>`; empty = private addresses only. */
+  metricsToken: string
+  /** After SIGTERM or SIGINT: how long answers under way may take before the process exits regardless. */
+  shutdownGraceMs: number
 }
 
 /** The S3-compatible object storage that several instances share their files in. */
@@ -234,6 +238,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsPerNetworkHourly: Math.max(1, num(env.SMS_PER_NETWORK_HOURLY, 60)),
     smsHourlyBudget: Math.max(1, num(env.SMS_HOURLY_BUDGET, 200)),
     fileStore: fileStoreSettings(env),
+    metricsToken: env.METRICS_TOKEN || '',
+    shutdownGraceMs: Math.max(1, num(env.SHUTDOWN_GRACE_S, 10)) * 1000,
   }
 }
 

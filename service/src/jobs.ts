@@ -6,6 +6,7 @@ import { expireDue } from './domain/market/index.js'
 import { payDueRewards } from './domain/member/rewards.js'
 import { readerTally } from './domain/news/index.js'
 import { sweepUploads } from './domain/pictures.js'
+import { recordLedgerTotals } from './metrics.js'
 
 /** Expired sessions, rate events, codes and outbox texts go this often. */
 export const SWEEP_EVERY_MS = 10 * 60_000
@@ -19,6 +20,8 @@ export const UPLOAD_SWEEP_EVERY_MS = 60 * 60_000
 export const REWARDS_EVERY_MS = 1000
 /** Article readers counted in memory are written this often, and when the service stops. */
 export const READERS_WRITTEN_EVERY_MS = 1000
+/** How often the ledger's per-currency totals are read for the metrics (one grouped read of the accounts). */
+export const LEDGER_TOTALS_EVERY_MS = 60_000
 
 export const serviceJobs: readonly Job[] = [
   { name: 'housekeeping', intervalMs: SWEEP_EVERY_MS, run: sweep },
@@ -37,4 +40,6 @@ export const serviceJobs: readonly Job[] = [
     runAtStop: true,
     quiet: true,
   },
+  // Sets the metrics' ledger gauges: what each currency's accounts hold and add up to.
+  { name: 'ledger-totals', intervalMs: LEDGER_TOTALS_EVERY_MS, run: recordLedgerTotals, quiet: true },
 ]

@@ -7,6 +7,10 @@ declare module 'fastify' {
     /** The member the request's session belongs to, once the call wrapper found it. */
     memberId: number | undefined
   }
+  interface FastifyContextConfig {
+    /** The route's successful answers are logged at debug only: probes and scrapes come every few seconds. */
+    quietLog?: boolean
+  }
 }
 
 // Only objects the service builds itself are logged (never a request, its headers, query or body),
@@ -161,6 +165,9 @@ export function logRequestLine(
 }
 
 function logResponse(log: FastifyBaseLogger, request: FastifyRequest, reply: FastifyReply): void {
+  if (reply.statusCode < 400 && request.routeOptions.config.quietLog) {
+    return void log.debug({ reqId: request.id, route: request.routeOptions.url, status: reply.statusCode }, 'request')
+  }
   logRequestLine(log, request.id, request.method, request.url, reply.statusCode, reply.elapsedTime, request.memberId)
 }
 

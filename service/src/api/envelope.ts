@@ -1,12 +1,17 @@
 import type { Envelope } from '@tavori/contract'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal, SessionLost } from '../domain/errors.js'
+import { faultFields, isDatabaseUnavailable } from '../db/faults.js'
 
 /** The body of every API answer, as the contract declares it. */
 export type { Envelope }
 
 export const API_PREFIX = '/index.php/api/'
 export const BUSY = '服务繁忙，请稍后再试'
+/** What a request meets on an instance that is shutting down (the balancer sends the next one elsewhere). */
+export const RESTARTING = '服务正在重启，请稍后再试'
+/** The code of an answer the service could not give for now: the database is away, or it is shutting down. */
+export const UNAVAILABLE = 503
 
 export function envelope(code: number, msg: string, data: unknown = null): Envelope {
   return { code, msg, data }
@@ -38,11 +43,17 @@ export function refusalEnvelope(err: unknown, request: FastifyRequest): Envelope
 
 /**
  * Turns whatever a call threw into an envelope: refusals keep their message, a lost session
- * is code 404, anything else is logged with the request id and answered with a generic message.
+ * is code 404, a database out of reach is 503 "busy" (the member tries again; a call that repeats
+ * with the app's request id takes effect once), anything else is logged with the request id and
+ * answered with a generic message.
  */
 export function errorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const refused = refusalEnvelope(err, request)
   if (refused) return reply.code(200).send(refused)
+  if (isDatabaseUnavailable(err)) {
+    request.log.warn(faultFields(err), 'database unavailable')
+    return reply.code(UNAVAILABLE).send(envelope(UNAVAILABLE, BUSY))
+  }
   const status = err.statusCode ?? 500
   if (status >= 400 && status < 500) {
     request.log.info({ code: err.code, statusCode: status }, 'request refused before the call ran')

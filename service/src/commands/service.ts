@@ -12,11 +12,12 @@ function listenAddress(config: Config, port: number): string {
 // The web server, every call family and the seed load only here, so that the other commands
 // start without them. The database stays open while the service runs, so not the session's.
 async function start(config: Config, demo: boolean): Promise<void> {
-  const [{ openDatabase }, { migrateToLatest }, { buildApp }, { DEMO_PHONE, seedDemo }] = await Promise.all([
+  const [{ openDatabase }, { migrateToLatest }, { buildApp }, { DEMO_PHONE, seedDemo }, { shutDownOnSignals }] = await Promise.all([
     import('../db/index.js'),
     import('../db/migrations/index.js'),
     import('../app.js'),
     import('../seed/index.js'),
+    import('../shutdown.js'),
   ])
   const database = openDatabase(config)
   const { fresh } = await migrateToLatest(database)
@@ -41,17 +42,7 @@ async function start(config: Config, demo: boolean): Promise<void> {
   const { port } = app.server.address() as AddressInfo
   say(`Tavori is running at ${config.publicOrigin || listenAddress(config, port)}`)
   if (demoNote) say(demoNote)
-  const stop = () => {
-    app
-      .close()
-      .then(() => database.db.destroy())
-      .then(
-        () => process.exit(0),
-        () => process.exit(1),
-      )
-  }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  shutDownOnSignals(app, config.shutdownGraceMs, () => database.db.destroy())
 }
 
 export const serviceCommands = [

@@ -7,6 +7,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type Sqlite
 import type { Config } from '../config.js'
 import type { DB } from './schema.js'
 import { withNamedStatements } from './pg_statements.js'
+import { keepPool, openPool } from './pg_pool.js'
 import { PRIVATE_FILE_MODE, makePrivateDir, makePrivateFile } from '../private_files.js'
 import { startThread } from '../threads.js'
 import type { SweepAnswer, SweepStatement, ThreadData } from './sqlite_thread.js'
@@ -38,9 +39,12 @@ export interface OpenOptions {
 
 export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, opts: OpenOptions = {}): Database {
   if (/^postgres(ql)?:/.test(config.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10 })
+    const watched = openPool(config.databaseUrl, pgTypes)
+    const pool = watched.pool
     const dialect = new PostgresDialect({ pool: opts.namedStatements === false ? pool : withNamedStatements(pool) })
-    return { db: new Kysely<DB>({ dialect }), dialect: 'postgres' }
+    const db = new Kysely<DB>({ dialect })
+    keepPool(db, watched)
+    return { db, dialect: 'postgres' }
   }
   if (config.databaseUrl) throw new Error('DATABASE_URL must be a postgres:// address')
   makePrivateDir(config.dataDir)

@@ -18,27 +18,57 @@ const KEY_BYTES = 64
 
 interface Task {
   job: HashJob
+  /** When it was asked for (performance.now()), for the wait a thread's turn costs. */
+  queued: number
   resolve(key: Buffer): void
   reject(err: Error): void
+}
+
+/** The hashing queue as the service's metrics see it. */
+export interface HashQueue {
+  /** Hashes waiting for a thread. */
+  readonly queueLength: number
+  /** Hashes on a thread now. */
+  readonly running: number
+  readonly threads: number
+  /** `listener` hears each hash's wait for a thread, in milliseconds, from now on. */
+  onWait(listener: (ms: number) => void): void
 }
 
 /**
  * At most `size` hashes at once, each on a worker thread of its own; the rest wait their turn in
  * order. Workers start when first needed and do not keep the process alive while idle.
  */
-class HashPool {
+class HashPool implements HashQueue {
   private readonly idle: Worker[] = []
   private readonly working = new Map<Worker, Task>()
   private readonly waiting: Task[] = []
   private count = 0
   private closed = false
+  private waitListener: ((ms: number) => void) | undefined
 
   constructor(private readonly size: number) {}
+
+  get queueLength(): number {
+    return this.waiting.length
+  }
+
+  get running(): number {
+    return this.working.size
+  }
+
+  get threads(): number {
+    return this.size
+  }
+
+  onWait(listener: (ms: number) => void): void {
+    this.waitListener = listener
+  }
 
   derive(job: HashJob): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('password hashing has stopped'))
     return new Promise((resolve, reject) => {
-      this.waiting.push({ job, resolve, reject })
+      this.waiting.push({ job, queued: performance.now(), resolve, reject })
       this.next()
     })
   }
@@ -48,6 +78,7 @@ class HashPool {
       const worker = this.idle.pop() ?? (this.count < this.size ? this.start() : undefined)
       if (!worker) return
       const task = this.waiting.shift()!
+      this.waitListener?.(performance.now() - task.queued)
       this.working.set(worker, task)
       worker.ref()
       worker.postMessage(task.job)
@@ -110,7 +141,7 @@ export function createPasswordHasher(cost: ScryptCost = OWASP_SCRYPT, opts: { th
   const pool = new HashPool(Math.max(1, Math.floor(opts.threads ?? 1)))
   const derive = (password: string, salt: Buffer, used: ScryptCost, keyBytes: number) =>
     pool.derive({ password, salt, keyBytes, options: { ...used, maxmem: 256 * used.N * used.r } })
-  return {
+  const hasher: PasswordHasher = {
     async hash(password) {
       const salt = randomBytes(SALT_BYTES)
       const key = await derive(password, salt, cost, KEY_BYTES)
@@ -124,4 +155,13 @@ export function createPasswordHasher(cost: ScryptCost = OWASP_SCRYPT, opts: { th
     },
     close: () => pool.close(),
   }
+  queues.set(hasher, pool)
+  return hasher
+}
+
+const queues = new WeakMap<PasswordHasher, HashQueue>()
+
+/** The queue behind a hasher this module made; undefined for another (a test's own). */
+export function hashQueueOf(hasher: PasswordHasher): HashQueue | undefined {
+  return queues.get(hasher)
 }

@@ -49,14 +49,10 @@ function accountFaults(a: AccountFault): string[] {
   return faults
 }
 
-/**
- * Every currency adds up to zero over all accounts; no account but issuance is below zero;
- * each account's amounts are the sums of its entries and each operation's entries add up to
- * zero; a member's fund records add up to its available amount and are numbered 1, 2, 3, …
- */
-export async function checkLedger(db: Db): Promise<LedgerReport> {
+/** Each currency's totals over all accounts, as the check reads them (one grouped read of the accounts). */
+export async function currencyReports(db: Db): Promise<CurrencyReport[]> {
   const totals = await currencyTotals(db)
-  const currencies = CURRENCIES.map((currency, i) => {
+  return CURRENCIES.map((currency, i) => {
     const row = totals.find((t) => t.currency === i + 1)
     return {
       currency,
@@ -66,6 +62,15 @@ export async function checkLedger(db: Db): Promise<LedgerReport> {
       members: row?.members ?? 0n,
     }
   })
+}
+
+/**
+ * Every currency adds up to zero over all accounts; no account but issuance is below zero;
+ * each account's amounts are the sums of its entries and each operation's entries add up to
+ * zero; a member's fund records add up to its available amount and are numbered 1, 2, 3, …
+ */
+export async function checkLedger(db: Db): Promise<LedgerReport> {
+  const currencies = await currencyReports(db)
   const faults: string[] = []
   for (const c of currencies) {
     const total = c.available + c.frozen

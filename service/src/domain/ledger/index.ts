@@ -19,4 +19,4 @@ export {
   type TransferInput,
 } from './operations.js'
 export { FUND_PAGE_SIZE, fundRecordPage } from './records.js'
-export { checkLedger, type CurrencyReport, type LedgerReport } from './check.js'
+export { checkLedger, currencyReports, type CurrencyReport, type LedgerReport } from './check.js'
