@@ -1,10 +1,15 @@
 // Several service instances on one PostgreSQL database of this run's own, behind the round-robin
-// balancer: migrated once before any starts, sharing the secrets and the public origin as a
-// deployment would, each on its own port, each one can be killed and started again.
+// balancer: migrated once before any starts, sharing the secrets, the public origin and an S3
+// emulator for their files as a deployment would, each with a data folder and a port of its own;
+// each one can be killed and started again.
+// The emulator's types are the service tests' own declaration, outside this package's files.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="../../service/test/support/s3rver.d.ts" />
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
+import { startS3 } from '../../service/test/support/s3'
 import { KEY_FILE, WORK } from './paths'
 import { startRoundRobin, type RoundRobin } from './round-robin'
 import { DEMO_PASSWORD, freePort, operatorCommands, spawnService, stopService, type ServiceProcess, type Stack } from './stack'
@@ -79,13 +84,17 @@ export async function startCluster(
   const ports = await Promise.all(Array.from({ length: count }, () => freePort()))
   const origins = ports.map((p) => `http://127.0.0.1:${p}`)
   const balancer = await startRoundRobin(origins)
-  const dataDir = path.join(WORK, `data-${name}-cluster`)
-  fs.mkdirSync(dataDir, { recursive: true })
+  const s3 = await startS3()
+  const dataDir = (who: string) => {
+    const dir = path.join(WORK, `data-${name}-${who}`)
+    fs.mkdirSync(dir, { recursive: true })
+    return dir
+  }
   const shared: NodeJS.ProcessEnv = {
     ...process.env,
+    ...s3.env,
     HOST: '127.0.0.1',
     DATABASE_URL: databaseUrl,
-    DATA_DIR: dataDir,
     APP_DIR: appDir,
     DEMO_PASSWORD,
     UPDATE_SIGNING_KEY_FILE: KEY_FILE,
@@ -96,13 +105,15 @@ export async function startCluster(
     LOG_LEVEL: 'warn',
     ...env,
   }
-  const op = operatorCommands(shared)
+  const opsDir = dataDir('op')
+  const op = operatorCommands({ ...shared, DATA_DIR: opsDir })
   await op(['migrate'])
 
+  const dirs = origins.map((_, i) => dataDir(String(i)))
   const processes: (ServiceProcess | undefined)[] = origins.map(() => undefined)
   const earlier: string[] = []
   const start = async (i: number) => {
-    processes[i] = await spawnService({ ...shared, PORT: String(ports[i]) }, origins[i]!, ['start'])
+    processes[i] = await spawnService({ ...shared, PORT: String(ports[i]), DATA_DIR: dirs[i] }, origins[i]!, ['start'])
   }
   const running = (i: number) => {
     const child = processes[i]?.child
@@ -113,6 +124,7 @@ export async function startCluster(
   } catch (err) {
     for (const p of processes) if (p) await stopService(p.child, 'SIGKILL')
     await balancer.close()
+    await s3.close()
     throw err
   }
 
@@ -133,7 +145,7 @@ export async function startCluster(
 
   return {
     origin: balancer.origin,
-    dataDir,
+    dataDir: opsDir,
     instances,
     balancer,
     op,
@@ -149,6 +161,7 @@ export async function startCluster(
     async stop() {
       for (const p of processes) if (p) await stopService(p.child)
       await balancer.close()
+      await s3.close()
       await withClient(baseUrl, (c) => c.query(`drop database if exists ${database} with (force)`))
     },
   }
