@@ -39,6 +39,8 @@ export const serviceJobs: readonly Job[] = [
     run: (ctx) => readerTally(ctx).flush(ctx.db),
     runAtStop: true,
     quiet: true,
+    // The counts are this process's own: every instance writes its share.
+    local: true,
   },
   // Sets the metrics' ledger gauges: what each currency's accounts hold and add up to.
   { name: 'ledger-totals', intervalMs: LEDGER_TOTALS_EVERY_MS, run: recordLedgerTotals, quiet: true },

@@ -297,10 +297,10 @@ describe('QR pictures', () => {
   it('are drawn for a client again a minute later', async () => {
     let now = 0
     const qr = qrRenderer(1, () => now)
-    expect(qr.picture('x1', 'c')).not.toBeNull()
-    expect(qr.picture('x2', 'c')).toBeNull()
+    expect(await qr.picture('x1', 'c')).not.toBeNull()
+    expect(await qr.picture('x2', 'c')).toBeNull()
     now += 60_000
-    expect(qr.picture('x2', 'c')).not.toBeNull()
+    expect(await qr.picture('x2', 'c')).not.toBeNull()
   })
 })
 

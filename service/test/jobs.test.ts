@@ -1,9 +1,11 @@
 // The scheduler of background jobs, on a fake clock of intervals.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppContext } from '../src/context.js'
-import { startJobs, type Job, type Jobs } from '../src/domain/jobs.js'
+import { startJobs, type Job, type JobLeases, type Jobs } from '../src/domain/jobs.js'
 
 const ctx = {} as AppContext
+/** A scheduler alone: it holds every lease (leases between schedulers: job-leases.test.ts). */
+const alone: JobLeases = { take: async () => true, release: async () => undefined }
 const EVERY = 1000
 
 function recordingLog() {
@@ -29,7 +31,7 @@ describe('jobs', () => {
     const counted: Job = { name: 'counted', intervalMs: EVERY, run: vi.fn(async () => changes.shift()) }
     const quiet: Job = { name: 'quiet', intervalMs: 3 * EVERY, run: vi.fn(async () => 5), quiet: true }
     const { lines, log } = recordingLog()
-    jobs = startJobs(ctx, [counted, quiet], log)
+    jobs = startJobs(ctx, [counted, quiet], log, alone)
     vi.advanceTimersByTime(EVERY - 1)
     expect(counted.run).not.toHaveBeenCalled()
     for (let i = 0; i < 3; i++) {
@@ -60,7 +62,7 @@ describe('jobs', () => {
       },
     }
     const { lines, log } = recordingLog()
-    jobs = startJobs(ctx, [flaky], log)
+    jobs = startJobs(ctx, [flaky], log, alone)
     vi.advanceTimersByTime(EVERY)
     await vi.waitFor(() => expect(lines).toHaveLength(1))
     expect(lines[0]).toMatchObject({ level: 'error', msg: 'job failed', fields: { job: 'flaky', err: new Error('database gone') } })
@@ -73,7 +75,7 @@ describe('jobs', () => {
     let finish!: () => void
     const slow: Job = { name: 'slow', intervalMs: EVERY, run: vi.fn(() => new Promise<void>((resolve) => (finish = resolve))) }
     const { log } = recordingLog()
-    jobs = startJobs(ctx, [slow], log)
+    jobs = startJobs(ctx, [slow], log, alone)
     vi.advanceTimersByTime(5 * EVERY)
     await settle()
     expect(slow.run).toHaveBeenCalledTimes(1)
@@ -94,7 +96,7 @@ describe('jobs', () => {
     }
     const flush: Job = { name: 'flush', intervalMs: 60 * EVERY, runAtStop: true, run: vi.fn(async () => void order.push('flush')) }
     const { log } = recordingLog()
-    const own = startJobs(ctx, [slow, flush], log)
+    const own = startJobs(ctx, [slow, flush], log, alone)
     vi.advanceTimersByTime(EVERY)
     await settle()
     const stopped = own.stop().then(() => order.push('stopped'))

@@ -1,7 +1,8 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { MemberDevicesTable, MembersTable, SessionsTable } from './members/tables.js'
 import type { SmsCodesTable, SmsOutboxTable } from './sms/tables.js'
-import type { RateEventsTable } from './rate_limit/tables.js'
+import type { RateEventsTable, RateHoldsTable } from './rate_limit/tables.js'
+import type { JobLeasesTable } from './jobs/tables.js'
 import type {
   FundRecordCountsTable,
   FundRecordsTable,
@@ -50,6 +51,7 @@ export interface DB {
   sms_codes: SmsCodesTable
   sms_outbox: SmsOutboxTable
   rate_events: RateEventsTable
+  rate_holds: RateHoldsTable
   ledger_accounts: LedgerAccountsTable
   ledger_operations: LedgerOperationsTable
   ledger_entries: LedgerEntriesTable
@@ -89,6 +91,7 @@ export interface DB {
   zna_gifts: ZnaGiftsTable
   member_uploads: MemberUploadsTable
   upload_days: UploadDaysTable
+  job_leases: JobLeasesTable
 }
 
 /** The database or an open transaction: repository functions take either, so calls compose. */

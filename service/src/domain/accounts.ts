@@ -16,7 +16,7 @@ import type { Member } from '../db/members/tables.js'
 import { deleteMemberSessions } from '../db/members/sessions.js'
 import { joinTeam } from '../db/member/team.js'
 import { Refusal } from './errors.js'
-import { admitted, checkRate, clearRate, clientOf, inTurn, noteRate, takeDistinct, type RateRule } from './rate_limit.js'
+import { admitted, attempting, clearRate, clientOf, inTurn, noteRate, takeDistinct, type RateRule } from './rate_limit.js'
 import { deviceHash, hashToken, startSession } from './sessions.js'
 import { checkCode, checkCodeLimits, useCode } from './sms.js'
 
@@ -145,7 +145,7 @@ export async function registerMember(ctx: AppContext, input: RegisterInput, clie
   const shareCode = input.shareCode.trim().toUpperCase()
   const referrer = shareCode ? await findMemberByShareCode(ctx.db, shareCode) : undefined
   if (!referrer) throw new Refusal('推荐人分享码不存在')
-  await admitted(clientOf(client), CHECKS_AT_ONCE, async () => {
+  await admitted(ctx.db, ctx.clock, clientOf(client), CHECKS_AT_ONCE, async () => {
     await lookupAllowed(ctx, input.phone, client)
     if (await findMemberByMobile(ctx.db, input.phone)) throw new Refusal(PHONE_TAKEN)
     await addRegistered(ctx, input, referrer.id, await checkCode(ctx, input.phone, input.code, client, 'register'))
@@ -180,28 +180,34 @@ export async function logIn(
     [LOGIN_RULES.client, client],
   ]
   const daily: [RateRule, string] = [LOGIN_RULES.phoneDay, input.mobile]
-  return admitted(client, CHECKS_AT_ONCE, () =>
-    inTurn(`login:${input.mobile}`, async () => {
-      await checkRate(ctx.db, ctx.clock.now(), limits)
-      const member = input.mobile ? await findMemberByMobile(ctx.db, input.mobile) : undefined
-      const device = deviceHash(input.device)
-      const known = member && device ? await isMemberDevice(ctx.db, member.id, device) : false
-      if (!known) await checkRate(ctx.db, ctx.clock.now(), [daily])
-      let right = false
-      if (member && input.password.length <= PASSWORD_MAX) {
-        right = await ctx.passwords.verify(input.password, member.password_hash)
-      } else {
-        // The same work as a real check, so the answer time does not tell which phones exist.
-        await ctx.passwords.hash(input.password.slice(0, PASSWORD_MAX))
-      }
-      if (!member || !right) {
-        await noteRate(ctx.db, ctx.clock.now(), [...limits, daily])
-        throw new Refusal('账号或密码错误')
-      }
-      await clearRate(ctx.db, LOGIN_RULES.phoneClient, `${input.mobile}|${client}`)
-      if (device) await noteMemberDevice(ctx.db, member.id, device, ctx.clock.now())
-      return { member, token: await startSession(ctx, member.id, input.device) }
-    }),
+  return admitted(ctx.db, ctx.clock, client, CHECKS_AT_ONCE, () =>
+    inTurn(`login:${input.mobile}`, () =>
+      attempting(ctx.db, ctx.clock, async (attempt) => {
+        // Counted as a failure until the password is found right, so that checks at once on
+        // several instances cannot pass the limits together.
+        await attempt.reserve(limits)
+        const member = input.mobile ? await findMemberByMobile(ctx.db, input.mobile) : undefined
+        const device = deviceHash(input.device)
+        const known = member && device ? await isMemberDevice(ctx.db, member.id, device) : false
+        if (!known) await attempt.reserve([daily])
+        let right = false
+        if (member && input.password.length <= PASSWORD_MAX) {
+          right = await ctx.passwords.verify(input.password, member.password_hash)
+        } else {
+          // The same work as a real check, so the answer time does not tell which phones exist.
+          await ctx.passwords.hash(input.password.slice(0, PASSWORD_MAX))
+        }
+        if (!member || !right) {
+          await attempt.failed()
+          // The member's own device is not held back by the phone's daily count, but adds to it.
+          if (known) await noteRate(ctx.db, ctx.clock.now(), [daily])
+          throw new Refusal('账号或密码错误')
+        }
+        await clearRate(ctx.db, LOGIN_RULES.phoneClient, `${input.mobile}|${client}`)
+        if (device) await noteMemberDevice(ctx.db, member.id, device, ctx.clock.now())
+        return { member, token: await startSession(ctx, member.id, input.device) }
+      }),
+    ),
   )
 }
 
@@ -225,7 +231,7 @@ export async function resetPassword(
   requestToken: string,
 ): Promise<void> {
   checkNewPassword(input.password, input.passwordConfirm)
-  await admitted(clientOf(client), CHECKS_AT_ONCE, async () => {
+  await admitted(ctx.db, ctx.clock, clientOf(client), CHECKS_AT_ONCE, async () => {
     // The second-level reset is for the logged-in member's own phone: nothing to look up.
     if (which === 'login') await lookupAllowed(ctx, input.phone, client)
     else await checkCodeLimits(ctx, input.phone, client)

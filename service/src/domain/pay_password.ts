@@ -6,7 +6,7 @@ import type { AppContext } from '../context.js'
 import type { Member } from '../db/members/tables.js'
 import { PASSWORD_MAX, PASSWORD_MIN } from './accounts.js'
 import { Refusal } from './errors.js'
-import { admitted, checkRate, clearRate, clientOf, inTurn, noteRate, type RateRule } from './rate_limit.js'
+import { admitted, attempting, clearRate, clientOf, inTurn, type RateRule } from './rate_limit.js'
 
 const MINUTE = 60_000
 
@@ -44,15 +44,17 @@ export async function checkPayPassword(
   const stored = member.paypwd_hash
   const key = String(member.id)
   // Counted apart from the account checks of the same client, which have their own allowance.
-  await admitted(`paypwd|${clientOf(address)}`, PAYPWD_CHECKS_PER_CLIENT, () =>
-    inTurn(`paypwd:${key}`, async () => {
-      await checkRate(ctx.db, ctx.clock.now(), [[PAYPWD_RULE, key]])
-      const plausible = paypwd.length >= PASSWORD_MIN && paypwd.length <= PASSWORD_MAX
-      if (!plausible || !(await ctx.passwords.verify(paypwd, stored))) {
-        await noteRate(ctx.db, ctx.clock.now(), [[PAYPWD_RULE, key]])
-        throw new Refusal(PAYPWD_WRONG)
-      }
-      await clearRate(ctx.db, PAYPWD_RULE, key)
-    }),
+  await admitted(ctx.db, ctx.clock, `paypwd|${clientOf(address)}`, PAYPWD_CHECKS_PER_CLIENT, () =>
+    inTurn(`paypwd:${key}`, () =>
+      attempting(ctx.db, ctx.clock, async (attempt) => {
+        await attempt.reserve([[PAYPWD_RULE, key]])
+        const plausible = paypwd.length >= PASSWORD_MIN && paypwd.length <= PASSWORD_MAX
+        if (!plausible || !(await ctx.passwords.verify(paypwd, stored))) {
+          await attempt.failed()
+          throw new Refusal(PAYPWD_WRONG)
+        }
+        await clearRate(ctx.db, PAYPWD_RULE, key)
+      }),
+    ),
   )
 }

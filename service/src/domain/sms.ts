@@ -5,7 +5,7 @@ import type { Db } from '../db/index.js'
 import { findMemberByMobile, isMemberDevice } from '../db/members/members.js'
 import { closeCode, closeOpenCodes, countAttempt, insertCode, latestOpenCode } from '../db/sms/sms.js'
 import { Refusal } from './errors.js'
-import { checkRate, clientOf, networkOf, noteRate, RateRefusal, takeRate, type RateRule } from './rate_limit.js'
+import { attempting, checkRate, clientOf, networkOf, RateRefusal, takeRate, type RateRule } from './rate_limit.js'
 import { deviceHash } from './sessions.js'
 
 export const CODE_TTL_MS = 10 * 60_000
@@ -157,16 +157,18 @@ export async function checkCodeLimits(ctx: AppContext, phone: string, address: s
  */
 export async function checkCode(ctx: AppContext, phone: string, code: string, address: string, purpose: CodePurpose): Promise<number> {
   const now = ctx.clock.now()
-  const limits = wrongCodeLimits(phone, address)
-  await checkRate(ctx.db, now, limits)
-  const open = await latestOpenCode(ctx.db, phone)
-  if (!open || !(await countAttempt(ctx.db, open.id, now, CODE_MAX_ATTEMPTS))) throw new Refusal(CODE_WRONG)
-  const matches = timingSafeEqual(codeHmac(ctx.smsSecret, phone, code), Buffer.from(open.code_hmac, 'hex'))
-  if (!matches || (open.purpose !== null && open.purpose !== purpose)) {
-    await noteRate(ctx.db, now, limits)
-    throw new Refusal(CODE_WRONG)
-  }
-  return open.id
+  return attempting(ctx.db, ctx.clock, async (attempt) => {
+    // Counted as wrong until compared, so that codes typed at once cannot pass the limits together.
+    await attempt.reserve(wrongCodeLimits(phone, address))
+    const open = await latestOpenCode(ctx.db, phone)
+    if (!open || !(await countAttempt(ctx.db, open.id, now, CODE_MAX_ATTEMPTS))) throw new Refusal(CODE_WRONG)
+    const matches = timingSafeEqual(codeHmac(ctx.smsSecret, phone, code), Buffer.from(open.code_hmac, 'hex'))
+    if (!matches || (open.purpose !== null && open.purpose !== purpose)) {
+      await attempt.failed()
+      throw new Refusal(CODE_WRONG)
+    }
+    return open.id
+  })
 }
 
 export async function useCode(db: Db, codeId: number, now: number): Promise<void> {

@@ -5,7 +5,8 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import type { Config } from '../config.js'
-import { clientOf } from '../domain/rate_limit.js'
+import type { AppContext } from '../context.js'
+import { RateRefusal, clientOf, takeRate, type RateRule } from '../domain/rate_limit.js'
 import { serviceOrigin } from '../origin.js'
 import { answerHeaders } from '../security.js'
 import { MemoryFiles, fileSource, writeMemoryFile, type FileSource } from '../front_door.js'
@@ -59,15 +60,56 @@ function serveStatic(app: FastifyInstance, files: MemoryFiles, rel: string, sour
   })
 }
 
+/** Counts a new drawing against the client; false when it has had its share this minute. */
+export type DrawCounter = (client: string) => Promise<boolean>
+
+/**
+ * Counted in the database, so that a client has its share once however many instances serve
+ * it: the count and the decision are one statement.
+ */
+export function databaseDrawCounter(ctx: Pick<AppContext, 'db' | 'clock'>, rendersPerMinute: number): DrawCounter {
+  const rule: RateRule = { name: 'qr-draw-client-1m', limit: rendersPerMinute, windowMs: MINUTE, message: () => QR_TOO_OFTEN }
+  return (client) =>
+    takeRate(ctx.db, ctx.clock.now(), [[rule, client]]).then(
+      () => true,
+      (err: unknown) => {
+        if (err instanceof RateRefusal) return false
+        throw err
+      },
+    )
+}
+
+/** Counted in this process: for the hosts served without the service's database. */
+export function memoryDrawCounter(rendersPerMinute: number, now: () => number = Date.now): DrawCounter {
+  const drawn = new Map<string, { since: number; count: number }>()
+  return async (client) => {
+    const t = now()
+    let mine = drawn.get(client)
+    if (!mine || t - mine.since >= MINUTE) {
+      if (drawn.size > 10_000) for (const [key, v] of drawn) if (t - v.since >= MINUTE) drawn.delete(key)
+      mine = { since: t, count: 0 }
+      drawn.set(client, mine)
+    }
+    if (mine.count >= rendersPerMinute) return false
+    mine.count += 1
+    return true
+  }
+}
+
+const QR_TOO_OFTEN = '二维码生成过于频繁，请稍后再试'
+
 /**
  * QR pictures are pure functions of their text and drawing one takes the service's only thread
  * for up to ~16 ms: each text is drawn once (the newest 2000 are kept), a client may have only so
  * many new ones drawn a minute, and they are drawn one at a time with the other requests served
  * between them.
  */
-export function qrRenderer(rendersPerMinute: number, now: () => number = Date.now) {
+export function qrRenderer(
+  rendersPerMinute: number,
+  now: () => number = Date.now,
+  counter: DrawCounter = memoryDrawCounter(rendersPerMinute, now),
+) {
   const cache = new Map<string, Promise<Buffer>>()
-  const drawn = new Map<string, { since: number; count: number }>()
   let queue: Promise<unknown> = Promise.resolve()
   const draw = (text: string): Promise<Buffer> => {
     const png = queue
@@ -76,29 +118,31 @@ export function qrRenderer(rendersPerMinute: number, now: () => number = Date.no
     queue = png.catch(() => undefined)
     return png
   }
+  const kept = (text: string): Promise<Buffer> | undefined => {
+    const cached = cache.get(text)
+    if (cached) {
+      cache.delete(text)
+      cache.set(text, cached)
+    }
+    return cached
+  }
   return {
-    /** The picture, or null when the client has had its share of new pictures this minute. */
-    picture(text: string, client: string): Promise<Buffer> | null {
-      const cached = cache.get(text)
-      if (cached) {
-        cache.delete(text)
-        cache.set(text, cached)
-        return cached
-      }
-      const t = now()
-      let mine = drawn.get(client)
-      if (!mine || t - mine.since >= MINUTE) {
-        if (drawn.size > 10_000) for (const [key, v] of drawn) if (t - v.since >= MINUTE) drawn.delete(key)
-        mine = { since: t, count: 0 }
-        drawn.set(client, mine)
-      }
-      if (mine.count >= rendersPerMinute) return null
-      mine.count += 1
+    /**
+     * The picture being drawn (it fails for a text too long for a code), or null when the client
+     * has had its share of new pictures this minute.
+     */
+    async picture(text: string, client: string): Promise<{ drawing: Promise<Buffer> } | null> {
+      const cached = kept(text)
+      if (cached) return { drawing: cached }
+      if (!(await counter(client))) return null
+      // Another request may have drawn it while this one was counted.
+      const meanwhile = kept(text)
+      if (meanwhile) return { drawing: meanwhile }
       const png = draw(text)
       cache.set(text, png)
       png.catch(() => cache.delete(text))
       if (cache.size > QR_CACHE_ENTRIES) cache.delete(cache.keys().next().value!)
-      return png
+      return { drawing: png }
     },
   }
 }
@@ -179,20 +223,20 @@ export async function registerHosts(
     return reply.header('Cache-Control', 'no-cache').header('X-Content-Type-Options', 'nosniff').type('application/zip').send(body)
   })
 
-  const qr = qrRenderer(config.qrRendersPerMinute)
+  // Served by the service, the limit holds across its instances; the hosts alone count in memory.
+  const counter = app.hasDecorator('tavori') ? databaseDrawCounter(app.tavori, config.qrRendersPerMinute) : undefined
+  const qr = qrRenderer(config.qrRendersPerMinute, Date.now, counter)
   app.get('/api.php', async (request, reply) => {
     const text = queryText(request, 'text')
     if (!text) return reply.code(400).type('text/plain; charset=utf-8').send('二维码内容不能为空')
     if (text.length > QR_MAX_TEXT) {
       return reply.code(400).type('text/plain; charset=utf-8').send(`二维码内容不能超过${QR_MAX_TEXT}个字`)
     }
-    const drawing = qr.picture(text, clientOf(request.ip))
-    if (!drawing) {
-      return reply.code(429).header('Retry-After', '60').type('text/plain; charset=utf-8').send('二维码生成过于频繁，请稍后再试')
-    }
+    const picture = await qr.picture(text, clientOf(request.ip))
+    if (!picture) return reply.code(429).header('Retry-After', '60').type('text/plain; charset=utf-8').send(QR_TOO_OFTEN)
     let png: Buffer
     try {
-      png = await drawing
+      png = await picture.drawing
     } catch {
       // Within the length limit a text of many-byte characters can still exceed a QR code's capacity.
       return reply.code(400).type('text/plain; charset=utf-8').send('二维码内容过长')

@@ -22,7 +22,8 @@ export async function currencyTotals(db: Db): Promise<CurrencyTotal[]> {
     .selectFrom('ledger_accounts')
     .select((eb) => [
       'currency',
-      eb.fn.countAll<number>().as('accounts'),
+      // A service account counts once, however many sub-accounts it has.
+      sql<number>`count(member_id) + count(DISTINCT service)`.as('accounts'),
       exactSum('available').as('available'),
       exactSum('frozen').as('frozen'),
       exactSum('CASE WHEN member_id IS NULL THEN 0 ELSE available + frozen END').as('members'),
@@ -55,6 +56,7 @@ export async function faultyAccounts(db: Db): Promise<AccountFault[]> {
     id: number
     member_id: number | null
     service: string | null
+    shard: number
     currency: number
     overdraft: number
     available: string
@@ -62,7 +64,7 @@ export async function faultyAccounts(db: Db): Promise<AccountFault[]> {
     entries_available: string
     entries_frozen: string
   }>`
-    SELECT a.id, a.member_id, a.service, a.currency, a.overdraft,
+    SELECT a.id, a.member_id, a.service, a.shard, a.currency, a.overdraft,
            cast(a.available AS text) AS available, cast(a.frozen AS text) AS frozen,
            cast(coalesce(e.sa, 0) AS text) AS entries_available, cast(coalesce(e.sf, 0) AS text) AS entries_frozen
     FROM ledger_accounts a
@@ -75,6 +77,7 @@ export async function faultyAccounts(db: Db): Promise<AccountFault[]> {
     ...r,
     id: Number(r.id),
     member_id: r.member_id === null ? null : Number(r.member_id),
+    shard: Number(r.shard),
     overdraft: Number(r.overdraft) === 1,
     available: BigInt(r.available),
     frozen: BigInt(r.frozen),

@@ -28,7 +28,8 @@ export async function findOperation(db: Db, key: string): Promise<StoredOperatio
 
 // ---- accounts
 
-export type AccountOwner = { member_id: number; service: null } | { member_id: null; service: string }
+/** A member's account, or one sub-account of a service account. */
+export type AccountOwner = { member_id: number; service: null } | { member_id: null; service: string; shard: number }
 
 /** Adds the account unless a parallel request just did. */
 export async function createAccount(db: Db, owner: AccountOwner, currency: number, overdraft: boolean, now: number): Promise<void> {
@@ -37,6 +38,72 @@ export async function createAccount(db: Db, owner: AccountOwner, currency: numbe
     .values({ ...owner, currency, available: 0n, frozen: 0n, overdraft: overdraft ? 1 : 0, created_at: now })
     .onConflict((oc) => oc.doNothing())
     .execute()
+}
+
+export interface AccountDelta {
+  available: bigint
+  frozen: bigint
+}
+
+/**
+ * Adds the deltas to the account (by its owner, or by its id) in one conditional update: with a
+ * floor, only when the amount is at least that much beforehand. The account's id, or null when
+ * there is no such account or a floor refused it (nothing changed).
+ */
+export async function moveAccount(
+  db: Db,
+  account: AccountOwner | { id: number },
+  currency: number,
+  delta: AccountDelta,
+  floor: { available: bigint | null; frozen: bigint | null },
+): Promise<number | null> {
+  let update = db
+    .updateTable('ledger_accounts')
+    .set({ available: sql`available + ${delta.available}`, frozen: sql`frozen + ${delta.frozen}` })
+    .where('currency', '=', currency)
+  if ('id' in account) update = update.where('id', '=', account.id)
+  else if (account.member_id === null) update = update.where('service', '=', account.service).where('shard', '=', account.shard)
+  else update = update.where('member_id', '=', account.member_id)
+  if (floor.available !== null) update = update.where(sql<boolean>`available >= ${floor.available}`)
+  if (floor.frozen !== null) update = update.where(sql<boolean>`frozen >= ${floor.frozen}`)
+  const row = await update.returning('id').executeTakeFirst()
+  return row?.id ?? null
+}
+
+export interface ShardAmounts extends AccountDelta {
+  id: number
+  shard: number
+}
+
+/**
+ * Every sub-account of the service account in the currency, locked until the transaction ends
+ * (an update that changes nothing: both databases lock what an update touches), by shard.
+ */
+export async function lockServiceShards(db: Db, service: string, currency: number): Promise<ShardAmounts[]> {
+  const rows = await db
+    .updateTable('ledger_accounts')
+    .set({ available: sql`available` })
+    .where('service', '=', service)
+    .where('currency', '=', currency)
+    .returning(['id', 'shard', exact('available').as('available'), exact('frozen').as('frozen')])
+    .execute()
+  return rows
+    .map((r) => ({ id: r.id, shard: r.shard, available: BigInt(r.available), frozen: BigInt(r.frozen) }))
+    .sort((a, b) => a.shard - b.shard)
+}
+
+/** What the service account holds in the currency: its sub-accounts added up. */
+export async function serviceAmounts(db: Db, service: string, currency: number): Promise<AccountDelta> {
+  const row = await db
+    .selectFrom('ledger_accounts')
+    .select([
+      sql<string>`cast(coalesce(sum(available), 0) as text)`.as('available'),
+      sql<string>`cast(coalesce(sum(frozen), 0) as text)`.as('frozen'),
+    ])
+    .where('service', '=', service)
+    .where('currency', '=', currency)
+    .executeTakeFirst()
+  return { available: BigInt(row?.available ?? 0), frozen: BigInt(row?.frozen ?? 0) }
 }
 
 export async function memberAccounts(db: Db, memberId: number): Promise<AccountAmounts[]> {

@@ -10,9 +10,11 @@ export interface LedgerAccountsTable {
   currency: number
   available: Units
   frozen: Units
-  /** 1 for the one account that may go below zero (issuance). */
+  /** 1 for the one account that may go below zero (issuance): each of its sub-accounts may. */
   overdraft: number
   created_at: number
+  /** Which of a service account's sub-accounts this row is (0 …); always 0 for a member's. */
+  shard: Generated<number>
 }
 
 /** One applied operation; `op_key` makes a repeated request a no-op. */
@@ -61,7 +63,7 @@ export type NewOperation = Omit<Insertable<LedgerOperationsTable>, 'id'>
 
 export type StoredOperation = Exact<Selectable<LedgerOperationsTable>>
 
-export type AccountRow = Pick<Selectable<LedgerAccountsTable>, 'id' | 'member_id' | 'service'>
+export type AccountRow = Pick<Selectable<LedgerAccountsTable>, 'id' | 'member_id' | 'service' | 'shard'>
 
 export type AccountAmounts = Pick<Exact<Selectable<LedgerAccountsTable>>, 'currency' | 'available' | 'frozen'>
 

@@ -14,6 +14,7 @@ import { limits } from './0011_limits.js'
 import { paymentStates } from './0012_payment_states.js'
 import { memberRequests } from './0013_member_requests.js'
 import { orderRequests } from './0014_order_requests.js'
+import { ledgerShards } from './0016_ledger_shards.js'
 
 /** All migrations in order; their names sort in the order they run. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -32,6 +33,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0012_payment_states': paymentStates(dialect),
     '0013_member_requests': memberRequests(),
     '0014_order_requests': orderRequests(),
+    '0016_ledger_shards': ledgerShards(dialect),
   }
 }
 

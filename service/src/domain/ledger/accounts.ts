@@ -1,5 +1,4 @@
-import { sql } from 'kysely'
-import { memberAccounts, type AccountOwner } from '../../db/ledger/ledger.js'
+import { memberAccounts, serviceAmounts, type AccountOwner } from '../../db/ledger/ledger.js'
 import type { Db } from '../../db/index.js'
 import { CURRENCIES, currencyField, currencyOfField, type Currency } from './currencies.js'
 
@@ -24,8 +23,26 @@ export function mayOverdraw(party: Party): boolean {
   return typeof party === 'string' && SERVICE_ACCOUNTS[party].overdraft
 }
 
-export function ownerOf(party: Party): AccountOwner {
-  return typeof party === 'number' ? { member_id: party, service: null } : { member_id: null, service: party }
+/**
+ * Sub-accounts of every service account. Each payment to the mall, a fee, an operator's credit
+ * moves one of them, chosen by the operation's key, so that parallel payments do not take turns
+ * on one row; what the account holds is the sum of its sub-accounts.
+ */
+export const SERVICE_SHARDS = 16
+
+/** The sub-account an operation's key falls on (FNV-1a of its text): a retry falls on the same. */
+export function shardOf(key: string): number {
+  let hash = 0x811c9dc5
+  for (let i = 0; i < key.length; i++) {
+    hash ^= key.charCodeAt(i)
+    hash = Math.imul(hash, 0x01000193)
+  }
+  return (hash >>> 0) % SERVICE_SHARDS
+}
+
+/** The member's account, or the service account's sub-account `shard`. */
+export function ownerOf(party: Party, shard: number): AccountOwner {
+  return typeof party === 'number' ? { member_id: party, service: null } : { member_id: null, service: party, shard }
 }
 
 /** Service accounts first, then members by id: one order for every request, so none deadlock. */
@@ -50,13 +67,7 @@ export async function balances(db: Db, memberId: number): Promise<Record<Currenc
   return result
 }
 
-/** A service account's available amount in the currency; 0 while it has no account. */
+/** A service account's available amount in the currency, all its sub-accounts; 0 while it has none. */
 export async function serviceBalance(db: Db, service: ServiceAccount, currency: Currency): Promise<bigint> {
-  const row = await db
-    .selectFrom('ledger_accounts')
-    .select(sql<string>`cast(available as text)`.as('available'))
-    .where('service', '=', service)
-    .where('currency', '=', currencyField(currency))
-    .executeTakeFirst()
-  return BigInt(row?.available ?? 0)
+  return (await serviceAmounts(db, service, currencyField(currency))).available
 }

@@ -31,7 +31,7 @@ function fieldName(field: number): string {
 }
 
 function accountName(a: AccountFault): string {
-  const owner = a.member_id === null ? `service account ${a.service}` : `member ${a.member_id}`
+  const owner = a.member_id === null ? `service account ${a.service}, sub-account ${a.shard}` : `member ${a.member_id}`
   return `account ${a.id} (${owner}, ${fieldName(a.currency)})`
 }
 
@@ -65,7 +65,8 @@ export async function currencyReports(db: Db): Promise<CurrencyReport[]> {
 }
 
 /**
- * Every currency adds up to zero over all accounts; no account but issuance is below zero;
+ * Every currency adds up to zero over all accounts; no account but issuance is below zero (nor
+ * any sub-account of another service account: each holds at least zero on its own);
  * each account's amounts are the sums of its entries and each operation's entries add up to
  * zero; a member's fund records add up to its available amount and are numbered 1, 2, 3, …
  */

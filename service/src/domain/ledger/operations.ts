@@ -1,20 +1,20 @@
 // The four ways money moves. Each is one transaction (the caller's, when it passes one) that
 // claims the request's key, moves the amounts with conditional updates, and writes an entry per
 // account side and a fund record per member side whose available amount changed.
-import { sql } from 'kysely'
 import {
   claimOperation,
   createAccount,
   findOperation,
   insertEntries,
   insertFundRecords,
+  lockServiceShards,
+  moveAccount,
   nextFundSeqs,
-  type AccountOwner,
 } from '../../db/ledger/ledger.js'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../errors.js'
 import { MAX_UNITS } from './amounts.js'
-import { compareParties, mayOverdraw, ownerOf, type Party } from './accounts.js'
+import { compareParties, mayOverdraw, ownerOf, shardOf, type Party } from './accounts.js'
 import { currencyField, type Currency } from './currencies.js'
 
 /** What may cause a movement; areas that move money add theirs here. */
@@ -101,29 +101,6 @@ export function settle(db: Db, input: SettleInput): Promise<Outcome> {
 }
 
 /**
- * The one place balances change: adds the deltas to the owner's account in one conditional update: with a floor, only when the
- * amount is at least that much beforehand. The account's id, or null when there is no such
- * account or a floor refused it (nothing changed).
- */
-async function moveAccount(
-  db: Db,
-  owner: AccountOwner,
-  currency: number,
-  delta: { available: bigint; frozen: bigint },
-  floor: { available: bigint | null; frozen: bigint | null },
-): Promise<number | null> {
-  let update = db
-    .updateTable('ledger_accounts')
-    .set({ available: sql`available + ${delta.available}`, frozen: sql`frozen + ${delta.frozen}` })
-    .where('currency', '=', currency)
-  update = owner.member_id === null ? update.where('service', '=', owner.service) : update.where('member_id', '=', owner.member_id)
-  if (floor.available !== null) update = update.where(sql<boolean>`available >= ${floor.available}`)
-  if (floor.frozen !== null) update = update.where(sql<boolean>`frozen >= ${floor.frozen}`)
-  const row = await update.returning('id').executeTakeFirst()
-  return row?.id ?? null
-}
-
-/**
  * Runs `work` in `db` when it is already a transaction (the caller's: a refusal must then roll
  * it back, so let it propagate), else in a transaction of its own.
  */
@@ -173,22 +150,7 @@ async function apply(db: Db, kind: OperationKind, m: Movement, sides: Side[]): P
     const ordered = [...sides].sort((a, b) => compareParties(a.party, b.party))
     const entries = []
     for (const side of ordered) {
-      const owner = ownerOf(side.party)
-      const delta = { available: side.available, frozen: side.frozen }
-      const overdraw = mayOverdraw(side.party) ? MAX_UNITS : 0n
-      const floor = {
-        available: side.available < 0n ? -side.available - overdraw : null,
-        frozen: side.frozen < 0n ? -side.frozen : null,
-      }
-      let id = await moveAccount(trx, owner, field, delta, floor)
-      // A first movement into an account opens it; a payer without one has nothing to pay.
-      const pays = side.available < 0n || side.frozen < 0n
-      if (id === null && (!pays || overdraw > 0n)) {
-        await createAccount(trx, owner, field, overdraw > 0n, m.at)
-        id = await moveAccount(trx, owner, field, delta, floor)
-      }
-      if (id === null) throw shortfall(side, m.currency)
-      entries.push({ operation_id: operationId, account_id: id, d_available: side.available, d_frozen: side.frozen })
+      for (const moved of await moveSide(trx, side, field, m)) entries.push({ operation_id: operationId, ...moved })
     }
     await insertEntries(trx, entries)
 
@@ -215,6 +177,60 @@ async function apply(db: Db, kind: OperationKind, m: Movement, sides: Side[]): P
     return { applied: true, operationId }
   })
 }
+
+interface Moved {
+  account_id: number
+  d_available: bigint
+  d_frozen: bigint
+}
+
+/** Moves one side: its account, or for a service account the sub-account its key falls on. */
+async function moveSide(trx: Db, side: Side, field: number, m: Movement): Promise<Moved[]> {
+  const owner = ownerOf(side.party, shardOf(m.key))
+  const delta = { available: side.available, frozen: side.frozen }
+  const overdraw = mayOverdraw(side.party) ? MAX_UNITS : 0n
+  const floor = {
+    available: side.available < 0n ? -side.available - overdraw : null,
+    frozen: side.frozen < 0n ? -side.frozen : null,
+  }
+  let id = await moveAccount(trx, owner, field, delta, floor)
+  // A first movement into an account opens it; a payer without one has nothing to pay.
+  const pays = side.available < 0n || side.frozen < 0n
+  if (id === null && (!pays || overdraw > 0n)) {
+    await createAccount(trx, owner, field, overdraw > 0n, m.at)
+    id = await moveAccount(trx, owner, field, delta, floor)
+  }
+  if (id !== null) return [{ account_id: id, d_available: side.available, d_frozen: side.frozen }]
+  if (typeof side.party === 'string') return spreadOverShards(trx, side, side.party, field, m)
+  throw shortfall(side, m.currency)
+}
+
+/**
+ * A service account that may not go below zero pays more than the sub-account its key falls on
+ * holds: the payment is taken from its sub-accounts together, the fullest first, each keeping
+ * at least zero, so that what the account holds as a whole decides.
+ */
+async function spreadOverShards(trx: Db, side: Side, service: string, field: number, m: Movement): Promise<Moved[]> {
+  const column = side.available < 0n ? 'available' : 'frozen'
+  const shards = (await lockServiceShards(trx, service, field)).sort((a, b) => (a[column] > b[column] ? -1 : a[column] < b[column] ? 1 : 0))
+  let left = m.amount
+  const taken: Moved[] = []
+  for (const shard of shards) {
+    if (left === 0n) break
+    const part = shard[column] < left ? shard[column] : left
+    if (part <= 0n) continue
+    const delta = { available: sign(side.available) * part, frozen: sign(side.frozen) * part }
+    const floor = { available: delta.available < 0n ? part : null, frozen: delta.frozen < 0n ? part : null }
+    const id = await moveAccount(trx, { id: shard.id }, field, delta, floor)
+    if (id === null) throw new Error(`sub-account ${shard.id} changed while it was locked`)
+    taken.push({ account_id: id, d_available: delta.available, d_frozen: delta.frozen })
+    left -= part
+  }
+  if (left > 0n) throw shortfall(side, m.currency)
+  return taken
+}
+
+const sign = (x: bigint) => (x < 0n ? -1n : x > 0n ? 1n : 0n)
 
 async function repeated(db: Db, kind: OperationKind, m: Movement): Promise<Outcome> {
   const before = await findOperation(db, m.key)
