@@ -2,15 +2,16 @@
 // requests land on alternate instances: a member registers in the browser, changes the head
 // picture (then served by both), pays an order from ZNA while one instance is killed with SIGKILL
 // and started again, and settles a market deal with another member while the database ends the
-// instances' connections and the other instance is killed. At the end every acknowledged
-// operation is there exactly once and the ledger balances.
+// instances' connections and the other instance is killed (the member confirms the payment on
+// the phone). At the end every acknowledged operation is there exactly once and the ledger
+// balances.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { CallData, CallPath } from '@tavori/contract'
 import { call, lastCodeFor, loginToken, setPayPassword, type RoadParams } from '../support/api'
 import { launch, phone } from '../support/browser'
 import { reachablePostgres, startCluster, type Cluster } from '../support/instances'
-import { openRoute, toast, znaOnMe } from '../support/member'
+import { openRoute, screenOf, toast, znaOnMe } from '../support/member'
 import { BUILD_116 } from '../support/paths'
 import { IDENTITY_NUMBERS, verifyRealName } from '../support/real-name'
 
@@ -216,8 +217,16 @@ describe.skipIf('skip' in postgres)('two instances behind a balancer', () => {
     const proof = await member.page.screenshot({ type: 'png' })
     await retried(() => uploadProof(sToken, dealId, proof))
 
+    // The other instance dies; M confirms the payment on the phone, answered by the first.
     await cluster.instances[1]!.kill()
-    await settled('/api/deal/sure_pay_cert', { deal_id: dealId, token: mToken })
+    const { page } = member
+    await openRoute(page, cluster.origin, '/pages/deal/my_deal')
+    const deal = screenOf(page, 'pages/deal/my_deal').locator('.tab-pager .van-swipe-item').first().locator('.deal').first()
+    await deal.getByRole('button', { name: '待确认' }).click()
+    await page.waitForURL(new RegExp(`#/pages/deal/deal_detail\\?id=${dealId}`))
+    await screenOf(page, 'pages/deal/deal_detail').getByRole('button', { name: '确认收到订单款' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await toast(page, '操作成功')
     await cluster.instances[1]!.restart()
     expect(
       cluster.instances.every((i) => i.running()),
