@@ -20,7 +20,7 @@ export interface CurrencyTotal {
 export async function currencyTotals(db: Db): Promise<CurrencyTotal[]> {
   const rows = await db
     .selectFrom('ledger_accounts')
-    .select((eb) => [
+    .select([
       'currency',
       // A service account counts once, however many sub-accounts it has.
       sql<number>`count(member_id) + count(DISTINCT service)`.as('accounts'),
