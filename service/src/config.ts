@@ -255,6 +255,12 @@ function secretSetting(env: NodeJS.ProcessEnv, name: string): string {
   }
 }
 
+function flag(value: string | undefined, name: string, fallback: boolean): boolean {
+  if (!value) return fallback
+  if (value !== 'true' && value !== 'false') throw new Error(`${name} ${JSON.stringify(value)} is true or false`)
+  return value === 'true'
+}
+
 function fileStoreSettings(env: NodeJS.ProcessEnv): FileStoreSettings {
   const kind = env.FILE_STORE || 'local'
   if (kind === 'local') return { kind }
@@ -278,7 +284,7 @@ function fileStoreSettings(env: NodeJS.ProcessEnv): FileStoreSettings {
     accessKeyId: needed.S3_ACCESS_KEY_ID,
     secretAccessKey: needed.S3_SECRET_ACCESS_KEY,
     // Emulators and most other S3-compatible stores know buckets by path only.
-    forcePathStyle: env.S3_FORCE_PATH_STYLE ? env.S3_FORCE_PATH_STYLE === 'true' : Boolean(endpoint),
+    forcePathStyle: flag(env.S3_FORCE_PATH_STYLE, 'S3_FORCE_PATH_STYLE', Boolean(endpoint)),
     prefix: prefix && `${prefix}/`,
   }
 }

@@ -138,9 +138,10 @@ describe('the S3 settings', () => {
   const s3 = { FILE_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'secret' }
 
   it.each([
-    ['no bucket', { ...s3, S3_BUCKET: '' }, /FILE_STORE=s3 needs S3_BUCKET$|needs S3_BUCKET \(/],
+    ['no bucket', { ...s3, S3_BUCKET: '' }, /^FILE_STORE=s3 needs S3_BUCKET \(/],
     ['no keys', { FILE_STORE: 's3', S3_BUCKET: 'b' }, /needs S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY/],
     ['an unknown store', { FILE_STORE: 'ftp' }, /FILE_STORE "ftp" is local or s3/],
+    ['a path style that is neither true nor false', { ...s3, S3_FORCE_PATH_STYLE: 'yes' }, /S3_FORCE_PATH_STYLE "yes" is true or false/],
     ['an endpoint that is no address', { ...s3, S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT "minio:9000" is not an http\(s\) address/],
     [
       'a secret file that is not there',
@@ -246,15 +247,29 @@ describe('the service on an S3 store', () => {
     expect((await t.inject({ method: 'GET', url: PICTURE_PATH + unused })).statusCode).toBe(404)
   })
 
-  it('answers 503 while the store is out of reach, and never logs its secret', async () => {
+  it('answers 503 while the store is out of reach, sweeps what it can, and never logs its secret', async () => {
     const other = await emulator({ secret: SECRET })
     const away = await startService({ env: other.env, logLevel: 'info' })
     try {
       const name = await storePicture(away.config, PNG)
+      const token = await login(away, await member(away))
+      for (const bytes of [PNG, JPEG]) {
+        const res = await away.inject({
+          method: 'POST',
+          url: API + 'user/upload_shop_head',
+          ...multipart({ token }, { name: 'p', type: 'image/png', data: bytes }),
+        })
+        expect(res.json()).toMatchObject({ code: 200 })
+      }
       await other.close()
       const res = await away.inject({ method: 'GET', url: PICTURE_PATH + name })
       expect([res.statusCode, res.body]).toEqual([503, '图片暂时无法读取，请稍后再试'])
       expect(away.logs.join('\n')).toContain('the file store could not be read')
+
+      away.clock.advance(DAY + 60_000)
+      const sweep = serviceJobs.find((job) => job.name === 'unused-uploads')!
+      await expect(sweep.run(away.ctx)).rejects.toThrow('2 unused uploads stay in the file store, which would not remove them')
+      expect(await away.ctx.db.selectFrom('member_uploads').select('name').execute()).toEqual([])
       expect([...away.logs, ...t.logs].join('\n')).not.toContain(SECRET)
     } finally {
       emulators.splice(emulators.indexOf(other), 1)
@@ -263,6 +278,15 @@ describe('the service on an S3 store', () => {
   })
 })
 
+/** A signing key and a built app to publish. */
+function publishable(): { keyFile: string; appDir: string } {
+  const keyFile = path.join(tempDir(), 'key.pem')
+  generateSigningKey(keyFile)
+  const appDir = tempDir()
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html>')
+  return { keyFile, appDir }
+}
+
 describe('updates published by one instance', () => {
   afterEach(() => {
     vi.useRealTimers()
@@ -270,10 +294,7 @@ describe('updates published by one instance', () => {
 
   it('are offered by another on the same store, one started after and one running before', async () => {
     const s3 = await emulator()
-    const keyFile = path.join(tempDir(), 'key.pem')
-    generateSigningKey(keyFile)
-    const appDir = tempDir()
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html>')
+    const { keyFile, appDir } = publishable()
     const db = await freshStore({ ...s3.env, UPDATE_SIGNING_KEY_FILE: keyFile })
     // Each instance with a data folder of its own: only the store is shared.
     const instance = () => buildApp({ ...db.config, dataDir: tempDir() }, { database: db.database })
@@ -323,10 +344,7 @@ describe('demo content', () => {
 describe('move-files', () => {
   it('copies the data folder into S3 once, keeps a newer list of releases there, and the service serves what it copied', async () => {
     const s3 = await emulator()
-    const keyFile = path.join(tempDir(), 'key.pem')
-    generateSigningKey(keyFile)
-    const appDir = tempDir()
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html>')
+    const { keyFile, appDir } = publishable()
     const db = await freshStore({ UPDATE_SIGNING_KEY_FILE: keyFile })
     try {
       const local = db.config

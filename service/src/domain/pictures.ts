@@ -283,12 +283,19 @@ const SWEEP_BATCH = 500
 export async function sweepUploads(ctx: AppContext): Promise<number> {
   const now = ctx.clock.now()
   let removed = 0
+  let failed: unknown[] = []
   for (;;) {
     const names = await forgetUnusedUploads(ctx.db, PICTURE_PATH, now - UNUSED_UPLOAD_MS, SWEEP_BATCH)
-    for (const name of names) await dropPicture(ctx.config, name)
+    // The records are gone already: a file the store would not remove must not keep the others.
+    const results = await Promise.allSettled(names.map((name) => dropPicture(ctx.config, name)))
+    failed = [...failed, ...results.flatMap((r) => (r.status === 'rejected' ? [r.reason] : []))]
     removed += names.length
     if (names.length < SWEEP_BATCH) break
   }
   const yesterday = addDays(serviceDay(now, ctx.config.serviceTimeZone), -1)
-  return removed + (await forgetUploadDaysBefore(ctx.db, yesterday))
+  removed += await forgetUploadDaysBefore(ctx.db, yesterday)
+  if (failed.length) {
+    throw new Error(`${failed.length} unused uploads stay in the file store, which would not remove them`, { cause: failed[0] })
+  }
+  return removed
 }

@@ -2,9 +2,26 @@
 // objects in a temporary folder, with one bucket made. `env` holds the settings that point the
 // service at it.
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import S3rver from 's3rver'
+
+// The parts of the emulator used here; it ships no types, and a declaration of its own would not
+// reach the roads that import this file from another workspace.
+interface S3rver {
+  run(): Promise<AddressInfo>
+  close(): Promise<void>
+}
+type S3rverClass = new (options: {
+  address: string
+  port: number
+  silent: boolean
+  directory: string
+  configureBuckets: { name: string }[]
+  allowMismatchedSignatures: boolean
+}) => S3rver
+const S3rver = createRequire(import.meta.url)('s3rver') as S3rverClass
 
 export interface TestS3 {
   /** FILE_STORE=s3 and the S3_* settings for a service that stores its files in the emulator. */
