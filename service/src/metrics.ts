@@ -2,7 +2,6 @@
 // password-hashing queue, the database pool, job runs and the ledger's totals per currency.
 // Each app has a registry of its own (tests build many apps in one process); the process's own
 // figures (memory, event loop, CPU) are collected once and sent with every app's.
-import net from 'node:net'
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import type { IncomingHttpHeaders } from 'node:http'
@@ -13,6 +12,7 @@ import { UNITS_PER_COIN, currencyReports, type CurrencyReport } from './domain/l
 import { hashQueueOf } from './domain/passwords.js'
 import { faultFields, isDatabaseUnavailable } from './db/faults.js'
 import { poolOf } from './db/pg_pool.js'
+import { isPrivateAddress } from './origin.js'
 
 const SECONDS = [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
 const JOB_SECONDS = [0.01, 0.05, 0.1, 0.5, 1, 5, 10, 30, 60, 300]
@@ -122,32 +122,19 @@ export function createMetrics(ctx: AppContext): ServiceMetrics {
     jobSeconds.observe({ job }, ms / 1000)
   }
 
+  const perCurrency = (what: string, help: string) =>
+    new Gauge({
+      name: `tavori_ledger_${what}_coins`,
+      help: `${help}, by currency, at the last ledger-totals run`,
+      labelNames: ['currency'] as const,
+      registers,
+    })
   const ledger = {
-    available: new Gauge({
-      name: 'tavori_ledger_available_coins',
-      help: 'Available amounts of all accounts, by currency, at the last ledger-totals run',
-      labelNames: ['currency'] as const,
-      registers,
-    }),
-    frozen: new Gauge({
-      name: 'tavori_ledger_frozen_coins',
-      help: 'Frozen amounts of all accounts, by currency, at the last ledger-totals run',
-      labelNames: ['currency'] as const,
-      registers,
-    }),
-    members: new Gauge({
-      name: 'tavori_ledger_members_coins',
-      help: "What the members hold, available and frozen, by currency, at the last ledger-totals run",
-      labelNames: ['currency'] as const,
-      registers,
-    }),
+    available: perCurrency('available', 'Available amounts of all accounts'),
+    frozen: perCurrency('frozen', 'Frozen amounts of all accounts'),
+    members: perCurrency('members', 'What the members hold, available and frozen'),
     // Each currency adds up to zero over all accounts; anything else is a fault to page about.
-    imbalance: new Gauge({
-      name: 'tavori_ledger_imbalance_coins',
-      help: 'What all accounts of a currency add up to (0 in a sound ledger), at the last ledger-totals run',
-      labelNames: ['currency'] as const,
-      registers,
-    }),
+    imbalance: perCurrency('imbalance', 'What all accounts of a currency add up to (0 in a sound ledger)'),
     at: new Gauge({
       name: 'tavori_ledger_totals_timestamp_seconds',
       help: 'When this instance last read the ledger totals (the run goes to one instance at a time)',
@@ -205,23 +192,6 @@ export async function recordLedgerTotals(ctx: AppContext): Promise<void> {
   const metrics = byContext.get(ctx)
   if (!metrics) return
   metrics.ledgerTotals(await currencyReports(ctx.db), ctx.clock.now())
-}
-
-const PRIVATE = new net.BlockList()
-PRIVATE.addSubnet('127.0.0.0', 8, 'ipv4')
-PRIVATE.addSubnet('10.0.0.0', 8, 'ipv4')
-PRIVATE.addSubnet('172.16.0.0', 12, 'ipv4')
-PRIVATE.addSubnet('192.168.0.0', 16, 'ipv4')
-PRIVATE.addSubnet('169.254.0.0', 16, 'ipv4')
-PRIVATE.addAddress('::1', 'ipv6')
-PRIVATE.addSubnet('fc00::', 7, 'ipv6')
-PRIVATE.addSubnet('fe80::', 10, 'ipv6')
-
-/** "::ffff:10.0.0.1" (an IPv4 client of a dual-stack socket) is judged as 10.0.0.1. */
-export function isPrivateAddress(address: string): boolean {
-  const plain = address.toLowerCase().startsWith('::ffff:') && net.isIPv4(address.slice(7)) ? address.slice(7) : address
-  const family = net.isIP(plain)
-  return family !== 0 && PRIVATE.check(plain, family === 4 ? 'ipv4' : 'ipv6')
 }
 
 /** "[2001:db8::1]:443", "\"10.0.0.1:80\"", "10.0.0.1" → the address alone (or the text as it was). */
@@ -282,7 +252,10 @@ export function registerMetrics(app: FastifyInstance, ctx: AppContext): ServiceM
     if (!metricsAllowed(ctx.config.metricsToken, request)) {
       return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden')
     }
-    return reply.type(metrics.contentType).header('cache-control', 'no-store').send(await metrics.text())
+    return reply
+      .type(metrics.contentType)
+      .header('cache-control', 'no-store')
+      .send(await metrics.text())
   })
   return metrics
 }

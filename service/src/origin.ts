@@ -23,12 +23,19 @@ function hostName(host: string): string {
   return bracketed ? bracketed[1]! : host.replace(/:\d+$/, '')
 }
 
+/** A loopback or private address; "::ffff:10.0.0.1" (an IPv4 client of a dual-stack socket) as 10.0.0.1. */
+export function isPrivateAddress(address: string): boolean {
+  const mapped = address.toLowerCase().startsWith('::ffff:') && net.isIPv4(address.slice(7))
+  const plain = mapped ? address.slice(7) : address
+  const family = net.isIP(plain)
+  return family !== 0 && PRIVATE.check(plain, family === 4 ? 'ipv4' : 'ipv6')
+}
+
 /** A loopback or private address, or `localhost`: a Host only someone on this network can reach. */
 export function isLocalHost(host: string): boolean {
   const name = hostName(host).toLowerCase()
   if (name === 'localhost' || name.endsWith('.localhost')) return true
-  const family = net.isIP(name)
-  return family !== 0 && PRIVATE.check(name, family === 4 ? 'ipv4' : 'ipv6')
+  return isPrivateAddress(name)
 }
 
 function judgeHost(allowedHosts: string[], host: string): boolean {

@@ -24,12 +24,13 @@ export async function shutDown(app: FastifyInstance, graceMs: number): Promise<v
 
 /**
  * The process ends after the first SIGTERM or SIGINT once the app and then the database are
- * closed, and at the end of the grace whatever is still running; a second signal ends it at once.
+ * closed, and at the end of the grace whatever is still running. Further signals change nothing:
+ * under `npm run start` a Ctrl-C reaches the service twice, from the terminal and from npm.
  */
 export function shutDownOnSignals(app: FastifyInstance, graceMs: number, closeDatabase: () => Promise<void>): void {
   let stopping = false
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) process.exit(1)
+    if (stopping) return
     stopping = true
     app.log.info({ signal, graceMs }, 'shutting down')
     setTimeout(() => {
