@@ -4,7 +4,6 @@
 // worker threads of this process. Every acknowledged payment must be in the database once and
 // the ledger check clean. Writes its figures into bench/README.md.
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
@@ -18,7 +17,7 @@ import { addCategory, addProduct } from '../service/src/domain/mall/admin.js'
 import { saveAddress } from '../service/src/domain/mall/addresses.js'
 import { startSession } from '../service/src/domain/sessions.js'
 import { grant } from './in-process.mts'
-import { benchDatabaseUrl, machine, postgresStore, table, writeReadmeSection, type Store } from './support.mts'
+import { benchDatabaseUrl, freePort, machine, postgresStore, table, writeReadmeSection, type Store } from './support.mts'
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 96)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20)
@@ -68,7 +67,11 @@ async function prepare(store: Store): Promise<Buyer[]> {
         position: i % PRODUCTS,
       })
       const variant = (await ctx.db.selectFrom('mall_variants').select('id').where('product_id', '=', product).executeTakeFirstOrThrow()).id
-      const id = await addMember(ctx.db, { mobile: `153${String(i).padStart(8, '0')}`, passwordHash: 'unused', referrerId: null }, Date.now())
+      const id = await addMember(
+        ctx.db,
+        { mobile: `153${String(i).padStart(8, '0')}`, passwordHash: 'unused', referrerId: null },
+        Date.now(),
+      )
       await grant(ctx.db, id, 10_000_000n * PRICE)
       const address = await saveAddress(ctx, id, {
         addressId: 0,
@@ -84,17 +87,6 @@ async function prepare(store: Store): Promise<Buyer[]> {
   } finally {
     await app.close()
   }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 interface Instance {
@@ -286,9 +278,12 @@ try {
   const paidTotal = Number((await sql<{ n: string }>`SELECT count(*) AS n FROM mall_orders WHERE status = 1`.execute(db)).rows[0]!.n)
   const salesRight = sales === BigInt(paidTotal) * PRICE
   const shardsUsed = Number(
-    (await sql<{ n: string }>`SELECT count(*) AS n FROM ledger_accounts WHERE service = 'mall_sales' AND currency = 1`.execute(db)).rows[0]!.n,
+    (await sql<{ n: string }>`SELECT count(*) AS n FROM ledger_accounts WHERE service = 'mall_sales' AND currency = 1`.execute(db)).rows[0]!
+      .n,
   )
-  console.log(`ledger-check: ${report.faults.length} faults; the mall's sales ${formatAmount(sales)} ZNA over ${shardsUsed} sub-accounts for ${paidTotal} paid orders (${salesRight ? 'exact' : 'NOT exact'})`)
+  console.log(
+    `ledger-check: ${report.faults.length} faults; the mall's sales ${formatAmount(sales)} ZNA over ${shardsUsed} sub-accounts for ${paidTotal} paid orders (${salesRight ? 'exact' : 'NOT exact'})`,
+  )
   const [one, two] = phases as [Phase, Phase]
   const ratio = two.perSecond / one.perSecond
   console.log(`two instances / one: ${ratio.toFixed(2)}× (goal ≥ 1.8: ${ratio >= 1.8 ? 'met' : 'NOT met'})`)
@@ -309,17 +304,25 @@ same database, a member's order on one and its payment on the other. Each instan
 
 ${table(
   ['instances', 'paid orders/s', 'p50 ms', 'p99 ms', 'acknowledged', 'failed'],
-  phases.map((p) => [String(p.instances), p.perSecond.toFixed(0), p.p50.toFixed(1), p.p99.toFixed(1), String(p.acknowledged), String(p.failures)]),
+  phases.map((p) => [
+    String(p.instances),
+    p.perSecond.toFixed(0),
+    p.p50.toFixed(1),
+    p.p99.toFixed(1),
+    String(p.acknowledged),
+    String(p.failures),
+  ]),
 )}
 
 Two instances / one: **${ratio.toFixed(2)}×** (goal ≥ 1.8: ${ratio >= 1.8 ? 'met' : 'not met'}). ${checks.join('; ')}; the mall's sales
 account holds exactly the price of every paid order (${shardsUsed} sub-accounts); \`ledger-check\`: ${report.faults.length} faults.
 
 Every payment used to add to the one row of the mall's sales account, so payments on all
-instances took turns on that row lock and stopped at about 600/s however many instances served.
-The service accounts are now ${SERVICE_SHARDS} sub-accounts each, a payment's chosen by its key, and their totals
-are read as sums. What one instance does is bound by its one thread; the figures move by a fifth
-or so between runs on this shared machine.
+instances took turns on that row's lock: measured the same way on 2027-01-03 with one row per
+service account, one instance made 383 paid orders/s and two 315 (0.82×), the second instance
+only adding to the queue on the lock. The service accounts are now ${SERVICE_SHARDS} sub-accounts each, a
+payment's chosen by its key, and their totals are read as sums; what one instance does is then
+bound by its own thread. The machine was shared with other work while these ran.
 `,
   )
 } finally {

@@ -2,9 +2,6 @@
 // balancer: migrated once before any starts, sharing the secrets, the public origin and an S3
 // emulator for their files as a deployment would, each with a data folder and a port of its own;
 // each one can be killed and started again.
-// The emulator's types are the service tests' own declaration, outside this package's files.
-// eslint-disable-next-line @typescript-eslint/triple-slash-reference
-/// <reference path="../../service/test/support/s3rver.d.ts" />
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'

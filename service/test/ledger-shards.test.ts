@@ -7,7 +7,16 @@ import type { AppContext } from '../src/context.js'
 import type { Db } from '../src/db/index.js'
 import { migrateToLatest, migrateUpTo } from '../src/db/migrations/index.js'
 import { SERVICE_SHARDS, shardOf } from '../src/domain/ledger/accounts.js'
-import { checkLedger, hold, parseAmount, release, serviceBalance, settle, transfer, type ServiceAccount } from '../src/domain/ledger/index.js'
+import {
+  checkLedger,
+  hold,
+  parseAmount,
+  release,
+  serviceBalance,
+  settle,
+  transfer,
+  type ServiceAccount,
+} from '../src/domain/ledger/index.js'
 import { serviceCounters } from '../src/domain/member/common.js'
 import { freshStore, storedMember } from './helpers.js'
 
@@ -72,8 +81,19 @@ describe('sub-accounts of service accounts', () => {
 
     const report = await checkLedger(db)
     const zna = report.currencies.find((c) => c.currency === 'ZNA')!
-    const members = await db.selectFrom('ledger_accounts').select('id').where('member_id', 'is not', null).where('currency', '=', 1).execute()
-    const services = await db.selectFrom('ledger_accounts').select('service').distinct().where('service', 'is not', null).where('currency', '=', 1).execute()
+    const members = await db
+      .selectFrom('ledger_accounts')
+      .select('id')
+      .where('member_id', 'is not', null)
+      .where('currency', '=', 1)
+      .execute()
+    const services = await db
+      .selectFrom('ledger_accounts')
+      .select('service')
+      .distinct()
+      .where('service', 'is not', null)
+      .where('currency', '=', 1)
+      .execute()
     expect(zna.accounts).toBe(members.length + services.length)
     expect(report.faults).toEqual([])
   })
@@ -99,9 +119,37 @@ describe('a payer that may not go below zero', () => {
   // on sub-account `on`, and what the account holds afterwards (null: refused, nothing changed).
   it.each<[string, Array<[number, bigint]>, number, bigint, bigint | null]>([
     ['from its own sub-account when that holds enough', [[2, 10n]], 2, 4n, 6n],
-    ['from the others when its own is empty', [[5, 6n], [6, 6n]], 2, 10n, 2n],
-    ['from its own and the others together', [[2, 3n], [7, 4n], [8, 5n]], 2, 12n, 0n],
-    ['refused beyond what all hold together', [[2, 3n], [7, 4n]], 2, 8n, null],
+    [
+      'from the others when its own is empty',
+      [
+        [5, 6n],
+        [6, 6n],
+      ],
+      2,
+      10n,
+      2n,
+    ],
+    [
+      'from its own and the others together',
+      [
+        [2, 3n],
+        [7, 4n],
+        [8, 5n],
+      ],
+      2,
+      12n,
+      0n,
+    ],
+    [
+      'refused beyond what all hold together',
+      [
+        [2, 3n],
+        [7, 4n],
+      ],
+      2,
+      8n,
+      null,
+    ],
   ])('pays %s', async (_case, holdings, on, amount, after) => {
     const service: ServiceAccount = 'fees'
     const payer = await funded(100n * ZNA)
@@ -193,12 +241,18 @@ describe('an existing database', () => {
       // New payments go on by key; the one on sub-account 0 adds to the old row.
       await transfer(odb, { ...base(keyOn(0), 2n * ZNA), from: m, to: 'mall_sales', reason: '商城购物' })
       await transfer(odb, { ...base(keyOn(5), 1n * ZNA), from: m, to: 'mall_sales', reason: '商城购物' })
-      const old = await odb.selectFrom('ledger_accounts').select(sql<string>`cast(available as text)`.as('a')).where('id', '=', sales).executeTakeFirstOrThrow()
+      const old = await odb
+        .selectFrom('ledger_accounts')
+        .select(sql<string>`cast(available as text)`.as('a'))
+        .where('id', '=', sales)
+        .executeTakeFirstOrThrow()
       expect(BigInt(old.a)).toBe(5n * ZNA)
       expect(await serviceBalance(odb, 'mall_sales', 'ZNA')).toBe(6n * ZNA)
       // The foreign keys hold on the rebuilt table: an entry for no account is refused.
       await expect(
-        sql`INSERT INTO ledger_entries (operation_id, account_id, d_available, d_frozen) VALUES (${credited}, ${sales + 999}, 0, 0)`.execute(odb),
+        sql`INSERT INTO ledger_entries (operation_id, account_id, d_available, d_frozen) VALUES (${credited}, ${sales + 999}, 0, 0)`.execute(
+          odb,
+        ),
       ).rejects.toThrow()
       expect((await checkLedger(odb)).faults).toEqual([])
     } finally {

@@ -78,7 +78,9 @@ describe('lockouts across instances', () => {
     )
     const answers = tally((await Promise.all(tries)).map((r) => r.msg))
     expect(answers['账号或密码错误']).toBe(5)
-    expect(Object.keys(answers).filter((k) => k !== '账号或密码错误')).toEqual([expect.stringMatching(/^登录失败次数过多，请\d+分钟后再试$/)])
+    expect(Object.keys(answers).filter((k) => k !== '账号或密码错误')).toEqual([
+      expect.stringMatching(/^登录失败次数过多，请\d+分钟后再试$/),
+    ])
     expect(await live(`login-fail-pc-15m:${m.mobile}|${ip}`)).toBe(5)
     // Locked for the right password too, from this client; another client still gets in.
     const right = { user_mobile: m.mobile, user_password: 'right-pass', uuid: 'dev-x' }
@@ -148,7 +150,12 @@ describe('work in progress per client across instances', () => {
     const client = `client-${nextIp()}`
     const works = Array.from({ length: MAX + 4 }, () => held())
     const runs = works.map((w, i) => admitted(at(i).tavori.db, clock, client, MAX, w.work))
-    const settled = runs.map((r) => r.then(() => 'done', (e: Error) => e.message))
+    const settled = runs.map((r) =>
+      r.then(
+        () => 'done',
+        (e: Error) => e.message,
+      ),
+    )
     // The refused answer at once; the admitted ones are still running.
     await new Promise((r) => setTimeout(r, 200))
     works.forEach((w) => w.end(true))

@@ -107,9 +107,7 @@ export function startJobs(ctx: AppContext, jobs: readonly Job[], log: JobLog, le
       await Promise.all(jobs.filter((job) => job.runAtStop).map(start))
       // The others take the jobs over at their next interval instead of waiting for the expiry.
       await Promise.all(
-        [...held].map((name) =>
-          leases.release(name).catch((err: unknown) => log.error({ err, job: name }, 'job lease not given up')),
-        ),
+        [...held].map((name) => leases.release(name).catch((err: unknown) => log.error({ err, job: name }, 'job lease not given up'))),
       )
     },
   }

@@ -98,8 +98,8 @@ export async function noteRate(db: Db, now: number, checks: Array<[RateRule, str
 }
 
 /**
- * Writes one event (until `expiresAt`) or one hold of work in progress against (rule, key) if
- * its bucket has room, deciding in the statement that writes, so that requests at once, on any
+ * Writes one event (for the rule's window) or one hold of work in progress (for a lease) against
+ * (rule, key) if its bucket has room, deciding in the statement that writes, so that requests at once, on any
  * instance, cannot pass the limit together. Its id, or the refusal.
  */
 async function takeOne(db: Db, now: number, rule: RateRule, key: string, what: 'event' | 'hold'): Promise<number> {
@@ -143,7 +143,13 @@ export async function takeDistinct(db: Db, now: number, rule: RateRule, key: str
   const seen = `${rule.name}-seen:${key}|${item}`
   const expires_at = now + rule.windowMs
   const room = { bucket, since: now - rule.windowMs, now, limit: rule.limit, unlessIn: seen }
-  if (await insertIfRoom(db, room, 'rate_events', [{ bucket, at: now, expires_at }, { bucket: seen, at: now, expires_at }])) return
+  if (
+    await insertIfRoom(db, room, 'rate_events', [
+      { bucket, at: now, expires_at },
+      { bucket: seen, at: now, expires_at },
+    ])
+  )
+    return
   if ((await liveEventEnds(db, seen, now - rule.windowMs, now, 1)).length > 0) return
   throw new RateRefusal(rule, await waitFor(db, now, rule, bucket))
 }
@@ -194,6 +200,14 @@ async function whileRunning<T>(db: Db, clock: Clock, ids: () => number[], work: 
   }
 }
 
+/**
+ * Takes holds back at the end of their work. Should the database fail just then, the work's
+ * own outcome stands: the holds lapse by themselves within a lease.
+ */
+async function giveBack(db: Db, ids: number[]): Promise<void> {
+  await deleteHolds(db, ids).catch(() => undefined)
+}
+
 export const TOO_MANY_AT_ONCE = '操作过于频繁，请稍后再试'
 
 const IN_FLIGHT: Omit<RateRule, 'limit'> = { name: 'in-flight', windowMs: RUNNING_LEASE_MS, message: () => TOO_MANY_AT_ONCE }
@@ -213,7 +227,7 @@ export async function admitted<T>(db: Db, clock: Clock, client: string, max: num
   try {
     return await whileRunning(db, clock, () => [slot], work)
   } finally {
-    await deleteHolds(db, [slot])
+    await giveBack(db, [slot])
   }
 }
 
@@ -262,7 +276,7 @@ export async function attempting<T>(db: Db, clock: Clock, work: (attempt: Attemp
       () => work(attempt),
     )
   } finally {
-    await deleteHolds(
+    await giveBack(
       db,
       held.map((h) => h.id),
     )
