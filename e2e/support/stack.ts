@@ -7,7 +7,7 @@ import { promisify } from 'node:util'
 import { KEY_FILE, ROOT, WORK } from './paths'
 
 const run = promisify(execFile)
-const SERVICE = path.join(ROOT, 'service')
+export const SERVICE = path.join(ROOT, 'service')
 
 export const DEMO_PASSWORD = 'e2e-demo-pass'
 
@@ -19,7 +19,7 @@ export interface Stack {
   stop(): Promise<void>
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer()
     srv.once('error', reject)
@@ -30,7 +30,7 @@ async function freePort(): Promise<number> {
   })
 }
 
-async function waitUp(origin: string, child: ChildProcess): Promise<void> {
+export async function waitUp(origin: string, child: ChildProcess): Promise<void> {
   const until = Date.now() + 60_000
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`)
@@ -43,6 +43,51 @@ async function waitUp(origin: string, child: ChildProcess): Promise<void> {
     await new Promise((r) => setTimeout(r, 200))
   }
   throw new Error('service did not come up')
+}
+
+/** Runs operator commands with the settings `env`; what a command printed. */
+export function operatorCommands(env: NodeJS.ProcessEnv): Stack['op'] {
+  return async (args, input) => {
+    const p = run(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], { cwd: SERVICE, env, encoding: 'utf8' })
+    if (input !== undefined) {
+      p.child.stdin?.end(input)
+    }
+    return (await p).stdout
+  }
+}
+
+/** A service process and what it has printed so far. */
+export interface ServiceProcess {
+  child: ChildProcess
+  output(): string
+}
+
+/** Starts the service with `args` and the settings `env`, and waits until `origin` answers. */
+export async function spawnService(env: NodeJS.ProcessEnv, origin: string, args: string[]): Promise<ServiceProcess> {
+  // Node itself, not npx: a signal to npx does not reach the service it started.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+    cwd: SERVICE,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout?.on('data', (d) => (output += d))
+  child.stderr?.on('data', (d) => (output += d))
+  try {
+    await waitUp(origin, child)
+  } catch (e) {
+    child.kill('SIGTERM')
+    throw new Error(`${(e as Error).message}\n${output}`)
+  }
+  return { child, output: () => output }
+}
+
+/** SIGTERM, and the wait for the process to end; nothing when it has ended already. */
+export async function stopService(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const done = new Promise((r) => child.once('exit', r))
+  child.kill(signal)
+  await done
 }
 
 /** Settings of a road's own for the service, given the origin it will answer on. */
@@ -65,36 +110,11 @@ export async function startStack(appDir: string, name: string, extraEnv: StackEn
     LOG_LEVEL: 'warn',
     ...extraEnv(origin),
   }
-  // Node itself, not npx: a signal to npx does not reach the service it started.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'start', '--demo'], {
-    cwd: SERVICE,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  child.stdout?.on('data', (d) => (output += d))
-  child.stderr?.on('data', (d) => (output += d))
-  try {
-    await waitUp(origin, child)
-  } catch (e) {
-    child.kill('SIGTERM')
-    throw new Error(`${(e as Error).message}\n${output}`)
-  }
+  const { child } = await spawnService(env, origin, ['start', '--demo'])
   return {
     origin,
     dataDir,
-    async op(args, input) {
-      const p = run(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], { cwd: SERVICE, env, encoding: 'utf8' })
-      if (input !== undefined) {
-        p.child.stdin?.end(input)
-      }
-      return (await p).stdout
-    },
-    async stop() {
-      if (child.exitCode !== null) return
-      const done = new Promise((r) => child.once('exit', r))
-      child.kill('SIGTERM')
-      await done
-    },
+    op: operatorCommands(env),
+    stop: () => stopService(child),
   }
 }
