@@ -5,16 +5,28 @@ import type { ConsoleCallDef } from './define.js'
 import { audit } from './audit.js'
 import { operators } from './operators.js'
 import { session } from './session.js'
+import { members } from './members.js'
+import { ledger } from './ledger.js'
+import { orders } from './orders.js'
+import { feedback } from './feedback.js'
 
 export { ROLES, roleMay, type Role, type CallRoles, type ConsoleCallDef, type ConsoleEnvelope } from './define.js'
 export type * from './session.js'
 export type * from './operators.js'
 export type * from './audit.js'
+export type * from './members.js'
+export type * from './ledger.js'
+export type * from './orders.js'
+export type * from './feedback.js'
 
 export const consoleCalls = {
   ...session,
   ...operators,
   ...audit,
+  ...members,
+  ...ledger,
+  ...orders,
+  ...feedback,
 } as const satisfies Record<`/console/api/${string}/${string}`, ConsoleCallDef>
 
 export type ConsoleCalls = typeof consoleCalls

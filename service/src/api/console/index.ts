@@ -1,9 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { guardConsole, type ConsoleFamily } from './calls.js'
 import { session } from './session.js'
+import { members } from './members.js'
+import { ledger } from './ledger.js'
+import { orders } from './orders.js'
+import { feedback } from './feedback.js'
 
 /** Every console area the service answers under /console/api. */
-export const consoleFamilies: ConsoleFamily[] = [session]
+export const consoleFamilies: ConsoleFamily[] = [session, members, ledger, orders, feedback]
 
 /** The console's API, registered under /console/api: its own error and not-found answers, its own guards. */
 export const consoleApi: FastifyPluginAsync = async (app) => {
