@@ -128,7 +128,15 @@ async function run(store: Store): Promise<Figures[]> {
   const now = Date.now()
   const { id: operationId } = await db
     .insertInto('ledger_operations')
-    .values({ op_key: 'bench:console', kind: 'transfer', cause_kind: 'operator', cause_id: 'bench', currency: 1, amount: 1n, created_at: now })
+    .values({
+      op_key: 'bench:console',
+      kind: 'transfer',
+      cause_kind: 'operator',
+      cause_id: 'bench',
+      currency: 1,
+      amount: 1n,
+      created_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   await plant(db, 0, SMALL, operationId)

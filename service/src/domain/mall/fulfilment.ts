@@ -216,7 +216,11 @@ export async function refundOrder(ctx: AppContext, actor: Actor, id: number, rea
 export async function ordersForOperator(ctx: AppContext, actor: Actor, status: number | null, limit: number): Promise<OrderRow[]> {
   return ctx.db.transaction().execute(async (trx) => {
     const orders = await ordersByState(trx, status, limit)
-    const entry = { action: 'order.list', target: { kind: 'order', id: status === null ? 'all' : stateOf(status) }, after: { shown: orders.length } }
+    const entry = {
+      action: 'order.list',
+      target: { kind: 'order', id: status === null ? 'all' : stateOf(status) },
+      after: { shown: orders.length },
+    }
     await recordAudit(trx, actor, entry, ctx.clock.now())
     return orders
   })
