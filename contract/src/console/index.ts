@@ -14,6 +14,7 @@ export { ROLES, roleMay, type Role, type CallRoles, type ConsoleCallDef, type Co
 export type * from './session.js'
 export type * from './operators.js'
 export type * from './audit.js'
+export type * from './money_fields.js'
 export type * from './members.js'
 export type * from './ledger.js'
 export type * from './orders.js'

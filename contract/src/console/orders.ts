@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { consoleCall } from './define.js'
-import { consoleReason, type ConsoleAmount } from './members.js'
+import { consoleReason, type ConsoleAmount } from './money_fields.js'
 
 export const CONSOLE_ORDER_STATES = ['unpaid', 'paid', 'shipped', 'completed', 'refunded', 'closed'] as const
 export type ConsoleOrderState = (typeof CONSOLE_ORDER_STATES)[number]
