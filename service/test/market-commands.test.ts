@@ -119,14 +119,14 @@ describe('market commands', () => {
     'list proven deals waiting too long and resolve them to either side',
     async () => {
       const [price, min, max, base, rate] = ['1.3', '0.8', '1.52', '10', '7.1'].map((v) => parseAmount(v)!)
-      await setMarketPrice(ctx, { price: price!, min: min!, max: max!, base: base!, rate: rate! })
+      await setMarketPrice(ctx, { price: price!, min: min!, max: max!, base: base!, rate: rate! }, null)
       const old = await provenDeal(30)
       const recent = await provenDeal(2)
       const [waiting, longer] = await inTurn([() => op('deals-waiting'), () => op('deals-waiting', '--hours', '1')])
       expect([waiting.code, waiting.stderr, longer.stderr]).toEqual([0, '', ''])
       expect(waiting.stdout).toMatch(
         new RegExp(
-          `^deal ${old.id}: 20 ZNA at 1\\.3 USD \\(26 USD\\), buyer 1\\d{10}, seller 1\\d{10}, proof since .*, 1 picture: /news/pictures/[0-9a-f]{32}\\.png\\n$`,
+          `^deal ${old.id}: 20 ZNA at 1\\.3 USD \\(26 USD\\), buyer 1\\d{10}, seller 1\\d{10}, proof since .*, 1 picture in the console: /console/api/market/proof\\?deal_id=${old.id}\\n$`,
         ),
       )
       expect(longer.stdout.split('\n').filter(Boolean)).toHaveLength(2)
@@ -158,6 +158,31 @@ describe('market commands', () => {
         [0, "No deal has waited more than 24 hours for the seller's confirmation.\n"],
       ])
       expect((await checkLedger(ctx.db)).faults).toEqual([])
+    },
+    COMMANDS_TIMEOUT,
+  )
+
+  it(
+    'record who set the figures, who was shown the waiting deals and who decided one, with the reason',
+    async () => {
+      const deal = await provenDeal(30)
+      const runs = await inTurn([
+        () => op('set-market-price', '--price', '1.4'),
+        () => op('deals-waiting'),
+        () => op('resolve-deal', '--id', String(deal.id), '--to', 'seller', '--reason', '买方撤回付款'),
+      ])
+      expect(runs.map((r) => r.code)).toEqual([0, 0, 0])
+      const records = await ctx.db
+        .selectFrom('audit_log')
+        .select(['actor', 'role', 'action', 'target_id', 'reason', 'after_json'])
+        .where('action', 'in', ['market.set_price', 'deal.list_waiting', 'deal.resolve'])
+        .orderBy('id')
+        .execute()
+      expect(records.slice(-3)).toMatchObject([
+        { action: 'market.set_price', target_id: today(ctx), role: null, actor: expect.stringMatching(/^cli:./) },
+        { action: 'deal.list_waiting', after_json: expect.stringContaining(String(deal.id)) },
+        { action: 'deal.resolve', target_id: String(deal.id), reason: '买方撤回付款' },
+      ])
     },
     COMMANDS_TIMEOUT,
   )

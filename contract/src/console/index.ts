@@ -3,7 +3,9 @@
 import type { z } from 'zod'
 import type { ConsoleCallDef } from './define.js'
 import { audit } from './audit.js'
+import { market } from './market.js'
 import { operators } from './operators.js'
+import { reviews } from './reviews.js'
 import { session } from './session.js'
 import { members } from './members.js'
 import { ledger } from './ledger.js'
@@ -19,6 +21,8 @@ export type * from './members.js'
 export type * from './ledger.js'
 export type * from './orders.js'
 export type * from './feedback.js'
+export type * from './reviews.js'
+export type * from './market.js'
 
 export const consoleCalls = {
   ...session,
@@ -28,6 +32,8 @@ export const consoleCalls = {
   ...ledger,
   ...orders,
   ...feedback,
+  ...reviews,
+  ...market,
 } as const satisfies Record<`/console/api/${string}/${string}`, ConsoleCallDef>
 
 export type ConsoleCalls = typeof consoleCalls
