@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RealRecord, ShopRecord } from '@tavori/contract'
 import { fullRealName, saveRealName } from '../src/db/centre/real_name.js'
-import { findShop, moveShopStep, submitShop } from '../src/db/centre/shop.js'
+import { findShop, payShopFee, returnShopFee, submitShop } from '../src/db/centre/shop.js'
 import { findMemberById } from '../src/db/members/members.js'
 import { login, member, runCommand, startService, type TestService } from './helpers.js'
 import { auditCount as countAudit, auditOf as auditRows } from './audit-rows.js'
@@ -51,7 +51,7 @@ async function paidShop() {
     { shop_name: '赵氏小店', shop_cate: '日用百货', shop_address: '北京市', shop_img: '/common/logo.png', shop_note: '欢迎光临' },
     now,
   )
-  await moveShopStep(t.ctx.db, m.id, 1, 2, now)
+  await payShopFee(t.ctx.db, m.id, now)
   return { ...m, token: await login(t, m) }
 }
 
@@ -154,6 +154,35 @@ describe('the merchant queue', () => {
     }
     expect((await findShop(t.ctx.db, b.id))!.status).toBe(0)
     expect(await auditOf('shop.approve', b.id)).toEqual([])
+  })
+})
+
+describe('an application sent back', () => {
+  const FORM = {
+    shop_name: '赵氏新店',
+    shop_cate: '日用百货',
+    shop_address: '北京市朝阳区',
+    shop_img: 'http://localhost:80/common/logo.png',
+    shop_note: '欢迎光临',
+  }
+  const resubmit = (m: { token: string }) => t.post(`${API}user/apply_shop`, { token: m.token, ...FORM })
+  const step = async (id: number) => (await findShop(t.ctx.db, id))!.status
+
+  it('keeps its paid fee: submitted again it goes straight to review, not to paying a second time', async () => {
+    const m = await paidShop()
+    expect((await reviewer.call('/console/api/reviews/shop_refuse', { member_id: m.id, reason: '店铺地址不详' })).body.code).toBe(200)
+    expect(await resubmit(m)).toMatchObject({ code: 200 })
+    expect(await step(m.id)).toBe(2)
+    const queue = await reviewer.call('/console/api/reviews/shop_queue', {})
+    expect(queue.body.data!.list.map((s) => s.member_id)).toContain(m.id)
+  })
+
+  it('asks for the fee again once the fee was refunded with its step', async () => {
+    const m = await paidShop()
+    expect((await reviewer.call('/console/api/reviews/shop_refuse', { member_id: m.id, reason: '店铺地址不详' })).body.code).toBe(200)
+    expect(await returnShopFee(t.ctx.db, m.id, t.clock.now())).toBe(true)
+    expect(await resubmit(m)).toMatchObject({ code: 200 })
+    expect(await step(m.id)).toBe(1)
   })
 })
 

@@ -1,11 +1,15 @@
 // Merchant applications. Step changes are conditional updates ("from this step to that one"),
 // so that only one of two racing requests moves a step.
+import { sql } from 'kysely'
 import type { Db } from '../schema.js'
-import { SHOP_FEE_DUE, SHOP_NONE, type MemberShopTable } from './tables.js'
+import { SHOP_FEE_DUE, SHOP_NONE, SHOP_REVIEW, type MemberShopTable } from './tables.js'
 
 export type ShopApplication = Pick<MemberShopTable, 'shop_name' | 'shop_cate' | 'shop_address' | 'shop_img' | 'shop_note'>
 
-/** Stores an application when the member has none or one in step 0 (then step 1); false otherwise. */
+/**
+ * Stores an application when the member has none or one in step 0 (then step 1, or step 2 when the
+ * fee of an application sent back is still paid); false otherwise.
+ */
 export async function submitShop(db: Db, memberId: number, data: ShopApplication, now: number): Promise<boolean> {
   const row = await db
     .insertInto('member_shop')
@@ -13,7 +17,11 @@ export async function submitShop(db: Db, memberId: number, data: ShopApplication
     .onConflict((oc) =>
       oc
         .column('member_id')
-        .doUpdateSet({ ...data, status: SHOP_FEE_DUE, updated_at: now })
+        .doUpdateSet({
+          ...data,
+          status: sql<number>`CASE WHEN member_shop.fee_paid = 1 THEN ${sql.lit(SHOP_REVIEW)} ELSE ${sql.lit(SHOP_FEE_DUE)} END`,
+          updated_at: now,
+        })
         .where('member_shop.status', '=', SHOP_NONE),
     )
     .returning('member_id')
@@ -35,6 +43,36 @@ export async function moveShopStep(db: Db, memberId: number, from: number, to: n
     .set({ status: to, updated_at: now })
     .where('member_id', '=', memberId)
     .where('status', '=', from)
+    .executeTakeFirst()
+  return res.numUpdatedRows > 0n
+}
+
+/** The fee is paid: step 1 → 2, kept as paid; false when the application was not in step 1. */
+export async function payShopFee(db: Db, memberId: number, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('member_shop')
+    .set({ status: SHOP_REVIEW, fee_paid: 1, updated_at: now })
+    .where('member_id', '=', memberId)
+    .where('status', '=', SHOP_FEE_DUE)
+    .executeTakeFirst()
+  return res.numUpdatedRows > 0n
+}
+
+/**
+ * The refunded fee is no longer paid: an application waiting for approval goes back to step 1,
+ * one sent back (step 0) will ask for the fee when submitted again; an approved one stays.
+ */
+export async function returnShopFee(db: Db, memberId: number, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('member_shop')
+    .set({
+      status: sql<number>`CASE WHEN status = ${sql.lit(SHOP_REVIEW)} THEN ${sql.lit(SHOP_FEE_DUE)} ELSE status END`,
+      fee_paid: 0,
+      updated_at: now,
+    })
+    .where('member_id', '=', memberId)
+    .where('fee_paid', '=', 1)
+    .where('status', 'in', [SHOP_NONE, SHOP_REVIEW])
     .executeTakeFirst()
   return res.numUpdatedRows > 0n
 }

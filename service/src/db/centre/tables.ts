@@ -29,6 +29,8 @@ export interface MemberShopTable {
   shop_img: string
   shop_note: string
   status: number
+  /** 1 once the opening fee is paid and until it is refunded: an application sent back keeps it. */
+  fee_paid: Generated<number>
   created_at: number
   updated_at: number
 }

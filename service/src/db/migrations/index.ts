@@ -19,6 +19,7 @@ import { ledgerShards } from './0016_ledger_shards.js'
 import { marketTotals } from './0017_market_totals.js'
 import { consoleTables } from './0018_console.js'
 import { consoleMoney } from './0019_console_money.js'
+import { shopFeeKept } from './0020_shop_fee_kept.js'
 
 /** All migrations in order; their names sort in the order they run. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -42,6 +43,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0017_market_totals': marketTotals(),
     '0018_console': consoleTables(dialect),
     '0019_console_money': consoleMoney(dialect),
+    '0020_shop_fee_kept': shopFeeKept(),
   }
 }
 

@@ -5,7 +5,7 @@ import type { QueuePage, ShopQueueItem, ShopRecord, ShopStatus } from '@tavori/c
 import type { AppContext } from '../../context.js'
 import { markMerchant } from '../../db/members/members.js'
 import type { Member } from '../../db/members/tables.js'
-import { findShop, moveShopStep, shopsInStep, shopsPage, submitShop, type ShopApplication } from '../../db/centre/shop.js'
+import { findShop, moveShopStep, payShopFee, shopsInStep, shopsPage, submitShop, type ShopApplication } from '../../db/centre/shop.js'
 import type { Db } from '../../db/index.js'
 import { SHOP_APPROVED, SHOP_FEE_DUE, SHOP_NONE, SHOP_REVIEW } from '../../db/centre/tables.js'
 import { mask, recordAudit, type Actor } from '../audit.js'
@@ -122,7 +122,7 @@ export async function shopFeeDue(db: Db, memberId: number): Promise<void> {
 
 /** The fee is paid: step 1 → 2, in the caller's transaction; false when it was not in step 1. */
 export function completeShopFee(db: Db, memberId: number, now: number): Promise<boolean> {
-  return moveShopStep(db, memberId, SHOP_FEE_DUE, SHOP_REVIEW, now)
+  return payShopFee(db, memberId, now)
 }
 
 /**
@@ -166,8 +166,8 @@ export async function approveShop(ctx: AppContext, actor: Actor, memberId: numbe
 
 /**
  * The operator refuses an application whose fee is paid: it goes back to step 0, for the member
- * to change and submit again. The fee stays paid; refunding it is the finance operator's
- * refund-fee, which knows how it was paid.
+ * to change and submit again. The fee stays paid, so the application submitted again goes
+ * straight to review; refunding it instead is the finance operator's refund-fee.
  */
 export async function refuseShop(ctx: AppContext, actor: Actor, memberId: number, reasonText: string): Promise<void> {
   const m = await operatedMember(ctx, actor, memberId)

@@ -2,8 +2,8 @@
 // it moves, and what giving it back may move back.
 import type { AppContext } from '../../context.js'
 import { moveRealStep } from '../../db/centre/real_name.js'
-import { moveShopStep } from '../../db/centre/shop.js'
-import { REAL_DONE, REAL_FEE_DUE, SHOP_FEE_DUE, SHOP_REVIEW } from '../../db/centre/tables.js'
+import { returnShopFee } from '../../db/centre/shop.js'
+import { REAL_DONE, REAL_FEE_DUE } from '../../db/centre/tables.js'
 import type { Db } from '../../db/index.js'
 import { completeReal, completeShopFee, realFeeDue, shopFeeDue, takeShopFeeInZna } from '../centre/index.js'
 import { Refusal } from '../errors.js'
@@ -42,8 +42,8 @@ export const FEES: Record<number, Fee> = {
     due: shopFeeDue,
     paid: (db, _ctx, memberId, now) => completeShopFee(db, memberId, now),
     inZna: takeShopFeeInZna,
-    // Only while the application waits for approval: an approved merchant stays one.
-    returned: (db, memberId, now) => moveShopStep(db, memberId, SHOP_REVIEW, SHOP_FEE_DUE, now),
+    // An approved merchant stays one; an application waiting or sent back asks for the fee again.
+    returned: returnShopFee,
     route: 'pages/user/apply_shop',
   },
 }
