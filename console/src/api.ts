@@ -35,7 +35,11 @@ export function setClientHooks(h: ClientHooks): void {
   hooks = h
 }
 
-export async function call<P extends ConsoleCallPath>(path: P, params: ConsoleParams<P>, options: CallOptions = {}): Promise<ConsoleData<P>> {
+export async function call<P extends ConsoleCallPath>(
+  path: P,
+  params: ConsoleParams<P>,
+  options: CallOptions = {},
+): Promise<ConsoleData<P>> {
   const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' }
   if (session.csrf) headers['x-csrf-token'] = session.csrf
   let answer: { code?: number; msg?: string; data?: unknown }

@@ -37,14 +37,7 @@ export const MENU: readonly MenuEntry[] = [
   { area: 'audit', title: '审计日志', roles: [] },
 ]
 
-export type Action =
-  | 'member.sessions'
-  | 'member.lock'
-  | 'member.money'
-  | 'order.ship'
-  | 'order.cancel'
-  | 'order.refund'
-  | 'operator.manage'
+export type Action = 'member.sessions' | 'member.lock' | 'member.money' | 'order.ship' | 'order.cancel' | 'order.refund' | 'operator.manage'
 
 const ACTIONS: Record<Action, readonly Role[]> = {
   'member.sessions': ['support'],

@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { call, Refused } from '@/api'
 import { session } from '@/session'
-import { me, ok, openConsole, pageText, refused, serve, settle } from './support'
+import { me, ok, openConsole, pageText, refused, serve, settle, until } from './support'
 
 describe('the API client', () => {
   it('posts JSON with the session cookie and the CSRF token of the session', async () => {
@@ -38,7 +38,7 @@ describe('the API client', () => {
 
     signedIn = false
     await expect(call('/console/api/operators/reset_factor', { id: 2 })).rejects.toBeInstanceOf(Refused)
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'))
+    await until(() => expect(router.currentRoute.value.path).toBe('/login'))
     expect(router.currentRoute.value.query.next).toBe('/operators')
     expect(session.operator).toBeNull()
     expect(pageText()).not.toContain('请重新登录')

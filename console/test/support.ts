@@ -31,7 +31,13 @@ export function serve(script: Script): Sent[] {
     'fetch',
     vi.fn(async (path: string, init: RequestInit) => {
       const body = JSON.parse(String(init.body ?? '{}'))
-      sent.push({ path, body, headers: { ...(init.headers as Record<string, string>) }, credentials: init.credentials, method: init.method ?? 'GET' })
+      sent.push({
+        path,
+        body,
+        headers: { ...(init.headers as Record<string, string>) },
+        credentials: init.credentials,
+        method: init.method ?? 'GET',
+      })
       const entry = script[path]
       const answer = typeof entry === 'function' ? entry(body) : (entry ?? { status: 404, code: 404, msg: `unscripted ${path}` })
       const status = answer.status ?? (answer.code && answer.code !== 200 ? answer.code : 200)
@@ -82,3 +88,32 @@ afterEach(() => {
   vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })
+
+/** Types into the page's field with this name (inputs and text areas alike). */
+export async function typeInto(name: string, value: string): Promise<void> {
+  const field = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`)
+  if (!field) throw new Error(`no field named ${name}`)
+  field.value = value
+  field.dispatchEvent(new Event('input', { bubbles: true }))
+  await settle()
+}
+
+/** Clicks the element matching a CSS selector, else the innermost visible element showing the text. */
+export async function click(textOrSelector: string): Promise<void> {
+  let target: Element | null = null
+  try {
+    target = document.querySelector(textOrSelector)
+  } catch {
+    // not a selector: a text
+  }
+  if (!target) {
+    const all = [...document.body.querySelectorAll('*')].filter((e) => e.textContent?.trim() === textOrSelector)
+    target = all.find((e) => ![...e.children].some((c) => all.includes(c))) ?? null
+  }
+  if (!target) throw new Error(`nothing to click: ${textOrSelector}`)
+  ;(target as HTMLElement).click()
+  await settle()
+}
+
+/** Waits for an expectation to hold: a screen's chunk loads on first use, which takes a moment here. */
+export const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 })
