@@ -1,5 +1,6 @@
 // Operator commands of the member centre: reviewing real-name submissions, approving merchant
 // applications whose fee is paid, and reading feedback.
+import { cliActor } from '../domain/audit.js'
 import { Refusal } from '../domain/errors.js'
 import { serviceTime } from '../domain/calendar.js'
 import { feedbackList } from '../domain/centre/feedback.js'
@@ -70,7 +71,7 @@ export const centreCommands = [
     options: { limit: VALUE },
     async run(o, session) {
       const ctx = await session.context()
-      const rows = await feedbackList(ctx, limit(o.limit, 50))
+      const rows = await feedbackList(ctx, limit(o.limit, 50), cliActor())
       if (rows.length === 0) return say('No feedback yet.')
       for (const r of rows) {
         say(`#${r.id} ${serviceTime(r.created_at, ctx.config.serviceTimeZone)}  ${r.user_mobile}  contact: ${r.contact || '-'}`)
