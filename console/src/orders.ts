@@ -16,3 +16,6 @@ export const mayShip = (state: ConsoleOrderState) => state === 'paid'
 export const mayCancel = (state: ConsoleOrderState) => state === 'unpaid'
 /** A paid order not yet shipped has nothing on its way to the member: it is refunded whole. */
 export const mayRefund = (state: ConsoleOrderState) => state === 'paid'
+
+/** Who changed an order: the member, the service itself, or an operator by name. */
+export const actorText = (actor: string) => ({ member: '会员', service: '系统' })[actor] ?? actor
