@@ -1,6 +1,7 @@
 // Operator commands of the mall: the category tree, products, the mall home, orders and shipping.
 import path from 'node:path'
 import { findOrder, orderLines } from '../db/mall/orders.js'
+import { cliActor } from '../domain/audit.js'
 import { Refusal } from '../domain/errors.js'
 import { formatAmount } from '../domain/ledger/index.js'
 import { serviceTime } from '../domain/calendar.js'
@@ -14,7 +15,6 @@ import {
   type HomeEntry,
   type NewVariant,
 } from '../domain/mall/admin.js'
-import { cliActor } from '../domain/audit.js'
 import { ordersForOperator } from '../domain/mall/fulfilment.js'
 import { STATE_NAMES, expireOverdueOrders, shipOrder } from '../domain/mall/orders.js'
 import { amount, amountFlag, need, readInput, readJson, say, wholeFlag, wholeNumber } from './arguments.js'
