@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RealRecord, ShopRecord, UserBook } from '@tavori/contract'
 import { fullRealName } from '../src/db/centre/real_name.js'
 import { findMemberByMobile } from '../src/db/members/members.js'
+import { cliActor } from '../src/domain/audit.js'
 import { checkSubmission, maskNumber } from '../src/domain/centre/real_name.js'
 import { feedbackList } from '../src/domain/centre/feedback.js'
 import { approveShop, shopsWaiting } from '../src/domain/centre/shop.js'
@@ -11,6 +12,7 @@ import { checkLedger } from '../src/domain/ledger/index.js'
 import { DEMO_PHONE, DEMO_REFERRED_PHONE } from '../src/seed/index.js'
 import { demoLogin, demoService } from './demo.js'
 import type { TestService } from './helpers.js'
+import { operator } from './console.js'
 
 let t: TestService
 const tokens: Record<string, string> = {}
@@ -54,11 +56,18 @@ describe('the demo member centre', () => {
     }
   })
 
+  it("has another member's real-name submission waiting for review, as the submission checks accept it", async () => {
+    const queue = (await (await operator(t, 'reviewer')).call('/console/api/reviews/real_queue', {})).body.data!.list
+    expect(queue).toMatchObject([{ real_name: '王杰', user_mobile: '138****0002' }])
+    const stored = (await fullRealName(t.ctx.db, queue[0]!.member_id))!
+    expect(checkSubmission(stored, new Date(t.clock.now()))).toMatchObject({ user_card: stored.user_card, bank_card: stored.bank_card })
+  })
+
   it('has the referred member’s paid merchant application waiting, approvable; feedback to read; a clean ledger', async () => {
     expect((await get<ShopRecord>(DEMO_REFERRED_PHONE, 'user/get_user_shop')).status).toBe(2)
-    expect((await shopsWaiting(t.ctx)).map((s) => s.user_mobile)).toEqual([DEMO_REFERRED_PHONE])
+    expect((await shopsWaiting(t.ctx, cliActor())).map((s) => s.user_mobile)).toEqual([DEMO_REFERRED_PHONE])
     expect((await get<ShopRecord>(DEMO_PHONE, 'user/get_user_shop')).status).toBe(0)
-    await approveShop(t.ctx, DEMO_REFERRED_PHONE)
+    await approveShop(t.ctx, cliActor(), (await findMemberByMobile(t.ctx.db, DEMO_REFERRED_PHONE))!.id)
     expect(await get(DEMO_REFERRED_PHONE, 'user/get_user_info')).toMatchObject({ is_shop: 1 })
     expect((await feedbackList(t.ctx)).length).toBeGreaterThan(0)
     expect((await checkLedger(t.ctx.db)).faults).toEqual([])

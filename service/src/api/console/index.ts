@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { guardConsole, type ConsoleFamily } from './calls.js'
 import { audit } from './audit.js'
+import { market } from './market.js'
 import { operators } from './operators.js'
+import { reviews } from './reviews.js'
 import { session } from './session.js'
 import { members } from './members.js'
 import { ledger } from './ledger.js'
@@ -9,7 +11,7 @@ import { orders } from './orders.js'
 import { feedback } from './feedback.js'
 
 /** Every console area the service answers under /console/api. */
-export const consoleFamilies: ConsoleFamily[] = [session, operators, audit, members, ledger, orders, feedback]
+export const consoleFamilies: ConsoleFamily[] = [session, operators, audit, members, ledger, orders, feedback, reviews, market]
 
 /** The console's API, registered under /console/api: its own error and not-found answers, its own guards. */
 export const consoleApi: FastifyPluginAsync = async (app) => {
