@@ -134,7 +134,9 @@ describe('refunds', () => {
 
   it('refunds once under concurrent requests and answers a repeat as refunded', async () => {
     const { s, id } = await anOrder()
-    const answers = await Promise.all(Array.from({ length: 8 }, () => finance.call('/console/api/orders/refund', { id, reason: '重复点击' })))
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => finance.call('/console/api/orders/refund', { id, reason: '重复点击' })),
+    )
     expect(answers.every((a) => a.body.code === 200 && a.body.data.state === 'refunded')).toBe(true)
     expect(answers.filter((a) => a.body.msg === '已退款')).toHaveLength(1)
     expect((await balances(t.ctx.db, s.id)).ZNA.available).toBe(parseAmount('100'))
