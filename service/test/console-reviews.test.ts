@@ -4,6 +4,7 @@ import { fullRealName, saveRealName } from '../src/db/centre/real_name.js'
 import { findShop, moveShopStep, submitShop } from '../src/db/centre/shop.js'
 import { findMemberById } from '../src/db/members/members.js'
 import { login, member, startService, type TestService } from './helpers.js'
+import { auditCount as countAudit, auditOf as auditRows } from './audit-rows.js'
 import { operator, type ConsoleClient } from './console.js'
 
 let t: TestService
@@ -16,19 +17,8 @@ afterAll(() => t.close())
 
 const API = '/index.php/api/'
 
-function auditOf(action: string, targetId: number) {
-  return t.ctx.db.selectFrom('audit_log').selectAll().where('action', '=', action).where('target_id', '=', String(targetId)).execute()
-}
-
-const auditCount = async () =>
-  Number(
-    (
-      await t.ctx.db
-        .selectFrom('audit_log')
-        .select((e) => e.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
+const auditOf = (action: string, targetId?: number | string) => auditRows(t, action, targetId)
+const auditCount = () => countAudit(t)
 
 /** A logged-in member whose real-name submission waits for review. */
 async function submitted() {

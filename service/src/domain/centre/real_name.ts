@@ -19,7 +19,7 @@ import { isUniqueViolation, type Db } from '../../db/index.js'
 import { REAL_DONE, REAL_FEE_DUE, REAL_NONE, REAL_SUBMITTED } from '../../db/centre/tables.js'
 import { mask, recordAudit, type Actor } from '../audit.js'
 import { Refusal } from '../errors.js'
-import { operatorRefusal } from '../operator_text.js'
+import { operatorRefusal, queuePage, type PageAsked } from '../operator_answers.js'
 import { giveVerifiedPackages } from '../member/index.js'
 import { bankCardNumber, identityNumber } from './checks.js'
 
@@ -179,10 +179,13 @@ export async function realWaiting(ctx: AppContext, actor: Actor, limit = 100): P
 }
 
 /** One page of the review queue for the console, newest first, the numbers masked. */
-export async function realQueue(ctx: AppContext, page: { beforeId?: number; limit: number }): Promise<QueuePage<RealQueueItem>> {
+export async function realQueue(ctx: AppContext, page: PageAsked): Promise<QueuePage<RealQueueItem>> {
   const rows = await realNamesPage(ctx.db, REAL_SUBMITTED, page)
-  return {
-    list: rows.map((r) => ({
+  return queuePage(
+    rows,
+    page,
+    (r) => r.member_id,
+    (r) => ({
       member_id: r.member_id,
       user_mobile: mask.phone(r.user_mobile),
       nick_name: r.nick_name,
@@ -192,9 +195,8 @@ export async function realQueue(ctx: AppContext, page: { beforeId?: number; limi
       bank_name: r.bank_name,
       bank_card: mask.bankCard(r.bank_card),
       submitted_at: r.updated_at,
-    })),
-    next_before_id: rows.length === page.limit ? rows.at(-1)!.member_id : null,
-  }
+    }),
+  )
 }
 
 /** A member's whole real-name record; looking at it is recorded ("real.reveal"). */

@@ -6,7 +6,7 @@ import type { MarketDay } from '../../db/market/tables.js'
 import { addDays, serviceDay } from '../calendar.js'
 import { recordAudit, type Actor } from '../audit.js'
 import { Refusal } from '../errors.js'
-import { operatorRefusal } from '../operator_text.js'
+import { operatorRefusal } from '../operator_answers.js'
 import { UNITS_PER_COIN, formatAmount } from '../ledger/index.js'
 
 /** The board's top picture on the picture host, until the operator names another. */
