@@ -19,7 +19,7 @@ import { isUniqueViolation, type Db } from '../../db/index.js'
 import { REAL_DONE, REAL_FEE_DUE, REAL_NONE, REAL_SUBMITTED } from '../../db/centre/tables.js'
 import { mask, recordAudit, type Actor } from '../audit.js'
 import { Refusal } from '../errors.js'
-import { operatorRefusal, queuePage, type PageAsked } from '../operator_answers.js'
+import { operatorRefusal, queuePage, recordShown, type PageAsked } from '../operator_answers.js'
 import { giveVerifiedPackages } from '../member/index.js'
 import { bankCardNumber, identityNumber } from './checks.js'
 
@@ -167,14 +167,13 @@ export async function reviewReal(
  */
 export async function realWaiting(ctx: AppContext, actor: Actor, limit = 100): Promise<RealListRow[]> {
   const rows = await realNamesInStep(ctx.db, REAL_SUBMITTED, limit)
-  if (rows.length)
-    await recordListing(
-      ctx,
-      actor,
-      'real.list',
-      'member_real',
-      rows.map((r) => r.member_id),
-    )
+  await recordShown(
+    ctx,
+    actor,
+    'real.list',
+    'member_real',
+    rows.map((r) => r.member_id),
+  )
   return rows
 }
 
@@ -217,11 +216,6 @@ export async function revealReal(ctx: AppContext, actor: Actor, memberId: number
     status: row.status,
     submitted_at: submitted ?? 0,
   }
-}
-
-/** Records that an operator was shown a list of members' personal data, naming whose. */
-export async function recordListing(ctx: AppContext, actor: Actor, action: string, kind: string, ids: number[]): Promise<void> {
-  await recordAudit(ctx.db, actor, { action, target: { kind, id: 'list' }, after: { shown: ids } }, ctx.clock.now())
 }
 
 /** Whether the member may pay the fee now. */

@@ -10,8 +10,8 @@ import type { Db } from '../../db/index.js'
 import { SHOP_APPROVED, SHOP_FEE_DUE, SHOP_NONE, SHOP_REVIEW } from '../../db/centre/tables.js'
 import { mask, recordAudit, type Actor } from '../audit.js'
 import { Refusal } from '../errors.js'
-import { operatorRefusal, queuePage, type PageAsked } from '../operator_answers.js'
-import { operatedMember, operatorReason, recordListing } from './real_name.js'
+import { operatorRefusal, queuePage, recordShown, type PageAsked } from '../operator_answers.js'
+import { operatedMember, operatorReason } from './real_name.js'
 import { formatAmount, parseAmount, transfer } from '../ledger/index.js'
 import { PICTURE_PATH, isKeptPicture, keepUpload, uploadedPicture } from '../pictures.js'
 
@@ -201,14 +201,13 @@ async function notWaiting(db: Db, actor: Actor, m: Member): Promise<Refusal> {
 /** Paid applications, the longest waiting first, as the command lists them; the listing is recorded. */
 export async function shopsWaiting(ctx: AppContext, actor: Actor, limit = 100) {
   const rows = await shopsInStep(ctx.db, SHOP_REVIEW, limit)
-  if (rows.length)
-    await recordListing(
-      ctx,
-      actor,
-      'shop.list',
-      'member_shop',
-      rows.map((r) => r.member_id),
-    )
+  await recordShown(
+    ctx,
+    actor,
+    'shop.list',
+    'member_shop',
+    rows.map((r) => r.member_id),
+  )
   return rows
 }
 

@@ -6,7 +6,7 @@ import type { AppContext } from '../../context.js'
 import { findDeal, openRequestsPage, proofsOf, provenDealsPage } from '../../db/market/deals.js'
 import { mask, recordAudit, type Actor } from '../audit.js'
 import { Refusal } from '../errors.js'
-import { queuePage, type PageAsked } from '../operator_answers.js'
+import { queuePage, recordShown, type PageAsked } from '../operator_answers.js'
 import { formatAmount } from '../ledger/index.js'
 import { PICTURE_CONTENT_TYPES, readPicture, type PictureType } from '../pictures.js'
 import { NO_DEAL } from './deals.js'
@@ -49,14 +49,13 @@ export async function dealsWaiting(ctx: AppContext, actor: Actor, page: PageAske
     rows.map((r) => r.id),
   )
   const now = ctx.clock.now()
-  if (rows.length) {
-    await recordAudit(
-      ctx.db,
-      actor,
-      { action: 'deal.list_waiting', target: { kind: 'deal', id: 'list' }, after: { shown: rows.map((r) => r.id) } },
-      now,
-    )
-  }
+  await recordShown(
+    ctx,
+    actor,
+    'deal.list_waiting',
+    'deal',
+    rows.map((r) => r.id),
+  )
   return queuePage(
     rows,
     page,
