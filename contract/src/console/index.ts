@@ -16,24 +16,24 @@ export { ROLES, roleMay, type Role, type CallRoles, type ConsoleCallDef, type Co
 export type * from './session.js'
 export type * from './operators.js'
 export type * from './audit.js'
+export type * from './reviews.js'
+export type * from './market.js'
 export type * from './money_fields.js'
 export type * from './members.js'
 export type * from './ledger.js'
 export type * from './orders.js'
 export type * from './feedback.js'
-export type * from './reviews.js'
-export type * from './market.js'
 
 export const consoleCalls = {
   ...session,
   ...operators,
   ...audit,
+  ...reviews,
+  ...market,
   ...members,
   ...ledger,
   ...orders,
   ...feedback,
-  ...reviews,
-  ...market,
 } as const satisfies Record<`/console/api/${string}/${string}`, ConsoleCallDef>
 
 export type ConsoleCalls = typeof consoleCalls
