@@ -62,6 +62,8 @@ export interface MemberDetail {
   sessions: MemberSessionRecord[]
   /** Devices the member logged in from: a short form of the stored hash, and the last login. */
   devices: { device: string; last_login_at: number }[]
+  /** A credit or debit above this amount waits for a second finance operator's approval. */
+  four_eyes_amount: ConsoleAmount
 }
 
 export interface MemberFundRecord {

@@ -106,6 +106,7 @@ export async function memberDetail(ctx: AppContext, id: number): Promise<MemberD
   const { real, shop } = steps
   return {
     member: listItem(row),
+    four_eyes_amount: ctx.config.fourEyesAmount,
     referrer: referrer ? { id: referrer.id, user_mobile: referrer.user_mobile, nick_name: referrer.nick_name } : null,
     team,
     real_name: real
