@@ -1,0 +1,84 @@
+// What roads do as an operator in the console: a desktop page, an operator made with the
+// command and its one-time set-up link, the set-up screen, the sign-in with a code computed here
+// (the first one enrols the second factor from the secret the enrolment step shows).
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { codeAfter, freshCode, secretOf } from './totp'
+import type { Stack } from './stack'
+
+export interface Operator {
+  name: string
+  password: string
+  /** The base32 secret, once enrolled. */
+  secret?: string
+  /** The last code this operator signed in with: the service takes a code once. */
+  lastCode?: string
+}
+
+/** A desktop page, as operators use the console. */
+export async function desk(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  return { context, page: await context.newPage() }
+}
+
+/** The set-up token of a link the service printed or showed ("…/console/#/setup?token=…"). */
+export function setupToken(text: string): string {
+  const token = /\/console\/#\/setup\?token=([A-Za-z0-9_-]+)/.exec(text)?.[1]
+  if (!token) throw new Error(`no set-up link in:\n${text}`)
+  return token
+}
+
+/** The set-up link on this stack's own origin: the printed one names the public origin. */
+export const setupLink = (stack: Pick<Stack, 'origin'>, text: string): string => `${stack.origin}/console/#/setup?token=${setupToken(text)}`
+
+/** Makes an operator with the command, as the first owner is made; their set-up link. */
+export async function createOperatorByCommand(stack: Stack, name: string, role: string): Promise<string> {
+  return setupLink(stack, await stack.op(['create-operator', '--name', name, '--role', role]))
+}
+
+/** Follows a set-up link and chooses the password; the screen then asks to sign in. */
+export async function setUp(page: Page, link: string, password: string): Promise<void> {
+  await page.goto(link)
+  const form = page.locator('form')
+  const fields = form.locator('input[type="password"]')
+  await fields.first().waitFor({ state: 'visible', timeout: 10_000 })
+  for (const field of await fields.all()) await field.fill(password)
+  await form.getByRole('button', { name: '设置密码' }).click()
+  await page.waitForURL(/\/console\/#\/login/, { timeout: 10_000 })
+}
+
+/**
+ * Signs in on the sign-in screen: name and password, then the code. The first time, the
+ * enrolment step shows the QR picture with the secret's address, whose secret is read from the
+ * page, and one code confirms it. Ends on the console's first screen, the operator's name shown.
+ */
+export async function signIn(page: Page, origin: string, operator: Operator): Promise<void> {
+  await page.goto(`${origin}/console/#/login`)
+  await page.getByPlaceholder('用户名').fill(operator.name)
+  await page.getByPlaceholder('密码').fill(operator.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  const code = page.getByPlaceholder('6位验证码')
+  await code.waitFor({ state: 'visible', timeout: 10_000 })
+  if (!operator.secret) {
+    const address = page.locator('[data-otpauth]')
+    await address.waitFor({ state: 'attached', timeout: 10_000 })
+    operator.secret = secretOf((await address.getAttribute('data-otpauth'))!)
+    await page.getByText('请使用身份验证器扫描二维码').waitFor({ state: 'visible' })
+  }
+  const typed = operator.lastCode ? await codeAfter(operator.secret, operator.lastCode) : await freshCode(operator.secret)
+  await code.fill(typed)
+  operator.lastCode = typed
+  await page.getByRole('button', { name: /^(登录|确认)$/ }).click()
+  await page.getByText('退出登录').waitFor({ state: 'visible', timeout: 10_000 })
+  await page.getByText(operator.name, { exact: true }).first().waitFor({ state: 'visible' })
+}
+
+/** Signs out at the service through the layout's button; the sign-in screen shows again. */
+export async function signOut(page: Page): Promise<void> {
+  await page.getByText('退出登录').click()
+  await page.waitForURL(/\/console\/#\/login/, { timeout: 10_000 })
+}
+
+/** Opens an area of the side menu by its title ("市场"). */
+export async function openArea(page: Page, title: string): Promise<void> {
+  await page.getByRole('menuitem', { name: title }).click()
+}

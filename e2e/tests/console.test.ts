@@ -1,0 +1,269 @@
+// The operators' console in the browser, beside the member app on its phone. The first owner,
+// made with the command, follows the one-time link, chooses a password, enrols the second factor
+// with a code computed here and makes an arbiter in the console; the arbiter enrols the same way,
+// opens the deal whose payment proof the buyer uploaded in the app, sees the picture, resolves it
+// to the buyer with a reason, and the buyer's 我的 shows the ZNA. A finance operator refunds a paid
+// order and the member's bill shows "订单退款"; a reviewer passes a real-name submission and the
+// member's real-name screen asks for its next step, the fee. The ledger balances after each.
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { call, loginToken, setPayPassword } from '../support/api'
+import { launch, phone } from '../support/browser'
+import { createOperatorByCommand, desk, setUp, setupLink, signIn, signOut, openArea, type Operator } from '../support/console'
+import { billFromMe, logIn, openRoute, screenOf, toast, znaOnMe } from '../support/member'
+import { BUILD_116, CONSOLE_BUILD } from '../support/paths'
+import { BANK_CARD, IDENTITY_NUMBERS, verifyRealName } from '../support/real-name'
+import { startStack, type Stack } from '../support/stack'
+import { base32Decode, totp } from '../support/totp'
+
+describe("the roads' own TOTP", () => {
+  // RFC 6238, Appendix B: SHA-1 over the ASCII secret "12345678901234567890"; an authenticator
+  // shows the last six of the eight digits published there.
+  const RFC_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ'
+  it.each([
+    [59, '94287082'],
+    [1111111109, '07081804'],
+    [1111111111, '14050471'],
+    [1234567890, '89005924'],
+    [2000000000, '69279037'],
+    [20000000000, '65353130'],
+  ])('at %i s the code is %s', (seconds, code) => {
+    expect(totp(RFC_SECRET, seconds, 8)).toBe(code)
+    expect(totp(RFC_SECRET, seconds)).toBe(code.slice(2))
+  })
+
+  it('reads a secret as authenticator apps take it, and refuses what is not base32', () => {
+    expect(base32Decode(RFC_SECRET).toString()).toBe('12345678901234567890')
+    expect(base32Decode('gezd gnbv gy3t qojq gezd gnbv gy3t qojq====').toString()).toBe('12345678901234567890')
+    expect(() => base32Decode('GEZD1')).toThrow(/not a base32 secret/)
+  })
+})
+
+const built = fs.existsSync(path.join(CONSOLE_BUILD, 'index.html'))
+if (!built) console.warn('Skipping the console roads: the console workspace (console/) is not in this checkout, so none was built')
+
+interface Member {
+  mobile: string
+  password: string
+  paypwd: string
+  real_name: string
+}
+
+/** The buyer: publishes the request, pays outside the app and uploads the proof; the seller never confirms. */
+const BUYER: Member = { mobile: '13700004441', password: 'console-pass-1', paypwd: 'console-pay-1', real_name: '周一' }
+const SELLER: Member = { mobile: '13700004442', password: 'console-pass-2', paypwd: 'console-pay-2', real_name: '吴二' }
+/** Buys a product and is refunded. */
+const SHOPPER = { mobile: '13700004443', password: 'console-pass-3' }
+/** Submits the real-name form and waits for the review. */
+const APPLICANT = { mobile: '13700004444', password: 'console-pass-4' }
+const SELLER_ALIPAY = 'wuer.pay@example.com'
+const CREDIT = 1000
+/** A whole multiple of the day's base of 100. */
+const QUANTITY = 300
+const PRODUCT = { name: '控制台退款杯', price: 180 }
+const RESOLVE_REASON = '买方已付款，卖方未及时确认'
+const REFUND_REASON = '商品缺货，全额退款'
+
+const OWNER: Operator = { name: 'road-owner', password: 'owner-road-pass-1' }
+const ARBITER: Operator = { name: 'road-arbiter', password: 'arbiter-road-pass-1' }
+const FINANCE: Operator = { name: 'road-finance', password: 'finance-road-pass-1' }
+const REVIEWER: Operator = { name: 'road-reviewer', password: 'reviewer-road-pass-1' }
+
+let stack: Stack
+let browser: Browser
+
+async function ledgerClean(): Promise<void> {
+  expect(await stack.op(['ledger-check'])).toContain('No faults.')
+}
+
+/** A page of the console's own, 1280×800. */
+async function consolePage(): Promise<{ context: BrowserContext; page: Page }> {
+  return desk(browser)
+}
+
+/** Makes an operator of `role` in the console as the owner, and sets them up from the link shown. */
+async function createInConsole(owner: Page, operator: Operator, role: string): Promise<void> {
+  await openArea(owner, '操作员')
+  await owner.getByRole('button', { name: '新建操作员' }).click()
+  const dialog = owner.getByRole('dialog')
+  await dialog.getByPlaceholder('用户名').fill(operator.name)
+  await dialog.getByRole('combobox').click()
+  await owner.getByRole('option', { name: role }).click()
+  await dialog.getByRole('button', { name: '创建' }).click()
+  const shown = owner.getByText(/\/console\/#\/setup\?token=/)
+  await shown.waitFor({ state: 'visible', timeout: 10_000 })
+  const link = setupLink(stack, await shown.innerText())
+  const { context, page } = await consolePage()
+  await setUp(page, link, operator.password)
+  await context.close()
+}
+
+/** A member of the road's own with a second-level password and a verified real name. */
+async function verified(member: Member, user_card: string, payment: { alipay?: string } = {}): Promise<void> {
+  await stack.op(['create-member', '--mobile', member.mobile], member.password)
+  await setPayPassword(stack, member.mobile, member.password, member.paypwd)
+  await verifyRealName(stack, member, { real_name: member.real_name, user_card, ...payment })
+}
+
+describe.skipIf(!built)('the console in the browser', () => {
+  let owner: { context: BrowserContext; page: Page }
+
+  beforeAll(async () => {
+    stack = await startStack(BUILD_116, 'console')
+    await stack.op(['set-market-price', '--price', '0.5', '--min', '0.4', '--max', '0.6', '--base', '100', '--rate', '7.2'])
+    browser = await launch()
+    owner = await consolePage()
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.stop()
+  })
+
+  it('an owner made with the command sets up, enrols and signs in with a computed code; an arbiter resolves a proven deal to the buyer', async () => {
+    const ownerLink = await createOperatorByCommand(stack, OWNER.name, 'owner')
+    await setUp(owner.page, ownerLink, OWNER.password)
+    // The link is used once.
+    await owner.page.goto(ownerLink)
+    await owner.page.getByText('链接无效或已过期').waitFor({ state: 'visible', timeout: 10_000 })
+    await signIn(owner.page, stack.origin, OWNER)
+    await owner.page.screenshot({ path: 'screenshots/console-home.png' })
+    await createInConsole(owner.page, ARBITER, '仲裁')
+    await owner.page.screenshot({ path: 'screenshots/console-operators.png' })
+
+    // The deal: the buyer asks, the seller matches, the buyer uploads the proof on the phone.
+    await verified(BUYER, IDENTITY_NUMBERS[0])
+    await verified(SELLER, IDENTITY_NUMBERS[1], { alipay: SELLER_ALIPAY })
+    await stack.op(['credit', '--mobile', SELLER.mobile, '--fund', 'ZNA', '--amount', String(CREDIT), '--reason', '活动奖励'])
+    const buyerToken = await loginToken(stack, BUYER.mobile, BUYER.password)
+    const sellerToken = await loginToken(stack, SELLER.mobile, SELLER.password)
+    await call(stack, '/api/deal/add_deal', { number: String(QUANTITY), price: '0.5', paypwd: BUYER.paypwd, token: buyerToken })
+    const [request] = await call(stack, '/api/deal/get_deal_list', { mobile: BUYER.mobile, token: sellerToken })
+    const dealId = request!.deal_id
+    await call(stack, '/api/deal/match_deal', { deal_id: dealId, paypwd: SELLER.paypwd, token: sellerToken })
+
+    const buyer = await phone(browser)
+    await logIn(buyer.page, stack.origin, BUYER.mobile, BUYER.password)
+    await openRoute(buyer.page, stack.origin, `/pages/deal/deal_detail?id=${dealId}`)
+    const detail = screenOf(buyer.page, 'pages/deal/deal_detail')
+    const picture = await buyer.page.screenshot({ type: 'png' })
+    const chooser = buyer.page.waitForEvent('filechooser')
+    await detail.getByRole('button', { name: '上传打款凭证' }).click()
+    await (await chooser).setFiles({ name: 'payment.png', mimeType: 'image/png', buffer: picture })
+    await toast(buyer.page, '操作成功')
+    await detail.locator('img.detail-proof').waitFor({ state: 'visible', timeout: 10_000 })
+
+    // The arbiter follows their link, enrols and opens the deals waiting.
+    const arbiter = await consolePage()
+    await signIn(arbiter.page, stack.origin, ARBITER)
+    await openArea(arbiter.page, '市场')
+    const row = arbiter.page.getByRole('row').filter({ hasText: BUYER.real_name })
+    await row.first().waitFor({ state: 'visible', timeout: 10_000 })
+    await row.first().getByRole('button', { name: '处理' }).click()
+    const dialog = arbiter.page.getByRole('dialog')
+    const proof = dialog.locator('img')
+    await proof.first().waitFor({ state: 'visible', timeout: 10_000 })
+    await expect.poll(() => proof.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true)
+    expect(await dialog.innerText()).toContain(SELLER_ALIPAY)
+    await arbiter.page.screenshot({ path: 'screenshots/console-resolve.png' })
+    await dialog.getByText('判给买方').click()
+    await dialog.getByRole('textbox').last().fill(RESOLVE_REASON)
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await arbiter.page.getByText('操作成功').first().waitFor({ state: 'visible', timeout: 10_000 })
+
+    // The buyer's 我的 shows the quantity.
+    await openRoute(buyer.page, stack.origin, '/pages/user/user')
+    await expect.poll(() => znaOnMe(buyer.page), { timeout: 10_000 }).toBe(QUANTITY)
+    await buyer.context.close()
+    await arbiter.context.close()
+    await ledgerClean()
+  })
+
+  it('a finance operator refunds a paid order, and the member sees the refund in the bill', async () => {
+    await createInConsole(owner.page, FINANCE, '财务')
+    await stack.op(['create-member', '--mobile', SHOPPER.mobile], SHOPPER.password)
+    await stack.op(['credit', '--mobile', SHOPPER.mobile, '--fund', 'ZNA', '--amount', String(CREDIT), '--reason', '活动奖励'])
+    const category = /\d+/.exec(await stack.op(['add-category', '--name', '控制台杯具']))![0]
+    const added = await stack.op(['add-product', '--name', PRODUCT.name, '--category', category, '--price', String(PRODUCT.price), '--market-price', '200', '--variant', '标准款:0:10'])
+    const goodsId = Number(/Product (\d+)/.exec(added)![1])
+    const token = await loginToken(stack, SHOPPER.mobile, SHOPPER.password)
+    await call(stack, '/api/user/edit_address', { address_id: 0, address_name: '郑三', mobile: '13912345670', district: '上海市浦东新区', address: '世纪大道100号', is_default: 1, token })
+    const [address] = await call(stack, '/api/user/get_address_list', { token })
+    const info = await call(stack, '/api/goods/get_goods_info', { goods_id: goodsId, token })
+    const orderId = await call(stack, '/api/order/add_order', {
+      address_id: address!.address_id,
+      goods_id: goodsId,
+      attr_id: info.goods_attr[0]!.goods_attr_id,
+      order_money: String(PRODUCT.price),
+      number: 1,
+      token,
+    })
+    await call(stack, '/api/payment/pay_yue', { type: 1, order_id: orderId, order_amount: String(PRODUCT.price), token })
+
+    const finance = await consolePage()
+    await signIn(finance.page, stack.origin, FINANCE)
+    await openArea(finance.page, '订单')
+    const row = finance.page.getByRole('row').filter({ hasText: PRODUCT.name })
+    await row.first().waitFor({ state: 'visible', timeout: 10_000 })
+    await row.first().getByRole('button', { name: '详情' }).click()
+    await finance.page.getByRole('button', { name: '退款' }).click()
+    const dialog = finance.page.getByRole('dialog').filter({ hasText: '退款' })
+    await dialog.getByRole('textbox').last().fill(REFUND_REASON)
+    await finance.page.screenshot({ path: 'screenshots/console-refund.png' })
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await finance.page.getByText('操作成功').first().waitFor({ state: 'visible', timeout: 10_000 })
+
+    const member = await phone(browser)
+    await logIn(member.page, stack.origin, SHOPPER.mobile, SHOPPER.password)
+    await expect.poll(() => znaOnMe(member.page), { timeout: 10_000 }).toBe(CREDIT)
+    const [refund] = await billFromMe(member.page, 3)
+    expect(refund).toContain('订单退款')
+    expect(refund).toContain(`+${PRODUCT.price}`)
+    await member.page.screenshot({ path: 'screenshots/console-refund-bill.png' })
+    await member.context.close()
+    await finance.context.close()
+    await ledgerClean()
+  })
+
+  it("a reviewer passes a real-name submission, and the member's screen moves on to the fee", async () => {
+    await createInConsole(owner.page, REVIEWER, '审核')
+    await stack.op(['create-member', '--mobile', APPLICANT.mobile], APPLICANT.password)
+    const token = await loginToken(stack, APPLICANT.mobile, APPLICANT.password)
+    await call(stack, '/api/user/edit_user_real', {
+      real_name: '冯五',
+      user_card: IDENTITY_NUMBERS[2],
+      alipay: '',
+      bank_name: '招商银行',
+      bank_card: BANK_CARD,
+      token,
+    })
+    const member = await phone(browser)
+    await logIn(member.page, stack.origin, APPLICANT.mobile, APPLICANT.password)
+    await openRoute(member.page, stack.origin, '/pages/user/user_real')
+    const real = screenOf(member.page, 'pages/user/user_real')
+    await real.getByText('信息初步审核汇总！', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
+
+    const reviewer = await consolePage()
+    await signIn(reviewer.page, stack.origin, REVIEWER)
+    await openArea(reviewer.page, '审核')
+    const row = reviewer.page.getByRole('row').filter({ hasText: '冯五' })
+    await row.first().waitFor({ state: 'visible', timeout: 10_000 })
+    // The queue shows the numbers masked.
+    expect(await row.first().innerText()).not.toContain(IDENTITY_NUMBERS[2])
+    await reviewer.page.screenshot({ path: 'screenshots/console-reviews.png' })
+    await row.first().getByRole('button', { name: '通过' }).click()
+    const confirm = reviewer.page.getByRole('dialog')
+    if (await confirm.count()) await confirm.getByRole('button', { name: '确定' }).click()
+    await reviewer.page.getByText('操作成功').first().waitFor({ state: 'visible', timeout: 10_000 })
+
+    await member.page.reload()
+    await real.getByRole('button', { name: '微信支付认证' }).waitFor({ state: 'visible', timeout: 15_000 })
+    await member.context.close()
+    await signOut(reviewer.page)
+    await reviewer.context.close()
+    await owner.context.close()
+    await ledgerClean()
+  })
+})
