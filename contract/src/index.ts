@@ -42,3 +42,5 @@ export type CallData<P extends CallPath> = Exclude<Calls[P]['data'], undefined>
 export type FamilyName = CallPath extends `/api/${infer F}/${string}` ? F : never
 /** The call names of one family. */
 export type CallName<F extends FamilyName> = CallPath extends infer P ? (P extends `/api/${F}/${infer N}` ? N : never) : never
+
+export * from './console/index.js'

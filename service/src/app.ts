@@ -6,6 +6,8 @@ import type { Config } from './config.js'
 import { createContext, type ContextOptions } from './setup.js'
 import { openDatabase, type Database } from './db/index.js'
 import { families } from './api/index.js'
+import { consoleApi } from './api/console/index.js'
+import { CONSOLE_API } from './api/console/calls.js'
 import { wechatNotify } from './api/payment.js'
 import { familyPrefix, lowerFamily } from './api/calls.js'
 import { errorHandler, frameworkErrorHandler, notFoundHandler } from './api/envelope.js'
@@ -71,6 +73,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(formbody)
   for (const fam of families) await app.register(fam.plugin, { prefix: familyPrefix(fam.name) })
   await app.register(wechatNotify, { prefix: familyPrefix('payment') })
+  await app.register(consoleApi, { prefix: CONSOLE_API })
   await registerHosts(app, config, files)
   await registerNewsHosts(app, config)
   await serveAppFiles(app, config.appDir, files, config.appPreviousDir)

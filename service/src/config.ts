@@ -33,6 +33,11 @@ export interface Config {
   /** Session lifetimes: since the last request, and since the login. */
   sessionIdleMs: number
   sessionMaxMs: number
+  /** Console sessions end after this long without a request, and this long after sign-in. */
+  consoleIdleMs: number
+  consoleMaxMs: number
+  /** Folder of the built console that is served at "/console/"; empty = none. */
+  consoleDir: string
   /** Largest uploaded file accepted. */
   uploadMaxBytes: number
   /** Pictures, and their bytes, a member may upload a day of each kind (head, shop, payment proof). */
@@ -307,6 +312,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
     sessionIdleMs: num(env.SESSION_IDLE_HOURS, 24 * 7) * 3600_000,
     sessionMaxMs: num(env.SESSION_MAX_DAYS, 30) * 86400_000,
+    consoleIdleMs: Math.max(1, num(env.CONSOLE_IDLE_MINUTES, 30)) * 60_000,
+    consoleMaxMs: Math.max(1, num(env.CONSOLE_MAX_HOURS, 12)) * 3600_000,
+    consoleDir: env.CONSOLE_DIR ?? path.join(ROOT, 'console', 'dist'),
     uploadMaxBytes: num(env.UPLOAD_MAX_MB, 5) * 1024 * 1024,
     uploadDailyCount: num(env.UPLOAD_DAILY_COUNT, 20),
     uploadDailyBytes: num(env.UPLOAD_DAILY_MB, 50) * 1024 * 1024,

@@ -43,6 +43,14 @@ import type { DealProofsTable, DealsTable, MarketDaysTable, MarketTotalsTable } 
 import type { MemberFeedbackTable, MemberRealTable, MemberShopTable, ZnaGiftsTable } from './centre/tables.js'
 import type { PaymentNotificationsTable, PaymentOrdersTable, PaymentRefundsTable, WechatOpenidsTable } from './payments/tables.js'
 import type { MemberUploadsTable, UploadDaysTable } from './pictures/tables.js'
+import type {
+  AuditLogTable,
+  OperatorEnrolmentsTable,
+  OperatorSessionsTable,
+  OperatorSetupLinksTable,
+  OperatorsTable,
+  ServiceMarksTable,
+} from './console/tables.js'
 /** Every table of the service, as Kysely sees them. Times are milliseconds since 1970. */
 export interface DB {
   members: MembersTable
@@ -95,6 +103,12 @@ export interface DB {
   member_uploads: MemberUploadsTable
   upload_days: UploadDaysTable
   job_leases: JobLeasesTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_setup_links: OperatorSetupLinksTable
+  operator_enrolments: OperatorEnrolmentsTable
+  audit_log: AuditLogTable
+  service_marks: ServiceMarksTable
 }
 
 /** The database or an open transaction: repository functions take either, so calls compose. */

@@ -17,6 +17,7 @@ import { orderRequests } from './0014_order_requests.js'
 import { paymentsV3 } from './0015_payments_v3.js'
 import { ledgerShards } from './0016_ledger_shards.js'
 import { marketTotals } from './0017_market_totals.js'
+import { consoleTables } from './0018_console.js'
 
 /** All migrations in order; their names sort in the order they run. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -38,6 +39,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0015_payments_v3': paymentsV3(dialect),
     '0016_ledger_shards': ledgerShards(dialect),
     '0017_market_totals': marketTotals(),
+    '0018_console': consoleTables(dialect),
   }
 }
 

@@ -1,0 +1,70 @@
+// What each role may open and do, as the service decides it. The service checks every call
+// itself; this only keeps the menu and the buttons to what the operator may use.
+export const ROLES = ['owner', 'finance', 'arbiter', 'reviewer', 'fulfilment', 'support', 'content'] as const
+export type Role = (typeof ROLES)[number]
+
+export const ROLE_NAMES: Record<Role, string> = {
+  owner: '所有者',
+  finance: '财务',
+  arbiter: '市场仲裁',
+  reviewer: '审核',
+  fulfilment: '订单履约',
+  support: '客服',
+  content: '内容',
+}
+
+export type Area = 'members' | 'ledger' | 'reviews' | 'market' | 'orders' | 'feedback' | 'operators' | 'audit'
+
+export interface MenuEntry {
+  area: Area
+  title: string
+  roles: readonly Role[]
+}
+
+/** The side menu, in its order; owners see every entry. */
+export const MENU: readonly MenuEntry[] = [
+  { area: 'members', title: '会员', roles: ['support', 'finance'] },
+  { area: 'ledger', title: '账本', roles: ['finance'] },
+  { area: 'reviews', title: '审核', roles: ['reviewer'] },
+  { area: 'market', title: '市场', roles: ['arbiter'] },
+  { area: 'orders', title: '订单', roles: ['fulfilment', 'finance'] },
+  { area: 'feedback', title: '反馈', roles: ['support'] },
+  { area: 'operators', title: '操作员', roles: [] },
+  { area: 'audit', title: '审计日志', roles: [] },
+]
+
+export type Action =
+  | 'member.sessions'
+  | 'member.lock'
+  | 'member.money'
+  | 'order.ship'
+  | 'order.cancel'
+  | 'order.refund'
+  | 'operator.manage'
+
+const ACTIONS: Record<Action, readonly Role[]> = {
+  'member.sessions': ['support'],
+  'member.lock': ['support'],
+  'member.money': ['finance'],
+  'order.ship': ['fulfilment'],
+  'order.cancel': ['fulfilment'],
+  'order.refund': ['finance'],
+  'operator.manage': [],
+}
+
+function allows(role: Role, roles: readonly Role[]): boolean {
+  return role === 'owner' || roles.includes(role)
+}
+
+export function menuFor(role: Role): MenuEntry[] {
+  return MENU.filter((entry) => allows(role, entry.roles))
+}
+
+export function mayOpen(role: Role, area: Area): boolean {
+  const entry = MENU.find((e) => e.area === area)
+  return entry !== undefined && allows(role, entry.roles)
+}
+
+export function may(role: Role, action: Action): boolean {
+  return allows(role, ACTIONS[action])
+}

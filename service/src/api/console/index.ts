@@ -1,0 +1,12 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { guardConsole, type ConsoleFamily } from './calls.js'
+import { session } from './session.js'
+
+/** Every console area the service answers under /console/api. */
+export const consoleFamilies: ConsoleFamily[] = [session]
+
+/** The console's API, registered under /console/api: its own error and not-found answers, its own guards. */
+export const consoleApi: FastifyPluginAsync = async (app) => {
+  guardConsole(app)
+  for (const fam of consoleFamilies) await app.register(fam.plugin, { prefix: `/${fam.area}` })
+}
