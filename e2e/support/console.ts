@@ -35,41 +35,52 @@ export async function createOperatorByCommand(stack: Stack, name: string, role: 
   return setupLink(stack, await stack.op(['create-operator', '--name', name, '--role', role]))
 }
 
-/** Follows a set-up link and chooses the password; the screen then asks to sign in. */
+/** Follows a set-up link and chooses the password twice; the screen then says it is set. */
 export async function setUp(page: Page, link: string, password: string): Promise<void> {
   await page.goto(link)
-  const form = page.locator('form')
-  const fields = form.locator('input[type="password"]')
+  const fields = page.locator('form input[type="password"]')
   await fields.first().waitFor({ state: 'visible', timeout: 10_000 })
   for (const field of await fields.all()) await field.fill(password)
-  await form.getByRole('button', { name: '设置密码' }).click()
-  await page.waitForURL(/\/console\/#\/login/, { timeout: 10_000 })
+  await page.getByRole('button', { name: '设置密码' }).click()
+  await page.getByText('密码已设置', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
+}
+
+/** What the service answered the page's sign-in step; the enrolment's otpauth address is in it. */
+interface SignInAnswer {
+  code: number
+  msg: string
+  data?: { state: string; otpauth_url?: string }
 }
 
 /**
  * Signs in on the sign-in screen: name and password, then the code. The first time, the
- * enrolment step shows the QR picture with the secret's address, whose secret is read from the
- * page, and one code confirms it. Ends on the console's first screen, the operator's name shown.
+ * enrolment step shows the QR picture of the otpauth address the page was answered with; the
+ * secret is read from that address, as an authenticator app reads it from the picture, and one
+ * code confirms it. Ends on the console's first screen, the operator's name shown.
  */
 export async function signIn(page: Page, origin: string, operator: Operator): Promise<void> {
   await page.goto(`${origin}/console/#/login`)
-  await page.getByPlaceholder('用户名').fill(operator.name)
-  await page.getByPlaceholder('密码').fill(operator.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  const code = page.getByPlaceholder('6位验证码')
+  await page.getByPlaceholder('请输入账号').fill(operator.name)
+  await page.getByPlaceholder('请输入密码').fill(operator.password)
+  const answered = page.waitForResponse((r) => r.url().endsWith('/console/api/session/sign_in'))
+  await page.getByRole('button', { name: '下一步' }).click()
+  const answer = (await (await answered).json()) as SignInAnswer
+  if (answer.code !== 200) throw new Error(`sign-in of ${operator.name} refused (${answer.code}): ${answer.msg}`)
+  const code = page.getByPlaceholder('6 位数字')
   await code.waitFor({ state: 'visible', timeout: 10_000 })
-  if (!operator.secret) {
-    const address = page.locator('[data-otpauth]')
-    await address.waitFor({ state: 'attached', timeout: 10_000 })
-    operator.secret = secretOf((await address.getAttribute('data-otpauth'))!)
-    await page.getByText('请使用身份验证器扫描二维码').waitFor({ state: 'visible' })
+  if (answer.data?.state === 'enrol') {
+    await page.getByText('请使用身份验证器扫描二维码', { exact: true }).waitFor({ state: 'visible' })
+    await page.locator('.qr svg').waitFor({ state: 'visible' })
+    operator.secret = secretOf(answer.data.otpauth_url!)
+    operator.lastCode = undefined
   }
+  if (!operator.secret) throw new Error(`${operator.name} has no second factor enrolled in this road`)
   const typed = operator.lastCode ? await codeAfter(operator.secret, operator.lastCode) : await freshCode(operator.secret)
   await code.fill(typed)
   operator.lastCode = typed
-  await page.getByRole('button', { name: /^(登录|确认)$/ }).click()
+  await page.getByRole('button', { name: answer.data?.state === 'enrol' ? '绑定并登录' : '登录', exact: true }).click()
   await page.getByText('退出登录').waitFor({ state: 'visible', timeout: 10_000 })
-  await page.getByText(operator.name, { exact: true }).first().waitFor({ state: 'visible' })
+  await page.locator('.who').getByText(operator.name).waitFor({ state: 'visible' })
 }
 
 /** Signs out at the service through the layout's button; the sign-in screen shows again. */
@@ -78,7 +89,13 @@ export async function signOut(page: Page): Promise<void> {
   await page.waitForURL(/\/console\/#\/login/, { timeout: 10_000 })
 }
 
-/** Opens an area of the side menu by its title ("市场"). */
+/** Opens an area of the side menu by its title ("市场"), whose screen carries the same heading. */
 export async function openArea(page: Page, title: string): Promise<void> {
-  await page.getByRole('menuitem', { name: title }).click()
+  await page.getByRole('menuitem', { name: title, exact: true }).click()
+  await page.getByRole('heading', { name: title, exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
+}
+
+/** Waits for the console's passing message ("已裁决"). */
+export async function message(page: Page, text: string): Promise<void> {
+  await page.locator('.el-message').getByText(text, { exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
 }

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { call, loginToken, setPayPassword } from '../support/api'
 import { launch, phone } from '../support/browser'
-import { createOperatorByCommand, desk, setUp, setupLink, signIn, signOut, openArea, type Operator } from '../support/console'
+import { createOperatorByCommand, desk, message, openArea, setUp, setupLink, signIn, signOut, type Operator } from '../support/console'
 import { billFromMe, logIn, openRoute, screenOf, toast, znaOnMe } from '../support/member'
 import { BUILD_116, CONSOLE_BUILD } from '../support/paths'
 import { BANK_CARD, IDENTITY_NUMBERS, verifyRealName } from '../support/real-name'
@@ -155,23 +155,28 @@ describe.skipIf(!built)('the console in the browser', () => {
     await toast(buyer.page, '操作成功')
     await detail.locator('img.detail-proof').waitFor({ state: 'visible', timeout: 10_000 })
 
-    // The arbiter follows their link, enrols and opens the deals waiting.
+    // The arbiter enrols at the first sign-in and opens the deals waiting: the proof, both
+    // members and the seller's payment details in the deal's row.
     const arbiter = await consolePage()
     await signIn(arbiter.page, stack.origin, ARBITER)
     await openArea(arbiter.page, '市场')
-    const row = arbiter.page.getByRole('row').filter({ hasText: BUYER.real_name })
-    await row.first().waitFor({ state: 'visible', timeout: 10_000 })
-    await row.first().getByRole('button', { name: '处理' }).click()
-    const dialog = arbiter.page.getByRole('dialog')
-    const proof = dialog.locator('img')
-    await proof.first().waitFor({ state: 'visible', timeout: 10_000 })
-    await expect.poll(() => proof.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true)
-    expect(await dialog.innerText()).toContain(SELLER_ALIPAY)
+    const row = arbiter.page.getByRole('row').filter({ hasText: SELLER_ALIPAY })
+    await row.waitFor({ state: 'visible', timeout: 10_000 })
+    expect(await row.innerText()).toContain(`${QUANTITY} ZNA`)
+    const proof = row.locator('img')
+    await proof.waitFor({ state: 'visible', timeout: 10_000 })
+    await expect.poll(() => proof.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true)
+    await arbiter.page.screenshot({ path: 'screenshots/console-market.png' })
+
+    // Resolved to the buyer with a reason: both are asked for in the dialog.
+    await row.getByRole('button', { name: '裁决' }).click()
+    const dialog = arbiter.page.getByRole('dialog', { name: `裁决交易 #${dealId}` })
+    await dialog.locator('label').filter({ hasText: '放行 ZNA' }).click()
+    await dialog.getByPlaceholder('必填，会记入审计日志').fill(RESOLVE_REASON)
     await arbiter.page.screenshot({ path: 'screenshots/console-resolve.png' })
-    await dialog.getByText('判给买方').click()
-    await dialog.getByRole('textbox').last().fill(RESOLVE_REASON)
-    await dialog.getByRole('button', { name: '确定' }).click()
-    await arbiter.page.getByText('操作成功').first().waitFor({ state: 'visible', timeout: 10_000 })
+    await dialog.getByRole('button', { name: '确定裁决' }).click()
+    await message(arbiter.page, '已裁决')
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(0)
 
     // The buyer's 我的 shows the quantity.
     await openRoute(buyer.page, stack.origin, '/pages/user/user')
@@ -186,10 +191,30 @@ describe.skipIf(!built)('the console in the browser', () => {
     await stack.op(['create-member', '--mobile', SHOPPER.mobile], SHOPPER.password)
     await stack.op(['credit', '--mobile', SHOPPER.mobile, '--fund', 'ZNA', '--amount', String(CREDIT), '--reason', '活动奖励'])
     const category = /\d+/.exec(await stack.op(['add-category', '--name', '控制台杯具']))![0]
-    const added = await stack.op(['add-product', '--name', PRODUCT.name, '--category', category, '--price', String(PRODUCT.price), '--market-price', '200', '--variant', '标准款:0:10'])
+    const added = await stack.op([
+      'add-product',
+      '--name',
+      PRODUCT.name,
+      '--category',
+      category,
+      '--price',
+      String(PRODUCT.price),
+      '--market-price',
+      '200',
+      '--variant',
+      '标准款:0:10',
+    ])
     const goodsId = Number(/Product (\d+)/.exec(added)![1])
     const token = await loginToken(stack, SHOPPER.mobile, SHOPPER.password)
-    await call(stack, '/api/user/edit_address', { address_id: 0, address_name: '郑三', mobile: '13912345670', district: '上海市浦东新区', address: '世纪大道100号', is_default: 1, token })
+    await call(stack, '/api/user/edit_address', {
+      address_id: 0,
+      address_name: '郑三',
+      mobile: '13912345670',
+      district: '上海市浦东新区',
+      address: '世纪大道100号',
+      is_default: 1,
+      token,
+    })
     const [address] = await call(stack, '/api/user/get_address_list', { token })
     const info = await call(stack, '/api/goods/get_goods_info', { goods_id: goodsId, token })
     const orderId = await call(stack, '/api/order/add_order', {
@@ -229,7 +254,7 @@ describe.skipIf(!built)('the console in the browser', () => {
 
   it("a reviewer passes a real-name submission, and the member's screen moves on to the fee", async () => {
     await createInConsole(owner.page, REVIEWER, '审核')
-    await stack.op(['create-member', '--mobile', APPLICANT.mobile], APPLICANT.password)
+    const applicantId = /Member (\d+) created/.exec(await stack.op(['create-member', '--mobile', APPLICANT.mobile], APPLICANT.password))![1]
     const token = await loginToken(stack, APPLICANT.mobile, APPLICANT.password)
     await call(stack, '/api/user/edit_user_real', {
       real_name: '冯五',
@@ -248,15 +273,15 @@ describe.skipIf(!built)('the console in the browser', () => {
     const reviewer = await consolePage()
     await signIn(reviewer.page, stack.origin, REVIEWER)
     await openArea(reviewer.page, '审核')
-    const row = reviewer.page.getByRole('row').filter({ hasText: '冯五' })
-    await row.first().waitFor({ state: 'visible', timeout: 10_000 })
-    // The queue shows the numbers masked.
-    expect(await row.first().innerText()).not.toContain(IDENTITY_NUMBERS[2])
+    const row = reviewer.page.getByRole('row').filter({ hasText: `（#${applicantId}）` })
+    await row.waitFor({ state: 'visible', timeout: 10_000 })
+    // The queue shows the numbers masked until "显示".
+    expect(await row.innerText()).not.toContain(IDENTITY_NUMBERS[2])
     await reviewer.page.screenshot({ path: 'screenshots/console-reviews.png' })
-    await row.first().getByRole('button', { name: '通过' }).click()
-    const confirm = reviewer.page.getByRole('dialog')
-    if (await confirm.count()) await confirm.getByRole('button', { name: '确定' }).click()
-    await reviewer.page.getByText('操作成功').first().waitFor({ state: 'visible', timeout: 10_000 })
+    await row.getByRole('button', { name: '通过' }).click()
+    await reviewer.page.getByRole('dialog', { name: '通过实名认证' }).getByRole('button', { name: '确定' }).click()
+    await message(reviewer.page, '已通过')
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(0)
 
     await member.page.reload()
     await real.getByRole('button', { name: '微信支付认证' }).waitFor({ state: 'visible', timeout: 15_000 })
