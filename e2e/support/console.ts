@@ -1,7 +1,7 @@
 // What roads do as an operator in the console: a desktop page, an operator made with the
 // command and its one-time set-up link, the set-up screen, the sign-in with a code computed here
 // (the first one enrols the second factor from the secret the enrolment step shows).
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import { codeAfter, freshCode, secretOf } from './totp'
 import type { Stack } from './stack'
 
@@ -12,11 +12,13 @@ export interface Operator {
   secret?: string
   /** The last code this operator signed in with: the service takes a code once. */
   lastCode?: string
+  /** Where the code comes from for an operator enrolled before the road (the demo owner): a text holding it. */
+  code?: () => Promise<string>
 }
 
 /** A desktop page, as operators use the console. */
-export async function desk(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+export async function desk(browser: Browser, extra: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', ...extra })
   return { context, page: await context.newPage() }
 }
 
@@ -43,6 +45,16 @@ export async function setUp(page: Page, link: string, password: string): Promise
   for (const field of await fields.all()) await field.fill(password)
   await page.getByRole('button', { name: '设置密码' }).click()
   await page.getByText('密码已设置', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
+}
+
+/** A code the service has not taken from this operator yet. */
+async function nextCode(operator: Operator): Promise<string> {
+  if (operator.secret) return operator.lastCode ? codeAfter(operator.secret, operator.lastCode) : freshCode(operator.secret)
+  if (!operator.code) throw new Error(`${operator.name} has no second factor enrolled in this road`)
+  const printed = await operator.code()
+  const code = /\b\d{6}\b/.exec(printed)?.[0]
+  if (!code) throw new Error(`no code in:\n${printed}`)
+  return code
 }
 
 /** What the service answered the page's sign-in step; the enrolment's otpauth address is in it. */
@@ -74,8 +86,7 @@ export async function signIn(page: Page, origin: string, operator: Operator): Pr
     operator.secret = secretOf(answer.data.otpauth_url!)
     operator.lastCode = undefined
   }
-  if (!operator.secret) throw new Error(`${operator.name} has no second factor enrolled in this road`)
-  const typed = operator.lastCode ? await codeAfter(operator.secret, operator.lastCode) : await freshCode(operator.secret)
+  const typed = await nextCode(operator)
   await code.fill(typed)
   operator.lastCode = typed
   await page.getByRole('button', { name: answer.data?.state === 'enrol' ? '绑定并登录' : '登录', exact: true }).click()
