@@ -19,7 +19,10 @@ export const consoleBodies: { [P in ConsoleCallPath]?: Body<P> } = {
   '/console/api/operators/create': () => ({ name: `new${Math.random().toString(36).slice(2, 10)}`, role: 'support' }),
   '/console/api/operators/set_role': (w) => ({ id: w.otherOperatorId, role: 'finance' }),
   '/console/api/operators/disable': (w) => ({ id: w.otherOperatorId }),
-  '/console/api/operators/enable': (w) => ({ id: w.otherOperatorId }),
+  '/console/api/operators/enable': async (w) => {
+    await w.t.ctx.db.updateTable('operators').set({ enabled: 0 }).where('id', '=', w.otherOperatorId).execute()
+    return { id: w.otherOperatorId }
+  },
   '/console/api/operators/reset_factor': (w) => ({ id: w.otherOperatorId }),
   '/console/api/operators/new_link': (w) => ({ id: w.otherOperatorId }),
   '/console/api/audit/list': () => ({}),

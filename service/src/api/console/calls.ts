@@ -22,7 +22,8 @@ import type { Db } from '../../db/schema.js'
 import { faultFields, isDatabaseUnavailable } from '../../db/faults.js'
 import { recordAudit, type Actor, type AuditEntry } from '../../domain/audit.js'
 import { Refusal, SessionLost } from '../../domain/errors.js'
-import { csrfMatches, operatorSessionForToken, type OpenOperatorSession, type SignedInOperator } from '../../domain/console/sessions.js'
+import { RateRefusal } from '../../domain/rate_limit.js'
+import { csrfMatches, operatorSessionForToken, type OpenOperatorSession, type SignedInOperator } from '../../domain/console/index.js'
 import { requestOrigin } from '../../origin.js'
 import { isForeignRequest } from '../../security.js'
 import { BUSY, envelope, UNAVAILABLE } from '../envelope.js'
@@ -125,6 +126,7 @@ function plainObject(value: unknown): Record<string, unknown> | null {
 /** Refusals and lost sessions as envelopes; anything else is a fault for the error handler. */
 function refusal(err: unknown, request: FastifyRequest): Envelope | undefined {
   if (err instanceof SessionLost) return envelope(401, SIGNED_OUT)
+  if (err instanceof RateRefusal) return envelope(429, err.message)
   if (err instanceof Refusal) {
     if (err.cause) request.log.warn({ err: err.cause }, 'refused after a failure')
     return envelope(err.code, err.message)

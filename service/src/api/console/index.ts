@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { guardConsole, type ConsoleFamily } from './calls.js'
+import { audit } from './audit.js'
+import { operators } from './operators.js'
 import { session } from './session.js'
 
 /** Every console area the service answers under /console/api. */
-export const consoleFamilies: ConsoleFamily[] = [session]
+export const consoleFamilies: ConsoleFamily[] = [session, operators, audit]
 
 /** The console's API, registered under /console/api: its own error and not-found answers, its own guards. */
 export const consoleApi: FastifyPluginAsync = async (app) => {

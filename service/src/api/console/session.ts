@@ -1,17 +1,28 @@
-import { endOperatorSession } from '../../domain/console/sessions.js'
-import { Refusal, SessionLost } from '../../domain/errors.js'
+import { confirmEnrolment, endOperatorSession, setUpOperator, signIn } from '../../domain/console/index.js'
+import { SessionLost } from '../../domain/errors.js'
 import { consoleFamily } from './calls.js'
-
-// Sign-in, enrolment and set-up are answered by the operators' domain (next change).
-const notYet = async (): Promise<never> => {
-  throw new Refusal('暂未开放', 503)
-}
 
 export const session = consoleFamily('session', {
   me: {
     async handler(_input, call) {
       if (!call.operator || !call.session) throw new SessionLost()
       return { data: { operator: call.operator, csrf: call.session.csrf } }
+    },
+  },
+  sign_in: {
+    async handler(input, call) {
+      return { data: await signIn(call.ctx, input, call.client, call.setSession) }
+    },
+  },
+  enrol: {
+    async handler(input, call) {
+      return { data: await confirmEnrolment(call.ctx, input, call.client, call.setSession) }
+    },
+  },
+  setup: {
+    async handler(input, call) {
+      await setUpOperator(call.ctx, input, call.client)
+      return { msg: '密码已设置，请登录' }
     },
   },
   sign_out: {
@@ -21,7 +32,4 @@ export const session = consoleFamily('session', {
       return { msg: '已退出登录' }
     },
   },
-  sign_in: { handler: notYet },
-  enrol: { handler: notYet },
-  setup: { handler: notYet },
 })

@@ -70,3 +70,14 @@ export async function countOtherOwners(db: Db, exceptId: number): Promise<number
     .executeTakeFirstOrThrow()
   return Number(n)
 }
+
+/** Takes a TOTP step for the operator unless it or a later one was taken; whether this call did. */
+export async function takeTotpStep(db: Db, id: number, step: number): Promise<boolean> {
+  const result = await db
+    .updateTable('operators')
+    .set({ totp_last_step: step })
+    .where('id', '=', id)
+    .where('totp_last_step', '<', step)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
