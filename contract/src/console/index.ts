@@ -3,18 +3,24 @@
 import type { z } from 'zod'
 import type { ConsoleCallDef } from './define.js'
 import { audit } from './audit.js'
+import { market } from './market.js'
 import { operators } from './operators.js'
+import { reviews } from './reviews.js'
 import { session } from './session.js'
 
 export { ROLES, roleMay, type Role, type CallRoles, type ConsoleCallDef, type ConsoleEnvelope } from './define.js'
 export type * from './session.js'
 export type * from './operators.js'
 export type * from './audit.js'
+export type * from './reviews.js'
+export type * from './market.js'
 
 export const consoleCalls = {
   ...session,
   ...operators,
   ...audit,
+  ...reviews,
+  ...market,
 } as const satisfies Record<`/console/api/${string}/${string}`, ConsoleCallDef>
 
 export type ConsoleCalls = typeof consoleCalls
