@@ -1,6 +1,7 @@
 // The console's one way to the service: every call a POST of JSON to /console/api/<area>/<call>,
-// answered { code, msg, data }. The session is the cookie the service set (same origin); calls
-// that change something also carry the session's CSRF token.
+// answered { code, msg, data }. The session is the cookie the service set (same origin). The
+// CSRF token goes with every call once signed in: the changing ones need it, and telling them
+// apart here would take the contract's schemas into the page; the others ignore it.
 import type { ConsoleCallPath, ConsoleData, ConsoleParams } from '@tavori/contract'
 import { session, signedOut } from './session'
 
@@ -19,8 +20,6 @@ export interface ClientHooks {
   onSignedOut(): void
   /** Shows the service's message for a refusal. */
   show(message: string): void
-  /** Whether a call changes something (and so needs the CSRF token). */
-  changes(path: ConsoleCallPath): boolean
 }
 
 export interface CallOptions {
@@ -36,9 +35,13 @@ export function setClientHooks(h: ClientHooks): void {
   hooks = h
 }
 
-export async function call<P extends ConsoleCallPath>(path: P, params: ConsoleParams<P>, options: CallOptions = {}): Promise<ConsoleData<P>> {
+export async function call<P extends ConsoleCallPath>(
+  path: P,
+  params: ConsoleParams<P>,
+  options: CallOptions = {},
+): Promise<ConsoleData<P>> {
   const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' }
-  if (session.csrf && hooks?.changes(path)) headers['x-csrf-token'] = session.csrf
+  if (session.csrf) headers['x-csrf-token'] = session.csrf
   let answer: { code?: number; msg?: string; data?: unknown }
   let status: number
   try {

@@ -4,11 +4,9 @@ import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
 import type { Router } from 'vue-router'
 import { setClientHooks } from './api'
-import { changes } from './calls'
 
 export function installClient(router: Router): void {
   setClientHooks({
-    changes,
     show: (message) => void ElMessage({ type: 'error', message, grouping: true }),
     onSignedOut() {
       const here = router.currentRoute.value

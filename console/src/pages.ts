@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 
 export interface Page<T> {
-  items: T[]
+  list: T[]
   /** Where the next page starts; absent on the last page. */
   next_before_id?: number | null
 }
@@ -15,7 +15,7 @@ export function usePages<T>(load: (before_id: number | undefined) => Promise<Pag
     state.loading = true
     try {
       const page = await load(reset ? undefined : state.next)
-      state.items = (reset ? page.items : [...state.items, ...page.items]) as typeof state.items
+      state.items = (reset ? page.list : [...state.items, ...page.list]) as typeof state.items
       state.next = page.next_before_id ?? undefined
       state.done = state.next === undefined
     } catch {

@@ -1,7 +1,11 @@
 // What each role may open and do, as the service decides it. The service checks every call
 // itself; this only keeps the menu and the buttons to what the operator may use.
-export const ROLES = ['owner', 'finance', 'arbiter', 'reviewer', 'fulfilment', 'support', 'content'] as const
-export type Role = (typeof ROLES)[number]
+import type { Role } from '@tavori/contract'
+
+export type { Role }
+
+/** The contract's roles, written out: importing its values would bring its schemas into the page. */
+export const ROLES = ['owner', 'finance', 'arbiter', 'reviewer', 'fulfilment', 'support', 'content'] as const satisfies readonly Role[]
 
 export const ROLE_NAMES: Record<Role, string> = {
   owner: '所有者',
@@ -33,14 +37,7 @@ export const MENU: readonly MenuEntry[] = [
   { area: 'audit', title: '审计日志', roles: [] },
 ]
 
-export type Action =
-  | 'member.sessions'
-  | 'member.lock'
-  | 'member.money'
-  | 'order.ship'
-  | 'order.cancel'
-  | 'order.refund'
-  | 'operator.manage'
+export type Action = 'member.sessions' | 'member.lock' | 'member.money' | 'order.ship' | 'order.cancel' | 'order.refund' | 'operator.manage'
 
 const ACTIONS: Record<Action, readonly Role[]> = {
   'member.sessions': ['support'],

@@ -1,0 +1,1 @@
+import"./index-DVcg-5Sx.js";

@@ -1,0 +1,35 @@
+// The audit screen's filters as the service takes them: empty fields left out, the day range as
+// milliseconds from the start of the first day to the end of the last.
+import type { ConsoleParams } from '@tavori/contract'
+
+export interface AuditFilterForm {
+  operator: string
+  action: string
+  target_kind: string
+  target_id: string
+  /** [first day, last day] as the date picker gives them, or null. */
+  days: [Date, Date] | null
+}
+
+export type AuditFilters = Omit<ConsoleParams<'/console/api/audit/list'>, 'before_id' | 'limit'>
+
+export function auditFilters(form: AuditFilterForm): AuditFilters {
+  const out: AuditFilters = {}
+  for (const key of ['operator', 'action', 'target_kind', 'target_id'] as const) {
+    const value = form[key].trim()
+    if (value) out[key] = value
+  }
+  if (form.days) {
+    const [first, last] = form.days
+    out.from = new Date(first.getFullYear(), first.getMonth(), first.getDate()).getTime()
+    out.to = new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1).getTime() - 1
+  }
+  return out
+}
+
+/** The export's address with the same filters, for a plain link (the session cookie goes with it). */
+export function exportAddress(filters: AuditFilters): string {
+  const query = new URLSearchParams(Object.entries(filters).map(([k, v]) => [k, String(v)]))
+  const text = query.toString()
+  return '/console/api/audit/export.csv' + (text ? '?' + text : '')
+}
