@@ -37,13 +37,20 @@ export async function createOperatorByCommand(stack: Stack, name: string, role: 
   return setupLink(stack, await stack.op(['create-operator', '--name', name, '--role', role]))
 }
 
-/** Follows a set-up link and chooses the password twice; the screen then says it is set. */
-export async function setUp(page: Page, link: string, password: string): Promise<void> {
+/** Follows a set-up link and chooses the password, typed twice. */
+export async function submitSetUp(page: Page, link: string, password: string): Promise<void> {
+  // A fresh load: the screen reads its token once, as it opens.
+  await page.goto('about:blank')
   await page.goto(link)
   const fields = page.locator('form input[type="password"]')
   await fields.first().waitFor({ state: 'visible', timeout: 10_000 })
   for (const field of await fields.all()) await field.fill(password)
   await page.getByRole('button', { name: '设置密码' }).click()
+}
+
+/** Sets the password from a set-up link; the screen then says it is set. */
+export async function setUp(page: Page, link: string, password: string): Promise<void> {
+  await submitSetUp(page, link, password)
   await page.getByText('密码已设置', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
 }
 
@@ -57,7 +64,7 @@ async function nextCode(operator: Operator): Promise<string> {
   return code
 }
 
-/** What the service answered the page's sign-in step; the enrolment's otpauth address is in it. */
+/** What the service answered the page's sign-in; an enrolment's otpauth address is in it. */
 interface SignInAnswer {
   code: number
   msg: string
@@ -65,33 +72,60 @@ interface SignInAnswer {
 }
 
 /**
- * Signs in on the sign-in screen: name and password, then the code. The first time, the
- * enrolment step shows the QR picture of the otpauth address the page was answered with; the
- * secret is read from that address, as an authenticator app reads it from the picture, and one
- * code confirms it. Ends on the console's first screen, the operator's name shown.
+ * Signs in on the sign-in screen: name, password and the code. An operator without a second
+ * factor leaves the code empty; the enrolment step then shows the QR picture of the otpauth
+ * address the page was answered with, whose secret is read from that address (as an
+ * authenticator app reads it from the picture), and one code confirms it. Ends on the console's
+ * first screen with the operator's name shown.
  */
 export async function signIn(page: Page, origin: string, operator: Operator): Promise<void> {
   await page.goto(`${origin}/console/#/login`)
-  await page.getByPlaceholder('请输入账号').fill(operator.name)
+  await page.getByPlaceholder('请输入用户名').fill(operator.name)
   await page.getByPlaceholder('请输入密码').fill(operator.password)
-  const answered = page.waitForResponse((r) => r.url().endsWith('/console/api/session/sign_in'))
-  await page.getByRole('button', { name: '下一步' }).click()
-  const answer = (await (await answered).json()) as SignInAnswer
-  if (answer.code !== 200) throw new Error(`sign-in of ${operator.name} refused (${answer.code}): ${answer.msg}`)
-  const code = page.getByPlaceholder('6 位数字')
-  await code.waitFor({ state: 'visible', timeout: 10_000 })
-  if (answer.data?.state === 'enrol') {
-    await page.getByText('请使用身份验证器扫描二维码', { exact: true }).waitFor({ state: 'visible' })
-    await page.locator('.qr svg').waitFor({ state: 'visible' })
+  if (operator.secret || operator.code) {
+    const typed = await nextCode(operator)
+    await page.getByPlaceholder('身份验证器中的 6 位数字').fill(typed)
+    operator.lastCode = typed
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+  } else {
+    const answered = page.waitForResponse((r) => r.url().endsWith('/console/api/session/sign_in'))
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    const answer = (await (await answered).json()) as SignInAnswer
+    if (answer.data?.state !== 'enrol') throw new Error(`${operator.name} was not asked to enrol (${answer.code}): ${answer.msg}`)
+    await page.getByText('请使用身份验证器扫描二维码', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
+    const qr = page.getByRole('img', { name: '二维码' })
+    await qr.waitFor({ state: 'visible' })
+    // Rejects when the picture does not load.
+    await qr.evaluate((img: HTMLImageElement) => img.decode())
     operator.secret = secretOf(answer.data.otpauth_url!)
-    operator.lastCode = undefined
+    const typed = await freshCode(operator.secret)
+    await page.getByPlaceholder('6 位数字', { exact: true }).fill(typed)
+    operator.lastCode = typed
+    await page.getByRole('button', { name: '绑定并登录', exact: true }).click()
   }
-  const typed = await nextCode(operator)
-  await code.fill(typed)
-  operator.lastCode = typed
-  await page.getByRole('button', { name: answer.data?.state === 'enrol' ? '绑定并登录' : '登录', exact: true }).click()
   await page.getByText('退出登录').waitFor({ state: 'visible', timeout: 10_000 })
   await page.locator('.who').getByText(operator.name).waitFor({ state: 'visible' })
+}
+
+/**
+ * Makes an operator on the operators screen as an owner: name and role (its name as shown,
+ * "市场仲裁"); the one-time set-up link the screen shows once.
+ */
+export async function createInConsole(page: Page, name: string, roleName: string): Promise<string> {
+  await openArea(page, '操作员')
+  await page.getByRole('button', { name: '新建操作员' }).click()
+  const dialog = page.getByRole('dialog', { name: '新建操作员' })
+  await dialog.getByPlaceholder('字母、数字或 _ . -').fill(name)
+  await dialog.locator('.el-select').click()
+  await page.getByRole('option', { name: roleName, exact: true }).click()
+  await dialog.getByRole('button', { name: '创建' }).click()
+  const shown = page.getByRole('dialog', { name: '一次性设置链接' })
+  const link = shown.locator('.setup-link input')
+  await link.waitFor({ state: 'visible', timeout: 10_000 })
+  const url = await link.inputValue()
+  await shown.getByRole('button', { name: '关闭' }).click()
+  await page.getByRole('row').filter({ hasText: name }).waitFor({ state: 'visible' })
+  return url
 }
 
 /** Signs out at the service through the layout's button; the sign-in screen shows again. */

@@ -11,7 +11,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { call, loginToken, setPayPassword } from '../support/api'
 import { launch, phone } from '../support/browser'
-import { createOperatorByCommand, desk, message, openArea, setUp, setupLink, signIn, signOut, type Operator } from '../support/console'
+import {
+  createInConsole,
+  createOperatorByCommand,
+  desk,
+  message,
+  openArea,
+  setUp,
+  setupLink,
+  submitSetUp,
+  signIn,
+  signOut,
+  type Operator,
+} from '../support/console'
 import { billFromMe, logIn, openRoute, screenOf, toast, znaOnMe } from '../support/member'
 import { BUILD_116, CONSOLE_BUILD } from '../support/paths'
 import { BANK_CARD, IDENTITY_NUMBERS, verifyRealName } from '../support/real-name'
@@ -83,18 +95,9 @@ async function consolePage(): Promise<{ context: BrowserContext; page: Page }> {
   return desk(browser)
 }
 
-/** Makes an operator of `role` in the console as the owner, and sets them up from the link shown. */
-async function createInConsole(owner: Page, operator: Operator, role: string): Promise<void> {
-  await openArea(owner, '操作员')
-  await owner.getByRole('button', { name: '新建操作员' }).click()
-  const dialog = owner.getByRole('dialog')
-  await dialog.getByPlaceholder('用户名').fill(operator.name)
-  await dialog.getByRole('combobox').click()
-  await owner.getByRole('option', { name: role }).click()
-  await dialog.getByRole('button', { name: '创建' }).click()
-  const shown = owner.getByText(/\/console\/#\/setup\?token=/)
-  await shown.waitFor({ state: 'visible', timeout: 10_000 })
-  const link = setupLink(stack, await shown.innerText())
+/** Makes an operator in the console as the owner, and has them choose their password from the link shown. */
+async function madeInConsole(owner: Page, operator: Operator, roleName: string): Promise<void> {
+  const link = setupLink(stack, await createInConsole(owner, operator.name, roleName))
   const { context, page } = await consolePage()
   await setUp(page, link, operator.password)
   await context.close()
@@ -126,11 +129,11 @@ describe.skipIf(!built)('the console in the browser', () => {
     const ownerLink = await createOperatorByCommand(stack, OWNER.name, 'owner')
     await setUp(owner.page, ownerLink, OWNER.password)
     // The link is used once.
-    await owner.page.goto(ownerLink)
-    await owner.page.getByText('链接无效或已过期').waitFor({ state: 'visible', timeout: 10_000 })
+    await submitSetUp(owner.page, ownerLink, OWNER.password)
+    await owner.page.getByText('设置链接无效或已过期，请联系所有者重新生成', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
     await signIn(owner.page, stack.origin, OWNER)
     await owner.page.screenshot({ path: 'screenshots/console-home.png' })
-    await createInConsole(owner.page, ARBITER, '仲裁')
+    await madeInConsole(owner.page, ARBITER, '市场仲裁')
     await owner.page.screenshot({ path: 'screenshots/console-operators.png' })
 
     // The deal: the buyer asks, the seller matches, the buyer uploads the proof on the phone.
@@ -187,7 +190,7 @@ describe.skipIf(!built)('the console in the browser', () => {
   })
 
   it('a finance operator refunds a paid order, and the member sees the refund in the bill', async () => {
-    await createInConsole(owner.page, FINANCE, '财务')
+    await madeInConsole(owner.page, FINANCE, '财务')
     await stack.op(['create-member', '--mobile', SHOPPER.mobile], SHOPPER.password)
     await stack.op(['credit', '--mobile', SHOPPER.mobile, '--fund', 'ZNA', '--amount', String(CREDIT), '--reason', '活动奖励'])
     const category = /\d+/.exec(await stack.op(['add-category', '--name', '控制台杯具']))![0]
@@ -230,15 +233,21 @@ describe.skipIf(!built)('the console in the browser', () => {
     const finance = await consolePage()
     await signIn(finance.page, stack.origin, FINANCE)
     await openArea(finance.page, '订单')
+    await finance.page.getByPlaceholder('会员手机号').fill(SHOPPER.mobile)
+    await finance.page.getByRole('button', { name: '查询' }).click()
     const row = finance.page.getByRole('row').filter({ hasText: PRODUCT.name })
-    await row.first().waitFor({ state: 'visible', timeout: 10_000 })
-    await row.first().getByRole('button', { name: '详情' }).click()
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1)
+    await row.click()
+    await finance.page.waitForURL(new RegExp(`/console/#/orders/${orderId}$`))
     await finance.page.getByRole('button', { name: '退款' }).click()
-    const dialog = finance.page.getByRole('dialog').filter({ hasText: '退款' })
-    await dialog.getByRole('textbox').last().fill(REFUND_REASON)
+    const dialog = finance.page.getByRole('dialog', { name: '退款' })
+    await dialog.getByPlaceholder('必填，会记入审计日志').fill(REFUND_REASON)
     await finance.page.screenshot({ path: 'screenshots/console-refund.png' })
-    await dialog.getByRole('button', { name: '确定' }).click()
-    await finance.page.getByText('操作成功').first().waitFor({ state: 'visible', timeout: 10_000 })
+    await dialog.getByRole('button', { name: '确定退款' }).click()
+    await message(finance.page, '已退款')
+    // The detail, loaded again, shows the order refunded and no refund button any more.
+    await expect.poll(() => finance.page.getByRole('button', { name: '退款' }).count(), { timeout: 10_000 }).toBe(0)
+    await finance.page.screenshot({ path: 'screenshots/console-order.png' })
 
     const member = await phone(browser)
     await logIn(member.page, stack.origin, SHOPPER.mobile, SHOPPER.password)
@@ -253,7 +262,7 @@ describe.skipIf(!built)('the console in the browser', () => {
   })
 
   it("a reviewer passes a real-name submission, and the member's screen moves on to the fee", async () => {
-    await createInConsole(owner.page, REVIEWER, '审核')
+    await madeInConsole(owner.page, REVIEWER, '审核')
     const applicantId = /Member (\d+) created/.exec(await stack.op(['create-member', '--mobile', APPLICANT.mobile], APPLICANT.password))![1]
     const token = await loginToken(stack, APPLICANT.mobile, APPLICANT.password)
     await call(stack, '/api/user/edit_user_real', {
