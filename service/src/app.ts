@@ -15,7 +15,7 @@ import { startJobs } from './domain/jobs.js'
 import { serviceJobs } from './jobs.js'
 import { registerHosts } from './hosts/index.js'
 import { registerNewsHosts } from './hosts/news.js'
-import { serveAppFiles } from './app_files.js'
+import { serveAppFiles, serveConsoleFiles } from './app_files.js'
 import { createLogger, lazyRequestLogger, logRequests } from './log.js'
 import { answerHeaders, registerAnswerHooks } from './security.js'
 import { MemoryFiles, frontDoorServer, trustedPeer } from './front_door.js'
@@ -76,6 +76,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(consoleApi, { prefix: CONSOLE_API })
   await registerHosts(app, config, files)
   await registerNewsHosts(app, config)
+  await serveConsoleFiles(app, config.consoleDir, files)
   await serveAppFiles(app, config.appDir, files, config.appPreviousDir)
 
   const jobs = startJobs(app.tavori, serviceJobs, metrics.jobLog(app.log))

@@ -87,9 +87,10 @@ function listFiles(root: string): Map<string, string> {
 
 /**
  * The app's files as the service holds them; a path one of the service's own files holds is
- * left out, and so is a path outside `only` when it is given.
+ * left out, and so is a path outside `only` when it is given. `prefix` is where the folder is
+ * served from ("console/" for the console).
  */
-function loadFiles(root: string, files: MemoryFiles, only?: string): number {
+function loadFiles(root: string, files: MemoryFiles, only?: string, prefix = ''): number {
   const found = listFiles(root)
   let added = 0
   for (const [rel, abs] of found) {
@@ -106,7 +107,7 @@ function loadFiles(root: string, files: MemoryFiles, only?: string): number {
       const variant = found.get(rel + VARIANT_SUFFIX[encoding])
       if (variant) built[encoding] = fs.readFileSync(variant)
     }
-    if (files.add(rel, fileSource(body, type, cacheControl(rel), { worker, built }))) added += 1
+    if (files.add(prefix + rel, fileSource(body, type, cacheControl(rel), { worker, built }))) added += 1
   }
   return added
 }
@@ -131,11 +132,34 @@ export async function serveAppFiles(app: FastifyInstance, appDir: string, files:
     app.log.info({ previousDir, files: kept }, "serving the previous build's assets this one lacks")
   }
 
-  app.get('/*', (request: FastifyRequest, reply: FastifyReply) => {
+  app.get('/*', memoryRoute(files))
+}
+
+/** The route that answers what the front door did not (a request injected in tests, say). */
+function memoryRoute(files: MemoryFiles) {
+  return (request: FastifyRequest, reply: FastifyReply) => {
     const query = request.url.indexOf('?')
     const file = files.find(query === -1 ? request.url : request.url.slice(0, query))
     if (!file) return reply.callNotFound()
     reply.hijack()
     writeMemoryFile(request.raw, reply.raw, file, request.id)
-  })
+  }
+}
+
+/** Where the console is served: its index at "/console/", its files under it. */
+export const CONSOLE_PATH = '/console/'
+
+/**
+ * Serves the built console at "/console/" from memory, as the app is served, when its folder
+ * exists; "/console" leads there. Its calls are under "/console/api/", which no build holds.
+ */
+export async function serveConsoleFiles(app: FastifyInstance, consoleDir: string, files: MemoryFiles): Promise<void> {
+  if (!consoleDir || !fs.existsSync(path.join(consoleDir, 'index.html'))) {
+    app.log.info({ consoleDir }, 'no built console to serve')
+    return
+  }
+  const added = loadFiles(fs.realpathSync(consoleDir), files, undefined, CONSOLE_PATH.slice(1))
+  app.log.info({ consoleDir, files: added }, 'serving the built console from memory')
+  app.get('/console', (_request, reply) => reply.redirect(CONSOLE_PATH, 301))
+  app.get(`${CONSOLE_PATH}*`, memoryRoute(files))
 }

@@ -39,7 +39,7 @@ async function world(): Promise<BodyWorld> {
 async function send(client: ConsoleClient, path: ConsoleCallPath, def: ConsoleCallDef, body: Record<string, unknown>, csrf?: null) {
   if (!def.download) return client.call(path, body as never, { csrf })
   const res = await client.download(path, Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)])))
-  return { status: res.statusCode, body: res.headers['content-type']?.startsWith('application/json') ? res.json() : null }
+  return { status: res.statusCode, body: String(res.headers['content-type']).startsWith('application/json') ? res.json() : null }
 }
 
 describe.each(guarded)('%s', (path, def) => {

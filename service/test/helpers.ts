@@ -74,6 +74,7 @@ export async function freshStore(env: Record<string, string> = {}, opts: { migra
   const config = loadConfig({
     DATA_DIR: dataDir,
     APP_DIR: '',
+    CONSOLE_DIR: '',
     LOG_LEVEL: 'silent',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...env,

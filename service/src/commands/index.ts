@@ -3,6 +3,7 @@ import { accountCommands } from './accounts.js'
 import { backupCommands } from './backup.js'
 import { centreCommands } from './centre.js'
 import { command, listingEntry, usageLine, UsageError, type Command } from './command.js'
+import { consoleCommands } from './console.js'
 import { fileCommands } from './files.js'
 import { ledgerCommands } from './ledger.js'
 import { mallCommands } from './mall.js'
@@ -48,6 +49,7 @@ export const commands: Command[] = [
   ...serviceCommands,
   ...backupCommands,
   ...accountCommands,
+  ...consoleCommands,
   ...updateCommands,
   ...fileCommands,
   ...ledgerCommands,

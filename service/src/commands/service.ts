@@ -1,6 +1,7 @@
 // Running the service: start it, and bring its database schema up to date.
 import type { AddressInfo } from 'node:net'
 import { demoConfig, openFileLimit, type Config } from '../config.js'
+import type { AppContext } from '../context.js'
 import { say } from './arguments.js'
 import { command, SWITCH } from './command.js'
 
@@ -21,6 +22,20 @@ function paymentsNote(config: Config): string {
   return 'off, fee orders are refused: PAYMENT_PROVIDER is not set on a public origin (set it to wechat, or start with --demo)'
 }
 
+/**
+ * The demo owner's sign-in, while it has the factor the demo made: the secret goes to any
+ * authenticator app (or `demo-totp` prints the current code).
+ */
+async function demoOwnerNote(ctx: AppContext): Promise<string[]> {
+  const { demoOwnerFactor, DEMO_OWNER } = await import('../domain/console/index.js')
+  const factor = await demoOwnerFactor(ctx)
+  if (!factor) return []
+  return [
+    `Demo console owner: ${DEMO_OWNER}, the same password; TOTP secret ${factor.secret}`,
+    `  (${factor.otpauthUrl}; or run: npm run op -- demo-totp)`,
+  ]
+}
+
 async function start(given: Config, demo: boolean): Promise<void> {
   const config = demo ? demoConfig(given) : given
   const [{ openDatabase, waitingLongerForLocks }, { migrateToLatest }, { buildApp }, { DEMO_PHONE, seedDemo }, { shutDownOnSignals }] =
@@ -34,12 +49,15 @@ async function start(given: Config, demo: boolean): Promise<void> {
   const database = openDatabase(config)
   await waitingLongerForLocks(database.db, STARTING_WAIT_MS, () => migrateToLatest(database))
   const app = await buildApp(config, { database })
-  let demoNote = ''
+  const demoNotes: string[] = []
   if (demo) {
     const seeded = await waitingLongerForLocks(database.db, STARTING_WAIT_MS, () => seedDemo(app.tavori))
-    demoNote = seeded
-      ? `Demo login: phone ${DEMO_PHONE}; the password is DEMO_PASSWORD (default demo123456).`
-      : 'Demo content is only added to a fresh database; this one already had data.'
+    demoNotes.push(
+      seeded
+        ? `Demo login: phone ${DEMO_PHONE}; the password is DEMO_PASSWORD (default demo123456).`
+        : 'Demo content is only added to a fresh database; this one already had data.',
+      ...(await demoOwnerNote(app.tavori)),
+    )
   }
   // A total at or above the open-file limit lets a flood of connections take the files the
   // database and the uploads need.
@@ -52,8 +70,10 @@ async function start(given: Config, demo: boolean): Promise<void> {
   }
   await app.listen({ port: config.port, host: config.host })
   const { port } = app.server.address() as AddressInfo
-  say(`Tavori is running at ${config.publicOrigin || listenAddress(config, port)} (payments: ${paymentsNote(config)})`)
-  if (demoNote) say(demoNote)
+  const origin = config.publicOrigin || listenAddress(config, port)
+  say(`Tavori is running at ${origin} (payments: ${paymentsNote(config)})`)
+  say(`Operators' console: ${origin}/console/`)
+  for (const note of demoNotes) say(note)
   shutDownOnSignals(app, config.shutdownGraceMs, () => database.db.destroy())
 }
 

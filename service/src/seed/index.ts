@@ -4,6 +4,7 @@ import type { DB } from '../db/index.js'
 import { addMember, maskPhone } from '../domain/accounts.js'
 import { parseAmount, transfer, type CauseKind, type Currency, type Party } from '../domain/ledger/index.js'
 import { seedCentre } from './centre.js'
+import { seedConsole } from './console.js'
 import { seedMarket } from './market.js'
 import { seedMall } from './mall.js'
 import { seedMemberCentre } from './member.js'
@@ -134,4 +135,5 @@ async function seedAll(ctx: AppContext, passwordHash: string): Promise<void> {
   await seedMarket(ctx, timeline, { demo: DEMO_PHONE, referred: DEMO_REFERRED_PHONE }, passwordHash)
   await timeline.play()
   await seedCentre(ctx, { demo: DEMO_PHONE, referred: DEMO_REFERRED_PHONE })
+  await seedConsole(ctx, passwordHash)
 }

@@ -21,3 +21,4 @@ export {
 } from './sessions.js'
 export { auditCsv, auditPage, EXPORT_MAX, type AuditQuery } from './audit_view.js'
 export { currentCode, newTotpSecret, openSecret, otpauthUrl, sealSecret } from './totp.js'
+export { addDemoOwner, demoOwnerCode, demoOwnerFactor, DEMO_OWNER, isDemoDatabase } from './demo.js'
