@@ -7,6 +7,7 @@ import { fullRealName, saveRealName } from '../src/db/centre/real_name.js'
 import { migrateToLatest, migrateUpTo } from '../src/db/migrations/index.js'
 import { findPaymentOrder } from '../src/db/payments/orders.js'
 import { identityNumber } from '../src/domain/centre/checks.js'
+import { cliActor } from '../src/domain/audit.js'
 import { maskNumber, reviewReal } from '../src/domain/centre/real_name.js'
 import { addPackage } from '../src/domain/member/packages.js'
 import { freshStore, login, member, startService, storedMember, type TestService } from './helpers.js'
@@ -67,7 +68,7 @@ const masked = (n: string) => n.slice(0, 3) + '*'.repeat(n.length - 7) + n.slice
 async function feeDue(): Promise<M> {
   const m = await newMember()
   expect((await submit(m, { ...GOOD, user_card: freshId() })).code).toBe(200)
-  await reviewReal(t.ctx, m.mobile, { pass: true })
+  await reviewReal(t.ctx, cliActor(), m.id, { pass: true })
   return m
 }
 
@@ -140,7 +141,7 @@ describe('the real-name record and the submission', () => {
     const [first, second] = [await newMember(), await newMember()]
     const id = freshId()
     expect((await submit(first, { ...GOOD, user_card: id })).code).toBe(200)
-    await reviewReal(t.ctx, first.mobile, { reject: '证件照片不清晰' })
+    await reviewReal(t.ctx, cliActor(), first.id, { reject: '证件照片不清晰' })
     expect((await submit(second, { ...GOOD, user_card: id })).code).toBe(200)
     expect(await submit(first, { ...GOOD, user_card: id })).toMatchObject({ code: 400, msg: '该身份证号码已被其他账号使用' })
     expect(await record(first)).toMatchObject({ status: 0, reject_reason: '证件照片不清晰' })
@@ -166,7 +167,7 @@ describe('the numbers answered to the member', () => {
     expect((await submit(m, { ...GOOD, user_card: id })).code).toBe(200)
     expect(await record(m)).toMatchObject({ ...hidden, status: 1 })
 
-    await reviewReal(t.ctx, m.mobile, { reject: '银行名称有误' })
+    await reviewReal(t.ctx, cliActor(), m.id, { reject: '银行名称有误' })
     const back = await record(m)
     expect(back).toMatchObject({ user_card: id, bank_card: GOOD.bank_card, status: 0 })
     // The form sends what it was answered, with the one field corrected.
@@ -174,7 +175,7 @@ describe('the numbers answered to the member', () => {
     expect(await submit(m, { real_name, user_card, alipay, bank_name: '中国银行', bank_card })).toMatchObject({ code: 200 })
     expect(await fullRealName(t.ctx.db, m.id)).toMatchObject({ user_card: id, bank_card: GOOD.bank_card, bank_name: '中国银行' })
 
-    await reviewReal(t.ctx, m.mobile, { pass: true })
+    await reviewReal(t.ctx, cliActor(), m.id, { pass: true })
     expect(await record(m)).toMatchObject({ ...hidden, status: 2 })
     const { data } = await order(m)
     expect(await confirm(m, (data as SandboxPayOrder).order_no)).toMatchObject({ code: 200 })
@@ -198,15 +199,15 @@ describe('the steps', () => {
   it('accepts a submission only in step 0; a rejection sends it back with the reason, a new one is taken', async () => {
     const m = await feeDue()
     expect(await submit(m, { ...GOOD, user_card: freshId() })).toMatchObject({ code: 400, msg: '实名信息已通过审核，请支付认证费用' })
-    await expect(reviewReal(t.ctx, m.mobile, { pass: true })).rejects.toThrow(/no submission waiting for review \(step 2\)/)
+    await expect(reviewReal(t.ctx, cliActor(), m.id, { pass: true })).rejects.toThrow(/no submission waiting for review \(step 2\)/)
 
     const r = await newMember()
     const id = freshId()
     await submit(r, { ...GOOD, user_card: id })
     expect(await submit(r, { ...GOOD, user_card: id })).toMatchObject({ code: 400, msg: '实名信息正在审核中，请耐心等待' })
     expect(await order(r)).toMatchObject({ code: 400, msg: '实名信息正在审核中，审核通过后再支付' })
-    await expect(reviewReal(t.ctx, r.mobile, { reject: ' ' })).rejects.toThrow(/needs a reason/)
-    await reviewReal(t.ctx, r.mobile, { reject: '身份证号与姓名不符' })
+    await expect(reviewReal(t.ctx, cliActor(), r.id, { reject: ' ' })).rejects.toThrow(/needs a reason/)
+    await reviewReal(t.ctx, cliActor(), r.id, { reject: '身份证号与姓名不符' })
     expect(await record(r)).toMatchObject({ status: 0, reject_reason: '身份证号与姓名不符' })
     expect(await submit(r, { ...GOOD, user_card: id, real_name: '张四' })).toMatchObject({ code: 200 })
     expect(await record(r)).toMatchObject({ status: 1, real_name: '张四', reject_reason: '' })

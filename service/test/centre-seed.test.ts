@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RealRecord, ShopRecord, UserBook } from '@tavori/contract'
 import { fullRealName } from '../src/db/centre/real_name.js'
 import { findMemberByMobile } from '../src/db/members/members.js'
+import { cliActor } from '../src/domain/audit.js'
 import { checkSubmission, maskNumber } from '../src/domain/centre/real_name.js'
 import { feedbackList } from '../src/domain/centre/feedback.js'
 import { approveShop, shopsWaiting } from '../src/domain/centre/shop.js'
@@ -56,9 +57,9 @@ describe('the demo member centre', () => {
 
   it('has the referred member’s paid merchant application waiting, approvable; feedback to read; a clean ledger', async () => {
     expect((await get<ShopRecord>(DEMO_REFERRED_PHONE, 'user/get_user_shop')).status).toBe(2)
-    expect((await shopsWaiting(t.ctx)).map((s) => s.user_mobile)).toEqual([DEMO_REFERRED_PHONE])
+    expect((await shopsWaiting(t.ctx, cliActor())).map((s) => s.user_mobile)).toEqual([DEMO_REFERRED_PHONE])
     expect((await get<ShopRecord>(DEMO_PHONE, 'user/get_user_shop')).status).toBe(0)
-    await approveShop(t.ctx, DEMO_REFERRED_PHONE)
+    await approveShop(t.ctx, cliActor(), (await findMemberByMobile(t.ctx.db, DEMO_REFERRED_PHONE))!.id)
     expect(await get(DEMO_REFERRED_PHONE, 'user/get_user_info')).toMatchObject({ is_shop: 1 })
     expect((await feedbackList(t.ctx)).length).toBeGreaterThan(0)
     expect((await checkLedger(t.ctx.db)).faults).toEqual([])

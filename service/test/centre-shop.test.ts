@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope, MemberRecord, SandboxPayOrder, ShopRecord } from '@tavori/contract'
 import { findPaymentOrder } from '../src/db/payments/orders.js'
 import { balances, checkLedger, parseAmount, serviceBalance } from '../src/domain/ledger/index.js'
+import { cliActor } from '../src/domain/audit.js'
 import { approveShop, feeYuan } from '../src/domain/centre/shop.js'
 import { credit, login, member, multipart, runCommand, startService, type TestService } from './helpers.js'
 
@@ -140,17 +141,17 @@ describe('the opening fee and the approval', () => {
     const m = await applied()
     const order = (await t.get(`${API}payment/pay_wxpay`, { token: m.token, type: '8' })) as Envelope<SandboxPayOrder>
     expect(order).toMatchObject({ code: 200, data: { provider: 'sandbox', amount: '2200.00', title: '商家开通费用' } })
-    await expect(approveShop(t.ctx, m.mobile)).rejects.toThrow(/no paid application waiting for approval \(step 1\)/)
+    await expect(approveShop(t.ctx, cliActor(), m.id)).rejects.toThrow(/no paid application waiting for approval \(step 1\)/)
     expect(await t.post(`${API}payment/sandbox_confirm`, { token: m.token, order_no: order.data.order_no })).toMatchObject({ code: 200 })
     expect((await shop(m)).status).toBe(2)
     expect(await payZna(m)).toMatchObject({ code: 400, msg: '开通费用已支付，请勿重复支付' })
 
-    await approveShop(t.ctx, m.mobile)
+    await approveShop(t.ctx, cliActor(), m.id)
     expect((await shop(m)).status).toBe(3)
     expect((await t.get(`${API}user/get_user_info`, { token: m.token })).data).toMatchObject({ is_shop: 1 })
     const again = await t.post(`${API}login/check_login`, { user_mobile: m.mobile, user_password: m.password, uuid: 'test-device' })
     expect((again.data as MemberRecord).is_shop).toBe(1)
-    await expect(approveShop(t.ctx, m.mobile)).rejects.toThrow(/step 3/)
+    await expect(approveShop(t.ctx, cliActor(), m.id)).rejects.toThrow(/step 3/)
   })
 })
 

@@ -226,8 +226,8 @@ describe('the service on an S3 store', () => {
       uploaded.push((await findDeal(t.ctx.db, id))!.proof)
     }
 
-    const address = (await m.detail(seller.token, id)).data.deal_info.pay_cert
-    const served = await t.inject({ method: 'GET', url: new URL(address).pathname })
+    const address = new URL((await m.detail(seller.token, id)).data.deal_info.pay_cert)
+    const served = await t.inject({ method: 'GET', url: address.pathname + address.search })
     expect([served.statusCode, served.rawPayload.equals(JPEG)]).toEqual([200, true])
     expect(await m.detail(outsider.token, id)).toMatchObject({ data: null })
     expect((await m.detail(outsider.token, id)).code).not.toBe(200)

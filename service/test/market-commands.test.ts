@@ -119,14 +119,14 @@ describe('market commands', () => {
     'list proven deals waiting too long and resolve them to either side',
     async () => {
       const [price, min, max, base, rate] = ['1.3', '0.8', '1.52', '10', '7.1'].map((v) => parseAmount(v)!)
-      await setMarketPrice(ctx, { price: price!, min: min!, max: max!, base: base!, rate: rate! })
+      await setMarketPrice(ctx, { price: price!, min: min!, max: max!, base: base!, rate: rate! }, null)
       const old = await provenDeal(30)
       const recent = await provenDeal(2)
       const [waiting, longer] = await inTurn([() => op('deals-waiting'), () => op('deals-waiting', '--hours', '1')])
       expect([waiting.code, waiting.stderr, longer.stderr]).toEqual([0, '', ''])
       expect(waiting.stdout).toMatch(
         new RegExp(
-          `^deal ${old.id}: 20 ZNA at 1\\.3 USD \\(26 USD\\), buyer 1\\d{10}, seller 1\\d{10}, proof since .*, 1 picture: /news/pictures/[0-9a-f]{32}\\.png\\n$`,
+          `^deal ${old.id}: 20 ZNA at 1\\.3 USD \\(26 USD\\), buyer 1\\d{10}, seller 1\\d{10}, proof since .*, 1 picture in the console: /console/api/market/proof\\?deal_id=${old.id}\\n$`,
         ),
       )
       expect(longer.stdout.split('\n').filter(Boolean)).toHaveLength(2)

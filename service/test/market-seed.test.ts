@@ -41,7 +41,8 @@ describe('the demo market', () => {
     expect(done).toMatchObject({ buy_user_id: demo.id, deal_count: '30', status: 3 })
     const detail = (await m.detail(referred.token, done!.deal_id)).data as DealDetail
     expect(detail).toMatchObject({ is_buy: 0, buy_info: { real_name: '张明' }, deal_info: { status: 3 } })
-    const proof = await t.inject({ method: 'GET', url: new URL(detail.deal_info.pay_cert).pathname })
+    const address = new URL(detail.deal_info.pay_cert)
+    const proof = await t.inject({ method: 'GET', url: address.pathname + address.search })
     expect(proof.statusCode).toBe(200)
   })
 

@@ -6,6 +6,8 @@ import { saveRealName } from '../src/db/centre/real_name.js'
 import { checkLedger, parseAmount } from '../src/domain/ledger/index.js'
 import { PAYPWD_RULE } from '../src/domain/pay_password.js'
 import { CHART_DAYS, EXPIRY_BATCH, expireDue, openRequest, resolveDeal, takeRequest, today } from '../src/domain/market/index.js'
+import { cliActor } from '../src/domain/audit.js'
+import { signedPicturePath } from '../src/domain/pictures.js'
 import { addDays, serviceDay } from '../src/domain/calendar.js'
 import { member, startService, type TestService } from './helpers.js'
 import { JPEG, PAYPWD, PNG, market, openMarket, published, trader, zna, type Trader } from './market.js'
@@ -202,15 +204,16 @@ describe('a deal from publishing to confirmation', () => {
     expect(first).toMatchObject({
       status: 2,
       pay_time: Math.floor(t.clock.now() / 1000),
-      pay_cert: expect.stringMatching(/\/news\/pictures\/[0-9a-f]{32}\.png$/),
+      pay_cert: expect.stringMatching(/\/private\/proof\/[0-9a-f]{32}\.png\?m=\d+&e=\d+&s=[\w-]{43}$/),
     })
-    const served = await t.inject({ method: 'GET', url: new URL(first.pay_cert).pathname })
+    const address = new URL(first.pay_cert)
+    const served = await t.inject({ method: 'GET', url: address.pathname + address.search })
     expect(served.rawPayload.equals(PNG)).toBe(true)
 
     t.clock.advance(MINUTE)
     expect(await m.replace(buyer.token, id)).toMatchObject(succeeded)
     const second = (await m.detail(seller.token, id)).data.deal_info
-    expect(second.pay_cert).toMatch(/\.jpg$/)
+    expect(second.pay_cert).toMatch(/\.jpg\?/)
     expect(second.pay_time).toBe(first.pay_time)
     const proofs = await dealProofs(t.ctx.db, id)
     expect(proofs).toHaveLength(2)
@@ -218,7 +221,7 @@ describe('a deal from publishing to confirmation', () => {
       [proofs[0]!, PNG],
       [proofs[1]!, JPEG],
     ] as const) {
-      const kept = await t.inject({ method: 'GET', url: `/news/pictures/${proof.picture}` })
+      const kept = await t.inject({ method: 'GET', url: signedPicturePath(t.ctx.smsSecret, proof.picture, buyer.id, t.clock.now()) })
       expect(kept.rawPayload.equals(bytes)).toBe(true)
     }
 
@@ -346,11 +349,11 @@ describe('the payment window', () => {
       t.clock.advance(10 * t.config.dealPayWindowMs)
       await expireDue(t.ctx)
       expect(await m.detail(buyer.token, id)).toMatchObject({ code: 200, data: { deal_info: { status: 2 } } })
-      await resolveDeal(t.ctx, id, to)
+      await resolveDeal(t.ctx, cliActor(), id, to)
       expect(await status(id)).toBe(endState)
       const [s, b] = await zna(t, seller.id, buyer.id)
       expect({ seller: s, buyer: b }).toEqual(after)
-      await expect(resolveDeal(t.ctx, id, to)).rejects.toThrow(/no proof waiting/)
+      await expect(resolveDeal(t.ctx, cliActor(), id, to)).rejects.toThrow(/no proof waiting/)
     }
     await ledgerClean()
   })
@@ -376,7 +379,7 @@ async function dealIn(state: number): Promise<Staged> {
   if (state >= 1 && state !== 4) await m.match(seller.token, id)
   if (state >= 2 && state !== 4) await m.upload(buyer.token, id)
   if (state === 3) await m.confirm(seller.token, id)
-  if (state === 5) await resolveDeal(t.ctx, id, 'seller')
+  if (state === 5) await resolveDeal(t.ctx, cliActor(), id, 'seller')
   expect(await status(id)).toBe(state)
   return { id, buyer, seller, outsider }
 }

@@ -19,14 +19,18 @@ export function openMarket(
   t: TestService,
   opts: { price?: string; min?: string; max?: string; base?: string; rate?: string; day?: string } = {},
 ) {
-  return setMarketPrice(t.ctx, {
-    day: opts.day,
-    price: units(opts.price ?? '1.2'),
-    min: units(opts.min ?? '0.8'),
-    max: units(opts.max ?? '1.52'),
-    base: units(opts.base ?? '10'),
-    rate: units(opts.rate ?? '7.1'),
-  })
+  return setMarketPrice(
+    t.ctx,
+    {
+      day: opts.day,
+      price: units(opts.price ?? '1.2'),
+      min: units(opts.min ?? '0.8'),
+      max: units(opts.max ?? '1.52'),
+      base: units(opts.base ?? '10'),
+      rate: units(opts.rate ?? '7.1'),
+    },
+    null,
+  )
 }
 
 export interface Trader {

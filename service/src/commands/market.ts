@@ -5,7 +5,8 @@ import { waitingDeals } from '../db/market/deals.js'
 import { Refusal } from '../domain/errors.js'
 import { formatAmount } from '../domain/ledger/index.js'
 import { serviceTime } from '../domain/calendar.js'
-import { checkDay, resolveDeal, setMarketPrice, today } from '../domain/market/index.js'
+import { cliActor, recordAudit } from '../domain/audit.js'
+import { checkDay, consoleProofPath, resolveDeal, setMarketPrice, today } from '../domain/market/index.js'
 import { PICTURE_PATH, dropPicture, pictureType, storePicture } from '../domain/pictures.js'
 import { amount, readInput, say, wholeFlag } from './arguments.js'
 import { command, VALUE } from './command.js'
@@ -42,15 +43,19 @@ export const marketCommands = [
         picture = await storePicture(config, bytes)
       }
       try {
-        const day = await setMarketPrice(ctx, {
-          day: o.day,
-          price: figure(o.price, 'price', undefined),
-          min: figure(o.min, 'min', before?.min_price),
-          max: figure(o.max, 'max', before?.max_price),
-          base: figure(o.base, 'base', before?.base_number),
-          rate: figure(o.rate, 'rate', before?.usd_rmb),
-          bgImg: picture && PICTURE_PATH + picture,
-        })
+        const day = await setMarketPrice(
+          ctx,
+          {
+            day: o.day,
+            price: figure(o.price, 'price', undefined),
+            min: figure(o.min, 'min', before?.min_price),
+            max: figure(o.max, 'max', before?.max_price),
+            base: figure(o.base, 'base', before?.base_number),
+            rate: figure(o.rate, 'rate', before?.usd_rmb),
+            bgImg: picture && PICTURE_PATH + picture,
+          },
+          cliActor(),
+        )
         say(
           `Market figures for ${day.day}: price ${formatAmount(day.price)} USD (${formatAmount(day.min_price)} to ` +
             `${formatAmount(day.max_price)}), quantities in multiples of ${formatAmount(day.base_number)} ZNA, ` +
@@ -72,25 +77,36 @@ export const marketCommands = [
       const hours = wholeFlag(o.hours, 'hours', { min: 1, fallback: 24 })
       const rows = await waitingDeals(ctx.db, ctx.clock.now() - hours * HOUR, wholeFlag(o.limit, 'limit', { min: 1, fallback: 50 }))
       if (rows.length === 0) return say(`No deal has waited more than ${hours} hours for the seller's confirmation.`)
+      // The list shows members' phones: who looked is recorded.
+      await recordAudit(
+        ctx.db,
+        cliActor(),
+        { action: 'deal.list_waiting', target: { kind: 'deal', id: 'list' }, after: { shown: rows.map((d) => d.id) } },
+        ctx.clock.now(),
+      )
       for (const d of rows) {
         say(
           `deal ${d.id}: ${formatAmount(d.quantity)} ZNA at ${formatAmount(d.price)} USD (${formatAmount(d.total)} USD), ` +
             `buyer ${d.buyer_mobile}, seller ${d.seller_mobile}, proof since ${serviceTime(d.paid_at!, ctx.config.serviceTimeZone)}, ` +
-            `${d.proofs} picture${d.proofs === 1 ? '' : 's'}: ${PICTURE_PATH}${d.proof}`,
+            `${d.proofs} picture${d.proofs === 1 ? '' : 's'} in the console: ${consoleProofPath(d.id)}`,
         )
       }
     },
   }),
   command({
     name: 'resolve-deal',
-    usage: '--id N --to buyer|seller',
-    about: ['decide a proven deal: buyer = the payment arrived, the held', 'ZNA goes to the buyer; seller = it did not, it goes back'],
-    options: { id: VALUE, to: VALUE },
+    usage: '--id N --to buyer|seller [--reason "text"]',
+    about: [
+      'decide a proven deal: buyer = the payment arrived, the held',
+      'ZNA goes to the buyer; seller = it did not, it goes back;',
+      'the reason goes into the audit log',
+    ],
+    options: { id: VALUE, to: VALUE, reason: VALUE },
     async run(o, session) {
       const ctx = await session.context()
       const id = wholeFlag(o.id, 'id', { min: 1 })
       if (o.to !== 'buyer' && o.to !== 'seller') throw new Refusal('--to is buyer (the payment arrived) or seller (it did not)')
-      const deal = await resolveDeal(ctx, id, o.to)
+      const deal = await resolveDeal(ctx, cliActor(), id, o.to, o.reason ?? '')
       say(
         o.to === 'buyer'
           ? `Deal ${deal.id} completed: ${formatAmount(deal.quantity)} ZNA paid out to the buyer.`

@@ -2,11 +2,12 @@
 // the file store (its "news" folder) under names the service makes, and served by the picture host
 // at PICTURE_PATH. The folder and the address still carry the name of the first pictures kept
 // there, the news pictures; addresses already handed out must keep working.
-import { randomBytes } from 'node:crypto'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import path from 'node:path'
 import type { Config } from '../config.js'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db/schema.js'
+import { privatePictureOwners } from '../db/pictures/private.js'
 import { forgetUnusedUploads, forgetUploadDaysBefore, insertUpload, takeUploadDay, uploadDay } from '../db/pictures/uploads.js'
 import { addDays, serviceDay } from './calendar.js'
 import { Refusal } from './errors.js'
@@ -16,9 +17,9 @@ export const PICTURE_PATH = '/news/pictures/'
 
 /**
  * What a kept picture is for, and who may see it. Public pictures are shown to anyone who opens
- * the screen that names them; a private one belongs to the members (and operators) of its
- * record only. Today every kind is kept and served alike; the kind says which of them must not
- * stay that way.
+ * the screen that names them, by their bare address. A private one belongs to the members (and
+ * operators) of its record only: never served by the bare address, only by an address signed for
+ * one of its members (PRIVATE_PROOF_PATH) or to the console's roles that may see it.
  */
 export const PICTURE_KINDS = {
   /** An article's or announcement's picture, and the pictures in their bodies. */
@@ -298,4 +299,65 @@ export async function sweepUploads(ctx: AppContext): Promise<number> {
     throw new Error(`${failed.length} unused uploads stay in the file store, which would not remove them`, { cause: failed[0] })
   }
   return removed
+}
+
+/** Where a private picture is served by a signed address: "/private/proof/<name>?m=…&e=…&s=…". */
+export const PRIVATE_PROOF_PATH = '/private/proof/'
+
+/** A signed address works this long at least. */
+export const SIGNED_LIFE_MS = 3_600_000
+// Expiries are rounded up to this step, so that a member's address stays the same for a while
+// and the phone shows the picture it holds instead of loading it again.
+const SIGNED_STEP_MS = 600_000
+
+/** The key of signed addresses, derived from the service's secret (as the payment state's is). */
+function signingKey(secret: Buffer): Buffer {
+  return createHmac('sha256', secret).update('private-picture-addresses').digest()
+}
+
+function signature(secret: Buffer, name: string, memberId: number, expiresS: number): Buffer {
+  return createHmac('sha256', signingKey(secret)).update(`${PRIVATE_PROOF_PATH}${name}\n${memberId}\n${expiresS}`).digest()
+}
+
+/** The address of a private picture for one of its members, good for an hour (or a little more). */
+export function signedPicturePath(secret: Buffer, name: string, memberId: number, now: number): string {
+  const expiresS = Math.ceil((now + SIGNED_LIFE_MS) / SIGNED_STEP_MS) * (SIGNED_STEP_MS / 1000)
+  const s = signature(secret, name, memberId, expiresS).toString('base64url')
+  return `${PRIVATE_PROOF_PATH}${name}?m=${memberId}&e=${expiresS}&s=${s}`
+}
+
+/**
+ * The member a signed address was made for, when its signature holds, it has not expired and
+ * the member is still one the picture belongs to; null otherwise (bare, altered or expired).
+ */
+export async function signedPictureMember(
+  ctx: Pick<AppContext, 'db' | 'smsSecret'>,
+  name: string,
+  query: Record<string, unknown>,
+  now: number,
+): Promise<number | null> {
+  const [m, e, s] = [query.m, query.e, query.s]
+  if (!PICTURE_NAME.test(name) || typeof m !== 'string' || typeof e !== 'string' || typeof s !== 'string') return null
+  if (!/^[1-9]\d{0,15}$/.test(m) || !/^[1-9]\d{0,12}$/.test(e) || !/^[A-Za-z0-9_-]{43}$/.test(s)) return null
+  const memberId = Number(m)
+  if (Number(e) * 1000 <= now) return null
+  const given = Buffer.from(s, 'base64url')
+  const wanted = signature(ctx.smsSecret, name, memberId, Number(e))
+  if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return null
+  const owners = await privatePictureOwners(ctx.db, name)
+  return owners?.includes(memberId) ? memberId : null
+}
+
+// A name is never given to other content, and a private record names only a picture stored for
+// it, so a name once found public stays public: the busy feed pictures are looked up once.
+const KNOWN_PUBLIC_MAX = 20_000
+const knownPublic = new Set<string>()
+
+/** Whether the kept picture belongs to a private record, which its bare address must not serve. */
+export async function isPrivatePicture(db: Db, name: string): Promise<boolean> {
+  if (knownPublic.has(name)) return false
+  if (await privatePictureOwners(db, name)) return true
+  if (knownPublic.size >= KNOWN_PUBLIC_MAX) knownPublic.clear()
+  knownPublic.add(name)
+  return false
 }

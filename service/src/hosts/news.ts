@@ -1,10 +1,19 @@
 // The news host: every picture the service keeps (domain/pictures.ts), and the public page of a
 // shared article.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from '../config.js'
 import { shareUrl } from '../api/records.js'
 import { articlePicturePath, openSharedArticle, publishedText } from '../domain/news/index.js'
-import { PICTURE_CONTENT_TYPES, PICTURE_NAME, PICTURE_PATH, readPicture, type PictureType } from '../domain/pictures.js'
+import {
+  PICTURE_CONTENT_TYPES,
+  PICTURE_NAME,
+  PICTURE_PATH,
+  PRIVATE_PROOF_PATH,
+  isPrivatePicture,
+  readPicture,
+  signedPictureMember,
+  type PictureType,
+} from '../domain/pictures.js'
 import { serviceOrigin } from '../origin.js'
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
@@ -89,26 +98,47 @@ ${code}
   )
 }
 
+/** Sends a kept picture, or says why it cannot; `cacheControl` says who may keep a copy. */
+async function sendPicture(config: Config, request: FastifyRequest, reply: FastifyReply, file: string, cacheControl: string) {
+  const known = PICTURE_NAME.exec(file)
+  if (!known) return reply.code(404).type('text/plain; charset=utf-8').send('图片不存在')
+  let body: Buffer | null
+  try {
+    body = await readPicture(config, file)
+  } catch (err) {
+    // The store did not answer (S3 out of reach): nothing is said about the picture itself.
+    request.log.error({ err }, 'the file store could not be read')
+    return reply.code(503).header('Retry-After', '5').type('text/plain; charset=utf-8').send('图片暂时无法读取，请稍后再试')
+  }
+  if (!body) return reply.code(404).type('text/plain; charset=utf-8').send('图片不存在')
+  return reply
+    .header('Cache-Control', cacheControl)
+    .type(PICTURE_CONTENT_TYPES[known[1] as PictureType])
+    .send(body)
+}
+
 export async function registerNewsHosts(app: FastifyInstance, config: Config): Promise<void> {
   app.get<{ Params: { file: string } }>(`${PICTURE_PATH}:file`, async (request, reply) => {
     const { file } = request.params
-    // Only the names the service makes: nothing can step outside the folder.
-    const known = PICTURE_NAME.exec(file)
-    if (!known) return reply.code(404).type('text/plain; charset=utf-8').send('图片不存在')
-    let body: Buffer | null
-    try {
-      body = await readPicture(config, file)
-    } catch (err) {
-      // The store did not answer (S3 out of reach): nothing is said about the picture itself.
-      request.log.error({ err }, 'the file store could not be read')
-      return reply.code(503).header('Retry-After', '5').type('text/plain; charset=utf-8').send('图片暂时无法读取，请稍后再试')
+    // Only the names the service makes: nothing can step outside the folder. A private
+    // picture's bare address is refused as if there were none.
+    if (!PICTURE_NAME.test(file) || (await isPrivatePicture(app.tavori.db, file))) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('图片不存在')
     }
-    if (!body) return reply.code(404).type('text/plain; charset=utf-8').send('图片不存在')
     // A name is never reused for other content.
-    return reply
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .type(PICTURE_CONTENT_TYPES[known[1] as PictureType])
-      .send(body)
+    return sendPicture(config, request, reply, file, 'public, max-age=31536000, immutable')
+  })
+
+  // A private picture by the address signed for one of its members.
+  app.get<{ Params: { file: string }; Querystring: Record<string, unknown> }>(`${PRIVATE_PROOF_PATH}:file`, async (request, reply) => {
+    const { file } = request.params
+    const now = app.tavori.clock.now()
+    const expires = Number((request.query as Record<string, unknown>).e) * 1000
+    if ((await signedPictureMember(app.tavori, file, request.query, now)) === null) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('图片不存在或链接已过期')
+    }
+    // Kept by the member's own browser only, until the address expires.
+    return sendPicture(config, request, reply, file, `private, max-age=${Math.max(0, Math.floor((expires - now) / 1000))}`)
   })
 
   app.get('/share/share.css', (_request, reply) =>

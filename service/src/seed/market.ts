@@ -57,14 +57,18 @@ export async function seedMarket(
   const prices = demoPrices()
   for (const [i, price] of prices.entries()) {
     const daysAgo = HISTORY_DAYS - 1 - i
-    await setMarketPrice(on(ctx, now - daysAgo * DAY), {
-      day: addDays(today, -daysAgo),
-      price: parseAmount(price)!,
-      min: parseAmount('0.8')!,
-      max: parseAmount('1.52')!,
-      base: parseAmount('10')!,
-      rate: parseAmount((7.1 + Math.cos(daysAgo / 4) * 0.03).toFixed(4))!,
-    })
+    await setMarketPrice(
+      on(ctx, now - daysAgo * DAY),
+      {
+        day: addDays(today, -daysAgo),
+        price: parseAmount(price)!,
+        min: parseAmount('0.8')!,
+        max: parseAmount('1.52')!,
+        base: parseAmount('10')!,
+        rate: parseAmount((7.1 + Math.cos(daysAgo / 4) * 0.03).toFixed(4))!,
+      },
+      null,
+    )
   }
 
   // The two demo members trade with each other: both verified, with the demo password as their

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { guardConsole, type ConsoleFamily } from './calls.js'
 import { audit } from './audit.js'
+import { market } from './market.js'
 import { operators } from './operators.js'
+import { reviews } from './reviews.js'
 import { session } from './session.js'
 
 /** Every console area the service answers under /console/api. */
-export const consoleFamilies: ConsoleFamily[] = [session, operators, audit]
+export const consoleFamilies: ConsoleFamily[] = [session, operators, audit, reviews, market]
 
 /** The console's API, registered under /console/api: its own error and not-found answers, its own guards. */
 export const consoleApi: FastifyPluginAsync = async (app) => {

@@ -78,15 +78,17 @@ export async function moveRealStep(db: Db, memberId: number, from: number, to: n
   return res.numUpdatedRows > 0n
 }
 
-export type RealListRow = RealSubmission & Pick<MemberRealTable, 'member_id' | 'status' | 'updated_at'> & { user_mobile: string }
+export type RealListRow = RealSubmission &
+  Pick<MemberRealTable, 'member_id' | 'status' | 'updated_at'> & { user_mobile: string; nick_name: string }
 
-export function realNamesInStep(db: Db, status: number, limit: number): Promise<RealListRow[]> {
+function selectInStep(db: Db, status: number) {
   return db
     .selectFrom('member_real')
     .innerJoin('members', 'members.id', 'member_real.member_id')
     .select([
       'member_real.member_id',
       'members.user_mobile',
+      'members.nick_name',
       'member_real.real_name',
       'member_real.user_card',
       'member_real.alipay',
@@ -96,7 +98,22 @@ export function realNamesInStep(db: Db, status: number, limit: number): Promise<
       'member_real.updated_at',
     ])
     .where('member_real.status', '=', status)
-    .orderBy('member_real.updated_at')
-    .limit(limit)
-    .execute()
+}
+
+/** Records in a step, the longest there first. */
+export function realNamesInStep(db: Db, status: number, limit: number): Promise<RealListRow[]> {
+  return selectInStep(db, status).orderBy('member_real.updated_at').limit(limit).execute()
+}
+
+/** A page of the records in a step by member, the highest first, below `beforeId` when given. */
+export function realNamesPage(db: Db, status: number, page: { beforeId?: number; limit: number }): Promise<RealListRow[]> {
+  let query = selectInStep(db, status)
+  if (page.beforeId !== undefined) query = query.where('member_real.member_id', '<', page.beforeId)
+  return query.orderBy('member_real.member_id', 'desc').limit(page.limit).execute()
+}
+
+/** When the member's record last changed step (for a record under review: when it was submitted). */
+export async function realSubmittedAt(db: Db, memberId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('member_real').select('updated_at').where('member_id', '=', memberId).executeTakeFirst()
+  return row?.updated_at
 }

@@ -39,21 +39,32 @@ export async function moveShopStep(db: Db, memberId: number, from: number, to: n
   return res.numUpdatedRows > 0n
 }
 
-export function shopsInStep(db: Db, status: number, limit: number) {
+function selectInStep(db: Db, status: number) {
   return db
     .selectFrom('member_shop')
     .innerJoin('members', 'members.id', 'member_shop.member_id')
     .select([
       'member_shop.member_id',
       'members.user_mobile',
+      'members.nick_name',
       'member_shop.shop_name',
       'member_shop.shop_cate',
       'member_shop.shop_address',
+      'member_shop.shop_img',
       'member_shop.shop_note',
       'member_shop.updated_at',
     ])
     .where('member_shop.status', '=', status)
-    .orderBy('member_shop.updated_at')
-    .limit(limit)
-    .execute()
+}
+
+/** Applications in a step, the longest there first. */
+export function shopsInStep(db: Db, status: number, limit: number) {
+  return selectInStep(db, status).orderBy('member_shop.updated_at').limit(limit).execute()
+}
+
+/** A page of the applications in a step by member, the highest first, below `beforeId` when given. */
+export function shopsPage(db: Db, status: number, page: { beforeId?: number; limit: number }) {
+  let query = selectInStep(db, status)
+  if (page.beforeId !== undefined) query = query.where('member_shop.member_id', '<', page.beforeId)
+  return query.orderBy('member_shop.member_id', 'desc').limit(page.limit).execute()
 }

@@ -238,3 +238,82 @@ export async function waitingDeals(db: Db, paidBefore: number, limit: number): P
     proofs: Number(r.proofs ?? 0),
   }))
 }
+
+export interface OpenRequestRow {
+  id: number
+  buyer_id: number
+  nick_name: string
+  user_mobile: string
+  quantity: bigint
+  price: bigint
+  total: bigint
+  created_at: number
+}
+
+/** A page of the open requests with their members, the newest first, below `beforeId` when given. */
+export async function openRequestsPage(db: Db, page: { beforeId?: number; limit: number }): Promise<OpenRequestRow[]> {
+  let query = db
+    .selectFrom('deals')
+    .innerJoin('members', 'members.id', 'deals.buyer_id')
+    .select(['deals.id', 'deals.buyer_id', 'deals.created_at', 'members.nick_name', 'members.user_mobile'])
+    .select([exact('deals.quantity').as('quantity'), exact('deals.price').as('price'), exact('deals.total').as('total')])
+    .where('deals.status', '=', DEAL.open)
+  if (page.beforeId !== undefined) query = query.where('deals.id', '<', page.beforeId)
+  const rows = await query.orderBy('deals.id', 'desc').limit(page.limit).execute()
+  return rows.map((r) => ({ ...r, quantity: BigInt(r.quantity), price: BigInt(r.price), total: BigInt(r.total) }))
+}
+
+export interface ProvenDealRow extends DealRow {
+  buyer_nick: string
+  buyer_mobile: string
+  buyer_name: string | null
+  seller_nick: string
+  seller_mobile: string
+  seller_name: string | null
+  seller_alipay: string | null
+  seller_bank_name: string | null
+  seller_bank_card: string | null
+}
+
+/** A page of the proven deals waiting for their sellers, with both members and the seller's payment details. */
+export async function provenDealsPage(db: Db, page: { beforeId?: number; limit: number }): Promise<ProvenDealRow[]> {
+  let query = selectDeals(db)
+    .innerJoin('members as b', 'b.id', 'deals.buyer_id')
+    .innerJoin('members as s', 's.id', 'deals.seller_id')
+    .leftJoin('member_real as br', 'br.member_id', 'deals.buyer_id')
+    .leftJoin('member_real as sr', 'sr.member_id', 'deals.seller_id')
+    .select([
+      'b.nick_name as buyer_nick',
+      'b.user_mobile as buyer_mobile',
+      'br.real_name as buyer_name',
+      's.nick_name as seller_nick',
+      's.user_mobile as seller_mobile',
+      'sr.real_name as seller_name',
+      'sr.alipay as seller_alipay',
+      'sr.bank_name as seller_bank_name',
+      'sr.bank_card as seller_bank_card',
+    ])
+    .where('deals.status', '=', DEAL.paid)
+  if (page.beforeId !== undefined) query = query.where('deals.id', '<', page.beforeId)
+  const rows = await query.orderBy('deals.id', 'desc').limit(page.limit).execute()
+  return rows.map((r) => dealRow(r) as unknown as ProvenDealRow)
+}
+
+/** The kept proofs of these deals, the latest of each deal first. */
+export async function proofsOf(db: Db, dealIds: number[]): Promise<Map<number, { picture: string; uploaded_at: number }[]>> {
+  const byDeal = new Map<number, { picture: string; uploaded_at: number }[]>()
+  if (dealIds.length === 0) return byDeal
+  const rows = await db
+    .selectFrom('deal_proofs')
+    .select(['deal_id', 'picture', 'uploaded_at'])
+    .where('deal_id', 'in', dealIds)
+    .orderBy('deal_id')
+    .orderBy('id', 'desc')
+    .execute()
+  for (const r of rows) {
+    const list = byDeal.get(r.deal_id) ?? []
+    list.push({ picture: r.picture, uploaded_at: r.uploaded_at })
+    byDeal.set(r.deal_id, list)
+  }
+  return byDeal
+}

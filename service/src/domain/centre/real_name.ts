@@ -1,13 +1,25 @@
 // Real-name verification in steps: the member submits (0 → 1), the operator reviews (1 → 2, or
 // back to 0 with a reason), the paid fee completes it (2 → 3) and gives the packages marked for
 // verified members. Each step moves with a conditional update, so it moves once.
-import type { RealRecord, RealStatus } from '@tavori/contract'
+import type { QueuePage, RealFull, RealQueueItem, RealRecord, RealStatus } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
-import { findMemberByMobile } from '../../db/members/members.js'
-import { fullRealName, moveRealStep, realNamesInStep, submitRealName, type RealSubmission } from '../../db/centre/real_name.js'
+import { findMemberById } from '../../db/members/members.js'
+import type { Member } from '../../db/members/tables.js'
+import {
+  fullRealName,
+  moveRealStep,
+  realNamesInStep,
+  realNamesPage,
+  realSubmittedAt,
+  submitRealName,
+  type RealListRow,
+  type RealSubmission,
+} from '../../db/centre/real_name.js'
 import { isUniqueViolation, type Db } from '../../db/index.js'
 import { REAL_DONE, REAL_FEE_DUE, REAL_NONE, REAL_SUBMITTED } from '../../db/centre/tables.js'
+import { mask, recordAudit, type Actor } from '../audit.js'
 import { Refusal } from '../errors.js'
+import { operatorRefusal } from '../operator_text.js'
 import { giveVerifiedPackages } from '../member/index.js'
 import { bankCardNumber, identityNumber } from './checks.js'
 
@@ -95,33 +107,119 @@ export async function submitReal(ctx: AppContext, memberId: number, input: RealS
   }
 }
 
-async function memberIdOf(ctx: AppContext, phone: string): Promise<number> {
-  const m = await findMemberByMobile(ctx.db, phone)
-  if (!m) throw new Refusal(`no member has the phone ${phone}`)
-  return m.id
+/** The member an operator acts on; refused in the operator's words when there is none. */
+export async function operatedMember(ctx: AppContext, actor: Actor, memberId: number): Promise<Member> {
+  const m = memberId > 0 ? await findMemberById(ctx.db, memberId) : undefined
+  if (!m) throw operatorRefusal(actor, { cli: `there is no member ${memberId}`, console: '会员不存在' })
+  return m
 }
 
-/** The operator's review of a submission in step 1: passed (step 2, fee to pay) or sent back to step 0 with the reason. */
-export async function reviewReal(ctx: AppContext, phone: string, verdict: { pass: true } | { reject: string }): Promise<void> {
-  const memberId = await memberIdOf(ctx, phone)
+/** An operator's reason the member reads: required, at most REASON_MAX characters. */
+export function operatorReason(actor: Actor, text: string): string {
+  const reason = text.trim()
+  if (!reason) throw operatorRefusal(actor, { cli: 'a rejection needs a reason the member can act on', console: '请填写原因' })
+  if (chars(reason) > REASON_MAX) {
+    throw operatorRefusal(actor, { cli: `the reason is at most ${REASON_MAX} characters`, console: `原因最多${REASON_MAX}个字` })
+  }
+  return reason
+}
+
+/**
+ * The operator's review of a submission in step 1: passed (step 2, fee to pay) or sent back to
+ * step 0 with the reason; the step and its audit record move together.
+ */
+export async function reviewReal(
+  ctx: AppContext,
+  actor: Actor,
+  memberId: number,
+  verdict: { pass: true } | { reject: string },
+): Promise<void> {
+  const m = await operatedMember(ctx, actor, memberId)
+  const reason = 'pass' in verdict ? '' : operatorReason(actor, verdict.reject)
   const now = ctx.clock.now()
-  let moved: boolean
-  if ('pass' in verdict) {
-    moved = await moveRealStep(ctx.db, memberId, REAL_SUBMITTED, REAL_FEE_DUE, now)
-  } else {
-    const reason = verdict.reject.trim()
-    if (!reason) throw new Refusal('a rejection needs a reason the member can act on')
-    if (chars(reason) > REASON_MAX) throw new Refusal(`the reason is at most ${REASON_MAX} characters`)
-    moved = await moveRealStep(ctx.db, memberId, REAL_SUBMITTED, REAL_NONE, now, reason)
-  }
-  if (!moved) {
-    const current = await fullRealName(ctx.db, memberId)
-    throw new Refusal(`${phone} has no submission waiting for review (step ${current?.status ?? 'none'})`)
+  await ctx.db.transaction().execute(async (trx) => {
+    const to = 'pass' in verdict ? REAL_FEE_DUE : REAL_NONE
+    if (!(await moveRealStep(trx, m.id, REAL_SUBMITTED, to, now, reason))) {
+      const current = await fullRealName(trx, m.id)
+      throw operatorRefusal(actor, {
+        cli: `${m.user_mobile} has no submission waiting for review (step ${current?.status ?? 'none'})`,
+        console: '该会员没有待审核的实名信息',
+      })
+    }
+    await recordAudit(
+      trx,
+      actor,
+      {
+        action: 'pass' in verdict ? 'real.pass' : 'real.reject',
+        target: { kind: 'member', id: m.id },
+        reason: reason || undefined,
+        before: { status: REAL_SUBMITTED },
+        after: { status: to },
+      },
+      now,
+    )
+  })
+}
+
+/**
+ * Submissions waiting for review, the longest waiting first, as the command lists them whole;
+ * the listing is recorded, since it shows identity and card numbers.
+ */
+export async function realWaiting(ctx: AppContext, actor: Actor, limit = 100): Promise<RealListRow[]> {
+  const rows = await realNamesInStep(ctx.db, REAL_SUBMITTED, limit)
+  if (rows.length)
+    await recordListing(
+      ctx,
+      actor,
+      'real.list',
+      'member_real',
+      rows.map((r) => r.member_id),
+    )
+  return rows
+}
+
+/** One page of the review queue for the console, newest first, the numbers masked. */
+export async function realQueue(ctx: AppContext, page: { beforeId?: number; limit: number }): Promise<QueuePage<RealQueueItem>> {
+  const rows = await realNamesPage(ctx.db, REAL_SUBMITTED, page)
+  return {
+    list: rows.map((r) => ({
+      member_id: r.member_id,
+      user_mobile: mask.phone(r.user_mobile),
+      nick_name: r.nick_name,
+      real_name: r.real_name,
+      user_card: mask.idCard(r.user_card),
+      alipay: r.alipay,
+      bank_name: r.bank_name,
+      bank_card: mask.bankCard(r.bank_card),
+      submitted_at: r.updated_at,
+    })),
+    next_before_id: rows.length === page.limit ? rows.at(-1)!.member_id : null,
   }
 }
 
-export function realWaiting(ctx: AppContext, limit = 100) {
-  return realNamesInStep(ctx.db, REAL_SUBMITTED, limit)
+/** A member's whole real-name record; looking at it is recorded ("real.reveal"). */
+export async function revealReal(ctx: AppContext, actor: Actor, memberId: number): Promise<RealFull> {
+  const m = await operatedMember(ctx, actor, memberId)
+  const row = await fullRealName(ctx.db, m.id)
+  if (!row) throw operatorRefusal(actor, { cli: `${m.user_mobile} has no real-name record`, console: '该会员尚未提交实名信息' })
+  const submitted = await realSubmittedAt(ctx.db, m.id)
+  await recordAudit(ctx.db, actor, { action: 'real.reveal', target: { kind: 'member', id: m.id } }, ctx.clock.now())
+  return {
+    member_id: m.id,
+    user_mobile: m.user_mobile,
+    real_name: row.real_name,
+    user_card: row.user_card,
+    alipay: row.alipay,
+    bank_name: row.bank_name,
+    bank_card: row.bank_card,
+    status: row.status,
+    submitted_at: submitted ?? 0,
+  }
+}
+
+/** Records that an operator was shown a list of members' personal data, naming whose. */
+export async function recordListing(ctx: AppContext, actor: Actor, action: string, kind: string, ids: number[]): Promise<void> {
+  await recordAudit(ctx.db, actor, { action, target: { kind, id: 'list' }, after: { shown: ids } }, ctx.clock.now())
 }
 
 /** Whether the member may pay the fee now. */

@@ -1,13 +1,17 @@
 // The merchant application in steps: the member applies (0 → 1), pays the opening fee by
 // WeChat Pay or from the ZNA balance (1 → 2), and the operator approves (2 → 3), which makes
 // the member a merchant.
-import type { ShopRecord, ShopStatus } from '@tavori/contract'
+import type { QueuePage, ShopQueueItem, ShopRecord, ShopStatus } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
-import { findMemberByMobile, markMerchant } from '../../db/members/members.js'
-import { findShop, moveShopStep, shopsInStep, submitShop, type ShopApplication } from '../../db/centre/shop.js'
+import { markMerchant } from '../../db/members/members.js'
+import type { Member } from '../../db/members/tables.js'
+import { findShop, moveShopStep, shopsInStep, shopsPage, submitShop, type ShopApplication } from '../../db/centre/shop.js'
 import type { Db } from '../../db/index.js'
-import { SHOP_APPROVED, SHOP_FEE_DUE, SHOP_REVIEW } from '../../db/centre/tables.js'
+import { SHOP_APPROVED, SHOP_FEE_DUE, SHOP_NONE, SHOP_REVIEW } from '../../db/centre/tables.js'
+import { mask, recordAudit, type Actor } from '../audit.js'
 import { Refusal } from '../errors.js'
+import { operatorRefusal } from '../operator_text.js'
+import { operatedMember, operatorReason, recordListing } from './real_name.js'
 import { formatAmount, parseAmount, transfer } from '../ledger/index.js'
 import { PICTURE_PATH, isKeptPicture, keepUpload, uploadedPicture } from '../pictures.js'
 
@@ -139,19 +143,94 @@ export async function takeShopFeeInZna(db: Db, ctx: AppContext, memberId: number
   })
 }
 
-/** The operator's approval of an application whose fee is paid: step 3, and a merchant. */
-export async function approveShop(ctx: AppContext, phone: string): Promise<void> {
-  const m = await findMemberByMobile(ctx.db, phone)
-  if (!m) throw new Refusal(`no member has the phone ${phone}`)
+/** The operator's approval of an application whose fee is paid: step 3, a merchant, and its audit record. */
+export async function approveShop(ctx: AppContext, actor: Actor, memberId: number): Promise<void> {
+  const m = await operatedMember(ctx, actor, memberId)
+  const now = ctx.clock.now()
   await ctx.db.transaction().execute(async (trx) => {
-    if (!(await moveShopStep(trx, m.id, SHOP_REVIEW, SHOP_APPROVED, ctx.clock.now()))) {
-      const current = await findShop(trx, m.id)
-      throw new Refusal(`${phone} has no paid application waiting for approval (step ${current?.status ?? 'none'})`)
-    }
+    if (!(await moveShopStep(trx, m.id, SHOP_REVIEW, SHOP_APPROVED, now))) throw await notWaiting(trx, actor, m)
     await markMerchant(trx, m.id)
+    await recordAudit(
+      trx,
+      actor,
+      {
+        action: 'shop.approve',
+        target: { kind: 'member', id: m.id },
+        before: { status: SHOP_REVIEW },
+        after: { status: SHOP_APPROVED, is_shop: 1 },
+      },
+      now,
+    )
   })
 }
 
-export function shopsWaiting(ctx: AppContext, limit = 100) {
-  return shopsInStep(ctx.db, SHOP_REVIEW, limit)
+/**
+ * The operator refuses an application whose fee is paid: it goes back to step 0, for the member
+ * to change and submit again. The fee stays paid; refunding it is the finance operator's
+ * refund-fee, which knows how it was paid.
+ */
+export async function refuseShop(ctx: AppContext, actor: Actor, memberId: number, reasonText: string): Promise<void> {
+  const m = await operatedMember(ctx, actor, memberId)
+  const reason = operatorReason(actor, reasonText)
+  const now = ctx.clock.now()
+  await ctx.db.transaction().execute(async (trx) => {
+    if (!(await moveShopStep(trx, m.id, SHOP_REVIEW, SHOP_NONE, now))) throw await notWaiting(trx, actor, m)
+    await recordAudit(
+      trx,
+      actor,
+      {
+        action: 'shop.refuse',
+        target: { kind: 'member', id: m.id },
+        reason,
+        before: { status: SHOP_REVIEW },
+        after: { status: SHOP_NONE },
+      },
+      now,
+    )
+  })
+}
+
+async function notWaiting(db: Db, actor: Actor, m: Member): Promise<Refusal> {
+  const current = await findShop(db, m.id)
+  return operatorRefusal(actor, {
+    cli: `${m.user_mobile} has no paid application waiting for approval (step ${current?.status ?? 'none'})`,
+    console: '该会员没有待审核的商家申请',
+  })
+}
+
+/** Paid applications, the longest waiting first, as the command lists them; the listing is recorded. */
+export async function shopsWaiting(ctx: AppContext, actor: Actor, limit = 100) {
+  const rows = await shopsInStep(ctx.db, SHOP_REVIEW, limit)
+  if (rows.length)
+    await recordListing(
+      ctx,
+      actor,
+      'shop.list',
+      'member_shop',
+      rows.map((r) => r.member_id),
+    )
+  return rows
+}
+
+/** One page of the paid applications for the console, newest first, with the shop's picture. */
+export async function shopQueue(
+  ctx: AppContext,
+  page: { beforeId?: number; limit: number },
+  pictureAddress: (path: string) => string,
+): Promise<QueuePage<ShopQueueItem>> {
+  const rows = await shopsPage(ctx.db, SHOP_REVIEW, page)
+  return {
+    list: rows.map((r) => ({
+      member_id: r.member_id,
+      user_mobile: mask.phone(r.user_mobile),
+      nick_name: r.nick_name,
+      shop_name: r.shop_name,
+      shop_cate: r.shop_cate,
+      shop_address: r.shop_address,
+      shop_note: r.shop_note,
+      shop_img: pictureAddress(r.shop_img),
+      paid_at: r.updated_at,
+    })),
+    next_before_id: rows.length === page.limit ? rows.at(-1)!.member_id : null,
+  }
 }

@@ -24,9 +24,11 @@ import {
 } from '../../db/market/deals.js'
 import { findRealName } from '../../db/centre/real_name.js'
 import { REAL_DONE } from '../../db/centre/tables.js'
+import { recordAudit, type Actor } from '../audit.js'
 import { Refusal } from '../errors.js'
+import { operatorRefusal } from '../operator_text.js'
 import { balances, formatAmount, hold, parseAmount, release, settle } from '../ledger/index.js'
-import { PICTURE_PATH, dropPicture, keepUpload, uploadedPicture } from '../pictures.js'
+import { dropPicture, keepUpload, uploadedPicture } from '../pictures.js'
 import { checkPayPassword } from '../pay_password.js'
 import { timesUnits, todayFigures } from './figures.js'
 
@@ -267,35 +269,91 @@ export async function confirmReceipt(ctx: AppContext, member: Member, dealId: nu
   const deal = await readDeal(ctx, member.id, dealId)
   if (deal.seller_id !== member.id) throw new Refusal('只有卖方可以确认收款')
   if (deal.status !== DEAL.paid) throw stateRefusal(deal)
-  await closeAndPay(ctx, deal, 'buyer', member.id)
+  await closeAndPay(ctx, deal, 'buyer', { id: member.id })
 }
 
-async function closeAndPay(ctx: AppContext, deal: DealRow, to: 'buyer' | 'seller', sellerId?: number): Promise<void> {
+async function closeAndPay(
+  ctx: AppContext,
+  deal: DealRow,
+  to: 'buyer' | 'seller',
+  seller?: { id: number } | { actor: Actor; reason: string },
+): Promise<void> {
   const now = ctx.clock.now()
+  const sellerId = seller && 'id' in seller ? seller.id : undefined
   await ctx.db.transaction().execute(async (trx) => {
     const closed = await closeProven(trx, deal.id, to, now, sellerId)
-    if (!closed) throw stateRefusal((await findDeal(trx, deal.id)) ?? deal)
+    if (!closed) {
+      const current = (await findDeal(trx, deal.id)) ?? deal
+      throw seller && 'actor' in seller ? notProven(seller.actor, current) : stateRefusal(current)
+    }
     const movement = { cause: { kind: 'deal', id: deal.id }, currency: 'ZNA', amount: closed.quantity, at: now } as const
     if (to === 'buyer') {
       await settle(trx, { ...movement, key: keys.settle(deal), from: closed.seller_id, to: closed.buyer_id, reason: INCOME_REASON })
     } else {
       await release(trx, { ...movement, key: keys.giveBack(deal), account: closed.seller_id, reason: RELEASE_REASON })
     }
+    if (seller && 'actor' in seller) {
+      await recordAudit(
+        trx,
+        seller.actor,
+        {
+          action: 'deal.resolve',
+          target: { kind: 'deal', id: deal.id },
+          reason: seller.reason || undefined,
+          before: { status: DEAL.paid },
+          after: { status: to === 'buyer' ? DEAL.done : DEAL.returned, to, quantity: formatAmount(closed.quantity) },
+        },
+        now,
+      )
+    }
+  })
+}
+
+function notProven(actor: Actor, deal: DealRow): Refusal {
+  return operatorRefusal(actor, {
+    cli: `deal ${deal.id} has no proof waiting for confirmation (status ${deal.status})`,
+    console: '该交易不在待确认状态，无法处理',
   })
 }
 
 /**
  * The operator's decision on a proven deal the seller did not confirm: to the buyer (the
  * payment arrived: the escrow is paid out) or to the seller (it did not: the escrow returns).
+ * The ledger's movement and the audit record are one transaction.
  */
-export async function resolveDeal(ctx: AppContext, dealId: number, to: 'buyer' | 'seller'): Promise<DealRow> {
-  const deal = await findDeal(ctx.db, dealId)
-  if (!deal) throw new Refusal(`there is no deal ${dealId}`)
-  if (deal.status !== DEAL.paid) throw new Refusal(`deal ${dealId} has no proof waiting for confirmation (status ${deal.status})`)
-  await closeAndPay(ctx, deal, to)
+export async function resolveDeal(ctx: AppContext, actor: Actor, dealId: number, to: 'buyer' | 'seller', reason = ''): Promise<DealRow> {
+  const deal = dealId > 0 ? await findDeal(ctx.db, dealId) : undefined
+  if (!deal) throw operatorRefusal(actor, { cli: `there is no deal ${dealId}`, console: NO_DEAL })
+  if (deal.status !== DEAL.paid) throw notProven(actor, deal)
+  await closeAndPay(ctx, deal, to, { actor, reason: reason.trim() })
   return (await findDeal(ctx.db, dealId))!
 }
 
-export function proofPath(name: string): string {
-  return name ? PICTURE_PATH + name : ''
+/**
+ * The operator takes an open request off the board for its member. A request holds nothing of
+ * the member's (only a match holds the matcher's ZNA), so nothing is released: it is withdrawn.
+ */
+export async function withdrawRequestFor(ctx: AppContext, actor: Actor, dealId: number, reason: string): Promise<void> {
+  const deal = dealId > 0 ? await findDeal(ctx.db, dealId) : undefined
+  if (!deal) throw operatorRefusal(actor, { cli: `there is no deal ${dealId}`, console: NO_DEAL })
+  const notOpen = { cli: `deal ${dealId} is not an open request (status ${deal.status})`, console: '该求购已被匹配或已关闭，不能取消' }
+  if (deal.status !== DEAL.open) throw operatorRefusal(actor, notOpen)
+  const now = ctx.clock.now()
+  await ctx.db.transaction().execute(async (trx) => {
+    const quantity = await withdrawOpen(trx, dealId, deal.buyer_id, now)
+    if (quantity === undefined) throw operatorRefusal(actor, notOpen)
+    await addOpenQuantity(trx, dealId, -quantity)
+    await recordAudit(
+      trx,
+      actor,
+      {
+        action: 'deal.cancel',
+        target: { kind: 'deal', id: dealId },
+        reason,
+        before: { status: DEAL.open, buyer_id: deal.buyer_id, quantity: formatAmount(quantity) },
+        after: { status: DEAL.withdrawn },
+      },
+      now,
+    )
+  })
 }

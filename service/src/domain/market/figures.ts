@@ -1,10 +1,12 @@
 // The market's figures: the day's price and limits the operator sets, and their history.
-import type { DealCommon, KInfo } from '@tavori/contract'
+import type { DealCommon, KInfo, MarketFigures, MarketPrice } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
 import { marketDayOn, marketDaysUpTo, openQuantity, setMarketDay } from '../../db/market/days.js'
 import type { MarketDay } from '../../db/market/tables.js'
 import { addDays, serviceDay } from '../calendar.js'
+import { recordAudit, type Actor } from '../audit.js'
 import { Refusal } from '../errors.js'
+import { operatorRefusal } from '../operator_text.js'
 import { UNITS_PER_COIN, formatAmount } from '../ledger/index.js'
 
 /** The board's top picture on the picture host, until the operator names another. */
@@ -80,28 +82,70 @@ export function checkDay(day: string): string {
 /**
  * Sets a day's figures (today's unless another day is named), replacing what was set for it.
  * The price must lie within its limits; requests already open keep the price they were
- * published at.
+ * published at. An operator's change (`actor`; demo content has none) writes its audit record
+ * in the same transaction.
  */
-export async function setMarketPrice(ctx: AppContext, input: MarketPriceInput): Promise<MarketDay> {
+export async function setMarketPrice(ctx: AppContext, input: MarketPriceInput, actor: Actor | null): Promise<MarketDay> {
+  const no = (cli: string, console: string) => (actor ? operatorRefusal(actor, { cli, console }) : new Refusal(cli))
   const day = checkDay(input.day ?? today(ctx))
-  if (input.min <= 0n || input.min > input.max) throw new Refusal('--min must be above 0 and at most --max')
+  if (input.min <= 0n || input.min > input.max) throw no('--min must be above 0 and at most --max', '最低价须大于0且不高于最高价')
   // A request's total (quantity × price) must fit the ledger's amounts.
-  if (input.max > MAX_PRICE) throw new Refusal(`--max must be at most ${formatAmount(MAX_PRICE)}`)
-  if (input.rate > MAX_PRICE) throw new Refusal(`--rate must be at most ${formatAmount(MAX_PRICE)}`)
-  if (input.price < input.min || input.price > input.max) throw new Refusal('--price must lie within --min and --max')
-  if (input.base <= 0n) throw new Refusal('--base must be above 0')
-  if (input.rate <= 0n) throw new Refusal('--rate must be above 0')
-  const before = await marketDayOn(ctx.db, day)
-  const row: MarketDay = {
-    day,
-    price: input.price,
-    min_price: input.min,
-    max_price: input.max,
-    base_number: input.base,
-    usd_rmb: input.rate,
-    bg_img: input.bgImg ?? before?.bg_img ?? DEFAULT_BOARD_PICTURE,
-    set_at: ctx.clock.now(),
+  if (input.max > MAX_PRICE) throw no(`--max must be at most ${formatAmount(MAX_PRICE)}`, `最高价不能超过${formatAmount(MAX_PRICE)}`)
+  if (input.rate > MAX_PRICE) throw no(`--rate must be at most ${formatAmount(MAX_PRICE)}`, `汇率不能超过${formatAmount(MAX_PRICE)}`)
+  if (input.price < input.min || input.price > input.max) throw no('--price must lie within --min and --max', '价格须在最低价与最高价之间')
+  if (input.base <= 0n) throw no('--base must be above 0', '数量基数须大于0')
+  if (input.rate <= 0n) throw no('--rate must be above 0', '汇率须大于0')
+  return ctx.db.transaction().execute(async (trx) => {
+    const before = await marketDayOn(trx, day)
+    const row: MarketDay = {
+      day,
+      price: input.price,
+      min_price: input.min,
+      max_price: input.max,
+      base_number: input.base,
+      usd_rmb: input.rate,
+      bg_img: input.bgImg ?? before?.bg_img ?? DEFAULT_BOARD_PICTURE,
+      set_at: ctx.clock.now(),
+    }
+    await setMarketDay(trx, row)
+    if (actor) {
+      const own = before?.day === day ? before : undefined
+      await recordAudit(
+        trx,
+        actor,
+        { action: 'market.set_price', target: { kind: 'market_day', id: day }, before: own && figureFields(own), after: figureFields(row) },
+        row.set_at,
+      )
+    }
+    return row
+  })
+}
+
+function figureFields(d: MarketDay): Record<string, string> {
+  return {
+    price: formatAmount(d.price),
+    min_price: formatAmount(d.min_price),
+    max_price: formatAmount(d.max_price),
+    base_number: formatAmount(d.base_number),
+    usd_rmb: formatAmount(d.usd_rmb),
+    bg_img: d.bg_img,
   }
-  await setMarketDay(ctx.db, row)
-  return row
+}
+
+/** The figures as the console shows them. */
+export function figuresRecord(d: MarketDay): MarketFigures {
+  const { bg_img: _picture, ...amounts } = figureFields(d)
+  return { day: d.day, ...(amounts as Omit<MarketFigures, 'day' | 'set_at'>), set_at: d.set_at }
+}
+
+/** Today's figures and the quantity on the board, for the console. */
+export async function marketPrice(ctx: AppContext): Promise<MarketPrice> {
+  const day = today(ctx)
+  const [figures, open] = await Promise.all([marketDayOn(ctx.db, day), openQuantity(ctx.db)])
+  return { today: day, figures: figures ? figuresRecord(figures) : null, open_quantity: formatAmount(open) }
+}
+
+/** The figures of the last `days` days they were set on, the oldest first. */
+export async function figuresHistory(ctx: AppContext, days: number): Promise<MarketFigures[]> {
+  return (await marketDaysUpTo(ctx.db, today(ctx), days)).map(figuresRecord)
 }

@@ -8,7 +8,8 @@ import { findRealName } from '../../db/centre/real_name.js'
 import { Refusal } from '../errors.js'
 import { serviceTime } from '../calendar.js'
 import { formatAmount } from '../ledger/index.js'
-import { expireDeal, paymentWindowOver, proofPath, readDeal } from './deals.js'
+import { signedPicturePath } from '../pictures.js'
+import { expireDeal, paymentWindowOver, readDeal } from './deals.js'
 import { timesUnits } from './figures.js'
 
 /** Open requests the board lists at most, the earliest published first. */
@@ -123,7 +124,8 @@ export async function dealDetail(
       sure_time,
       sure_time_str,
       pay_left: payLeft(deal, ctx.clock.now()),
-      pay_cert: deal.proof ? pictureAddress(proofPath(deal.proof)) : '',
+      // Signed for this member and expiring: the proof is the deal's two members' only.
+      pay_cert: deal.proof ? pictureAddress(signedPicturePath(ctx.smsSecret, deal.proof, memberId, ctx.clock.now())) : '',
     },
     sell_info: seller
       ? { real_name: seller.real_name, alipay: seller.alipay, bank_name: seller.bank_name, bank_card: seller.bank_card }
