@@ -1,1 +1,0 @@
-import"./index-DVcg-5Sx.js";

@@ -1,1 +1,0 @@
-import{ti as e}from"./index-DVcg-5Sx.js";var t=(e=``)=>e.replace(/[|\\{}()[\]^$+*?.]/g,`\\$&`).replace(/-/g,`\\x2d`),n=t=>e(t);export{t as n,n as t};
