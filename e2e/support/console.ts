@@ -2,7 +2,7 @@
 // command and its one-time set-up link, the set-up screen, the sign-in with a code computed here
 // (the first one enrols the second factor from the secret the enrolment step shows).
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
-import { codeAfter, freshCode, secretOf } from './totp'
+import { codeAfter, freshCode } from './totp'
 import type { Stack } from './stack'
 
 export interface Operator {
@@ -64,19 +64,12 @@ async function nextCode(operator: Operator): Promise<string> {
   return code
 }
 
-/** What the service answered the page's sign-in; an enrolment's otpauth address is in it. */
-interface SignInAnswer {
-  code: number
-  msg: string
-  data?: { state: string; otpauth_url?: string }
-}
-
 /**
  * Signs in on the sign-in screen: name, password and the code. An operator without a second
- * factor leaves the code empty; the enrolment step then shows the QR picture of the otpauth
- * address the page was answered with, whose secret is read from that address (as an
- * authenticator app reads it from the picture), and one code confirms it. Ends on the console's
- * first screen with the operator's name shown.
+ * factor leaves the code empty; the enrolment step then shows the QR picture, and under it, on
+ * request, the key the picture holds ("无法扫描？手动输入密钥"), which is read from the page as a
+ * newcomer types it into an authenticator app; one code confirms it. Ends on the console's first
+ * screen with the operator's name shown.
  */
 export async function signIn(page: Page, origin: string, operator: Operator): Promise<void> {
   await page.goto(`${origin}/console/#/login`)
@@ -88,16 +81,14 @@ export async function signIn(page: Page, origin: string, operator: Operator): Pr
     operator.lastCode = typed
     await page.getByRole('button', { name: '登录', exact: true }).click()
   } else {
-    const answered = page.waitForResponse((r) => r.url().endsWith('/console/api/session/sign_in'))
     await page.getByRole('button', { name: '登录', exact: true }).click()
-    const answer = (await (await answered).json()) as SignInAnswer
-    if (answer.data?.state !== 'enrol') throw new Error(`${operator.name} was not asked to enrol (${answer.code}): ${answer.msg}`)
     await page.getByText('请使用身份验证器扫描二维码', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
     const qr = page.getByRole('img', { name: '二维码' })
     await qr.waitFor({ state: 'visible' })
     // Rejects when the picture does not load.
     await qr.evaluate((img: HTMLImageElement) => img.decode())
-    operator.secret = secretOf(answer.data.otpauth_url!)
+    await page.getByRole('button', { name: '无法扫描？手动输入密钥' }).click()
+    operator.secret = (await page.locator('.key code').innerText()).trim()
     const typed = await freshCode(operator.secret)
     await page.getByPlaceholder('6 位数字', { exact: true }).fill(typed)
     operator.lastCode = typed
@@ -123,7 +114,7 @@ export async function createInConsole(page: Page, name: string, roleName: string
   const link = shown.locator('.setup-link input')
   await link.waitFor({ state: 'visible', timeout: 10_000 })
   const url = await link.inputValue()
-  await shown.getByRole('button', { name: '关闭' }).click()
+  await shown.getByRole('button', { name: '关闭', exact: true }).click()
   await page.getByRole('row').filter({ hasText: name }).waitFor({ state: 'visible' })
   return url
 }

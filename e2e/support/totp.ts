@@ -36,13 +36,6 @@ export function totp(secret: string, unixSeconds = Date.now() / 1000, digits = 6
   return String(number % 10 ** digits).padStart(digits, '0')
 }
 
-/** The secret of an `otpauth://totp/...?secret=...` address. */
-export function secretOf(otpauthUrl: string): string {
-  const secret = new URL(otpauthUrl).searchParams.get('secret')
-  if (!secret) throw new Error(`no secret in ${otpauthUrl}`)
-  return secret
-}
-
 /**
  * A code for now that stays valid for at least `margin` seconds; waits into the next step when
  * the current one is about to end, so a code is not typed just as it turns stale.
