@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Role } from '@tavori/contract'
 import { cliActor } from '../src/domain/audit.js'
 import { createOperator } from '../src/domain/console/index.js'
+import { sweep } from '../src/domain/housekeeping.js'
 import { nextIp, startService, type TestService } from './helpers.js'
 import { consolePost, operator, signedIn } from './console.js'
 
@@ -246,5 +247,19 @@ describe('the session', () => {
     await t.ctx.db.updateTable('operators').set({ role: 'support' }).where('id', '=', moved.operator.id).execute()
     expect((await disabled.call('/console/api/session/me')).status).toBe(401)
     expect((await kept.call('/console/api/session/me')).status).toBe(401)
+  })
+
+  it('is swept once past its limits, with set-up links past their time', async () => {
+    const stale = await operator(t, 'support')
+    const link = await created()
+    t.clock.advance(31 * 60_000)
+    const fresh = await operator(t, 'support')
+    await sweep(t.ctx)
+    const sessions = await t.ctx.db.selectFrom('operator_sessions').select('operator_id').execute()
+    expect(sessions.map((r) => r.operator_id)).toContain(fresh.operator.id)
+    expect(sessions.map((r) => r.operator_id)).not.toContain(stale.operator.id)
+    t.clock.advance(24 * 3600_000)
+    await sweep(t.ctx)
+    expect(await t.ctx.db.selectFrom('operator_setup_links').select('id').where('operator_id', '=', link.id).execute()).toEqual([])
   })
 })

@@ -30,8 +30,8 @@ export const accountCommands = [
     async run(o, session) {
       const mobile = need(o.mobile, 'mobile')
       const password = await readPassword()
-      const { createRootMember } = await import('../domain/accounts.js')
-      const member = await createRootMember(await session.context(), mobile, password)
+      const [{ createRootMember }, { cliActor }] = await Promise.all([import('../domain/accounts.js'), import('../domain/audit.js')])
+      const member = await createRootMember(await session.context(), mobile, password, cliActor())
       say(`Member ${member.id} created: phone ${member.user_mobile}, share code ${member.share_code}`)
     },
   }),
@@ -42,9 +42,20 @@ export const accountCommands = [
     options: { phone: VALUE, limit: VALUE },
     async run(o, session) {
       const limit = wholeFlag(o.limit, 'limit', { min: 1, fallback: 20, says: 'must be a positive whole number' })
-      const { listOutbox } = await import('../db/sms/sms.js')
-      const { database } = await session.open()
-      const rows = await listOutbox(database.db, { phone: o.phone, limit })
+      const [{ listOutbox }, { cliActor, recordAudit }] = await Promise.all([import('../db/sms/sms.js'), import('../domain/audit.js')])
+      const ctx = await session.context()
+      const rows = await listOutbox(ctx.db, { phone: o.phone, limit })
+      // The texts hold codes that sign in or reset a password: who read them is recorded.
+      await recordAudit(
+        ctx.db,
+        cliActor(),
+        {
+          action: 'sms.view_outbox',
+          target: { kind: 'sms_outbox', id: o.phone ?? '' },
+          after: { phone: o.phone ?? null, shown: rows.length },
+        },
+        ctx.clock.now(),
+      )
       if (rows.length === 0) say('The outbox is empty.')
       for (const row of rows) say(`${new Date(row.created_at).toISOString()}  ${row.phone}  ${row.text}`)
     },

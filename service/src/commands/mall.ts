@@ -1,6 +1,7 @@
 // Operator commands of the mall: the category tree, products, the mall home, orders and shipping.
 import path from 'node:path'
 import { ordersByState, orderLines } from '../db/mall/orders.js'
+import { cliActor } from '../domain/audit.js'
 import { Refusal } from '../domain/errors.js'
 import { formatAmount } from '../domain/ledger/index.js'
 import { serviceTime } from '../domain/calendar.js'
@@ -76,7 +77,7 @@ const onSale = (name: 'take-off-sale' | 'put-on-sale', about: string[]) =>
     async run(o, session) {
       const ctx = await session.context()
       const id = wholeFlag(o.id, 'id')
-      await setOnSale(ctx, id, name === 'put-on-sale')
+      await setOnSale(ctx, id, name === 'put-on-sale', cliActor())
       say(`Product ${id} is ${name === 'put-on-sale' ? 'on sale again' : 'off sale'}.`)
     },
   })
@@ -88,11 +89,15 @@ export const mallCommands = [
     about: ['add a mall category (three levels at most) after the others', 'of its level; the lowest level shows the picture'],
     options: { name: VALUE, parent: VALUE, picture: VALUE },
     async run(o, session) {
-      const id = await addCategory(await session.context(), {
-        name: need(o.name, 'name'),
-        parentId: o.parent === undefined ? null : wholeFlag(o.parent, 'parent'),
-        picture: o.picture ? readInput(o.picture, 'picture') : null,
-      })
+      const id = await addCategory(
+        await session.context(),
+        {
+          name: need(o.name, 'name'),
+          parentId: o.parent === undefined ? null : wholeFlag(o.parent, 'parent'),
+          picture: o.picture ? readInput(o.picture, 'picture') : null,
+        },
+        cliActor(),
+      )
       say(`Category ${id} added.`)
     },
   }),
@@ -126,21 +131,25 @@ export const mallCommands = [
       const ctx = await session.context()
       const variants = (o.variant ?? []).map(variant)
       if (variants.length === 0) throw new Refusal('--variant is required: NAME:PRICE:STOCK, once for each variant')
-      const id = await addProduct(ctx, {
-        categoryId: wholeFlag(o.category, 'category'),
-        name: need(o.name, 'name'),
-        price: amountFlag(o.price, 'price'),
-        marketPrice: amount(o['market-price'] ?? '0', '--market-price'),
-        shippingFee: amount(o.shipping ?? '0', '--shipping'),
-        saleTag: o.tag ?? '',
-        notice: o.notice ?? '',
-        promotions: list(o.promotions, '|'),
-        services: list(o.services, '|'),
-        description: o.description ? readInput(o.description, 'description').toString('utf8') : '',
-        pictures: list(o.pictures, ',').map((p) => readInput(p, 'picture')),
-        variants,
-        position: wholeFlag(o.position, 'position', { fallback: 0 }),
-      })
+      const id = await addProduct(
+        ctx,
+        {
+          categoryId: wholeFlag(o.category, 'category'),
+          name: need(o.name, 'name'),
+          price: amountFlag(o.price, 'price'),
+          marketPrice: amount(o['market-price'] ?? '0', '--market-price'),
+          shippingFee: amount(o.shipping ?? '0', '--shipping'),
+          saleTag: o.tag ?? '',
+          notice: o.notice ?? '',
+          promotions: list(o.promotions, '|'),
+          services: list(o.services, '|'),
+          description: o.description ? readInput(o.description, 'description').toString('utf8') : '',
+          pictures: list(o.pictures, ',').map((p) => readInput(p, 'picture')),
+          variants,
+          position: wholeFlag(o.position, 'position', { fallback: 0 }),
+        },
+        cliActor(),
+      )
       say(`Product ${id} added with ${variants.length} variant${variants.length === 1 ? '' : 's'}.`)
     },
   }),
@@ -157,7 +166,7 @@ export const mallCommands = [
         min: Number.MIN_SAFE_INTEGER,
         says: 'is a whole number (below zero takes pieces away)',
       })
-      const left = await restock(ctx, wholeFlag(o.id, 'id'), pieces)
+      const left = await restock(ctx, wholeFlag(o.id, 'id'), pieces, cliActor())
       say(`Variant ${o.id} has ${left} pieces in stock.`)
     },
   }),
@@ -174,7 +183,7 @@ export const mallCommands = [
     async run(o, session) {
       const ctx = await session.context()
       const entries = homeEntries(need(o.file, 'file'))
-      await arrangeHome(ctx, entries)
+      await arrangeHome(ctx, entries, cliActor())
       say(`The mall home now has ${entries.length} entries.`)
     },
   }),

@@ -1,4 +1,5 @@
 // Operator commands of the member centre: browse packages and the nobility tiers.
+import { cliActor } from '../domain/audit.js'
 import { Refusal } from '../domain/errors.js'
 import { formatAmount } from '../domain/ledger/index.js'
 import { addPackage } from '../domain/member/packages.js'
@@ -34,7 +35,7 @@ export const memberCommands = [
         picture: o.picture ? readInput(o.picture, 'picture') : null,
         given: o.given,
       } as const
-      const id = await addPackage(ctx, input)
+      const id = await addPackage(ctx, input, cliActor())
       const sale = input.given ? 'given after real-name verification' : `${formatAmount(price)} ${currency ?? 'ZNA or ZNB'}`
       say(
         `Added package ${id} "${input.name.trim()}": ${sale}, ${input.days} days, contribution +${formatAmount(input.con)}, ` +
@@ -50,7 +51,7 @@ export const memberCommands = [
     async run(o, session) {
       const ctx = await session.context()
       const tiers = parseTiers(readJson(need(o.file, 'file'), 'tiers'))
-      await setNobleTiers(ctx, tiers)
+      await setNobleTiers(ctx, tiers, cliActor())
       say(tiers.length ? `Nobility tiers: ${tiers.map((t) => t.name).join(', ')}` : 'Nobility tiers cleared.')
     },
   }),

@@ -1,4 +1,5 @@
 // Operator commands of the news tab: channels, articles, announcements, help topics, hot words.
+import { cliActor } from '../domain/audit.js'
 import { addChannel, publishArticle, publishHelp, publishNotice, setHotWords } from '../domain/news/index.js'
 import { need, readInput, say, wholeFlag } from './arguments.js'
 import { command, SWITCH, VALUE } from './command.js'
@@ -15,7 +16,7 @@ export const newsCommands = [
     about: ['add a news channel after the others (prints its position)'],
     options: { name: VALUE },
     async run(o, session) {
-      const at = await addChannel(await session.context(), need(o.name, 'name'))
+      const at = await addChannel(await session.context(), need(o.name, 'name'), cliActor())
       say(`Added the channel "${o.name!.trim()}" at position ${at}.`)
     },
   }),
@@ -34,6 +35,7 @@ export const newsCommands = [
         ctx,
         { channel, title: need(o.title, 'title'), summary: need(o.summary, 'summary'), body: body(o.body) },
         picture(o.picture),
+        cliActor(),
       )
       say(`Published article ${id} in the channel at position ${channel}.`)
     },
@@ -48,6 +50,7 @@ export const newsCommands = [
         await session.context(),
         { title: need(o.title, 'title'), summary: need(o.summary, 'summary'), body: body(o.body), over: o.over },
         picture(o.picture),
+        cliActor(),
       )
       say(`Published announcement ${id}${o.over ? ' (shown as over)' : ''}.`)
     },
@@ -58,7 +61,7 @@ export const newsCommands = [
     about: ['publish a help topic'],
     options: { title: VALUE, body: VALUE },
     async run(o, session) {
-      const id = await publishHelp(await session.context(), { title: need(o.title, 'title'), body: body(o.body) })
+      const id = await publishHelp(await session.context(), { title: need(o.title, 'title'), body: body(o.body) }, cliActor())
       say(`Published help topic ${id}.`)
     },
   }),
@@ -70,7 +73,7 @@ export const newsCommands = [
     words: true,
     async run(o, session) {
       const given = [...session.words, ...(o.words ?? '').split(/[,，]/)]
-      const kept = await setHotWords(await session.context(), given)
+      const kept = await setHotWords(await session.context(), given, cliActor())
       say(kept.length ? `Hot words: ${kept.join(', ')}` : 'The hot words are cleared.')
     },
   }),

@@ -15,6 +15,7 @@ import {
 import type { Member } from '../db/members/tables.js'
 import { deleteMemberSessions } from '../db/members/sessions.js'
 import { joinTeam } from '../db/member/team.js'
+import { audited, mask, type Actor } from './audit.js'
 import { Refusal } from './errors.js'
 import { admitted, attempting, clearRate, clientOf, inTurn, noteRate, takeDistinct, type RateRule } from './rate_limit.js'
 import { deviceHash, hashToken, startSession } from './sessions.js'
@@ -257,11 +258,22 @@ export async function resetPassword(
 }
 
 /** Adds a member without a referrer (the operator's first member). */
-export async function createRootMember(ctx: AppContext, mobile: string, password: string): Promise<Member> {
+export async function createRootMember(ctx: AppContext, mobile: string, password: string, actor?: Actor): Promise<Member> {
   if (!PHONE.test(mobile)) throw new Refusal('手机号码格式不正确')
   checkNewPassword(password, password)
   if (await findMemberByMobile(ctx.db, mobile)) throw new Refusal(PHONE_TAKEN)
   const passwordHash = await ctx.passwords.hash(password)
-  const id = await addingMember(() => addMember(ctx.db, { mobile, passwordHash, referrerId: null }, ctx.clock.now()))
+  const id = await addingMember(() =>
+    audited(
+      ctx,
+      actor,
+      (db) => addMember(db, { mobile, passwordHash, referrerId: null }, ctx.clock.now()),
+      (made) => ({
+        action: 'member.create',
+        target: { kind: 'member', id: made },
+        after: { mobile: mask.phone(mobile), referrer_id: null },
+      }),
+    ),
+  )
   return (await findMemberById(ctx.db, id))!
 }

@@ -2,6 +2,7 @@
 // record in the transaction of its change, so that there is never one without the other.
 import os from 'node:os'
 import type { Role } from '@tavori/contract'
+import type { AppContext } from '../context.js'
 import type { Db } from '../db/schema.js'
 import { insertAudit } from '../db/console/audit.js'
 
@@ -89,5 +90,22 @@ export async function recordAudit(db: Db, actor: Actor, entry: AuditEntry, now: 
     before_json: scrub(entry.before),
     after_json: scrub(entry.after),
     client: actor.kind === 'operator' ? actor.client : '',
+  })
+}
+
+/**
+ * Runs a change in one transaction with its audit record, when an actor made it; a change with
+ * none (the demo seed, a rule's own tests) is not an operator's action and leaves no record.
+ */
+export async function audited<T>(
+  ctx: Pick<AppContext, 'db' | 'clock'>,
+  actor: Actor | undefined,
+  change: (db: Db) => Promise<T>,
+  entry: (result: T) => AuditEntry,
+): Promise<T> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const result = await change(trx)
+    if (actor) await recordAudit(trx, actor, entry(result), ctx.clock.now())
+    return result
   })
 }

@@ -5,6 +5,7 @@ import { deleteExpiredSessions } from '../db/members/sessions.js'
 import { deleteCodesBefore, deleteOutboxBefore } from '../db/sms/sms.js'
 import { CODE_TTL_MS } from './sms.js'
 import { forgetOldShareVisits } from './news/index.js'
+import { sweepConsole } from './console/index.js'
 
 const DAY = 86_400_000
 
@@ -32,5 +33,6 @@ export async function sweep(ctx: AppContext): Promise<number> {
   removed += await deleteCodesBefore(ctx.db, ages.codeExpiredBefore)
   removed += await deleteOutboxBefore(ctx.db, ages.outboxWrittenBefore)
   removed += await forgetOldShareVisits(ctx)
+  removed += await sweepConsole(ctx)
   return removed
 }

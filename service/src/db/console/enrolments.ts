@@ -25,3 +25,8 @@ export async function deleteEnrolments(db: Db, operatorId: number): Promise<numb
   const result = await db.deleteFrom('operator_enrolments').where('operator_id', '=', operatorId).executeTakeFirst()
   return Number(result.numDeletedRows)
 }
+
+export async function deleteExpiredEnrolments(db: Db, now: number): Promise<number> {
+  const result = await db.deleteFrom('operator_enrolments').where('expires_at', '<=', now).executeTakeFirst()
+  return Number(result.numDeletedRows)
+}

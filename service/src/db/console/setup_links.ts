@@ -42,3 +42,9 @@ export async function useSetupLink(db: Db, id: number, now: number): Promise<boo
 export async function deleteUnusedSetupLinks(db: Db, operatorId: number): Promise<void> {
   await db.deleteFrom('operator_setup_links').where('operator_id', '=', operatorId).where('used_at', 'is', null).execute()
 }
+
+/** Links past their time, used or not: a used one only says when, which the audit log keeps. */
+export async function deleteExpiredSetupLinks(db: Db, now: number): Promise<number> {
+  const result = await db.deleteFrom('operator_setup_links').where('expires_at', '<=', now).executeTakeFirst()
+  return Number(result.numDeletedRows)
+}

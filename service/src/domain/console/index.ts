@@ -22,3 +22,4 @@ export {
 export { auditCsv, auditPage, EXPORT_MAX, type AuditQuery } from './audit_view.js'
 export { currentCode, newTotpSecret, openSecret, otpauthUrl, sealSecret } from './totp.js'
 export { addDemoOwner, demoOwnerCode, demoOwnerFactor, DEMO_OWNER, isDemoDatabase } from './demo.js'
+export { sweepConsole } from './sweep.js'

@@ -15,8 +15,9 @@ import {
 } from '../../db/mall/catalog.js'
 import { replaceHome, type NewHomeItem } from '../../db/mall/home.js'
 import type { HomeSection } from '../../db/mall/tables.js'
+import { audited, type Actor } from '../audit.js'
 import { Refusal } from '../errors.js'
-import { MAX_UNITS } from '../ledger/index.js'
+import { formatAmount, MAX_UNITS } from '../ledger/index.js'
 import { dropPicture, storePicture } from '../pictures.js'
 
 export const MALL_NAME_MAX = 60
@@ -50,7 +51,7 @@ export interface NewCategory {
   picture: Buffer | null
 }
 
-export async function addCategory(ctx: AppContext, input: NewCategory): Promise<number> {
+export async function addCategory(ctx: AppContext, input: NewCategory, actor?: Actor): Promise<number> {
   const name = checkName(input.name, 'the name')
   let depth = 1
   if (input.parentId !== null) {
@@ -60,7 +61,12 @@ export async function addCategory(ctx: AppContext, input: NewCategory): Promise<
     depth = parent.depth + 1
   }
   return withPictures(ctx, [input.picture], ([picture]) =>
-    insertCategory(ctx.db, { parent_id: input.parentId, name, depth, picture: picture!, created_at: ctx.clock.now() }),
+    audited(
+      ctx,
+      actor,
+      (db) => insertCategory(db, { parent_id: input.parentId, name, depth, picture: picture!, created_at: ctx.clock.now() }),
+      (id) => ({ action: 'mall.add_category', target: { kind: 'mall_category', id }, after: { name, parent_id: input.parentId, picture } }),
+    ),
   )
 }
 
@@ -109,7 +115,7 @@ async function listedUnder(ctx: AppContext, categoryId: number): Promise<number[
   return [...ids, 0]
 }
 
-export async function addProduct(ctx: AppContext, input: NewMallProduct): Promise<number> {
+export async function addProduct(ctx: AppContext, input: NewMallProduct, actor?: Actor): Promise<number> {
   const name = checkName(input.name, 'the name')
   checkUnits(input.price, 'the price', 1n)
   checkUnits(input.marketPrice, 'the market price', 0n)
@@ -124,57 +130,93 @@ export async function addProduct(ctx: AppContext, input: NewMallProduct): Promis
   const categories = await listedUnder(ctx, input.categoryId)
   const files = [...input.pictures, ...input.variants.map((s) => s.picture)]
   return withPictures(ctx, files, (names) =>
-    ctx.db.transaction().execute(async (trx) => {
-      const pictures = names.slice(0, input.pictures.length)
-      const id = await insertProduct(trx, {
-        category_id: input.categoryId,
-        name,
-        price: input.price,
-        market_price: input.marketPrice,
-        shipping_fee: input.shippingFee,
-        sale_tag: input.saleTag.trim(),
-        notice: input.notice.trim(),
-        promotions: JSON.stringify(input.promotions),
-        services: JSON.stringify(input.services),
-        description: input.description,
-        picture: pictures[0] ?? '',
-        pictures: JSON.stringify(pictures),
-        on_sale: 1,
-        position: input.position,
-        created_at: ctx.clock.now(),
-      })
-      await insertVariants(
-        trx,
-        input.variants.map((s, i) => ({
-          product_id: id,
-          name: s.name.trim(),
-          picture: names[input.pictures.length + i]!,
-          price: s.price,
-          stock: s.stock,
-          is_default: i === 0 ? 1 : 0,
-          position: i,
-        })),
-      )
-      await insertListings(trx, { id, name, position: input.position, sales: 0, price: input.price }, categories)
-      return id
-    }),
+    audited(
+      ctx,
+      actor,
+      async (trx) => {
+        const pictures = names.slice(0, input.pictures.length)
+        const id = await insertProduct(trx, {
+          category_id: input.categoryId,
+          name,
+          price: input.price,
+          market_price: input.marketPrice,
+          shipping_fee: input.shippingFee,
+          sale_tag: input.saleTag.trim(),
+          notice: input.notice.trim(),
+          promotions: JSON.stringify(input.promotions),
+          services: JSON.stringify(input.services),
+          description: input.description,
+          picture: pictures[0] ?? '',
+          pictures: JSON.stringify(pictures),
+          on_sale: 1,
+          position: input.position,
+          created_at: ctx.clock.now(),
+        })
+        await insertVariants(
+          trx,
+          input.variants.map((s, i) => ({
+            product_id: id,
+            name: s.name.trim(),
+            picture: names[input.pictures.length + i]!,
+            price: s.price,
+            stock: s.stock,
+            is_default: i === 0 ? 1 : 0,
+            position: i,
+          })),
+        )
+        await insertListings(trx, { id, name, position: input.position, sales: 0, price: input.price }, categories)
+        return id
+      },
+      (id) => ({
+        action: 'mall.add_product',
+        target: { kind: 'mall_product', id },
+        after: {
+          category_id: input.categoryId,
+          name,
+          price: formatAmount(input.price),
+          variants: input.variants.map((v) => ({ name: v.name.trim(), price: formatAmount(v.price), stock: v.stock })),
+        },
+      }),
+    ),
   )
 }
 
 /** Takes a product off sale (it leaves every list and the home; open orders keep it) or puts it back. */
-export async function setOnSale(ctx: AppContext, productId: number, onSale: boolean): Promise<void> {
+export async function setOnSale(ctx: AppContext, productId: number, onSale: boolean, actor?: Actor): Promise<void> {
   const product = await findProduct(ctx.db, productId)
   if (!product) throw new Refusal(`no product has the id ${productId}`)
   const categories = onSale ? await listedUnder(ctx, product.category_id) : null
-  await ctx.db.transaction().execute((trx) => setProductOnSale(trx, product, categories))
+  await audited(
+    ctx,
+    actor,
+    (trx) => setProductOnSale(trx, product, categories),
+    () => ({
+      action: onSale ? 'mall.put_on_sale' : 'mall.take_off_sale',
+      target: { kind: 'mall_product', id: productId },
+      before: { on_sale: product.on_sale === 1 },
+      after: { on_sale: onSale },
+    }),
+  )
 }
 
 /** Adds pieces to a variant's stock (below zero: takes them, never below zero); the stock after. */
-export async function restock(ctx: AppContext, variantId: number, pieces: number): Promise<number> {
+export async function restock(ctx: AppContext, variantId: number, pieces: number, actor?: Actor): Promise<number> {
   if (!Number.isInteger(pieces) || Math.abs(pieces) > STOCK_MAX) throw new Refusal('the pieces are a whole number')
   if (!(await findVariant(ctx.db, variantId))) throw new Refusal(`no variant has the id ${variantId}`)
-  if (!(await addStock(ctx.db, variantId, pieces))) throw new Refusal(`variant ${variantId} has fewer than ${-pieces} pieces in stock`)
-  return (await findVariant(ctx.db, variantId))!.stock
+  return audited(
+    ctx,
+    actor,
+    async (db) => {
+      if (!(await addStock(db, variantId, pieces))) throw new Refusal(`variant ${variantId} has fewer than ${-pieces} pieces in stock`)
+      return (await findVariant(db, variantId))!.stock
+    },
+    (stock) => ({
+      action: 'mall.restock',
+      target: { kind: 'mall_variant', id: variantId },
+      before: { stock: stock - pieces },
+      after: { stock, pieces },
+    }),
+  )
 }
 
 export const HOME_SECTIONS: HomeSection[] = ['banner', 'nav', 'rec', 'xsms', 'tgsp', 'flhot', 'sptj']
@@ -195,7 +237,7 @@ export interface HomeEntry {
 }
 
 /** Replaces the whole mall home with `entries`, in their order. */
-export async function arrangeHome(ctx: AppContext, entries: HomeEntry[]): Promise<void> {
+export async function arrangeHome(ctx: AppContext, entries: HomeEntry[], actor?: Actor): Promise<void> {
   for (const e of entries) {
     if (!HOME_SECTIONS.includes(e.section)) throw new Refusal(`a section is one of ${HOME_SECTIONS.join(', ')}`)
     if (e.linkType !== undefined && e.linkType !== 0 && e.linkType !== 1)
@@ -227,7 +269,16 @@ export async function arrangeHome(ctx: AppContext, entries: HomeEntry[]): Promis
         note: e.note ?? '',
         goods: e.goods ?? [],
       }))
-      const unused = await ctx.db.transaction().execute((trx) => replaceHome(trx, items))
+      const unused = await audited(
+        ctx,
+        actor,
+        (trx) => replaceHome(trx, items),
+        () => ({
+          action: 'mall.set_home',
+          target: { kind: 'mall_home', id: '' },
+          after: { entries: items.map((item) => ({ section: item.section, title: item.title, link: item.link, goods: item.goods })) },
+        }),
+      )
       for (const name of unused) await dropPicture(ctx.config, name)
     },
   )

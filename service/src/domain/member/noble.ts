@@ -3,6 +3,7 @@ import type { NobleTier } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
 import { listNobleTiers, replaceNobleTiers } from '../../db/member/packages.js'
 import type { NobleTier as StoredTier } from '../../db/member/tables.js'
+import { audited, type Actor } from '../audit.js'
 import { Refusal } from '../errors.js'
 
 export async function nobleTiers(ctx: AppContext): Promise<NobleTier[]> {
@@ -37,6 +38,12 @@ export function parseTiers(value: unknown): StoredTier[] {
 }
 
 /** Replaces the tiers, in the order given. */
-export async function setNobleTiers(ctx: AppContext, tiers: StoredTier[]): Promise<void> {
-  await ctx.db.transaction().execute((trx) => replaceNobleTiers(trx, tiers))
+export async function setNobleTiers(ctx: AppContext, tiers: StoredTier[], actor?: Actor): Promise<void> {
+  const before = actor ? await listNobleTiers(ctx.db) : []
+  await audited(
+    ctx,
+    actor,
+    (db) => replaceNobleTiers(db, tiers),
+    () => ({ action: 'noble.set_tiers', target: { kind: 'noble_tiers', id: '' }, before: { tiers: before }, after: { tiers } }),
+  )
 }

@@ -5,6 +5,7 @@ import type { Db } from '../../db/index.js'
 import { findBook, findPurchase, insertBook, insertUserBook, listBooks, memberBooks } from '../../db/member/packages.js'
 import type { BookRow } from '../../db/member/tables.js'
 import { addActivity } from '../../db/member/team.js'
+import { audited, type Actor } from '../audit.js'
 import { Refusal } from '../errors.js'
 import { addDays, serviceDay, serviceTime } from '../calendar.js'
 import { currencyField, currencyOfField, formatAmount, transfer, type Currency } from '../ledger/index.js'
@@ -167,7 +168,7 @@ export const BOOK_NAME_MAX = 40
 export const BOOK_DAYS_MAX = 3650
 
 /** The operator's new package; its id. */
-export async function addPackage(ctx: AppContext, input: NewPackage): Promise<number> {
+export async function addPackage(ctx: AppContext, input: NewPackage, actor?: Actor): Promise<number> {
   const name = input.name.trim()
   if (!name || [...name].length > BOOK_NAME_MAX) throw new Refusal(`the name must be 1 to ${BOOK_NAME_MAX} characters`)
   if (!Number.isInteger(input.days) || input.days < 1 || input.days > BOOK_DAYS_MAX) {
@@ -179,17 +180,35 @@ export async function addPackage(ctx: AppContext, input: NewPackage): Promise<nu
   }
   const picture = input.picture ? await storePicture(ctx.config, input.picture) : ''
   try {
-    return await insertBook(ctx.db, {
-      name,
-      picture,
-      price: input.price,
-      currency: input.currency === null ? null : currencyField(input.currency),
-      con: input.con,
-      days: input.days,
-      day_yield: input.dayYield,
-      status: input.given ? BOOK_GIVEN : BOOK_ON_SALE,
-      created_at: ctx.clock.now(),
-    })
+    return await audited(
+      ctx,
+      actor,
+      (db) =>
+        insertBook(db, {
+          name,
+          picture,
+          price: input.price,
+          currency: input.currency === null ? null : currencyField(input.currency),
+          con: input.con,
+          days: input.days,
+          day_yield: input.dayYield,
+          status: input.given ? BOOK_GIVEN : BOOK_ON_SALE,
+          created_at: ctx.clock.now(),
+        }),
+      (id) => ({
+        action: 'package.add',
+        target: { kind: 'package', id },
+        after: {
+          name,
+          price: formatAmount(input.price),
+          currency: input.currency,
+          days: input.days,
+          con: formatAmount(input.con),
+          day_yield: formatAmount(input.dayYield),
+          given: input.given,
+        },
+      }),
+    )
   } catch (err) {
     if (picture) await dropPicture(ctx.config, picture)
     throw err

@@ -15,6 +15,7 @@ import {
   type ListedArticle,
 } from '../../db/news/news.js'
 import type { NewsArticle, Notice } from '../../db/news/tables.js'
+import { audited, type Actor } from '../audit.js'
 import { serviceTime } from '../calendar.js'
 import { Refusal } from '../errors.js'
 import { dropPicture, picturePath, storePicture } from '../pictures.js'
@@ -110,8 +111,14 @@ async function withPicture(ctx: AppContext, picture: PictureSource | undefined, 
 }
 
 /** Adds a channel after the others; returns its position. */
-export async function addChannel(ctx: AppContext, name: string): Promise<number> {
-  const id = await insertChannel(ctx.db, filled(name, 'the channel name', LIMITS.name), ctx.clock.now())
+export async function addChannel(ctx: AppContext, name: string, actor?: Actor): Promise<number> {
+  const text = filled(name, 'the channel name', LIMITS.name)
+  const id = await audited(
+    ctx,
+    actor,
+    (db) => insertChannel(db, text, ctx.clock.now()),
+    (made) => ({ action: 'news.add_channel', target: { kind: 'news_channel', id: made }, after: { name: text } }),
+  )
   return (await listChannels(ctx.db)).findIndex((c) => c.id === id)
 }
 
@@ -127,21 +134,31 @@ export interface ArticleInput {
   likes?: number
 }
 
-export async function publishArticle(ctx: AppContext, input: ArticleInput, picture?: PictureSource): Promise<number> {
+export async function publishArticle(ctx: AppContext, input: ArticleInput, picture?: PictureSource, actor?: Actor): Promise<number> {
   const { title, summary, body } = texts(input)
   const channel = Number.isSafeInteger(input.channel) && input.channel >= 0 ? await channelAt(ctx.db, input.channel) : undefined
   if (!channel) throw new Refusal(`there is no channel at position ${input.channel} (positions count from 0; add-channel adds one)`)
   return withPicture(ctx, picture, (name) =>
-    insertArticle(ctx.db, {
-      channel_id: channel.id,
-      title,
-      summary,
-      body,
-      picture: name,
-      published_at: input.at ?? ctx.clock.now(),
-      views: input.views,
-      likes: input.likes,
-    }),
+    audited(
+      ctx,
+      actor,
+      (db) =>
+        insertArticle(db, {
+          channel_id: channel.id,
+          title,
+          summary,
+          body,
+          picture: name,
+          published_at: input.at ?? ctx.clock.now(),
+          views: input.views,
+          likes: input.likes,
+        }),
+      (id) => ({
+        action: 'news.publish_article',
+        target: { kind: 'news_article', id },
+        after: { channel_id: channel.id, title, picture: name },
+      }),
+    ),
   )
 }
 
@@ -154,33 +171,54 @@ export interface NoticeInput {
   at?: number
 }
 
-export async function publishNotice(ctx: AppContext, input: NoticeInput, picture?: PictureSource): Promise<number> {
+export async function publishNotice(ctx: AppContext, input: NoticeInput, picture?: PictureSource, actor?: Actor): Promise<number> {
   const { title, summary, body } = texts(input)
   return withPicture(ctx, picture, (name) =>
-    insertNotice(ctx.db, {
-      kind: 'notice',
-      title,
-      summary,
-      body,
-      picture: name,
-      over: input.over ? 1 : 0,
-      published_at: input.at ?? ctx.clock.now(),
-    }),
+    audited(
+      ctx,
+      actor,
+      (db) =>
+        insertNotice(db, {
+          kind: 'notice',
+          title,
+          summary,
+          body,
+          picture: name,
+          over: input.over ? 1 : 0,
+          published_at: input.at ?? ctx.clock.now(),
+        }),
+      (id) => ({
+        action: 'news.publish_notice',
+        target: { kind: 'notice', id },
+        after: { title, over: Boolean(input.over), picture: name },
+      }),
+    ),
   )
 }
 
-export async function publishHelp(ctx: AppContext, input: { title: string; body: string; at?: number }): Promise<number> {
+export async function publishHelp(ctx: AppContext, input: { title: string; body: string; at?: number }, actor?: Actor): Promise<number> {
   const title = filled(input.title, 'the title', LIMITS.title)
   const body = filled(input.body, 'the body', LIMITS.body)
-  return insertNotice(ctx.db, { kind: 'help', title, body, published_at: input.at ?? ctx.clock.now() })
+  return audited(
+    ctx,
+    actor,
+    (db) => insertNotice(db, { kind: 'help', title, body, published_at: input.at ?? ctx.clock.now() }),
+    (id) => ({ action: 'news.publish_help', target: { kind: 'help', id }, after: { title } }),
+  )
 }
 
 /** Replaces the hot words: blanks and repeats dropped, in the order given. */
-export async function setHotWords(ctx: AppContext, words: string[]): Promise<string[]> {
+export async function setHotWords(ctx: AppContext, words: string[], actor?: Actor): Promise<string[]> {
   const kept = [...new Set(words.map((w) => w.trim()).filter(Boolean))]
   const long = kept.find((w) => w.length > LIMITS.word)
   if (long) throw new Refusal(`the hot word "${long}" is longer than ${LIMITS.word} characters`)
   if (kept.length > HOT_WORDS_MAX) throw new Refusal(`at most ${HOT_WORDS_MAX} hot words`)
-  await ctx.db.transaction().execute((trx) => replaceHotWords(trx, kept))
+  const before = actor ? await listHotWords(ctx.db) : []
+  await audited(
+    ctx,
+    actor,
+    (db) => replaceHotWords(db, kept),
+    () => ({ action: 'news.set_hot_words', target: { kind: 'hot_words', id: '' }, before: { words: before }, after: { words: kept } }),
+  )
   return kept
 }
