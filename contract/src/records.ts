@@ -459,6 +459,11 @@ export interface OrderInfo extends OrderRecord {
   cancel_time: string
   /** While unpaid, the time after which the order is cancelled; else "". */
   expire_time: string
+  /** When its amount went back to the member's balance; else "". */
+  refund_time: string
+  /** Who carries a shipped order, and its tracking number; "" before it is shipped. */
+  carrier: string
+  tracking_no: string
 }
 
 /** A delivery address of the member. */

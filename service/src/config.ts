@@ -102,6 +102,11 @@ export interface Config {
   /** Without the app's request id, an identical ZNA gift within this window is refused as a repeat. */
   giftRepeatMs: number
   /**
+   * A console credit or debit above this amount (of any currency) waits for a second finance
+   * operator's approval, as decimal text of coins.
+   */
+  fourEyesAmount: string
+  /**
    * SMS codes sent an hour to phones of strangers (requests from devices that never logged in
    * to the phone's member): per client address, per network (an IPv4 /24, an IPv6 /64), and
    * service-wide.
@@ -344,6 +349,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     merchantFeeZna: znaAmount(env.MERCHANT_FEE_ZNA, '2200', 'MERCHANT_FEE_ZNA'),
     wxpay: wxpaySettings(env, paymentProvider === 'wechat', publicOrigin),
     giftRepeatMs: num(env.GIFT_REPEAT_SECONDS, 60) * 1000,
+    fourEyesAmount: znaAmount(env.FOUR_EYES_AMOUNT, '1000', 'FOUR_EYES_AMOUNT'),
     smsPerClientHourly: Math.max(1, num(env.SMS_PER_CLIENT_HOURLY, 30)),
     smsPerNetworkHourly: Math.max(1, num(env.SMS_PER_NETWORK_HOURLY, 60)),
     smsHourlyBudget: Math.max(1, num(env.SMS_HOURLY_BUDGET, 200)),

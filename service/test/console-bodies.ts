@@ -1,7 +1,8 @@
 // A minimal valid body of every console call that needs a role, for the table of calls × roles
 // (console-roles.test.ts). A new call adds its line here; the table fails while one is missing.
 import type { ConsoleCallPath, ConsoleParams } from '@tavori/contract'
-import type { TestMember, TestService } from './helpers.js'
+import { credit, type TestMember, type TestService } from './helpers.js'
+import { order, pay, product, shopper } from './mall.js'
 
 /** What a body may refer to: made afresh for each call and role. */
 export interface BodyWorld {
@@ -27,4 +28,68 @@ export const consoleBodies: { [P in ConsoleCallPath]?: Body<P> } = {
   '/console/api/operators/new_link': (w) => ({ id: w.otherOperatorId }),
   '/console/api/audit/list': () => ({}),
   '/console/api/audit/export.csv': () => ({}),
+  '/console/api/members/search': () => ({ by: 'phone', q: '139' }),
+  '/console/api/members/detail': (w) => ({ id: w.member.id }),
+  '/console/api/members/fund_records': (w) => ({ id: w.member.id }),
+  '/console/api/members/orders': (w) => ({ id: w.member.id }),
+  '/console/api/members/deals': (w) => ({ id: w.member.id }),
+  '/console/api/members/end_sessions': (w) => ({ id: w.member.id }),
+  '/console/api/members/lock': (w) => ({ id: w.member.id, reason: '核实身份' }),
+  '/console/api/members/unlock': async (w) => {
+    await w.t.ctx.db.updateTable('members').set({ login_locked_at: 1 }).where('id', '=', w.member.id).execute()
+    return { id: w.member.id, reason: '已核实' }
+  },
+  '/console/api/members/credit': (w) => ({ id: w.member.id, currency: 'ZNA', amount: '1', reason: '补发' }),
+  '/console/api/members/debit': async (w) => {
+    await credit(w.t.ctx.db, w.member.id, 'ZNA', 5_000_000n)
+    return { id: w.member.id, currency: 'ZNA', amount: '1', reason: '扣回' }
+  },
+  '/console/api/ledger/totals': () => ({}),
+  '/console/api/ledger/movements': () => ({ service: 'issuance' }),
+  '/console/api/ledger/check': () => ({}),
+  '/console/api/ledger/pending': () => ({}),
+  '/console/api/ledger/approve': async (w) => ({ id: await ledgerRequest(w) }),
+  '/console/api/ledger/reject': async (w) => ({ id: await ledgerRequest(w), reason: '金额有误' }),
+  '/console/api/orders/list': () => ({}),
+  '/console/api/orders/detail': async (w) => ({ id: await anOrder(w.t, true) }),
+  '/console/api/orders/ship': async (w) => ({ id: await anOrder(w.t, true), carrier: '顺丰速运', tracking_no: 'SF0001' }),
+  '/console/api/orders/cancel': async (w) => ({ id: await anOrder(w.t, false), reason: '会员要求' }),
+  '/console/api/orders/refund': async (w) => ({ id: await anOrder(w.t, true), reason: '缺货' }),
+  '/console/api/feedback/list': () => ({}),
+  '/console/api/feedback/mark_read': async (w) => {
+    const row = await w.t.ctx.db
+      .insertInto('member_feedback')
+      .values({ member_id: w.member.id, note: '很好用', contact: '', created_at: w.t.clock.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: row.id }
+  },
+}
+
+/** A credit of 2000 ZNA to the member waiting for approval, asked by the other operator. */
+async function ledgerRequest(w: BodyWorld): Promise<number> {
+  const row = await w.t.ctx.db
+    .insertInto('ledger_requests')
+    .values({
+      member_id: w.member.id,
+      direction: 'credit',
+      currency: 1,
+      amount: 2_000_000_000n,
+      reason: '大额补发',
+      requested_by: w.otherOperatorId,
+      requested_name: 'other',
+      created_at: w.t.clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** A member's order of one piece, paid or not; its id. */
+async function anOrder(t: TestService, paid: boolean): Promise<number> {
+  const p = await product(t)
+  const s = await shopper(t, '20')
+  const id = (await order(t, s, p)).data as number
+  if (paid) await pay(t, s, id, '10')
+  return id
 }

@@ -7,6 +7,10 @@ import { market } from './market.js'
 import { operators } from './operators.js'
 import { reviews } from './reviews.js'
 import { session } from './session.js'
+import { members } from './members.js'
+import { ledger } from './ledger.js'
+import { orders } from './orders.js'
+import { feedback } from './feedback.js'
 
 export { ROLES, roleMay, type Role, type CallRoles, type ConsoleCallDef, type ConsoleEnvelope } from './define.js'
 export type * from './session.js'
@@ -14,6 +18,10 @@ export type * from './operators.js'
 export type * from './audit.js'
 export type * from './reviews.js'
 export type * from './market.js'
+export type * from './members.js'
+export type * from './ledger.js'
+export type * from './orders.js'
+export type * from './feedback.js'
 
 export const consoleCalls = {
   ...session,
@@ -21,6 +29,10 @@ export const consoleCalls = {
   ...audit,
   ...reviews,
   ...market,
+  ...members,
+  ...ledger,
+  ...orders,
+  ...feedback,
 } as const satisfies Record<`/console/api/${string}/${string}`, ConsoleCallDef>
 
 export type ConsoleCalls = typeof consoleCalls

@@ -88,7 +88,7 @@ export const centreCommands = [
     options: { limit: VALUE },
     async run(o, session) {
       const ctx = await session.context()
-      const rows = await feedbackList(ctx, limit(o.limit, 50))
+      const rows = await feedbackList(ctx, limit(o.limit, 50), cliActor())
       if (rows.length === 0) return say('No feedback yet.')
       for (const r of rows) {
         say(`#${r.id} ${serviceTime(r.created_at, ctx.config.serviceTimeZone)}  ${r.user_mobile}  contact: ${r.contact || '-'}`)

@@ -1,16 +1,17 @@
 // Operator commands of the ledger: credit and debit a member's balance, and audit the ledger.
-import { randomUUID } from 'node:crypto'
-import type { Database } from '../db/index.js'
+import type { AppContext } from '../context.js'
 import { findMemberByMobile } from '../db/members/members.js'
 import { Refusal } from '../domain/errors.js'
-import { CURRENCIES, checkLedger, formatAmount, isCurrency, parseAmount, transfer } from '../domain/ledger/index.js'
+import { cliActor } from '../domain/audit.js'
+import { CURRENCIES, checkLedger, formatAmount, isCurrency, moveByOperator, parseAmount } from '../domain/ledger/index.js'
 import { need, say } from './arguments.js'
 import { command, VALUE, type Values } from './command.js'
 
 const MOVE = { mobile: VALUE, fund: VALUE, amount: VALUE, reason: VALUE, key: VALUE } as const
 
 /** credit: issuance → the member's available amount; debit: the other way. */
-async function operatorMove({ db }: Database, direction: 'credit' | 'debit', opts: Values<typeof MOVE>): Promise<void> {
+async function operatorMove(ctx: AppContext, direction: 'credit' | 'debit', opts: Values<typeof MOVE>): Promise<void> {
+  const { db } = ctx
   const mobile = need(opts.mobile, 'mobile')
   const fund = need(opts.fund, 'fund')
   if (!isCurrency(fund)) throw new Refusal(`--fund is one of ${CURRENCIES.join(', ')}`)
@@ -20,17 +21,8 @@ async function operatorMove({ db }: Database, direction: 'credit' | 'debit', opt
   const member = await findMemberByMobile(db, mobile)
   if (!member) throw new Refusal(`no member has the phone ${mobile}`)
 
-  const key = opts.key ?? `operator:${randomUUID()}`
-  const outcome = await transfer(db, {
-    key,
-    cause: { kind: 'operator', id: key },
-    currency: fund,
-    amount,
-    at: Date.now(),
-    from: direction === 'credit' ? 'issuance' : member.id,
-    to: direction === 'credit' ? member.id : 'issuance',
-    reason,
-  })
+  const outcome = await moveByOperator(ctx, cliActor(), { memberId: member.id, direction, currency: fund, amount, reason, key: opts.key })
+  const key = outcome.key
   const what = `${formatAmount(amount)} ${fund} ${direction === 'credit' ? 'to' : 'from'} ${mobile} (member ${member.id})`
   say(
     outcome.applied
@@ -45,14 +37,14 @@ export const ledgerCommands = [
     usage: '--mobile N --fund ZNA --amount 12.5 --reason TEXT [--key K]',
     about: ["add to the member's balance (the key makes a repeat a no-op)"],
     options: MOVE,
-    run: async (o, session) => operatorMove((await session.open()).database, 'credit', o),
+    run: async (o, session) => operatorMove(await session.context(), 'credit', o),
   }),
   command({
     name: 'debit',
     usage: '--mobile N --fund ZNA --amount 12.5 --reason TEXT [--key K]',
     about: ["take from the member's available balance"],
     options: MOVE,
-    run: async (o, session) => operatorMove((await session.open()).database, 'debit', o),
+    run: async (o, session) => operatorMove(await session.context(), 'debit', o),
   }),
   command({
     name: 'ledger-check',

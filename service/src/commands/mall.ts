@@ -1,6 +1,6 @@
 // Operator commands of the mall: the category tree, products, the mall home, orders and shipping.
 import path from 'node:path'
-import { ordersByState, orderLines } from '../db/mall/orders.js'
+import { findOrder, orderLines } from '../db/mall/orders.js'
 import { cliActor } from '../domain/audit.js'
 import { Refusal } from '../domain/errors.js'
 import { formatAmount } from '../domain/ledger/index.js'
@@ -15,6 +15,7 @@ import {
   type HomeEntry,
   type NewVariant,
 } from '../domain/mall/admin.js'
+import { ordersForOperator } from '../domain/mall/fulfilment.js'
 import { STATE_NAMES, expireOverdueOrders, shipOrder } from '../domain/mall/orders.js'
 import { amount, amountFlag, need, readInput, readJson, say, wholeFlag, wholeNumber } from './arguments.js'
 import { command, REPEATED, VALUE } from './command.js'
@@ -197,7 +198,7 @@ export const mallCommands = [
       const state = o.state === undefined ? null : STATE_NAMES[o.state]
       if (state === undefined) throw new Refusal(`--state is one of ${Object.keys(STATE_NAMES).join(', ')}`)
       await expireOverdueOrders(ctx)
-      const orders = await ordersByState(ctx.db, state, wholeFlag(o.limit, 'limit', { fallback: 50 }))
+      const orders = await ordersForOperator(ctx, cliActor(), state, wholeFlag(o.limit, 'limit', { fallback: 50 }))
       const lines = await orderLines(
         ctx.db,
         orders.map((order) => order.id),
@@ -219,7 +220,10 @@ export const mallCommands = [
     about: ['mark a paid order shipped'],
     options: { id: VALUE },
     async run(o, session) {
-      const order = await shipOrder(await session.context(), wholeFlag(o.id, 'id'))
+      const ctx = await session.context()
+      const id = wholeFlag(o.id, 'id')
+      if (!(id > 0 && (await findOrder(ctx.db, id)))) throw new Refusal(`no order has the id ${id}`)
+      const order = await shipOrder(ctx, id, { actor: cliActor() })
       say(`Order ${order.id} (${order.sn}) shipped.`)
     },
   }),

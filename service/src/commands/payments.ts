@@ -1,21 +1,12 @@
 // Operator commands of fee payments: refunding a paid fee.
-import os from 'node:os'
 import { REFUND_DONE } from '../db/payments/tables.js'
 import { refundFee } from '../domain/payments/index.js'
+import { actorName, cliActor } from '../domain/audit.js'
 import { Refusal } from '../domain/errors.js'
 import { say } from './arguments.js'
 import { command, SWITCH, VALUE } from './command.js'
 
 const STATES = ['asked', 'refunded', 'abnormal (WeChat Pay could not pay it back; see the merchant platform)', 'closed']
-
-/** Who runs the command, as the refund records it. */
-function operator(): string {
-  try {
-    return `cli:${os.userInfo().username}`
-  } catch {
-    return 'cli:unknown'
-  }
-}
 
 export const paymentCommands = [
   command({
@@ -35,7 +26,8 @@ export const paymentCommands = [
         orderNo: o.order,
         reason: o.reason ?? '',
         returnStep: o['return-step'],
-        by: operator(),
+        by: actorName(cliActor()),
+        actor: cliActor(),
       })
       const step = !refund.return_step
         ? 'the step stays'

@@ -9,6 +9,7 @@ import type {
   LedgerAccountsTable,
   LedgerEntriesTable,
   LedgerOperationsTable,
+  LedgerRequestsTable,
 } from './ledger/tables.js'
 import type {
   BrowseMarksTable,
@@ -36,6 +37,7 @@ import type {
   MallListingsTable,
   MallOrderLinesTable,
   MallOrdersTable,
+  OrderEventsTable,
   MallProductsTable,
   MallVariantsTable,
 } from './mall/tables.js'
@@ -62,6 +64,7 @@ export interface DB {
   rate_holds: RateHoldsTable
   ledger_accounts: LedgerAccountsTable
   ledger_operations: LedgerOperationsTable
+  ledger_requests: LedgerRequestsTable
   ledger_entries: LedgerEntriesTable
   fund_records: FundRecordsTable
   fund_record_counts: FundRecordCountsTable
@@ -87,6 +90,7 @@ export interface DB {
   mall_home_goods: MallHomeGoodsTable
   mall_addresses: MallAddressesTable
   mall_orders: MallOrdersTable
+  order_events: OrderEventsTable
   mall_order_lines: MallOrderLinesTable
   market_days: MarketDaysTable
   market_totals: MarketTotalsTable

@@ -31,6 +31,8 @@ const SHARE_LENGTH = 6
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
 const wrongLogins = (w: string) => `登录失败次数过多，请${w}后再试`
+/** An operator locked the member's logins. */
+export const LOGIN_LOCKED = '账号已被锁定，请联系客服'
 
 /** Wrong passwords a phone takes in a day from devices that never logged in to its member. */
 export const LOGIN_GUESSES_PER_DAY = 50
@@ -205,6 +207,8 @@ export async function logIn(
           throw new Refusal('账号或密码错误')
         }
         await clearRate(ctx.db, LOGIN_RULES.phoneClient, `${input.mobile}|${client}`)
+        // Told only to whoever knows the password, so the lock says nothing to a guesser.
+        if (member.login_locked_at !== null) throw new Refusal(LOGIN_LOCKED)
         if (device) await noteMemberDevice(ctx.db, member.id, device, ctx.clock.now())
         return { member, token: await startSession(ctx, member.id, input.device) }
       }),

@@ -5,9 +5,13 @@ import { market } from './market.js'
 import { operators } from './operators.js'
 import { reviews } from './reviews.js'
 import { session } from './session.js'
+import { members } from './members.js'
+import { ledger } from './ledger.js'
+import { orders } from './orders.js'
+import { feedback } from './feedback.js'
 
 /** Every console area the service answers under /console/api. */
-export const consoleFamilies: ConsoleFamily[] = [session, operators, audit, reviews, market]
+export const consoleFamilies: ConsoleFamily[] = [session, operators, audit, reviews, market, members, ledger, orders, feedback]
 
 /** The console's API, registered under /console/api: its own error and not-found answers, its own guards. */
 export const consoleApi: FastifyPluginAsync = async (app) => {

@@ -45,6 +45,8 @@ export interface MemberFeedbackTable {
   note: string
   contact: string
   created_at: number
+  /** When an operator marked it read; null while unread. */
+  read_at: Generated<number | null>
 }
 
 export interface ZnaGiftsTable {

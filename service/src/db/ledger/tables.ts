@@ -58,6 +58,25 @@ export interface FundRecordCountsTable {
   last_seq: number
 }
 
+/** A credit or debit above the four-eyes amount, until a second operator decides it. */
+export interface LedgerRequestsTable {
+  id: Generated<number>
+  member_id: number
+  direction: 'credit' | 'debit'
+  currency: number
+  amount: Units
+  reason: string
+  requested_by: number
+  requested_name: string
+  created_at: number
+  /** 0 waiting, 1 approved and applied, 2 rejected. */
+  status: Generated<number>
+  decided_by: number | null
+  decided_name: string | null
+  decided_at: number | null
+  decide_reason: Generated<string>
+}
+
 // Rows as the queries take and hand them over.
 export type NewOperation = Omit<Insertable<LedgerOperationsTable>, 'id'>
 

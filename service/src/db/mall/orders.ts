@@ -2,7 +2,7 @@
 import type { ExpressionBuilder, Insertable } from 'kysely'
 import type { DB, Db } from '../schema.js'
 import { exact } from '../units.js'
-import { type LineRow, type MallOrdersTable, ORDER, type OrderRow } from './tables.js'
+import { type LineRow, type MallOrdersTable, ORDER, type OrderEventsTable, type OrderRow } from './tables.js'
 
 /**
  * Unpaid orders whose time ran out by `now` (`over`), or whose time still runs: the domain's
@@ -28,6 +28,9 @@ const ORDER_COLUMNS = [
   'shipped_at',
   'completed_at',
   'closed_at',
+  'carrier',
+  'tracking_no',
+  'refunded_at',
 ] as const
 
 function orderQuery(db: Db) {
@@ -63,10 +66,14 @@ function orderRow(
     shipped_at: maybe(r.shipped_at),
     completed_at: maybe(r.completed_at),
     closed_at: maybe(r.closed_at),
+    refunded_at: maybe(r.refunded_at),
   }
 }
 
-export type NewOrder = Omit<Insertable<MallOrdersTable>, 'id' | 'sn' | 'paid_at' | 'shipped_at' | 'completed_at' | 'closed_at'>
+export type NewOrder = Omit<
+  Insertable<MallOrdersTable>,
+  'id' | 'sn' | 'paid_at' | 'shipped_at' | 'completed_at' | 'closed_at' | 'carrier' | 'tracking_no' | 'refunded_at'
+>
 
 /** The order and its lines; its number is made from its id and the day. */
 export async function insertOrder(
@@ -85,7 +92,23 @@ export async function insertOrder(
     .insertInto('mall_order_lines')
     .values(lines.map((l) => ({ ...l, order_id: id })))
     .execute()
+  await insertOrderEvent(db, { order_id: id, status: order.status, at: order.created_at, actor: 'member' })
   return id
+}
+
+/** A change of the order's state; in the transaction of the change. */
+export async function insertOrderEvent(db: Db, event: Insertable<OrderEventsTable>): Promise<void> {
+  await db.insertInto('order_events').values(event).execute()
+}
+
+export function orderEvents(db: Db, orderId: number) {
+  return db
+    .selectFrom('order_events')
+    .select(['status', 'at', 'actor', 'note'])
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute()
+    .then((rows) => rows.map((r) => ({ ...r, at: Number(r.at) })))
 }
 
 /** The order the request `requestKey` made, with what its line holds; none before it was made. */
@@ -123,6 +146,41 @@ export function ordersByState(db: Db, status: number | null, limit: number): Pro
   return newestOrders(orderQuery(db), status, limit)
 }
 
+export interface OrderFilters {
+  status?: number
+  memberId?: number
+  productId?: number
+  /** Inclusive bounds of the time the order was made. */
+  from?: number
+  to?: number
+  /** Only orders older than this one: keyset pages, newest first. */
+  beforeId?: number
+}
+
+/** The operators' list: the newest `limit` orders that pass the filters. */
+export async function filteredOrders(db: Db, f: OrderFilters, limit: number): Promise<OrderRow[]> {
+  let query = orderQuery(db)
+  if (f.status !== undefined) query = query.where('status', '=', f.status)
+  if (f.memberId !== undefined) query = query.where('member_id', '=', f.memberId)
+  if (f.productId !== undefined) {
+    const productId = f.productId
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('mall_order_lines as l')
+          .select('l.id')
+          .whereRef('l.order_id', '=', 'mall_orders.id')
+          .where('l.product_id', '=', productId),
+      ),
+    )
+  }
+  if (f.from !== undefined) query = query.where('created_at', '>=', f.from)
+  if (f.to !== undefined) query = query.where('created_at', '<=', f.to)
+  if (f.beforeId !== undefined) query = query.where('id', '<', f.beforeId)
+  const rows = await query.orderBy('id', 'desc').limit(limit).execute()
+  return rows.map(orderRow)
+}
+
 export async function orderLines(db: Db, orderIds: number[]): Promise<Map<number, LineRow[]>> {
   const byOrder = new Map<number, LineRow[]>(orderIds.map((id) => [id, []]))
   if (orderIds.length === 0) return byOrder
@@ -138,8 +196,9 @@ export async function orderLines(db: Db, orderIds: number[]): Promise<Map<number
 }
 
 /**
- * Moves the order from state `from` to `to`, stamping `stamp` with `now`; false when the order
- * is not in `from` (another request moved it first). `timeOver` adds the unpaid time limit.
+ * Moves the order from state `from` to `to`, stamping `stamp` with `now`, and notes the change
+ * as `by`'s (pass a transaction: the two go together); false when the order is not in `from`
+ * (another request moved it first). `timeOver` adds the unpaid time limit.
  */
 export async function moveOrder(
   db: Db,
@@ -147,8 +206,13 @@ export async function moveOrder(
   move: {
     from: number
     to: number
-    stamp: 'paid_at' | 'shipped_at' | 'completed_at' | 'closed_at'
+    stamp: 'paid_at' | 'shipped_at' | 'completed_at' | 'closed_at' | 'refunded_at'
     now: number
+    /** Who made the change: 'member', 'service', or the operator as the audit log names them. */
+    by: string
+    note?: string
+    /** Further columns the change sets (the carrier and tracking number of a shipment). */
+    also?: { carrier: string; tracking_no: string }
     memberId?: number
     /** Only an unpaid order whose time ran out by `now` (true), or still runs (false). */
     timeOver?: boolean
@@ -158,13 +222,15 @@ export async function moveOrder(
 ): Promise<boolean> {
   let query = db
     .updateTable('mall_orders')
-    .set({ status: move.to, [move.stamp]: move.now, ...(move.cancelled ? { cancelled: 1 } : {}) })
+    .set({ status: move.to, [move.stamp]: move.now, ...(move.cancelled ? { cancelled: 1 } : {}), ...move.also })
     .where('id', '=', id)
     .where('status', '=', move.from)
   if (move.memberId !== undefined) query = query.where('member_id', '=', move.memberId)
   if (move.timeOver !== undefined) query = query.where((eb) => unpaidTime(eb, move.now, move.timeOver!))
   const result = await query.executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1
+  if (Number(result.numUpdatedRows) !== 1) return false
+  await insertOrderEvent(db, { order_id: id, status: move.to, at: move.now, actor: move.by, note: move.note ?? '' })
+  return true
 }
 
 /** Unpaid orders whose time ran out by `now`, oldest first (of one member, or of all). */

@@ -109,6 +109,20 @@ export interface MallOrdersTable {
   cancelled: Generated<number>
   /** The member's name for the order (their id and the app's request id); null without one. */
   request_key: string | null
+  /** Set when it is shipped; '' before. */
+  carrier: Generated<string>
+  tracking_no: Generated<string>
+  refunded_at: Generated<number | null>
+}
+
+/** A change of an order's state, with who made it: 'member', 'service', or the operator. */
+export interface OrderEventsTable {
+  id: Generated<number>
+  order_id: number
+  status: number
+  at: number
+  actor: string
+  note: Generated<string>
 }
 
 export interface MallOrderLinesTable {
@@ -124,7 +138,7 @@ export interface MallOrderLinesTable {
 }
 
 /** Order states as stored. */
-export const ORDER = { unpaid: 0, paid: 1, shipped: 2, completed: 3, closed: 9 } as const
+export const ORDER = { unpaid: 0, paid: 1, shipped: 2, completed: 3, refunded: 8, closed: 9 } as const
 
 // Rows as the queries hand them over.
 export type CategoryRow = Omit<Selectable<MallCategoriesTable>, 'position' | 'created_at'>

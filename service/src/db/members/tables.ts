@@ -15,6 +15,8 @@ export interface MembersTable {
   user_level: Generated<number>
   is_shop: Generated<number>
   created_at: number
+  /** When an operator locked the member's logins; null while they may log in. */
+  login_locked_at: Generated<number | null>
 }
 
 /** A device a member logged in from, by the hash of the identifier the app sent. */

@@ -18,6 +18,7 @@ import { paymentsV3 } from './0015_payments_v3.js'
 import { ledgerShards } from './0016_ledger_shards.js'
 import { marketTotals } from './0017_market_totals.js'
 import { consoleTables } from './0018_console.js'
+import { consoleMoney } from './0019_console_money.js'
 
 /** All migrations in order; their names sort in the order they run. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -40,6 +41,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0016_ledger_shards': ledgerShards(dialect),
     '0017_market_totals': marketTotals(),
     '0018_console': consoleTables(dialect),
+    '0019_console_money': consoleMoney(dialect),
   }
 }
 

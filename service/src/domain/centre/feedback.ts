@@ -1,7 +1,9 @@
 // Members' feedback notes with a contact, for the operator to read.
 import type { AppContext } from '../../context.js'
-import { feedbackSince, insertFeedback, latestFeedback } from '../../db/centre/feedback.js'
+import type { FeedbackRecord } from '@tavori/contract'
+import { feedbackExists, feedbackPage, feedbackSince, insertFeedback, latestFeedback, markFeedbackRead } from '../../db/centre/feedback.js'
 import { lockMember } from '../../db/members/members.js'
+import { recordAudit, type Actor } from '../audit.js'
 import { Refusal } from '../errors.js'
 
 export const FEEDBACK_NOTE_MAX = 500
@@ -24,6 +26,39 @@ export async function leaveFeedback(ctx: AppContext, memberId: number, input: { 
   })
 }
 
-export function feedbackList(ctx: AppContext, limit = 50) {
-  return latestFeedback(ctx.db, limit)
+/**
+ * The newest notes with the members' phones and contacts. An operator's reading (`actor`) is
+ * recorded, since they show members' personal data.
+ */
+export async function feedbackList(ctx: AppContext, limit = 50, actor?: Actor) {
+  return ctx.db.transaction().execute(async (trx) => {
+    const rows = await latestFeedback(trx, limit)
+    if (actor) {
+      const entry = { action: 'feedback.list', target: { kind: 'feedback', id: 'latest' }, after: { shown: rows.length } }
+      await recordAudit(trx, actor, entry, ctx.clock.now())
+    }
+    return rows
+  })
+}
+
+export const FEEDBACK_PAGE = 50
+
+/** The console's list: newest first, of read or unread notes or all. */
+export async function feedbackNotes(
+  ctx: AppContext,
+  input: { read?: boolean; beforeId?: number; limit?: number },
+): Promise<{ list: FeedbackRecord[]; next_before_id: number | null }> {
+  const limit = input.limit ?? FEEDBACK_PAGE
+  const rows = await feedbackPage(ctx.db, input.read ?? null, input.beforeId ?? null, limit)
+  return { list: rows, next_before_id: rows.length === limit ? rows.at(-1)!.id : null }
+}
+
+export async function markRead(ctx: AppContext, actor: Actor, id: number): Promise<void> {
+  if (!(await feedbackExists(ctx.db, id))) throw new Refusal('反馈不存在')
+  const now = ctx.clock.now()
+  await ctx.db.transaction().execute(async (trx) => {
+    // Read already: nothing changes and nothing is recorded.
+    if (!(await markFeedbackRead(trx, id, now))) return
+    await recordAudit(trx, actor, { action: 'feedback.read', target: { kind: 'feedback', id }, before: { read: false }, after: { read: true } }, now)
+  })
 }

@@ -20,3 +20,15 @@ export {
 } from './operations.js'
 export { FUND_PAGE_SIZE, fundRecordPage } from './records.js'
 export { checkLedger, currencyReports, type CurrencyReport, type LedgerReport } from './check.js'
+export {
+  approveRequest,
+  ledgerCheckReport,
+  ledgerMovements,
+  ledgerRequestPage,
+  ledgerTotals,
+  moveByOperator,
+  rejectRequest,
+  requestMove,
+  type Direction,
+  type OperatorMove,
+} from './operator.js'

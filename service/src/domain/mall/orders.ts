@@ -19,6 +19,7 @@ import {
 } from '../../db/mall/orders.js'
 import { lockMember } from '../../db/members/members.js'
 import { type LineRow, ORDER, type OrderRow } from '../../db/mall/tables.js'
+import { actorName, recordAudit, type Actor } from '../audit.js'
 import { serviceTime } from '../calendar.js'
 import { Refusal } from '../errors.js'
 import { TOO_MANY_AT_ONCE } from '../rate_limit.js'
@@ -46,6 +47,7 @@ const STATE_VIEW: Record<number, { order_zt: number; order_cn: string; pay_statu
   [ORDER.paid]: { order_zt: 2, order_cn: '待发货', pay_status: 1 },
   [ORDER.shipped]: { order_zt: 3, order_cn: '待收货', pay_status: 1 },
   [ORDER.completed]: { order_zt: 4, order_cn: '已完成', pay_status: 1 },
+  [ORDER.refunded]: { order_zt: 5, order_cn: '已退款', pay_status: 1 },
   [ORDER.closed]: { order_zt: 0, order_cn: '已取消', pay_status: 0 },
 }
 
@@ -63,6 +65,7 @@ export const STATE_NAMES: Record<string, number> = {
   paid: ORDER.paid,
   shipped: ORDER.shipped,
   completed: ORDER.completed,
+  refunded: ORDER.refunded,
   closed: ORDER.closed,
 }
 
@@ -174,19 +177,29 @@ export async function addOrder(ctx: AppContext, memberId: number, input: NewOrde
   return id
 }
 
+/** Who closes an unpaid order: its member, the time limit, or an operator (with the reason). */
+export type CloseCause = { memberId: number } | { timeOver: true } | { operator: string; reason: string }
+
 /**
- * Closes the order (unpaid to closed) and returns its stock, in one transaction; false when it
- * was not unpaid any more, or (`timeOver`) its time had not run out by then.
+ * Closes the order (unpaid to closed) and returns its stock, in `trx`; false when it was not
+ * unpaid any more, or (`timeOver`) its time had not run out by then.
  */
-async function closeOrder(db: Db, id: number, now: number, cond: { memberId: number } | { timeOver: true }): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const by = 'memberId' in cond ? { memberId: cond.memberId, cancelled: true as const } : cond
-    const closed = await moveOrder(trx, id, { from: ORDER.unpaid, to: ORDER.closed, stamp: 'closed_at', now, ...by })
-    if (!closed) return false
-    const lines = (await orderLines(trx, [id])).get(id) ?? []
-    for (const line of lines) await returnStock(trx, line.variant_id, line.number)
-    return true
-  })
+export async function closeUnpaid(trx: Db, id: number, now: number, cond: CloseCause): Promise<boolean> {
+  const by =
+    'memberId' in cond
+      ? { memberId: cond.memberId, cancelled: true as const, by: 'member' }
+      : 'timeOver' in cond
+        ? { timeOver: true, by: 'service' }
+        : { by: cond.operator, note: cond.reason }
+  const closed = await moveOrder(trx, id, { from: ORDER.unpaid, to: ORDER.closed, stamp: 'closed_at', now, ...by })
+  if (!closed) return false
+  const lines = (await orderLines(trx, [id])).get(id) ?? []
+  for (const line of lines) await returnStock(trx, line.variant_id, line.number)
+  return true
+}
+
+function closeOrder(db: Db, id: number, now: number, cond: CloseCause): Promise<boolean> {
+  return db.transaction().execute((trx) => closeUnpaid(trx, id, now, cond))
 }
 
 /** An unpaid order whose time ran out by `now`: it closes (the queries' `unpaidTime`). */
@@ -275,11 +288,14 @@ export async function orderInfo(ctx: AppContext, memberId: number, id: number, p
     confirm_time: time(order.completed_at, tz),
     cancel_time: time(order.closed_at, tz),
     expire_time: order.status === ORDER.unpaid ? serviceTime(order.expires_at, tz) : '',
+    refund_time: time(order.refunded_at, tz),
+    carrier: order.carrier,
+    tracking_no: order.tracking_no,
   }
 }
 
 /** Why an order in `status` cannot take the step asked for. */
-function wrongState(status: number): Refusal {
+export function wrongState(status: number): Refusal {
   switch (status) {
     case ORDER.unpaid:
       return new Refusal('订单尚未支付')
@@ -289,6 +305,8 @@ function wrongState(status: number): Refusal {
       return new Refusal('订单已发货，请确认收货')
     case ORDER.completed:
       return new Refusal('订单已完成')
+    case ORDER.refunded:
+      return new Refusal('订单已退款')
     default:
       return new Refusal('订单已取消')
   }
@@ -303,28 +321,42 @@ export async function cancelOrder(ctx: AppContext, memberId: number, id: number)
 export async function confirmOrder(ctx: AppContext, memberId: number, id: number): Promise<void> {
   const order = await memberOrder(ctx, memberId, id)
   if (order.status !== ORDER.shipped) throw wrongState(order.status)
-  const moved = await moveOrder(ctx.db, id, {
-    from: ORDER.shipped,
-    to: ORDER.completed,
-    stamp: 'completed_at',
-    now: ctx.clock.now(),
-    memberId,
-  })
+  const moved = await ctx.db.transaction().execute((trx) =>
+    moveOrder(trx, id, { from: ORDER.shipped, to: ORDER.completed, stamp: 'completed_at', now: ctx.clock.now(), memberId, by: 'member' }),
+  )
   if (!moved) throw wrongState((await findOrder(ctx.db, id))!.status)
 }
 
-/** The operator ships a paid order. */
-export async function shipOrder(ctx: AppContext, id: number): Promise<OrderRow> {
+export interface Shipment {
+  /** The operator who ships it: their audit record is written with the change. */
+  actor?: Actor
+  carrier?: string
+  trackingNo?: string
+}
+
+/**
+ * A paid order is shipped, with the carrier and tracking number the member's order detail
+ * shows; the change, its event and the operator's audit record are one transaction.
+ */
+export async function shipOrder(ctx: AppContext, id: number, how: Shipment = {}): Promise<OrderRow> {
   const order = id > 0 ? await findOrder(ctx.db, id) : undefined
-  if (!order) throw new Refusal(`no order has the id ${id}`)
-  const moved =
-    order.status === ORDER.paid &&
-    (await moveOrder(ctx.db, id, { from: ORDER.paid, to: ORDER.shipped, stamp: 'shipped_at', now: ctx.clock.now() }))
-  if (!moved) {
-    const now = (await findOrder(ctx.db, id))!
-    const names = Object.entries(STATE_NAMES).find(([, s]) => s === now.status)?.[0]
-    throw new Refusal(`order ${id} is ${names}: only a paid order can be shipped`)
-  }
+  if (!order) throw new Refusal('订单不存在')
+  const also = { carrier: how.carrier?.trim() ?? '', tracking_no: how.trackingNo?.trim() ?? '' }
+  const now = ctx.clock.now()
+  const moved = await ctx.db.transaction().execute(async (trx) => {
+    const by = how.actor ? actorName(how.actor) : 'operator'
+    if (!(await moveOrder(trx, id, { from: ORDER.paid, to: ORDER.shipped, stamp: 'shipped_at', now, by, also }))) return false
+    if (how.actor) {
+      await recordAudit(
+        trx,
+        how.actor,
+        { action: 'order.ship', target: { kind: 'order', id }, before: { state: 'paid' }, after: { state: 'shipped', ...also } },
+        now,
+      )
+    }
+    return true
+  })
+  if (!moved) throw wrongState((await findOrder(ctx.db, id))!.status)
   return (await findOrder(ctx.db, id))!
 }
 
@@ -342,7 +374,7 @@ export async function payOrder(ctx: AppContext, memberId: number, id: number, am
   if (amount === null || amount !== order.amount) throw new Refusal('支付金额与订单金额不符')
   const now = ctx.clock.now()
   await ctx.db.transaction().execute(async (trx) => {
-    const paid = await moveOrder(trx, id, { from: ORDER.unpaid, to: ORDER.paid, stamp: 'paid_at', now, memberId, timeOver: false })
+    const paid = await moveOrder(trx, id, { from: ORDER.unpaid, to: ORDER.paid, stamp: 'paid_at', now, memberId, timeOver: false, by: 'member' })
     if (!paid) {
       const current = (await findOrder(trx, id))!
       if (current.status === ORDER.unpaid) throw new Refusal('订单已超时，请重新下单')

@@ -2,6 +2,7 @@
 // ("auto-<order>" for an order paid after its fee was settled, "op-<order>" for the operator's),
 // so asking again answers the refund there is. The outcome, and the step the operator decided
 // to return with it, are one transaction.
+import { recordAudit, type Actor } from '../audit.js'
 import type { AppContext } from '../../context.js'
 import { findPaymentOrder } from '../../db/payments/orders.js'
 import {
@@ -110,6 +111,8 @@ export interface RefundOrder {
   returnStep: boolean
   /** Who asked: "cli:<user>". */
   by: string
+  /** The operator who asked: the refund's audit record is written with it. */
+  actor?: Actor
 }
 
 /** The operator refunds a paid fee; a second request for the order answers the refund there is. */
@@ -131,15 +134,23 @@ export async function refundFee(ctx: AppContext, r: RefundOrder): Promise<Refund
   if (existing) return { refund: existing, created: false }
   if (order.status !== PAYMENT_PAID && order.status !== PAYMENT_TO_REFUND) throw new Refusal(`payment order ${order.order_no} was not paid`)
   const now = ctx.clock.now()
-  const created = await insertRefund(ctx.db, {
-    out_refund_no: `op-${order.order_no}`,
-    order_no: order.order_no,
-    amount_fen: order.amount_fen,
-    reason,
-    requested_by: r.by,
-    // Only a payment that settled the fee moved a step.
-    return_step: r.returnStep && order.status === PAYMENT_PAID ? 1 : 0,
-    created_at: now,
+  const returnStep = r.returnStep && order.status === PAYMENT_PAID
+  const created = await ctx.db.transaction().execute(async (trx) => {
+    const made = await insertRefund(trx, {
+      out_refund_no: `op-${order.order_no}`,
+      order_no: order.order_no,
+      amount_fen: order.amount_fen,
+      reason,
+      requested_by: r.by,
+      // Only a payment that settled the fee moved a step.
+      return_step: returnStep ? 1 : 0,
+      created_at: now,
+    })
+    if (made && r.actor) {
+      const after = { refund: `op-${order.order_no}`, amount_fen: order.amount_fen, member_id: order.member_id, return_step: returnStep }
+      await recordAudit(trx, r.actor, { action: 'fee.refund', target: { kind: 'payment_order', id: order.order_no }, reason, after }, now)
+    }
+    return made
   })
   let problem: string | undefined
   if (created) {

@@ -1,0 +1,14 @@
+import { feedbackNotes, markRead } from '../../domain/centre/index.js'
+import { consoleFamily } from './calls.js'
+
+export const feedback = consoleFamily('feedback', {
+  list: {
+    handler: async (input, call) => ({ data: await feedbackNotes(call.ctx, { read: input.read, beforeId: input.before_id, limit: input.limit }) }),
+  },
+  mark_read: {
+    async handler(input, call) {
+      await markRead(call.ctx, call.actor, input.id)
+      return { msg: '已标记为已读' }
+    },
+  },
+})

@@ -1,0 +1,66 @@
+import { consoleOrders } from '../../domain/mall/index.js'
+import { endSessions, memberDeals, memberDetail, memberFundRecords, memberRow, searchMembers, setMemberLock } from '../../domain/member/index.js'
+import { Refusal } from '../../domain/errors.js'
+import { parseAmount, requestMove } from '../../domain/ledger/index.js'
+import { absoluteUrl } from '../records.js'
+import { consoleFamily, type ConsoleCallContext } from './calls.js'
+
+/** The signed-in operator as the four-eyes rule knows them. */
+export function operatorActor(call: ConsoleCallContext) {
+  if (call.actor.kind !== 'operator') throw new Error('a console call without its operator')
+  return call.actor
+}
+
+function move(direction: 'credit' | 'debit') {
+  return {
+    async handler(input: { id: number; currency: 'ZNA' | 'ZNB' | 'ZN' | 'FZN' | 'RZN'; amount: string; reason: string }, call: ConsoleCallContext) {
+      const amount = parseAmount(input.amount)
+      if (amount === null || amount === 0n) throw new Refusal('请输入大于0的金额，最多6位小数')
+      const data = await requestMove(call.ctx, operatorActor(call), {
+        memberId: input.id,
+        direction,
+        currency: input.currency,
+        amount,
+        reason: input.reason,
+      })
+      return { data, msg: data.state === 'applied' ? '已入账' : '金额较大，已提交另一位财务人员审批' }
+    },
+  }
+}
+
+export const members = consoleFamily('members', {
+  search: { handler: async (input, call) => ({ data: await searchMembers(call.ctx, input) }) },
+  detail: { handler: async (input, call) => ({ data: await memberDetail(call.ctx, input.id) }) },
+  fund_records: {
+    handler: async (input, call) => ({
+      data: await memberFundRecords(call.ctx, { id: input.id, currency: input.currency, beforeSeq: input.before_id, limit: input.limit }),
+    }),
+  },
+  orders: {
+    async handler(input, call) {
+      await memberRow(call.ctx, input.id)
+      const picture = absoluteUrl.bind(null, call.origin)
+      return { data: await consoleOrders(call.ctx, { memberId: input.id, beforeId: input.before_id, limit: input.limit }, picture) }
+    },
+  },
+  deals: {
+    handler: async (input, call) => ({ data: await memberDeals(call.ctx, { id: input.id, beforeId: input.before_id, limit: input.limit }) }),
+  },
+  end_sessions: {
+    handler: async (input, call) => ({ data: { ended: await endSessions(call.ctx, call.actor, input.id) }, msg: '已结束该会员的全部登录' }),
+  },
+  lock: {
+    async handler(input, call) {
+      await setMemberLock(call.ctx, call.actor, input.id, true, input.reason)
+      return { msg: '已锁定登录' }
+    },
+  },
+  unlock: {
+    async handler(input, call) {
+      await setMemberLock(call.ctx, call.actor, input.id, false, input.reason)
+      return { msg: '已解除锁定' }
+    },
+  },
+  credit: move('credit'),
+  debit: move('debit'),
+})
