@@ -12,6 +12,7 @@ import { checkLedger } from '../src/domain/ledger/index.js'
 import { DEMO_PHONE, DEMO_REFERRED_PHONE } from '../src/seed/index.js'
 import { demoLogin, demoService } from './demo.js'
 import type { TestService } from './helpers.js'
+import { operator } from './console.js'
 
 let t: TestService
 const tokens: Record<string, string> = {}
@@ -53,6 +54,13 @@ describe('the demo member centre', () => {
       ]
       expect(all.filter((b) => b.book_name === '实名认证礼包')).toHaveLength(1)
     }
+  })
+
+  it("has another member's real-name submission waiting for review, as the submission checks accept it", async () => {
+    const queue = (await (await operator(t, 'reviewer')).call('/console/api/reviews/real_queue', {})).body.data!.list
+    expect(queue).toMatchObject([{ real_name: '王杰', user_mobile: '138****0002' }])
+    const stored = (await fullRealName(t.ctx.db, queue[0]!.member_id))!
+    expect(checkSubmission(stored, new Date(t.clock.now()))).toMatchObject({ user_card: stored.user_card, bank_card: stored.bank_card })
   })
 
   it('has the referred member’s paid merchant application waiting, approvable; feedback to read; a clean ledger', async () => {

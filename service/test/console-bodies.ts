@@ -64,6 +64,21 @@ export const consoleBodies: { [P in ConsoleCallPath]?: Body<P> } = {
       .executeTakeFirstOrThrow()
     return { id: row.id }
   },
+  '/console/api/reviews/real_queue': () => ({}),
+  '/console/api/reviews/real_reveal': (w) => ({ member_id: w.member.id }),
+  '/console/api/reviews/real_pass': (w) => ({ member_id: w.member.id }),
+  '/console/api/reviews/real_reject': (w) => ({ member_id: w.member.id, reason: '信息不全' }),
+  '/console/api/reviews/shop_queue': () => ({}),
+  '/console/api/reviews/shop_approve': (w) => ({ member_id: w.member.id }),
+  '/console/api/reviews/shop_refuse': (w) => ({ member_id: w.member.id, reason: '信息不全' }),
+  '/console/api/market/price': () => ({}),
+  '/console/api/market/set_price': () => ({ price: '1.2', min_price: '0.8', max_price: '1.52', base_number: '10', usd_rmb: '7.1' }),
+  '/console/api/market/price_history': () => ({}),
+  '/console/api/market/open_requests': () => ({}),
+  '/console/api/market/deals_waiting': () => ({}),
+  '/console/api/market/resolve': () => ({ deal_id: 1, to: 'buyer', reason: '核对' }),
+  '/console/api/market/cancel_request': () => ({ deal_id: 1, reason: '核对' }),
+  '/console/api/market/proof': () => ({ deal_id: 1 }),
 }
 
 /** A credit of 2000 ZNA to the member waiting for approval, asked by the other operator. */

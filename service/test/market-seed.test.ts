@@ -5,6 +5,7 @@ import { DEMO_PHONE, DEMO_REFERRED_PHONE } from '../src/seed/index.js'
 import { demoLogin, demoService } from './demo.js'
 import type { TestService } from './helpers.js'
 import { market, zna, type Trader } from './market.js'
+import { operator } from './console.js'
 
 let t: TestService
 let demo: Trader
@@ -44,6 +45,16 @@ describe('the demo market', () => {
     const address = new URL(detail.deal_info.pay_cert)
     const proof = await t.inject({ method: 'GET', url: address.pathname + address.search })
     expect(proof.statusCode).toBe(200)
+  })
+
+  it("has a proven deal waiting too long for its seller's confirmation, its proof shown to the arbiters", async () => {
+    const arbiter = await operator(t, 'arbiter')
+    const waiting = (await arbiter.call('/console/api/market/deals_waiting', {})).body.data!.list
+    expect(waiting).toMatchObject([
+      { quantity: '40', overdue: true, seller: { real_name: '陈海', user_mobile: '138****0007', bank_card: '6217000123456789019' } },
+    ])
+    const proof = await arbiter.download('/console/api/market/proof', { deal_id: String(waiting[0]!.deal_id) })
+    expect([proof.statusCode, proof.headers['content-type']]).toEqual([200, 'image/jpeg'])
   })
 
   it('lets the two demo members settle a deal with the demo password as second-level password', async () => {

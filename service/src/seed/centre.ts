@@ -1,18 +1,21 @@
 // The demo member centre's applications: the two verified demo members' records pass the
 // service's own checks and they hold the packages given to verified members; the member the
-// demo member referred has paid the merchant fee and waits for the operator's approval; a few
-// feedback notes.
+// demo member referred has paid the merchant fee and waits for the operator's approval; another
+// member's real-name submission waits for review; a few feedback notes.
 import type { AppContext } from '../context.js'
 import { findMemberByMobile } from '../db/members/members.js'
 import { findRealName } from '../db/centre/real_name.js'
 import { bankCardNumber, identityNumber } from '../domain/centre/checks.js'
 import { leaveFeedback } from '../domain/centre/feedback.js'
 import { applyShop } from '../domain/centre/shop.js'
-import { REAL_DONE } from '../domain/centre/real_name.js'
+import { REAL_DONE, submitReal } from '../domain/centre/real_name.js'
 import { giveVerifiedPackages } from '../domain/member/packages.js'
 import { confirmSandbox, feeOrder, FEE_MERCHANT } from '../domain/payments/index.js'
 
 const DAY = 86_400_000
+
+/** The member whose real-name submission waits for review. */
+const WAITING_REAL_PHONE = '13800000002'
 
 const on = (ctx: AppContext, at: number): AppContext => ({ ...ctx, clock: { now: () => at } })
 
@@ -71,6 +74,15 @@ export async function seedCentre(ctx: AppContext, phones: { demo: string; referr
   const order = await feeOrder(on(sandbox, applied + 60_000), referred, FEE_MERCHANT, { clientIp: '127.0.0.1' })
   if (!('order_no' in order)) throw new Error('the demo merchant fee needs a sandbox order')
   await confirmSandbox(on(sandbox, applied + 120_000), referred, order.order_no)
+
+  // 阿杰 submitted a real name two days ago: the reviewers' queue has it waiting.
+  await submitReal(on(ctx, now - 2 * DAY), await memberId(ctx, WAITING_REAL_PHONE), {
+    real_name: '王杰',
+    user_card: withCheckDigit('11010519920315234', (n) => identityNumber(n, new Date(now)) !== null),
+    alipay: '13800000002',
+    bank_name: '中国建设银行',
+    bank_card: withCheckDigit('622700123456789', (n) => bankCardNumber(n) !== null),
+  })
 
   for (const [phone, note, contact, daysAgo] of FEEDBACK) {
     await leaveFeedback(on(ctx, now - daysAgo * DAY), await memberId(ctx, phone), { note, contact })

@@ -1,6 +1,7 @@
 // The demo market: four weeks of prices, the two demo members verified with payment details and
-// a second-level password, a deal they settled with each other, and open requests of other demo
-// members on the board, made through the market's own steps on the days they happened.
+// a second-level password, a deal they settled with each other, a proven deal between two other
+// members waiting too long for its seller's confirmation, and open requests of other demo members on the board, made
+// through the market's own steps on the days they happened.
 import fs from 'node:fs'
 import path from 'node:path'
 import type { AppContext } from '../context.js'
@@ -37,6 +38,19 @@ const OPEN_REQUESTS: Array<[string, string, number]> = [
   ['0003', '120', 4],
   ['0001', '30', 1],
 ]
+
+/** The seller (verified, with payment details the numbers' checks accept) and buyer of the deal waiting too long. */
+const DISPUTED = {
+  seller: '13800000007',
+  buyer: '13800000012',
+  real: {
+    real_name: '陈海',
+    user_card: '110108198806123455',
+    alipay: 'chenhai@example.com',
+    bank_name: '中国农业银行',
+    bank_card: '6217000123456789019',
+  },
+}
 
 const on = (ctx: AppContext, at: number): AppContext => ({ ...ctx, clock: { now: () => at } })
 
@@ -113,6 +127,41 @@ export async function seedMarket(
   // The proof comes within the payment window, however short DEAL_PAY_MINUTES is.
   timeline.at(start + 2 * HOUR + Math.min(12 * 60_000, ctx.config.dealPayWindowMs / 2), (c) => uploadProof(c, demo, settled, proof))
   timeline.at(start + 3 * HOUR, (c) => confirmReceipt(c, referred, settled))
+
+  // 大海 is verified too and sold 橙子 40 ZNA a day and a half ago; 橙子 uploaded a proof that
+  // 大海 has not confirmed: the arbiters' queue has a deal past its time.
+  const disputedSeller = await memberByPhone(ctx, DISPUTED.seller)
+  const disputedBuyer = await memberByPhone(ctx, DISPUTED.buyer)
+  await saveRealName(ctx.db, {
+    member_id: disputedSeller.id,
+    ...DISPUTED.real,
+    status: 3,
+    reason: '',
+    created_at: now - 20 * DAY,
+    updated_at: now - 20 * DAY,
+  })
+  timeline.at(now - 5 * DAY, (c) =>
+    transfer(c.db, {
+      key: 'demo:market-grant-2',
+      cause: { kind: 'operator', id: 'demo:market-grant-2' },
+      currency: 'ZNA',
+      amount: parseAmount('100')!,
+      at: c.clock.now(),
+      from: 'issuance',
+      to: disputedSeller.id,
+      reason: '市场活动奖励',
+    }),
+  )
+  const disputedAt = now - 36 * HOUR
+  const disputedFigures = (await marketDayOn(ctx.db, serviceDay(disputedAt, ctx.config.serviceTimeZone)))!
+  let disputed = 0
+  timeline.at(disputedAt, async (c) => {
+    disputed = await openRequest(c, disputedBuyer.id, parseAmount('40')!, disputedFigures)
+  })
+  timeline.at(disputedAt + 10 * 60_000, (c) => takeRequest(c, disputedSeller.id, disputed))
+  timeline.at(disputedAt + 10 * 60_000 + Math.min(15 * 60_000, ctx.config.dealPayWindowMs / 2), (c) =>
+    uploadProof(c, disputedBuyer, disputed, proof),
+  )
 
   const todays = (await marketDayOn(ctx.db, today))!
   for (const [phone, quantity, hoursAgo] of OPEN_REQUESTS) {
