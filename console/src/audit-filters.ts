@@ -1,6 +1,7 @@
 // The audit screen's filters as the service takes them: empty fields left out, the day range as
 // milliseconds from the start of the first day to the end of the last.
 import type { ConsoleParams } from '@tavori/contract'
+import { dayRange } from './format'
 
 export interface AuditFilterForm {
   operator: string
@@ -19,12 +20,7 @@ export function auditFilters(form: AuditFilterForm): AuditFilters {
     const value = form[key].trim()
     if (value) out[key] = value
   }
-  if (form.days) {
-    const [first, last] = form.days
-    out.from = new Date(first.getFullYear(), first.getMonth(), first.getDate()).getTime()
-    out.to = new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1).getTime() - 1
-  }
-  return out
+  return form.days ? { ...out, ...dayRange(form.days) } : out
 }
 
 /** The export's address with the same filters, for a plain link (the session cookie goes with it). */

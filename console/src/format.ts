@@ -6,3 +6,11 @@ export function formatTime(at: number | string | null | undefined): string {
   const p = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
+
+/** A picked day range as the service's bounds: from the first day's start to the last day's end. */
+export function dayRange([first, last]: [Date, Date]): { from: number; to: number } {
+  return {
+    from: new Date(first.getFullYear(), first.getMonth(), first.getDate()).getTime(),
+    to: new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1).getTime() - 1,
+  }
+}

@@ -1,16 +1,21 @@
-// Order states as the service stores them, and what an operator may do in each.
-export const ORDER_STATES: Record<number, string> = {
-  0: '待付款',
-  1: '待发货',
-  2: '已发货',
-  3: '已完成',
-  9: '已关闭',
+// Order states as the console reads them, and what an operator may do in each.
+import type { ConsoleOrderState } from '@tavori/contract'
+
+export const ORDER_STATES: Record<ConsoleOrderState, string> = {
+  unpaid: '待付款',
+  paid: '待发货',
+  shipped: '已发货',
+  completed: '已完成',
+  refunded: '已退款',
+  closed: '已关闭',
 }
 
-export const UNPAID = 0
-export const PAID = 1
+export const orderStateText = (state: string) => ORDER_STATES[state as ConsoleOrderState] ?? state
 
-export const mayShip = (state: number) => state === PAID
-export const mayCancel = (state: number) => state === UNPAID
-/** Only a paid order not yet shipped has nothing on its way back: it is the one refunded whole. */
-export const mayRefund = (state: number) => state === PAID
+export const mayShip = (state: ConsoleOrderState) => state === 'paid'
+export const mayCancel = (state: ConsoleOrderState) => state === 'unpaid'
+/** A paid order not yet shipped has nothing on its way to the member: it is refunded whole. */
+export const mayRefund = (state: ConsoleOrderState) => state === 'paid'
+
+/** Who changed an order: the member, the service itself, or an operator by name. */
+export const actorText = (actor: string) => ({ member: '会员', service: '系统' })[actor] ?? actor

@@ -31,8 +31,8 @@ describe('amounts as the ledger takes them', () => {
   })
 })
 
-function openCredit(direction: 'credit' | 'debit' = 'credit') {
-  return mount(CreditDialog, { props: { modelValue: true, memberId: 5, direction, threshold: '1000' }, attachTo: document.body })
+function openCredit(direction: 'credit' | 'debit' = 'credit', threshold: string | null = '1000') {
+  return mount(CreditDialog, { props: { modelValue: true, memberId: 5, direction, threshold }, attachTo: document.body })
 }
 
 describe('the credit form', () => {
@@ -80,6 +80,18 @@ describe('the credit form', () => {
     await typeInto('reason', '冲正')
     await click('.confirm')
     expect(sent[0]).toMatchObject({ path: '/console/api/members/debit', body: { currency: 'ZNA', amount: '1000.01' } })
+    expect(pageText()).toContain('已提交，等待第二位财务审批')
+  })
+
+  it('claims no threshold it was not told, and says the service may hold a large move', async () => {
+    serve({ '/console/api/members/credit': ok({ state: 'pending', request_id: 3 }) })
+    openCredit('credit', null)
+    await settle()
+    await typeInto('amount', '1000000')
+    expect(pageText()).toContain('超过审批额度的调账需要第二位财务审批')
+    expect(pageText()).not.toContain('金额超过')
+    await typeInto('reason', '补发')
+    await click('.confirm')
     expect(pageText()).toContain('已提交，等待第二位财务审批')
   })
 

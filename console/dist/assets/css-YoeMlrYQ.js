@@ -1,0 +1,1 @@
+import"./index-Cqa-JLzl.js";
