@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AuditRecord } from '@tavori/contract'
 import { cliActor, mask, recordAudit } from '../src/domain/audit.js'
 import { DB_KIND, startService, type TestService } from './helpers.js'
-import { operator } from './console.js'
+import { operator, whileAuditFails } from './console.js'
 
 let t: TestService
 beforeAll(async () => {
@@ -91,20 +91,8 @@ describe('a change and its record', () => {
 
   it('a change whose record cannot be written is not made', async () => {
     const owner = await operator(t, 'owner')
-    if (DB_KIND === 'postgres') {
-      await sql`CREATE FUNCTION audit_fail() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`.execute(
-        t.ctx.db,
-      )
-      await sql`CREATE TRIGGER audit_fail BEFORE INSERT ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_fail()`.execute(t.ctx.db)
-    } else {
-      await sql`CREATE TRIGGER audit_fail BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(t.ctx.db)
-    }
-    try {
-      const res = await owner.call('/console/api/operators/create', { name: 'nevermade', role: 'support' })
-      expect(res).toMatchObject({ status: 500, body: { code: 500, msg: '服务器错误，请稍后再试' } })
-    } finally {
-      await sql`DROP TRIGGER audit_fail${sql.raw(DB_KIND === 'postgres' ? ' ON audit_log' : '')}`.execute(t.ctx.db)
-    }
+    const res = await whileAuditFails(t, () => owner.call('/console/api/operators/create', { name: 'nevermade', role: 'support' }))
+    expect(res).toMatchObject({ status: 500, body: { code: 500, msg: '服务器错误，请稍后再试' } })
     expect(await t.ctx.db.selectFrom('operators').select('id').where('name', '=', 'nevermade').executeTakeFirst()).toBeUndefined()
   })
 })

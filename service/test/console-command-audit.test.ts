@@ -14,6 +14,7 @@ import { setNobleTiers } from '../src/domain/member/noble.js'
 import { generateSigningKey } from '../src/hosts/releases.js'
 import { addChannel, publishArticle, publishHelp, publishNotice, setHotWords } from '../src/domain/news/index.js'
 import { DB_KIND, freshStore, nextPhone, runCommand, startService, type TestService } from './helpers.js'
+import { whileAuditFails } from './console.js'
 import { product } from './mall.js'
 
 let t: TestService
@@ -85,24 +86,12 @@ const changes: Array<[string, (a: Actor | undefined) => Promise<unknown>, string
   [
     'add-product',
     async (a) => {
-      const category = await addCategory(t.ctx, { name: unique('叶'), parentId: null, picture: null })
+      const categoryId = await addCategory(t.ctx, { name: unique('叶'), parentId: null, picture: null })
+      const variants = [{ name: '默认', price: 0n, stock: 3, picture: null }]
+      const plain = { saleTag: '', notice: '', promotions: [], services: [], description: '', pictures: [], position: 0 }
       return addProduct(
         t.ctx,
-        {
-          categoryId: category,
-          name: '商品',
-          price: parseAmount('10')!,
-          marketPrice: 0n,
-          shippingFee: 0n,
-          saleTag: '',
-          notice: '',
-          promotions: [],
-          services: [],
-          description: '',
-          pictures: [],
-          variants: [{ name: '默认', price: 0n, stock: 3, picture: null }],
-          position: 0,
-        },
+        { categoryId, name: '商品', price: parseAmount('10')!, marketPrice: 0n, shippingFee: 0n, variants, ...plain },
         a,
       )
     },
@@ -144,20 +133,10 @@ describe('the commands that change data', () => {
     await expect(restock(t.ctx, p.variants[0]!, -5, actor)).rejects.toThrow('fewer than 5 pieces')
     expect(await records(before)).toEqual([])
 
-    if (DB_KIND === 'postgres') {
-      await sql`CREATE FUNCTION audit_fail() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`.execute(
-        t.ctx.db,
-      )
-      await sql`CREATE TRIGGER audit_fail BEFORE INSERT ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_fail()`.execute(t.ctx.db)
-    } else {
-      await sql`CREATE TRIGGER audit_fail BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(t.ctx.db)
-    }
-    try {
+    await whileAuditFails(t, async () => {
       await expect(restock(t.ctx, p.variants[0]!, 5, actor)).rejects.toThrow('disk full')
       await expect(setHotWords(t.ctx, ['不会写入'], actor)).rejects.toThrow('disk full')
-    } finally {
-      await sql`DROP TRIGGER audit_fail${sql.raw(DB_KIND === 'postgres' ? ' ON audit_log' : '')}`.execute(t.ctx.db)
-    }
+    })
     const variant = await t.ctx.db.selectFrom('mall_variants').select('stock').where('id', '=', p.variants[0]!).executeTakeFirstOrThrow()
     expect(variant.stock).toBe(2)
     const words = await t.ctx.db.selectFrom('hot_words').select('word').execute()

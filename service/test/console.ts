@@ -1,11 +1,12 @@
 // Operators for console tests: signed in directly (the sign-in steps have tests of their own),
 // and a client that calls as the console does: JSON bodies, the session cookie, the CSRF header.
 import type { LightMyRequestResponse } from 'fastify'
+import { sql } from 'kysely'
 import type { ConsoleCallPath, ConsoleData, ConsoleParams, Envelope, Role } from '@tavori/contract'
 import { SESSION_COOKIE } from '../src/api/console/calls.js'
 import { insertOperator } from '../src/db/console/operators.js'
 import { startOperatorSession } from '../src/domain/console/sessions.js'
-import { nextIp, type TestService } from './helpers.js'
+import { DB_KIND, nextIp, type TestService } from './helpers.js'
 
 export interface ConsoleAnswer<T> {
   status: number
@@ -81,5 +82,22 @@ export async function signedIn(t: TestService, op: { id: number; name: string; r
       const c = o.cookie === undefined ? cookie : o.cookie
       return t.inject({ method: 'GET', url: path, query, headers: { ...(c ? { cookie: c } : {}), ...o.headers }, remoteAddress: ip })
     },
+  }
+}
+
+/** Runs `work` while every audit record fails to be written, as a full disk would make it. */
+export async function whileAuditFails<T>(t: TestService, work: () => Promise<T>): Promise<T> {
+  if (DB_KIND === 'postgres') {
+    await sql`CREATE OR REPLACE FUNCTION audit_fail() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`.execute(
+      t.ctx.db,
+    )
+    await sql`CREATE TRIGGER audit_fail BEFORE INSERT ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_fail()`.execute(t.ctx.db)
+  } else {
+    await sql`CREATE TRIGGER audit_fail BEFORE INSERT ON audit_log BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(t.ctx.db)
+  }
+  try {
+    return await work()
+  } finally {
+    await sql`DROP TRIGGER audit_fail${sql.raw(DB_KIND === 'postgres' ? ' ON audit_log' : '')}`.execute(t.ctx.db)
   }
 }

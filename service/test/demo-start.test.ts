@@ -93,6 +93,9 @@ describe.concurrent('start --demo', () => {
     const service = await started(store, { ORDER_UNPAID_MINUTES: '1', DEAL_PAY_MINUTES: '1' })
     try {
       expect(service.output).toContain('Demo login:')
+      expect(service.output).toMatch(
+        /\nOperators' console: http:\/\/\S+\/console\/\nDemo login:.*\nDemo console owner: admin, the same password; TOTP secret [A-Z2-7]+\n/,
+      )
       expect(await service.login()).toBe(200)
       const db = store.database.db
       // Every order reached its own state (completed, shipped, paid, cancelled, waiting), none

@@ -2,7 +2,7 @@
 import type { AddressInfo } from 'node:net'
 import { demoConfig, openFileLimit, type Config } from '../config.js'
 import type { AppContext } from '../context.js'
-import { say } from './arguments.js'
+import { printable, say } from './arguments.js'
 import { command, SWITCH } from './command.js'
 
 function listenAddress(config: Config, port: number): string {
@@ -71,9 +71,12 @@ async function start(given: Config, demo: boolean): Promise<void> {
   await app.listen({ port: config.port, host: config.host })
   const { port } = app.server.address() as AddressInfo
   const origin = config.publicOrigin || listenAddress(config, port)
-  say(`Tavori is running at ${origin} (payments: ${paymentsNote(config)})`)
-  say(`Operators' console: ${origin}/console/`)
-  for (const note of demoNotes) say(note)
+  // One write, so that whoever reads the output finds the notes with the address.
+  process.stdout.write(
+    [`Tavori is running at ${origin} (payments: ${paymentsNote(config)})`, `Operators' console: ${origin}/console/`, ...demoNotes]
+      .map((line) => `${printable(line)}\n`)
+      .join(''),
+  )
   shutDownOnSignals(app, config.shutdownGraceMs, () => database.db.destroy())
 }
 

@@ -143,7 +143,7 @@ export async function signIn(
       await attempt.failed()
       throw new Refusal(WRONG_CODE)
     }
-    return signedIn(ctx, op, client, (token) => setSession(token))
+    return signedIn(ctx, op, client, setSession)
   })
 }
 
