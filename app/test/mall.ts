@@ -45,7 +45,7 @@ export function line(goods_id: number, fields: Partial<OrderLine> = {}): OrderLi
 /** An order in one of the states the service answers (see the record's table). */
 export function order(
   order_id: number,
-  state: 'unpaid' | 'paid' | 'shipped' | 'done' | 'closed',
+  state: 'unpaid' | 'paid' | 'shipped' | 'done' | 'refunded' | 'closed',
   fields: Partial<OrderRecord> = {},
 ): OrderRecord {
   const codes = {
@@ -53,6 +53,7 @@ export function order(
     paid: { state: 1, order_zt: 2, order_cn: '待发货', pay_status: 1 },
     shipped: { state: 2, order_zt: 3, order_cn: '待收货', pay_status: 1 },
     done: { state: 3, order_zt: 4, order_cn: '已完成', pay_status: 1 },
+    refunded: { state: 8, order_zt: 5, order_cn: '已退款', pay_status: 1 },
     closed: { state: 9, order_zt: 0, order_cn: '已取消', pay_status: 0 },
   }[state]
   return {
@@ -81,6 +82,9 @@ export function orderInfo(base: OrderRecord, fields: Partial<OrderInfo> = {}): O
     confirm_time: '',
     cancel_time: '',
     expire_time: '',
+    refund_time: '',
+    carrier: '',
+    tracking_no: '',
     ...fields,
   }
 }

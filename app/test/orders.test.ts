@@ -239,6 +239,20 @@ describe('order detail', () => {
     expect(text).toContain('运费免运费实付款10.00备注放门口')
     expect(text).toContain('订单编号SN3下单时间2026-12-22 18:30:05支付时间2026-12-22 18:31:00发货时间2026-12-23 09:00:00')
     expect(text).not.toContain('收货时间')
+    expect(text).not.toContain('物流公司')
+  })
+
+  it('shows the carrier and tracking number of a shipped order', async () => {
+    await openInfo(orderInfo(order(3, 'shipped'), { carrier: '顺丰速运', tracking_no: 'SF1234567890' }))
+    expect(h!.text()).toContain('物流公司顺丰速运物流单号SF1234567890')
+  })
+
+  it('shows a refunded order as 已退款, with its refund time and no action to take', async () => {
+    await openInfo(orderInfo(order(3, 'refunded'), { pay_time: '2026-12-22 18:31:00', refund_time: '2026-12-23 10:00:00' }))
+    expect(h!.top().querySelector('.order-info__state')!.textContent).toBe('已退款')
+    expect(buttons(h!.top())).toEqual(['已退款'])
+    expect(h!.text()).toContain('实付款10.00')
+    expect(h!.text()).toContain('退款时间2026-12-23 10:00:00')
   })
 
   it("offers the card's actions: 确认收货 asks, confirms and reads the order again 600 ms later", async () => {

@@ -166,6 +166,7 @@ const ACTIONS: Readonly<Record<number, readonly ActionButton[]>> = {
   2: [{ text: '待发货' }],
   3: [{ text: '确认收货', action: 'confirm' }],
   4: [{ text: '已完成' }],
+  5: [{ text: '已退款' }],
 }
 
 /** The action row of an order in action state `order_zt`; none for a state without one. */
