@@ -69,7 +69,7 @@ const SELLER: Member = { mobile: '13700004442', password: 'console-pass-2', payp
 /** Buys a product and is refunded. */
 const SHOPPER = { mobile: '13700004443', password: 'console-pass-3' }
 /** Submits the real-name form and waits for the review. */
-const APPLICANT = { mobile: '13700004444', password: 'console-pass-4' }
+const APPLICANT = { mobile: '13700004444', password: 'console-pass-4', real_name: '冯五' }
 const SELLER_ALIPAY = 'wuer.pay@example.com'
 const CREDIT = 1000
 /** A whole multiple of the day's base of 100. */
@@ -263,10 +263,10 @@ describe.skipIf(!built)('the console in the browser', () => {
 
   it("a reviewer passes a real-name submission, and the member's screen moves on to the fee", async () => {
     await madeInConsole(owner.page, REVIEWER, '审核')
-    const applicantId = /Member (\d+) created/.exec(await stack.op(['create-member', '--mobile', APPLICANT.mobile], APPLICANT.password))![1]
+    await stack.op(['create-member', '--mobile', APPLICANT.mobile], APPLICANT.password)
     const token = await loginToken(stack, APPLICANT.mobile, APPLICANT.password)
     await call(stack, '/api/user/edit_user_real', {
-      real_name: '冯五',
+      real_name: APPLICANT.real_name,
       user_card: IDENTITY_NUMBERS[2],
       alipay: '',
       bank_name: '招商银行',
@@ -282,7 +282,7 @@ describe.skipIf(!built)('the console in the browser', () => {
     const reviewer = await consolePage()
     await signIn(reviewer.page, stack.origin, REVIEWER)
     await openArea(reviewer.page, '审核')
-    const row = reviewer.page.getByRole('row').filter({ hasText: `（#${applicantId}）` })
+    const row = reviewer.page.getByRole('row').filter({ hasText: APPLICANT.real_name })
     await row.waitFor({ state: 'visible', timeout: 10_000 })
     // The queue shows the numbers masked until "显示".
     expect(await row.innerText()).not.toContain(IDENTITY_NUMBERS[2])
