@@ -86,6 +86,12 @@ const REVIEWER: Operator = { name: 'road-reviewer', password: 'reviewer-road-pas
 let stack: Stack
 let browser: Browser
 
+/** A picture of the screen once its dialogs and messages have finished sliding in. */
+async function picture(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400) // for the picture only
+  await page.screenshot({ path: `screenshots/${name}.png` })
+}
+
 async function ledgerClean(): Promise<void> {
   expect(await stack.op(['ledger-check'])).toContain('No faults.')
 }
@@ -132,9 +138,9 @@ describe.skipIf(!built)('the console in the browser', () => {
     await submitSetUp(owner.page, ownerLink, OWNER.password)
     await owner.page.getByText('设置链接无效或已过期，请联系所有者重新生成', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
     await signIn(owner.page, stack.origin, OWNER)
-    await owner.page.screenshot({ path: 'screenshots/console-home.png' })
+    await picture(owner.page, 'console-home')
     await madeInConsole(owner.page, ARBITER, '市场仲裁')
-    await owner.page.screenshot({ path: 'screenshots/console-operators.png' })
+    await picture(owner.page, 'console-operators')
 
     // The deal: the buyer asks, the seller matches, the buyer uploads the proof on the phone.
     await verified(BUYER, IDENTITY_NUMBERS[0])
@@ -151,10 +157,10 @@ describe.skipIf(!built)('the console in the browser', () => {
     await logIn(buyer.page, stack.origin, BUYER.mobile, BUYER.password)
     await openRoute(buyer.page, stack.origin, `/pages/deal/deal_detail?id=${dealId}`)
     const detail = screenOf(buyer.page, 'pages/deal/deal_detail')
-    const picture = await buyer.page.screenshot({ type: 'png' })
+    const payment = await buyer.page.screenshot({ type: 'png' })
     const chooser = buyer.page.waitForEvent('filechooser')
     await detail.getByRole('button', { name: '上传打款凭证' }).click()
-    await (await chooser).setFiles({ name: 'payment.png', mimeType: 'image/png', buffer: picture })
+    await (await chooser).setFiles({ name: 'payment.png', mimeType: 'image/png', buffer: payment })
     await toast(buyer.page, '操作成功')
     await detail.locator('img.detail-proof').waitFor({ state: 'visible', timeout: 10_000 })
 
@@ -169,14 +175,18 @@ describe.skipIf(!built)('the console in the browser', () => {
     const proof = row.locator('img')
     await proof.waitFor({ state: 'visible', timeout: 10_000 })
     await expect.poll(() => proof.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true)
-    await arbiter.page.screenshot({ path: 'screenshots/console-market.png' })
+    // The picture is the console's own address, shown against the arbiter's session: without it, refused.
+    const proofAddress = new URL((await proof.getAttribute('src'))!, stack.origin)
+    expect(proofAddress.pathname).toBe('/console/api/market/proof')
+    expect((await fetch(proofAddress)).status).toBe(401)
+    await picture(arbiter.page, 'console-market')
 
     // Resolved to the buyer with a reason: both are asked for in the dialog.
     await row.getByRole('button', { name: '裁决' }).click()
     const dialog = arbiter.page.getByRole('dialog', { name: `裁决交易 #${dealId}` })
     await dialog.locator('label').filter({ hasText: '放行 ZNA' }).click()
     await dialog.getByPlaceholder('必填，会记入审计日志').fill(RESOLVE_REASON)
-    await arbiter.page.screenshot({ path: 'screenshots/console-resolve.png' })
+    await picture(arbiter.page, 'console-resolve')
     await dialog.getByRole('button', { name: '确定裁决' }).click()
     await message(arbiter.page, '已裁决')
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(0)
@@ -242,12 +252,12 @@ describe.skipIf(!built)('the console in the browser', () => {
     await finance.page.getByRole('button', { name: '退款' }).click()
     const dialog = finance.page.getByRole('dialog', { name: '退款' })
     await dialog.getByPlaceholder('必填，会记入审计日志').fill(REFUND_REASON)
-    await finance.page.screenshot({ path: 'screenshots/console-refund.png' })
+    await picture(finance.page, 'console-refund')
     await dialog.getByRole('button', { name: '确定退款' }).click()
     await message(finance.page, '已退款')
     // The detail, loaded again, shows the order refunded and no refund button any more.
     await expect.poll(() => finance.page.getByRole('button', { name: '退款' }).count(), { timeout: 10_000 }).toBe(0)
-    await finance.page.screenshot({ path: 'screenshots/console-order.png' })
+    await picture(finance.page, 'console-order')
 
     const member = await phone(browser)
     await logIn(member.page, stack.origin, SHOPPER.mobile, SHOPPER.password)
@@ -255,7 +265,7 @@ describe.skipIf(!built)('the console in the browser', () => {
     const [refund] = await billFromMe(member.page, 3)
     expect(refund).toContain('订单退款')
     expect(refund).toContain(`+${PRODUCT.price}`)
-    await member.page.screenshot({ path: 'screenshots/console-refund-bill.png' })
+    await picture(member.page, 'console-refund-bill')
     await member.context.close()
     await finance.context.close()
     await ledgerClean()
@@ -286,7 +296,7 @@ describe.skipIf(!built)('the console in the browser', () => {
     await row.waitFor({ state: 'visible', timeout: 10_000 })
     // The queue shows the numbers masked until "显示".
     expect(await row.innerText()).not.toContain(IDENTITY_NUMBERS[2])
-    await reviewer.page.screenshot({ path: 'screenshots/console-reviews.png' })
+    await picture(reviewer.page, 'console-reviews')
     await row.getByRole('button', { name: '通过' }).click()
     await reviewer.page.getByRole('dialog', { name: '通过实名认证' }).getByRole('button', { name: '确定' }).click()
     await message(reviewer.page, '已通过')
