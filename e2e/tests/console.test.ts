@@ -96,15 +96,10 @@ async function ledgerClean(): Promise<void> {
   expect(await stack.op(['ledger-check'])).toContain('No faults.')
 }
 
-/** A page of the console's own, 1280×800. */
-async function consolePage(): Promise<{ context: BrowserContext; page: Page }> {
-  return desk(browser)
-}
-
 /** Makes an operator in the console as the owner, and has them choose their password from the link shown. */
 async function madeInConsole(owner: Page, operator: Operator, roleName: string): Promise<void> {
   const link = setupLink(stack, await createInConsole(owner, operator.name, roleName))
-  const { context, page } = await consolePage()
+  const { context, page } = await desk(browser)
   await setUp(page, link, operator.password)
   await context.close()
 }
@@ -123,7 +118,7 @@ describe.skipIf(!built)('the console in the browser', () => {
     stack = await startStack(BUILD_116, 'console')
     await stack.op(['set-market-price', '--price', '0.5', '--min', '0.4', '--max', '0.6', '--base', '100', '--rate', '7.2'])
     browser = await launch()
-    owner = await consolePage()
+    owner = await desk(browser)
   })
 
   afterAll(async () => {
@@ -162,11 +157,14 @@ describe.skipIf(!built)('the console in the browser', () => {
     await detail.getByRole('button', { name: '上传打款凭证' }).click()
     await (await chooser).setFiles({ name: 'payment.png', mimeType: 'image/png', buffer: payment })
     await toast(buyer.page, '操作成功')
-    await detail.locator('img.detail-proof').waitFor({ state: 'visible', timeout: 10_000 })
+    // The member's own proof shows from the address signed for them.
+    const own = detail.locator('img.detail-proof')
+    await own.waitFor({ state: 'visible', timeout: 10_000 })
+    await expect.poll(() => own.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true)
 
     // The arbiter enrols at the first sign-in and opens the deals waiting: the proof, both
     // members and the seller's payment details in the deal's row.
-    const arbiter = await consolePage()
+    const arbiter = await desk(browser)
     await signIn(arbiter.page, stack.origin, ARBITER)
     await openArea(arbiter.page, '市场')
     const row = arbiter.page.getByRole('row').filter({ hasText: SELLER_ALIPAY })
@@ -196,6 +194,17 @@ describe.skipIf(!built)('the console in the browser', () => {
     await expect.poll(() => znaOnMe(buyer.page), { timeout: 10_000 }).toBe(QUANTITY)
     await buyer.context.close()
     await arbiter.context.close()
+
+    // The owner reads in the audit log that the arbiter looked at the proof and resolved the deal, with the reason.
+    await openArea(owner.page, '审计日志')
+    await owner.page.getByPlaceholder('对象类型').fill('deal')
+    await owner.page.getByPlaceholder('对象 ID').fill(String(dealId))
+    await owner.page.getByRole('button', { name: '查询' }).click()
+    const records = owner.page.getByRole('row').filter({ hasText: ARBITER.name })
+    await expect
+      .poll(() => records.allInnerTexts(), { timeout: 10_000 })
+      .toEqual([expect.stringMatching(new RegExp(`deal\\.resolve[\\s\\S]*${RESOLVE_REASON}`)), expect.stringContaining('proof.view')])
+    await picture(owner.page, 'console-audit')
     await ledgerClean()
   })
 
@@ -240,7 +249,7 @@ describe.skipIf(!built)('the console in the browser', () => {
     })
     await call(stack, '/api/payment/pay_yue', { type: 1, order_id: orderId, order_amount: String(PRODUCT.price), token })
 
-    const finance = await consolePage()
+    const finance = await desk(browser)
     await signIn(finance.page, stack.origin, FINANCE)
     await openArea(finance.page, '订单')
     await finance.page.getByPlaceholder('会员手机号').fill(SHOPPER.mobile)
@@ -289,7 +298,7 @@ describe.skipIf(!built)('the console in the browser', () => {
     const real = screenOf(member.page, 'pages/user/user_real')
     await real.getByText('信息初步审核汇总！', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 })
 
-    const reviewer = await consolePage()
+    const reviewer = await desk(browser)
     await signIn(reviewer.page, stack.origin, REVIEWER)
     await openArea(reviewer.page, '审核')
     const row = reviewer.page.getByRole('row').filter({ hasText: APPLICANT.real_name })
