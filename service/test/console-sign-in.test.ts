@@ -130,6 +130,20 @@ describe('sign-in with the password and a TOTP code', () => {
     expect(next.status).toBe(200)
   })
 
+  it('ends the session the browser held before', async () => {
+    const op = await enrolled()
+    t.clock.advance(30_000)
+    const again = await consolePost(
+      t,
+      '/console/api/session/sign_in',
+      { name: op.name, password: PASSWORD, code: codeAt(op.secret, t.clock.now()) },
+      { cookie: op.cookie },
+    )
+    expect(again.status).toBe(200)
+    expect((await consolePost(t, '/console/api/session/me', {}, { cookie: op.cookie })).status).toBe(401)
+    expect((await consolePost(t, '/console/api/session/me', {}, { cookie: again.setCookie!.split(';')[0] })).status).toBe(200)
+  })
+
   it('asks for the code when only the password came', async () => {
     const op = await enrolled()
     const res = await consolePost(t, '/console/api/session/sign_in', { name: op.name, password: PASSWORD })

@@ -39,7 +39,7 @@ describe('the console wrapper', () => {
     expect(res.json().code).toBe(404)
   })
 
-  it('answers a form body, a list or a foreign page with a refusal', async () => {
+  it('answers a form body, a list, broken JSON or a foreign page with a refusal', async () => {
     const op = await operator(t, 'support')
     const form = await t.inject({
       method: 'POST',
@@ -51,6 +51,14 @@ describe('the console wrapper', () => {
     expect((await op.call('/console/api/session/me', [] as never)).status).toBe(400)
     const foreign = await op.call('/console/api/session/me', {}, { headers: { origin: 'https://evil.example' } })
     expect(foreign.status).toBe(403)
+    const broken = await t.inject({
+      method: 'POST',
+      url: '/console/api/session/me',
+      payload: '{"a":',
+      headers: { cookie: op.cookie, 'content-type': 'application/json' },
+    })
+    expect(broken.statusCode).toBe(400)
+    expect(broken.json()).toEqual({ code: 400, msg: '请求格式不正确', data: null })
   })
 
   it('answers an unknown console call as JSON, without caching', async () => {

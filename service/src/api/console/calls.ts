@@ -148,7 +148,8 @@ async function run(ctx: AppContext, target: Served, request: FastifyRequest, rep
   const parsed = (target.params as z.ZodType).safeParse(raw, PARSE_OPTIONS)
   if (!parsed.success) return envelope(400, parsed.error.issues[0]?.message || BAD_PARAMS)
 
-  const secure = request.protocol === 'https'
+  // Behind a proxy that ends TLS without saying so, the public origin still tells.
+  const secure = request.protocol === 'https' || ctx.config.publicOrigin.startsWith('https://')
   const base: BaseCallContext = { ctx, origin: requestOrigin(ctx.config.publicOrigin, request), client: request.ip, secure }
   let call: ConsoleCallContext | GuestCallContext
   if (guest) {

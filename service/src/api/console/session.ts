@@ -1,6 +1,13 @@
 import { confirmEnrolment, endOperatorSession, setUpOperator, signIn } from '../../domain/console/index.js'
 import { SessionLost } from '../../domain/errors.js'
-import { consoleFamily } from './calls.js'
+import type { SignInRecord } from '@tavori/contract'
+import { consoleFamily, type GuestCallContext } from './calls.js'
+
+/** A sign-in that succeeded ends the session the browser held before it. */
+async function replacing(call: GuestCallContext, answer: SignInRecord): Promise<SignInRecord> {
+  if (answer.state === 'signed_in' && call.session) await endOperatorSession(call.ctx, call.session.id)
+  return answer
+}
 
 export const session = consoleFamily('session', {
   me: {
@@ -11,12 +18,12 @@ export const session = consoleFamily('session', {
   },
   sign_in: {
     async handler(input, call) {
-      return { data: await signIn(call.ctx, input, call.client, call.setSession) }
+      return { data: await replacing(call, await signIn(call.ctx, input, call.client, call.setSession)) }
     },
   },
   enrol: {
     async handler(input, call) {
-      return { data: await confirmEnrolment(call.ctx, input, call.client, call.setSession) }
+      return { data: await replacing(call, await confirmEnrolment(call.ctx, input, call.client, call.setSession)) }
     },
   },
   setup: {
