@@ -36,7 +36,9 @@ describe('feedback', () => {
     expect(records).toEqual([{ actor: support.operator.name }])
 
     const page = (await support.call('/console/api/feedback/list', { limit: 1 })).body.data
-    expect((await support.call('/console/api/feedback/list', { limit: 1, before_id: page.next_before_id! })).body.data.list[0]!.id).toBe(older)
+    expect((await support.call('/console/api/feedback/list', { limit: 1, before_id: page.next_before_id! })).body.data.list[0]!.id).toBe(
+      older,
+    )
     expect((await support.call('/console/api/feedback/mark_read', { id: 999_999 })).body.msg).toBe('反馈不存在')
   })
 

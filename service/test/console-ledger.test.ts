@@ -85,7 +85,12 @@ describe('the four-eyes rule', () => {
     expect(answers.filter((a) => a.body.code === 200)).toHaveLength(1)
     expect(answers.filter((a) => a.body.msg === '该申请已处理')).toHaveLength(9)
     expect((await balances(t.ctx.db, m.id)).ZNB.available).toBe(parseAmount('500'))
-    const steps = await t.ctx.db.selectFrom('audit_log').selectAll().where('target_kind', '=', 'ledger_request').where('target_id', '=', String(id)).execute()
+    const steps = await t.ctx.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('target_kind', '=', 'ledger_request')
+      .where('target_id', '=', String(id))
+      .execute()
     expect(steps.map((s) => [s.action, s.actor])).toEqual([
       ['ledger_request.create', finance.operator.name],
       ['ledger_request.approve', secondFinance.operator.name],
@@ -95,7 +100,10 @@ describe('the four-eyes rule', () => {
 
   it('an owner may approve; a rejected request never applies', async () => {
     const approved = await waiting()
-    expect((await owner.call('/console/api/ledger/approve', { id: approved.id })).body.data).toMatchObject({ status: 'approved', decided_by: owner.operator.name })
+    expect((await owner.call('/console/api/ledger/approve', { id: approved.id })).body.data).toMatchObject({
+      status: 'approved',
+      decided_by: owner.operator.name,
+    })
     const rejected = await waiting()
     expect((await secondFinance.call('/console/api/ledger/reject', { id: rejected.id, reason: '' })).body.msg).toBe('请填写原因')
     const res = await secondFinance.call('/console/api/ledger/reject', { id: rejected.id, reason: '金额有误' })
@@ -135,7 +143,8 @@ describe('the credit command', () => {
   it('writes its audit record as cli:<user>', async () => {
     const m = await member(t)
     const env = { DATA_DIR: t.config.dataDir, DATABASE_URL: t.config.databaseUrl, APP_DIR: '', LOG_LEVEL: 'silent' }
-    const res = await runCommand(['credit', '--mobile', m.mobile, '--fund', 'ZNA', '--amount', '2000', '--reason', '线下充值'], { env }).done
+    const res = await runCommand(['credit', '--mobile', m.mobile, '--fund', 'ZNA', '--amount', '2000', '--reason', '线下充值'], { env })
+      .done
     expect(res.code).toBe(0)
     const [record] = (await audits('member.credit')).filter((a) => a.target_id === String(m.id))
     expect(record).toMatchObject({ actor_kind: 'cli', actor: expect.stringMatching(/^cli:/), reason: '线下充值' })

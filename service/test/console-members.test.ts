@@ -54,7 +54,10 @@ describe('the member search', () => {
     ] as const
     for (const body of cases) {
       const list = (await support.call('/console/api/members/search', body)).body.data.list
-      expect(list.map((m) => m.id), body.by).toEqual([a!.id])
+      expect(
+        list.map((m) => m.id),
+        body.by,
+      ).toEqual([a!.id])
     }
     // A wildcard in the nickname is a character, not a pattern.
     expect((await support.call('/console/api/members/search', { by: 'nickname', q: '%' })).body.data.list.map((m) => m.id)).toEqual([a!.id])
@@ -104,7 +107,8 @@ describe("a member's page", () => {
 
     const first = (await finance.call('/console/api/members/fund_records', { id: m.id, limit: 2 })).body.data
     expect(first.list.map((r) => r.amount)).toEqual(['3', '2'])
-    const rest = (await finance.call('/console/api/members/fund_records', { id: m.id, before_id: first.next_before_id!, limit: 2 })).body.data
+    const rest = (await finance.call('/console/api/members/fund_records', { id: m.id, before_id: first.next_before_id!, limit: 2 })).body
+      .data
     expect(rest).toEqual({ list: [expect.objectContaining({ amount: '1', currency: 'ZNA', seq: 1 })], next_before_id: null })
     expect((await support.call('/console/api/members/detail', { id: 999_999 })).body.msg).toBe('会员不存在')
   })

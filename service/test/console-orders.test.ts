@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FundRecord, OrderInfo } from '@tavori/contract'
 import { balances, checkLedger, parseAmount, serviceBalance } from '../src/domain/ledger/index.js'
-import { startService, type TestService } from './helpers.js'
+import { migrateToLatest, migrateUpTo } from '../src/db/migrations/index.js'
+import { freshStore, startService, storedMember, type TestService } from './helpers.js'
 import { API, order, pay, product, shopper, stock, type Shopper } from './mall.js'
 import { operator, type ConsoleClient } from './console.js'
 
@@ -134,7 +135,9 @@ describe('refunds', () => {
 
   it('refunds once under concurrent requests and answers a repeat as refunded', async () => {
     const { s, id } = await anOrder()
-    const answers = await Promise.all(Array.from({ length: 8 }, () => finance.call('/console/api/orders/refund', { id, reason: '重复点击' })))
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => finance.call('/console/api/orders/refund', { id, reason: '重复点击' })),
+    )
     expect(answers.every((a) => a.body.code === 200 && a.body.data.state === 'refunded')).toBe(true)
     expect(answers.filter((a) => a.body.msg === '已退款')).toHaveLength(1)
     expect((await balances(t.ctx.db, s.id)).ZNA.available).toBe(parseAmount('100'))
@@ -159,5 +162,82 @@ describe('refunds', () => {
     const res = await fulfilment.call('/console/api/orders/refund', { id, reason: '退款' })
     expect(res.status).toBe(403)
     expect((await info(s, id)).order_cn).toBe('待发货')
+  })
+})
+
+describe('the migration to order events and refunds', () => {
+  it('keeps the orders and their indexes, derives their past changes from their times, takes the refunded state', async () => {
+    const store = await freshStore({}, { migrate: false })
+    try {
+      const db = store.database.db
+      await migrateUpTo(store.database, '0018_console')
+      const m = await storedMember(db)
+      const at = Date.UTC(2026, 11, 1)
+      const row = (id: number, status: number, stamps: Record<string, number>, cancelled = 0) => ({
+        id,
+        member_id: m,
+        sn: `SN${id}`,
+        status,
+        goods_amount: 10n,
+        shipping_fee: 0n,
+        amount: 10n,
+        note: '',
+        address_name: '张三',
+        address_mobile: '13812345678',
+        address_district: '上海',
+        address_detail: '1号',
+        created_at: at,
+        expires_at: at + 60_000,
+        request_key: `k${id}`,
+        cancelled,
+        ...stamps,
+      })
+      await db
+        .insertInto('mall_orders')
+        .values([
+          row(1, 3, { paid_at: at + 1, shipped_at: at + 2, completed_at: at + 3 }),
+          row(2, 9, { closed_at: at + 5 }, 1),
+          row(3, 9, { closed_at: at + 60_000 }),
+        ] as never)
+        .execute()
+      await migrateToLatest(store.database)
+
+      const events = await db
+        .selectFrom('order_events')
+        .select(['order_id', 'status', 'at', 'actor'])
+        .orderBy('order_id')
+        .orderBy('at')
+        .execute()
+      expect(events.map((e) => [e.order_id, e.status, Number(e.at) - at, e.actor])).toEqual([
+        [1, 0, 0, 'member'],
+        [1, 1, 1, 'member'],
+        [1, 2, 2, 'operator'],
+        [1, 3, 3, 'member'],
+        [2, 0, 0, 'member'],
+        [2, 9, 5, 'member'],
+        [3, 0, 0, 'member'],
+        [3, 9, 60_000, 'service'],
+      ])
+      await db
+        .updateTable('mall_orders')
+        .set({ status: 8, refunded_at: at + 9 })
+        .where('id', '=', 1)
+        .execute()
+      await expect(db.updateTable('mall_orders').set({ status: 7 }).where('id', '=', 2).execute()).rejects.toThrow()
+      // The request names stay unique, as before.
+      await expect(
+        db
+          .insertInto('mall_orders')
+          .values({ ...row(4, 0, {}), request_key: 'k1' } as never)
+          .execute(),
+      ).rejects.toThrow()
+      expect(await db.selectFrom('mall_orders').select(['id', 'carrier', 'tracking_no']).orderBy('id').execute()).toEqual([
+        { id: 1, carrier: '', tracking_no: '' },
+        { id: 2, carrier: '', tracking_no: '' },
+        { id: 3, carrier: '', tracking_no: '' },
+      ])
+    } finally {
+      await store.drop()
+    }
   })
 })

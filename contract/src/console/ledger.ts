@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { consoleCall } from './define.js'
-import { CONSOLE_CURRENCIES, consoleReason, type ConsoleAmount, type ConsoleCurrency } from './members.js'
+import { CONSOLE_CURRENCIES, consoleReason, type ConsoleAmount, type ConsoleCurrency } from './money_fields.js'
 
 export const SERVICE_ACCOUNT_NAMES = ['issuance', 'mall_sales', 'fees', 'book_sales'] as const
 export type ServiceAccountName = (typeof SERVICE_ACCOUNT_NAMES)[number]

@@ -1,12 +1,7 @@
 import { z } from 'zod'
 import { consoleCall } from './define.js'
+import { CONSOLE_CURRENCIES, consoleReason, type ConsoleAmount, type ConsoleCurrency } from './money_fields.js'
 import type { ConsoleOrderRow } from './orders.js'
-
-/** Amounts are decimal text ("12.5"); times are milliseconds since 1970. */
-export type ConsoleAmount = string
-
-export const CONSOLE_CURRENCIES = ['ZNA', 'ZNB', 'ZN', 'FZN', 'RZN'] as const
-export type ConsoleCurrency = (typeof CONSOLE_CURRENCIES)[number]
 
 /** A member as the search lists them. */
 export interface MemberListItem {
@@ -102,7 +97,6 @@ export type MoveAnswer = { state: 'applied' } | { state: 'pending'; request_id: 
 const id = z.number().int().positive()
 const beforeId = z.number().int().positive().optional()
 const limit = z.number().int().min(1).max(100).optional()
-export const consoleReason = z.string().trim().min(1, '请填写原因').max(200, '原因不能超过200个字')
 const currency = z.enum(CONSOLE_CURRENCIES, '币种不正确')
 const amount = z
   .string()

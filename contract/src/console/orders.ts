@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { consoleCall } from './define.js'
-import { consoleReason, type ConsoleAmount } from './members.js'
+import { consoleReason, type ConsoleAmount } from './money_fields.js'
 
 export const CONSOLE_ORDER_STATES = ['unpaid', 'paid', 'shipped', 'completed', 'refunded', 'closed'] as const
 export type ConsoleOrderState = (typeof CONSOLE_ORDER_STATES)[number]
@@ -72,7 +72,11 @@ export const orders = {
       limit: z.number().int().min(1).max(100).optional(),
     }),
   }),
-  '/console/api/orders/detail': consoleCall<ConsoleOrderDetail>()({ roles: ['fulfilment', 'finance'], changes: false, params: z.object({ id }) }),
+  '/console/api/orders/detail': consoleCall<ConsoleOrderDetail>()({
+    roles: ['fulfilment', 'finance'],
+    changes: false,
+    params: z.object({ id }),
+  }),
   /** A paid order is shipped; the member's order detail shows the carrier and the tracking number. */
   '/console/api/orders/ship': consoleCall<ConsoleOrderDetail>()({
     roles: ['fulfilment'],

@@ -190,7 +190,7 @@ export const mallCommands = [
   }),
   command({
     name: 'list-orders',
-    usage: '[--state unpaid|paid|shipped|completed|closed] [--limit N]',
+    usage: '[--state unpaid|paid|shipped|completed|refunded|closed] [--limit N]',
     about: ['the newest orders (50), of one state if given'],
     options: { state: VALUE, limit: VALUE },
     async run(o, session) {

@@ -3,7 +3,9 @@ import { consoleFamily } from './calls.js'
 
 export const feedback = consoleFamily('feedback', {
   list: {
-    handler: async (input, call) => ({ data: await feedbackNotes(call.ctx, { read: input.read, beforeId: input.before_id, limit: input.limit }) }),
+    handler: async (input, call) => ({
+      data: await feedbackNotes(call.ctx, { read: input.read, beforeId: input.before_id, limit: input.limit }),
+    }),
   },
   mark_read: {
     async handler(input, call) {

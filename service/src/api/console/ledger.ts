@@ -13,12 +13,19 @@ export const ledger = consoleFamily('ledger', {
   totals: { handler: async (_input, call) => ({ data: { list: await ledgerTotals(call.ctx) } }) },
   movements: {
     handler: async (input, call) => ({
-      data: await ledgerMovements(call.ctx, { service: input.service, currency: input.currency, beforeId: input.before_id, limit: input.limit }),
+      data: await ledgerMovements(call.ctx, {
+        service: input.service,
+        currency: input.currency,
+        beforeId: input.before_id,
+        limit: input.limit,
+      }),
     }),
   },
   check: { handler: async (_input, call) => ({ data: await ledgerCheckReport(call.ctx) }) },
   pending: { handler: async (input, call) => ({ data: await ledgerRequestPage(call.ctx, input.status, input.before_id) }) },
-  approve: { handler: async (input, call) => ({ data: await approveRequest(call.ctx, operatorActor(call), input.id), msg: '已审批并入账' }) },
+  approve: {
+    handler: async (input, call) => ({ data: await approveRequest(call.ctx, operatorActor(call), input.id), msg: '已审批并入账' }),
+  },
   reject: {
     handler: async (input, call) => ({ data: await rejectRequest(call.ctx, operatorActor(call), input.id, input.reason), msg: '已驳回' }),
   },

@@ -1,5 +1,13 @@
 import { consoleOrders } from '../../domain/mall/index.js'
-import { endSessions, memberDeals, memberDetail, memberFundRecords, memberRow, searchMembers, setMemberLock } from '../../domain/member/index.js'
+import {
+  endSessions,
+  memberDeals,
+  memberDetail,
+  memberFundRecords,
+  memberRow,
+  searchMembers,
+  setMemberLock,
+} from '../../domain/member/index.js'
 import { Refusal } from '../../domain/errors.js'
 import { parseAmount, requestMove } from '../../domain/ledger/index.js'
 import { absoluteUrl } from '../records.js'
@@ -13,7 +21,10 @@ export function operatorActor(call: ConsoleCallContext) {
 
 function move(direction: 'credit' | 'debit') {
   return {
-    async handler(input: { id: number; currency: 'ZNA' | 'ZNB' | 'ZN' | 'FZN' | 'RZN'; amount: string; reason: string }, call: ConsoleCallContext) {
+    async handler(
+      input: { id: number; currency: 'ZNA' | 'ZNB' | 'ZN' | 'FZN' | 'RZN'; amount: string; reason: string },
+      call: ConsoleCallContext,
+    ) {
       const amount = parseAmount(input.amount)
       if (amount === null || amount === 0n) throw new Refusal('请输入大于0的金额，最多6位小数')
       const data = await requestMove(call.ctx, operatorActor(call), {
@@ -44,7 +55,9 @@ export const members = consoleFamily('members', {
     },
   },
   deals: {
-    handler: async (input, call) => ({ data: await memberDeals(call.ctx, { id: input.id, beforeId: input.before_id, limit: input.limit }) }),
+    handler: async (input, call) => ({
+      data: await memberDeals(call.ctx, { id: input.id, beforeId: input.before_id, limit: input.limit }),
+    }),
   },
   end_sessions: {
     handler: async (input, call) => ({ data: { ended: await endSessions(call.ctx, call.actor, input.id) }, msg: '已结束该会员的全部登录' }),

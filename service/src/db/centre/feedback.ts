@@ -49,7 +49,12 @@ export async function feedbackPage(db: Db, read: boolean | null, beforeId: numbe
 
 /** Marks the note read; false when it is none or was read already. */
 export async function markFeedbackRead(db: Db, id: number, now: number): Promise<boolean> {
-  const res = await db.updateTable('member_feedback').set({ read_at: now }).where('id', '=', id).where('read_at', 'is', null).executeTakeFirst()
+  const res = await db
+    .updateTable('member_feedback')
+    .set({ read_at: now })
+    .where('id', '=', id)
+    .where('read_at', 'is', null)
+    .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 

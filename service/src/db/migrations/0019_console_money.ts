@@ -55,7 +55,7 @@ export function consoleMoney(dialect: Dialect): Migration {
         [1, 'paid_at', 'member'],
         [2, 'shipped_at', 'operator'],
         [3, 'completed_at', 'member'],
-        [9, 'closed_at', 'CASE WHEN cancelled = 1 THEN \'member\' ELSE \'service\' END'],
+        [9, 'closed_at', "CASE WHEN cancelled = 1 THEN 'member' ELSE 'service' END"],
       ] as const
       for (const [status, column, actor] of stamps) {
         const who = actor.startsWith('CASE') ? sql.raw(actor) : sql.lit(actor)
@@ -73,8 +73,14 @@ export function consoleMoney(dialect: Dialect): Migration {
       } else {
         await rebuildOrdersOnSqlite(db)
       }
-      await db.schema.alterTable('mall_orders').addColumn('carrier', 'text', (c) => c.notNull().defaultTo('')).execute()
-      await db.schema.alterTable('mall_orders').addColumn('tracking_no', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema
+        .alterTable('mall_orders')
+        .addColumn('carrier', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
+      await db.schema
+        .alterTable('mall_orders')
+        .addColumn('tracking_no', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
       await db.schema.alterTable('mall_orders').addColumn('refunded_at', 'bigint').execute()
       // The operators' list: newest first, of one state or all, and by time.
       await db.schema.createIndex('mall_orders_status_id_idx').on('mall_orders').columns(['status', 'id']).execute()
@@ -107,7 +113,9 @@ async function rebuildOrdersOnSqlite(db: Kysely<unknown>): Promise<void> {
   const old = 'status IN (0, 1, 2, 3, 9)'
   if (!table?.includes(old)) throw new Error('the orders table does not have the check this migration changes')
   const indexes = rows.filter((r) => r.type === 'index' && r.sql !== null).map((r) => r.sql!)
-  const next = table.replace(/^CREATE TABLE "?mall_orders"?/, 'CREATE TABLE "mall_orders_next"').replace(old, 'status IN (0, 1, 2, 3, 8, 9)')
+  const next = table
+    .replace(/^CREATE TABLE "?mall_orders"?/, 'CREATE TABLE "mall_orders_next"')
+    .replace(old, 'status IN (0, 1, 2, 3, 8, 9)')
   await sql.raw(next).execute(db)
   await sql`INSERT INTO mall_orders_next SELECT * FROM mall_orders`.execute(db)
   await sql`DROP TABLE mall_orders`.execute(db)

@@ -59,6 +59,11 @@ export async function markRead(ctx: AppContext, actor: Actor, id: number): Promi
   await ctx.db.transaction().execute(async (trx) => {
     // Read already: nothing changes and nothing is recorded.
     if (!(await markFeedbackRead(trx, id, now))) return
-    await recordAudit(trx, actor, { action: 'feedback.read', target: { kind: 'feedback', id }, before: { read: false }, after: { read: true } }, now)
+    await recordAudit(
+      trx,
+      actor,
+      { action: 'feedback.read', target: { kind: 'feedback', id }, before: { read: false }, after: { read: true } },
+      now,
+    )
   })
 }

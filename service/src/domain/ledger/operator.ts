@@ -193,7 +193,12 @@ export async function approveRequest(ctx: AppContext, actor: Actor & { kind: 'op
     await recordAudit(
       trx,
       actor,
-      { action: 'ledger_request.approve', target: { kind: 'ledger_request', id }, before: { status: 'waiting' }, after: { status: 'approved' } },
+      {
+        action: 'ledger_request.approve',
+        target: { kind: 'ledger_request', id },
+        before: { status: 'waiting' },
+        after: { status: 'approved' },
+      },
       now,
     )
     const move = { memberId: row.member_id, direction: row.direction, currency: currencyOfField(row.currency), amount: row.amount }

@@ -13,28 +13,14 @@ import { actorName, recordAudit, type Actor } from '../audit.js'
 import { Refusal } from '../errors.js'
 import { formatAmount, transfer } from '../ledger/index.js'
 import type { PictureAddress } from '../pictures.js'
-import { closeUnpaid, unpaidTimeOver, wrongState } from './orders.js'
+import { closeUnpaid, STATE_NAMES, unpaidTimeOver, wrongState } from './orders.js'
 import { mallPicturePath } from './pictures.js'
 
 export const CONSOLE_ORDER_PAGE = 50
 
-const STATE_OF: Record<number, ConsoleOrderState> = {
-  [ORDER.unpaid]: 'unpaid',
-  [ORDER.paid]: 'paid',
-  [ORDER.shipped]: 'shipped',
-  [ORDER.completed]: 'completed',
-  [ORDER.refunded]: 'refunded',
-  [ORDER.closed]: 'closed',
-}
-
-export const STATUS_OF: Record<ConsoleOrderState, number> = {
-  unpaid: ORDER.unpaid,
-  paid: ORDER.paid,
-  shipped: ORDER.shipped,
-  completed: ORDER.completed,
-  refunded: ORDER.refunded,
-  closed: ORDER.closed,
-}
+/** The states by the names the console and the commands use, and the other way. */
+export const STATUS_OF = STATE_NAMES as Record<ConsoleOrderState, number>
+const STATE_OF = Object.fromEntries(Object.entries(STATUS_OF).map(([name, status]) => [status, name])) as Record<number, ConsoleOrderState>
 
 function stateOf(status: number): ConsoleOrderState {
   const state = STATE_OF[status]
@@ -216,7 +202,11 @@ export async function refundOrder(ctx: AppContext, actor: Actor, id: number, rea
 export async function ordersForOperator(ctx: AppContext, actor: Actor, status: number | null, limit: number): Promise<OrderRow[]> {
   return ctx.db.transaction().execute(async (trx) => {
     const orders = await ordersByState(trx, status, limit)
-    const entry = { action: 'order.list', target: { kind: 'order', id: status === null ? 'all' : stateOf(status) }, after: { shown: orders.length } }
+    const entry = {
+      action: 'order.list',
+      target: { kind: 'order', id: status === null ? 'all' : stateOf(status) },
+      after: { shown: orders.length },
+    }
     await recordAudit(trx, actor, entry, ctx.clock.now())
     return orders
   })

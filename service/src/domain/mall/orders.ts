@@ -321,9 +321,11 @@ export async function cancelOrder(ctx: AppContext, memberId: number, id: number)
 export async function confirmOrder(ctx: AppContext, memberId: number, id: number): Promise<void> {
   const order = await memberOrder(ctx, memberId, id)
   if (order.status !== ORDER.shipped) throw wrongState(order.status)
-  const moved = await ctx.db.transaction().execute((trx) =>
-    moveOrder(trx, id, { from: ORDER.shipped, to: ORDER.completed, stamp: 'completed_at', now: ctx.clock.now(), memberId, by: 'member' }),
-  )
+  const moved = await ctx.db
+    .transaction()
+    .execute((trx) =>
+      moveOrder(trx, id, { from: ORDER.shipped, to: ORDER.completed, stamp: 'completed_at', now: ctx.clock.now(), memberId, by: 'member' }),
+    )
   if (!moved) throw wrongState((await findOrder(ctx.db, id))!.status)
 }
 
@@ -374,7 +376,15 @@ export async function payOrder(ctx: AppContext, memberId: number, id: number, am
   if (amount === null || amount !== order.amount) throw new Refusal('支付金额与订单金额不符')
   const now = ctx.clock.now()
   await ctx.db.transaction().execute(async (trx) => {
-    const paid = await moveOrder(trx, id, { from: ORDER.unpaid, to: ORDER.paid, stamp: 'paid_at', now, memberId, timeOver: false, by: 'member' })
+    const paid = await moveOrder(trx, id, {
+      from: ORDER.unpaid,
+      to: ORDER.paid,
+      stamp: 'paid_at',
+      now,
+      memberId,
+      timeOver: false,
+      by: 'member',
+    })
     if (!paid) {
       const current = (await findOrder(trx, id))!
       if (current.status === ORDER.unpaid) throw new Refusal('订单已超时，请重新下单')

@@ -138,13 +138,7 @@ export async function memberFundRecords(
 ): Promise<{ list: MemberFundRecord[]; next_before_id: number | null }> {
   await memberRow(ctx, input.id)
   const limit = input.limit ?? MEMBER_PAGE
-  const rows = await fundRecordsOf(
-    ctx.db,
-    input.id,
-    input.currency ? currencyField(input.currency) : null,
-    input.beforeSeq ?? null,
-    limit,
-  )
+  const rows = await fundRecordsOf(ctx.db, input.id, input.currency ? currencyField(input.currency) : null, input.beforeSeq ?? null, limit)
   return {
     list: rows.map((r) => ({
       seq: r.seq,
