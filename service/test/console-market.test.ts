@@ -7,6 +7,7 @@ import { checkLedger } from '../src/domain/ledger/index.js'
 import { resolveDeal, today } from '../src/domain/market/index.js'
 import { startService, type TestService } from './helpers.js'
 import { JPEG, PNG, market, openMarket, published, trader, zna, type Trader } from './market.js'
+import { auditCount as countAudit, auditOf as auditRows } from './audit-rows.js'
 import { operator, signedIn, type ConsoleClient } from './console.js'
 
 let t: TestService
@@ -24,21 +25,8 @@ beforeEach(async () => {
 
 const u = (amount: string) => BigInt(Math.round(Number(amount) * 1e6))
 
-function auditOf(action: string, targetId?: number | string) {
-  let q = t.ctx.db.selectFrom('audit_log').selectAll().where('action', '=', action)
-  if (targetId !== undefined) q = q.where('target_id', '=', String(targetId))
-  return q.orderBy('id').execute()
-}
-
-const auditCount = async () =>
-  Number(
-    (
-      await t.ctx.db
-        .selectFrom('audit_log')
-        .select((e) => e.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
+const auditOf = (action: string, targetId?: number | string) => auditRows(t, action, targetId)
+const auditCount = () => countAudit(t)
 
 /** A deal whose buyer uploaded a proof and whose seller has not confirmed. */
 async function proven(proofs: Buffer[] = [PNG]): Promise<{ id: number; buyer: Trader; seller: Trader }> {

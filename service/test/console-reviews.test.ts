@@ -3,7 +3,8 @@ import type { RealRecord, ShopRecord } from '@tavori/contract'
 import { fullRealName, saveRealName } from '../src/db/centre/real_name.js'
 import { findShop, moveShopStep, submitShop } from '../src/db/centre/shop.js'
 import { findMemberById } from '../src/db/members/members.js'
-import { login, member, startService, type TestService } from './helpers.js'
+import { login, member, runCommand, startService, type TestService } from './helpers.js'
+import { auditCount as countAudit, auditOf as auditRows } from './audit-rows.js'
 import { operator, type ConsoleClient } from './console.js'
 
 let t: TestService
@@ -16,19 +17,8 @@ afterAll(() => t.close())
 
 const API = '/index.php/api/'
 
-function auditOf(action: string, targetId: number) {
-  return t.ctx.db.selectFrom('audit_log').selectAll().where('action', '=', action).where('target_id', '=', String(targetId)).execute()
-}
-
-const auditCount = async () =>
-  Number(
-    (
-      await t.ctx.db
-        .selectFrom('audit_log')
-        .select((e) => e.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
+const auditOf = (action: string, targetId?: number | string) => auditRows(t, action, targetId)
+const auditCount = () => countAudit(t)
 
 /** A logged-in member whose real-name submission waits for review. */
 async function submitted() {
@@ -165,4 +155,38 @@ describe('the merchant queue', () => {
     expect((await findShop(t.ctx.db, b.id))!.status).toBe(0)
     expect(await auditOf('shop.approve', b.id)).toEqual([])
   })
+})
+
+describe('the review commands', () => {
+  const op = (...args: string[]) =>
+    runCommand(args, {
+      env: { DATA_DIR: t.config.dataDir, DATABASE_URL: t.config.databaseUrl, APP_DIR: '', LOG_LEVEL: 'silent', USER: 'ops' },
+    }).done
+
+  it('record the listing of identity numbers and each decision as the system user who ran them', async () => {
+    const [real, shop] = [await submitted(), await paidShop()]
+    const runs = [
+      await op('review-real'),
+      await op('review-real', '--member', real.mobile, '--reject', '姓名有误'),
+      await op('review-shop', '--member', shop.mobile, '--refuse', '地址不详'),
+    ]
+    expect(runs.map((r) => [r.code, r.stderr])).toEqual([
+      [0, ''],
+      [0, ''],
+      [0, ''],
+    ])
+    expect(runs[0]!.stdout).toContain(real.user_card)
+    const records = await t.ctx.db
+      .selectFrom('audit_log')
+      .select(['actor', 'action', 'target_id', 'reason', 'after_json'])
+      .where('actor', '=', 'cli:ops')
+      .orderBy('id')
+      .execute()
+    expect(records).toMatchObject([
+      { action: 'real.list', after_json: expect.stringContaining(String(real.id)) },
+      { action: 'real.reject', target_id: String(real.id), reason: '姓名有误' },
+      { action: 'shop.refuse', target_id: String(shop.id), reason: '地址不详' },
+    ])
+    expect((await findShop(t.ctx.db, shop.id))!.status).toBe(0)
+  }, 120_000)
 })

@@ -161,4 +161,29 @@ describe('market commands', () => {
     },
     COMMANDS_TIMEOUT,
   )
+
+  it(
+    'record who set the figures, who was shown the waiting deals and who decided one, with the reason',
+    async () => {
+      const deal = await provenDeal(30)
+      const runs = await inTurn([
+        () => op('set-market-price', '--price', '1.4'),
+        () => op('deals-waiting'),
+        () => op('resolve-deal', '--id', String(deal.id), '--to', 'seller', '--reason', '买方撤回付款'),
+      ])
+      expect(runs.map((r) => r.code)).toEqual([0, 0, 0])
+      const records = await ctx.db
+        .selectFrom('audit_log')
+        .select(['actor', 'role', 'action', 'target_id', 'reason', 'after_json'])
+        .where('action', 'in', ['market.set_price', 'deal.list_waiting', 'deal.resolve'])
+        .orderBy('id')
+        .execute()
+      expect(records.slice(-3)).toMatchObject([
+        { action: 'market.set_price', target_id: today(ctx), role: null, actor: expect.stringMatching(/^cli:./) },
+        { action: 'deal.list_waiting', after_json: expect.stringContaining(String(deal.id)) },
+        { action: 'deal.resolve', target_id: String(deal.id), reason: '买方撤回付款' },
+      ])
+    },
+    COMMANDS_TIMEOUT,
+  )
 })

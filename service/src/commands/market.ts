@@ -5,7 +5,8 @@ import { waitingDeals } from '../db/market/deals.js'
 import { Refusal } from '../domain/errors.js'
 import { formatAmount } from '../domain/ledger/index.js'
 import { serviceTime } from '../domain/calendar.js'
-import { cliActor, recordAudit } from '../domain/audit.js'
+import { cliActor } from '../domain/audit.js'
+import { recordShown } from '../domain/operator_answers.js'
 import { checkDay, consoleProofPath, resolveDeal, setMarketPrice, today } from '../domain/market/index.js'
 import { PICTURE_PATH, dropPicture, pictureType, storePicture } from '../domain/pictures.js'
 import { amount, readInput, say, wholeFlag } from './arguments.js'
@@ -78,11 +79,12 @@ export const marketCommands = [
       const rows = await waitingDeals(ctx.db, ctx.clock.now() - hours * HOUR, wholeFlag(o.limit, 'limit', { min: 1, fallback: 50 }))
       if (rows.length === 0) return say(`No deal has waited more than ${hours} hours for the seller's confirmation.`)
       // The list shows members' phones: who looked is recorded.
-      await recordAudit(
-        ctx.db,
+      await recordShown(
+        ctx,
         cliActor(),
-        { action: 'deal.list_waiting', target: { kind: 'deal', id: 'list' }, after: { shown: rows.map((d) => d.id) } },
-        ctx.clock.now(),
+        'deal.list_waiting',
+        'deal',
+        rows.map((d) => d.id),
       )
       for (const d of rows) {
         say(

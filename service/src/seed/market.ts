@@ -54,6 +54,22 @@ const DISPUTED = {
 
 const on = (ctx: AppContext, at: number): AppContext => ({ ...ctx, clock: { now: () => at } })
 
+/** ZNA for a demo member to sell, given by the service at `at`. */
+function grant(timeline: Timeline, key: string, memberId: number, amount: string, at: number): void {
+  timeline.at(at, (c) =>
+    transfer(c.db, {
+      key,
+      cause: { kind: 'operator', id: key },
+      currency: 'ZNA',
+      amount: parseAmount(amount)!,
+      at: c.clock.now(),
+      from: 'issuance',
+      to: memberId,
+      reason: '市场活动奖励',
+    }),
+  )
+}
+
 async function memberByPhone(ctx: AppContext, phone: string): Promise<Member> {
   const m = await findMemberByMobile(ctx.db, phone)
   if (!m) throw new Error(`the demo member ${phone} is missing`)
@@ -102,18 +118,7 @@ export async function seedMarket(
       updated_at: at,
     })
   }
-  timeline.at(now - 4 * DAY, (c) =>
-    transfer(c.db, {
-      key: 'demo:market-grant',
-      cause: { kind: 'operator', id: 'demo:market-grant' },
-      currency: 'ZNA',
-      amount: parseAmount('500')!,
-      at: c.clock.now(),
-      from: 'issuance',
-      to: referred.id,
-      reason: '市场活动奖励',
-    }),
-  )
+  grant(timeline, 'demo:market-grant', referred.id, '500', now - 4 * DAY)
 
   // Three days ago the demo member bought 30 ZNA from the member it referred.
   const start = now - 3 * DAY
@@ -140,18 +145,7 @@ export async function seedMarket(
     created_at: now - 20 * DAY,
     updated_at: now - 20 * DAY,
   })
-  timeline.at(now - 5 * DAY, (c) =>
-    transfer(c.db, {
-      key: 'demo:market-grant-2',
-      cause: { kind: 'operator', id: 'demo:market-grant-2' },
-      currency: 'ZNA',
-      amount: parseAmount('100')!,
-      at: c.clock.now(),
-      from: 'issuance',
-      to: disputedSeller.id,
-      reason: '市场活动奖励',
-    }),
-  )
+  grant(timeline, 'demo:market-grant-2', disputedSeller.id, '100', now - 5 * DAY)
   const disputedAt = now - 36 * HOUR
   const disputedFigures = (await marketDayOn(ctx.db, serviceDay(disputedAt, ctx.config.serviceTimeZone)))!
   let disputed = 0

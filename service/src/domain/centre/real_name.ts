@@ -19,7 +19,7 @@ import { isUniqueViolation, type Db } from '../../db/index.js'
 import { REAL_DONE, REAL_FEE_DUE, REAL_NONE, REAL_SUBMITTED } from '../../db/centre/tables.js'
 import { mask, recordAudit, type Actor } from '../audit.js'
 import { Refusal } from '../errors.js'
-import { operatorRefusal } from '../operator_text.js'
+import { operatorRefusal, queuePage, recordShown, type PageAsked } from '../operator_answers.js'
 import { giveVerifiedPackages } from '../member/index.js'
 import { bankCardNumber, identityNumber } from './checks.js'
 
@@ -167,22 +167,24 @@ export async function reviewReal(
  */
 export async function realWaiting(ctx: AppContext, actor: Actor, limit = 100): Promise<RealListRow[]> {
   const rows = await realNamesInStep(ctx.db, REAL_SUBMITTED, limit)
-  if (rows.length)
-    await recordListing(
-      ctx,
-      actor,
-      'real.list',
-      'member_real',
-      rows.map((r) => r.member_id),
-    )
+  await recordShown(
+    ctx,
+    actor,
+    'real.list',
+    'member_real',
+    rows.map((r) => r.member_id),
+  )
   return rows
 }
 
 /** One page of the review queue for the console, newest first, the numbers masked. */
-export async function realQueue(ctx: AppContext, page: { beforeId?: number; limit: number }): Promise<QueuePage<RealQueueItem>> {
+export async function realQueue(ctx: AppContext, page: PageAsked): Promise<QueuePage<RealQueueItem>> {
   const rows = await realNamesPage(ctx.db, REAL_SUBMITTED, page)
-  return {
-    list: rows.map((r) => ({
+  return queuePage(
+    rows,
+    page,
+    (r) => r.member_id,
+    (r) => ({
       member_id: r.member_id,
       user_mobile: mask.phone(r.user_mobile),
       nick_name: r.nick_name,
@@ -192,9 +194,8 @@ export async function realQueue(ctx: AppContext, page: { beforeId?: number; limi
       bank_name: r.bank_name,
       bank_card: mask.bankCard(r.bank_card),
       submitted_at: r.updated_at,
-    })),
-    next_before_id: rows.length === page.limit ? rows.at(-1)!.member_id : null,
-  }
+    }),
+  )
 }
 
 /** A member's whole real-name record; looking at it is recorded ("real.reveal"). */
@@ -215,11 +216,6 @@ export async function revealReal(ctx: AppContext, actor: Actor, memberId: number
     status: row.status,
     submitted_at: submitted ?? 0,
   }
-}
-
-/** Records that an operator was shown a list of members' personal data, naming whose. */
-export async function recordListing(ctx: AppContext, actor: Actor, action: string, kind: string, ids: number[]): Promise<void> {
-  await recordAudit(ctx.db, actor, { action, target: { kind, id: 'list' }, after: { shown: ids } }, ctx.clock.now())
 }
 
 /** Whether the member may pay the fee now. */

@@ -10,8 +10,8 @@ import type { Db } from '../../db/index.js'
 import { SHOP_APPROVED, SHOP_FEE_DUE, SHOP_NONE, SHOP_REVIEW } from '../../db/centre/tables.js'
 import { mask, recordAudit, type Actor } from '../audit.js'
 import { Refusal } from '../errors.js'
-import { operatorRefusal } from '../operator_text.js'
-import { operatedMember, operatorReason, recordListing } from './real_name.js'
+import { operatorRefusal, queuePage, recordShown, type PageAsked } from '../operator_answers.js'
+import { operatedMember, operatorReason } from './real_name.js'
 import { formatAmount, parseAmount, transfer } from '../ledger/index.js'
 import { PICTURE_PATH, isKeptPicture, keepUpload, uploadedPicture } from '../pictures.js'
 
@@ -201,26 +201,28 @@ async function notWaiting(db: Db, actor: Actor, m: Member): Promise<Refusal> {
 /** Paid applications, the longest waiting first, as the command lists them; the listing is recorded. */
 export async function shopsWaiting(ctx: AppContext, actor: Actor, limit = 100) {
   const rows = await shopsInStep(ctx.db, SHOP_REVIEW, limit)
-  if (rows.length)
-    await recordListing(
-      ctx,
-      actor,
-      'shop.list',
-      'member_shop',
-      rows.map((r) => r.member_id),
-    )
+  await recordShown(
+    ctx,
+    actor,
+    'shop.list',
+    'member_shop',
+    rows.map((r) => r.member_id),
+  )
   return rows
 }
 
 /** One page of the paid applications for the console, newest first, with the shop's picture. */
 export async function shopQueue(
   ctx: AppContext,
-  page: { beforeId?: number; limit: number },
+  page: PageAsked,
   pictureAddress: (path: string) => string,
 ): Promise<QueuePage<ShopQueueItem>> {
   const rows = await shopsPage(ctx.db, SHOP_REVIEW, page)
-  return {
-    list: rows.map((r) => ({
+  return queuePage(
+    rows,
+    page,
+    (r) => r.member_id,
+    (r) => ({
       member_id: r.member_id,
       user_mobile: mask.phone(r.user_mobile),
       nick_name: r.nick_name,
@@ -230,7 +232,6 @@ export async function shopQueue(
       shop_note: r.shop_note,
       shop_img: pictureAddress(r.shop_img),
       paid_at: r.updated_at,
-    })),
-    next_before_id: rows.length === page.limit ? rows.at(-1)!.member_id : null,
-  }
+    }),
+  )
 }

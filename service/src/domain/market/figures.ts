@@ -4,9 +4,9 @@ import type { AppContext } from '../../context.js'
 import { marketDayOn, marketDaysUpTo, openQuantity, setMarketDay } from '../../db/market/days.js'
 import type { MarketDay } from '../../db/market/tables.js'
 import { addDays, serviceDay } from '../calendar.js'
-import { recordAudit, type Actor } from '../audit.js'
+import { audited, type Actor } from '../audit.js'
 import { Refusal } from '../errors.js'
-import { operatorRefusal } from '../operator_text.js'
+import { operatorRefusal } from '../operator_answers.js'
 import { UNITS_PER_COIN, formatAmount } from '../ledger/index.js'
 
 /** The board's top picture on the picture host, until the operator names another. */
@@ -95,30 +95,33 @@ export async function setMarketPrice(ctx: AppContext, input: MarketPriceInput, a
   if (input.price < input.min || input.price > input.max) throw no('--price must lie within --min and --max', '价格须在最低价与最高价之间')
   if (input.base <= 0n) throw no('--base must be above 0', '数量基数须大于0')
   if (input.rate <= 0n) throw no('--rate must be above 0', '汇率须大于0')
-  return ctx.db.transaction().execute(async (trx) => {
-    const before = await marketDayOn(trx, day)
-    const row: MarketDay = {
-      day,
-      price: input.price,
-      min_price: input.min,
-      max_price: input.max,
-      base_number: input.base,
-      usd_rmb: input.rate,
-      bg_img: input.bgImg ?? before?.bg_img ?? DEFAULT_BOARD_PICTURE,
-      set_at: ctx.clock.now(),
-    }
-    await setMarketDay(trx, row)
-    if (actor) {
-      const own = before?.day === day ? before : undefined
-      await recordAudit(
-        trx,
-        actor,
-        { action: 'market.set_price', target: { kind: 'market_day', id: day }, before: own && figureFields(own), after: figureFields(row) },
-        row.set_at,
-      )
-    }
-    return row
-  })
+  const { row } = await audited(
+    ctx,
+    actor ?? undefined,
+    async (trx) => {
+      const before = await marketDayOn(trx, day)
+      const row: MarketDay = {
+        day,
+        price: input.price,
+        min_price: input.min,
+        max_price: input.max,
+        base_number: input.base,
+        usd_rmb: input.rate,
+        bg_img: input.bgImg ?? before?.bg_img ?? DEFAULT_BOARD_PICTURE,
+        set_at: ctx.clock.now(),
+      }
+      await setMarketDay(trx, row)
+      // The figures before are the day's own; a day without any showed the last ones set.
+      return { row, own: before?.day === day ? before : undefined }
+    },
+    ({ row, own }) => ({
+      action: 'market.set_price',
+      target: { kind: 'market_day', id: day },
+      before: own && figureFields(own),
+      after: figureFields(row),
+    }),
+  )
+  return row
 }
 
 function figureFields(d: MarketDay): Record<string, string> {

@@ -6,6 +6,7 @@ import type { AppContext } from '../../context.js'
 import { findDeal, openRequestsPage, proofsOf, provenDealsPage } from '../../db/market/deals.js'
 import { mask, recordAudit, type Actor } from '../audit.js'
 import { Refusal } from '../errors.js'
+import { queuePage, recordShown, type PageAsked } from '../operator_answers.js'
 import { formatAmount } from '../ledger/index.js'
 import { PICTURE_CONTENT_TYPES, readPicture, type PictureType } from '../pictures.js'
 import { NO_DEAL } from './deals.js'
@@ -21,15 +22,13 @@ export function consoleProofPath(dealId: number, picture?: string): string {
   return `${CONSOLE_PROOF_PATH}?deal_id=${dealId}${picture ? `&picture=${picture}` : ''}`
 }
 
-interface Page {
-  beforeId?: number
-  limit: number
-}
-
-export async function openRequests(ctx: AppContext, page: Page): Promise<QueuePage<OpenRequestItem>> {
+export async function openRequests(ctx: AppContext, page: PageAsked): Promise<QueuePage<OpenRequestItem>> {
   const rows = await openRequestsPage(ctx.db, page)
-  return {
-    list: rows.map((r) => ({
+  return queuePage(
+    rows,
+    page,
+    (r) => r.id,
+    (r) => ({
       deal_id: r.id,
       member_id: r.buyer_id,
       nick_name: r.nick_name,
@@ -38,29 +37,30 @@ export async function openRequests(ctx: AppContext, page: Page): Promise<QueuePa
       price: formatAmount(r.price),
       total: formatAmount(r.total),
       created_at: r.created_at,
-    })),
-    next_before_id: rows.length === page.limit ? rows.at(-1)!.id : null,
-  }
+    }),
+  )
 }
 
 /** A page of the proven deals waiting for their sellers; showing it is recorded ("deal.list_waiting"). */
-export async function dealsWaiting(ctx: AppContext, actor: Actor, page: Page): Promise<QueuePage<WaitingDealItem>> {
+export async function dealsWaiting(ctx: AppContext, actor: Actor, page: PageAsked): Promise<QueuePage<WaitingDealItem>> {
   const rows = await provenDealsPage(ctx.db, page)
   const proofs = await proofsOf(
     ctx.db,
     rows.map((r) => r.id),
   )
   const now = ctx.clock.now()
-  if (rows.length) {
-    await recordAudit(
-      ctx.db,
-      actor,
-      { action: 'deal.list_waiting', target: { kind: 'deal', id: 'list' }, after: { shown: rows.map((r) => r.id) } },
-      now,
-    )
-  }
-  return {
-    list: rows.map((r) => ({
+  await recordShown(
+    ctx,
+    actor,
+    'deal.list_waiting',
+    'deal',
+    rows.map((r) => r.id),
+  )
+  return queuePage(
+    rows,
+    page,
+    (r) => r.id,
+    (r) => ({
       deal_id: r.id,
       quantity: formatAmount(r.quantity),
       price: formatAmount(r.price),
@@ -83,9 +83,8 @@ export async function dealsWaiting(ctx: AppContext, actor: Actor, page: Page): P
         url: consoleProofPath(r.id, i === 0 ? undefined : p.picture),
         uploaded_at: p.uploaded_at,
       })),
-    })),
-    next_before_id: rows.length === page.limit ? rows.at(-1)!.id : null,
-  }
+    }),
+  )
 }
 
 /** A deal's proof picture for an operator: the latest, or a kept one by name; the look is recorded ("proof.view"). */
