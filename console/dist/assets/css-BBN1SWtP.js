@@ -1,0 +1,1 @@
+import"./index-Bp6gNrnX.js";

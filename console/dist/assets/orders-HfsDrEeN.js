@@ -1,1 +1,0 @@
-var e={unpaid:`待付款`,paid:`待发货`,shipped:`已发货`,completed:`已完成`,refunded:`已退款`,closed:`已关闭`},t=t=>e[t]??t,n=e=>e===`paid`,r=e=>e===`unpaid`,i=e=>e===`paid`;export{t as a,n as i,r as n,i as r,e as t};
