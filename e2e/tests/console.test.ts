@@ -268,6 +268,7 @@ describe.skipIf(!built)('the console in the browser', () => {
     await expect.poll(() => finance.page.getByRole('button', { name: '退款' }).count(), { timeout: 10_000 }).toBe(0)
     await picture(finance.page, 'console-order')
 
+    // The member has the price back on 我的, the refund at the top of the bill, and the order reads 已退款.
     const member = await phone(browser)
     await logIn(member.page, stack.origin, SHOPPER.mobile, SHOPPER.password)
     await expect.poll(() => znaOnMe(member.page), { timeout: 10_000 }).toBe(CREDIT)
@@ -275,6 +276,8 @@ describe.skipIf(!built)('the console in the browser', () => {
     expect(refund).toContain('订单退款')
     expect(refund).toContain(`+${PRODUCT.price}`)
     await picture(member.page, 'console-refund-bill')
+    await openRoute(member.page, stack.origin, `/pages/order/order_info?id=${orderId}`)
+    await expect.poll(() => screenOf(member.page, 'pages/order/order_info').innerText(), { timeout: 10_000 }).toContain('已退款')
     await member.context.close()
     await finance.context.close()
     await ledgerClean()
