@@ -1,1 +1,0 @@
-import"./index-Bp6gNrnX.js";

@@ -1,1 +1,0 @@
-var e={unpaid:`待付款`,paid:`待发货`,shipped:`已发货`,completed:`已完成`,refunded:`已退款`,closed:`已关闭`},t=t=>e[t]??t,n=e=>e===`paid`,r=e=>e===`unpaid`,i=e=>e===`paid`,a=e=>({member:`会员`,service:`系统`})[e]??e;export{n as a,i,a as n,t as o,r,e as t};

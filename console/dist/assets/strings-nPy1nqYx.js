@@ -1,1 +1,0 @@
-import{ri as e}from"./index-Bp6gNrnX.js";var t=(e=``)=>e.replace(/[|\\{}()[\]^$+*?.]/g,`\\$&`).replace(/-/g,`\\x2d`),n=t=>e(t);export{t as n,n as t};
