@@ -317,7 +317,10 @@ describe.skipIf(!built)('the console in the browser', () => {
     await member.page.reload()
     await real.getByRole('button', { name: '微信支付认证' }).waitFor({ state: 'visible', timeout: 15_000 })
     await member.context.close()
+    // Signed out, the same browser opening a screen again is sent to sign in.
     await signOut(reviewer.page)
+    await reviewer.page.goto(`${stack.origin}/console/#/reviews`)
+    await reviewer.page.waitForURL(/\/console\/#\/login/, { timeout: 10_000 })
     await reviewer.context.close()
     await owner.context.close()
     await ledgerClean()
