@@ -7,3 +7,5 @@ export const WORK = process.env.TAVORI_E2E_WORK || path.join(os.tmpdir(), 'tavor
 export const KEY_FILE = path.join(WORK, 'update-signing.pem')
 export const BUILD_116 = path.join(WORK, 'app-116')
 export const BUILD_117 = path.join(WORK, 'app-117')
+/** The console, built once per run; the roads' services serve it at /console/. */
+export const CONSOLE_BUILD = path.join(WORK, 'console')

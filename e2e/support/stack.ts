@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { promisify } from 'node:util'
-import { KEY_FILE, ROOT, WORK } from './paths'
+import { CONSOLE_BUILD, KEY_FILE, ROOT, WORK } from './paths'
 
 const run = promisify(execFile)
 export const SERVICE = path.join(ROOT, 'service')
@@ -104,6 +104,7 @@ export async function startStack(appDir: string, name: string, extraEnv: StackEn
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     APP_DIR: appDir,
+    CONSOLE_DIR: CONSOLE_BUILD,
     DATABASE_URL: '',
     DEMO_PASSWORD,
     UPDATE_SIGNING_KEY_FILE: KEY_FILE,

@@ -11,7 +11,7 @@ import { orders } from './orders.js'
 import { feedback } from './feedback.js'
 
 /** Every console area the service answers under /console/api. */
-export const consoleFamilies: ConsoleFamily[] = [session, operators, audit, members, ledger, orders, feedback, reviews, market]
+export const consoleFamilies: ConsoleFamily[] = [session, operators, audit, reviews, market, members, ledger, orders, feedback]
 
 /** The console's API, registered under /console/api: its own error and not-found answers, its own guards. */
 export const consoleApi: FastifyPluginAsync = async (app) => {
