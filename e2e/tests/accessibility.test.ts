@@ -39,13 +39,7 @@ function consoleAreas(): string[] {
 
 const CONSOLE_BUILT = fs.existsSync(path.join(CONSOLE_BUILD, 'index.html'))
 const CONSOLE_AREAS = CONSOLE_BUILT ? consoleAreas() : []
-/**
- * What the console's checks wait for; empty once the console passes them. Today axe finds the
- * kit's own colours below 4.5:1 on every screen (#409eff on white and under white text, on
- * #ecf5ff in tags; #909399 and #a8abb2 on white) and unnamed selects on 账本, 订单 and 操作员.
- */
-const CONSOLE_WAITS_FOR: string = "the console's palette and the names of its selects"
-const consoleSkipped = CONSOLE_BUILT ? CONSOLE_WAITS_FOR : 'a console build (console/ is not in this checkout)'
+const consoleSkipped = CONSOLE_BUILT ? '' : 'a console build (console/ is not in this checkout)'
 if (consoleSkipped) console.warn(`Skipping the console's accessibility checks: they wait for ${consoleSkipped}`)
 
 interface Fault {
