@@ -11,6 +11,8 @@ import { consoleBodies, type BodyWorld } from './console-bodies.js'
 
 let t: TestService
 let tables: string[]
+/** Written by the service's own scheduler at any moment, whatever the calls do. */
+const BACKGROUND = new Set(['job_leases'])
 beforeAll(async () => {
   t = await startService()
   const { rows } =
@@ -18,7 +20,7 @@ beforeAll(async () => {
       ? await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
           WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`.execute(t.ctx.db)
       : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(t.ctx.db)
-  tables = rows.map((r) => r.name).sort()
+  tables = rows.map((r) => r.name).filter((name) => !BACKGROUND.has(name)).sort()
 })
 afterAll(() => t.close())
 
