@@ -20,7 +20,10 @@ beforeAll(async () => {
       ? await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
           WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`.execute(t.ctx.db)
       : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(t.ctx.db)
-  tables = rows.map((r) => r.name).filter((name) => !BACKGROUND.has(name)).sort()
+  tables = rows
+    .map((r) => r.name)
+    .filter((name) => !BACKGROUND.has(name))
+    .sort()
 })
 afterAll(() => t.close())
 
