@@ -114,7 +114,8 @@ describe('WeChat Pay in the browser', () => {
     await real.getByRole('button', { name: '微信支付认证' }).click()
     const sheet = page.getByRole('dialog', { name: '请使用微信扫一扫完成支付' })
     await sheet.getByRole('img', { name: '微信支付二维码' }).waitFor({ state: 'visible', timeout: 10_000 })
-    expect(await sheet.getByRole('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/)
+    // The picture is drawn after the sheet opens: its address comes a moment after the element.
+    await expect.poll(() => sheet.getByRole('img').getAttribute('src'), { timeout: 10_000 }).toMatch(/^data:image\/png;base64,/)
     await page.screenshot({ path: 'screenshots/payments-native-sheet.png' })
 
     const native = [...sim.orders.values()].filter((o) => o.kind === 'native')
