@@ -1,3 +1,5 @@
+// The console's feedback calls. Marking a note read changes it: the domain function writes its
+// audit record (the operator as actor) in the same transaction as the change.
 import { feedbackNotes, markRead } from '../../domain/centre/index.js'
 import { consoleFamily } from './calls.js'
 

@@ -1,3 +1,5 @@
+// The console's ledger calls. Approving or rejecting a waiting credit or debit writes the audit
+// record in the transaction that moves the money (the domain function takes the operator as actor).
 import {
   approveRequest,
   ledgerCheckReport,

@@ -1,3 +1,6 @@
+// The console's market calls. Every change (figures, resolution, cancelling a request) and every
+// look at personal data or a proof writes its audit record in the transaction of the change, in
+// the domain function that takes the operator as actor.
 import {
   CHART_DAYS,
   dealsWaiting,

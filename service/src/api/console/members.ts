@@ -1,3 +1,6 @@
+// The console's member calls. Ending sessions, locking, unlocking, credit and debit write their
+// audit record in the transaction of the change, in the domain function that takes the operator
+// as actor.
 import { consoleOrders } from '../../domain/mall/index.js'
 import {
   endSessions,

@@ -1,3 +1,6 @@
+// The console's operator calls (owners only). Creating, changing a role, disabling, enabling,
+// resetting a factor and a new link each write their audit record in the transaction of the
+// change, in the domain function that takes the operator as actor.
 import {
   createOperator,
   newSetupLink,
