@@ -150,7 +150,7 @@ describe('the audit screens', () => {
     expect(lines).toHaveLength(2)
     expect(lines[1]).toContain(`"'=HYPERLINK(""x"") 说明"`)
     const recorded = (await auditRows()).at(-1)!
-    expect(recorded).toMatchObject({ action: 'audit.export', actor: owner.operator.name })
+    expect(recorded).toMatchObject({ action: 'export.audit', actor: owner.operator.name })
 
     const support = await operator(t, 'support')
     expect((await support.download('/console/api/audit/export.csv')).statusCode).toBe(403)

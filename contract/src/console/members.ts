@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { consoleCall } from './define.js'
+import { consoleCall, consoleDownload } from './define.js'
 import { CONSOLE_CURRENCIES, consoleReason, type ConsoleAmount, type ConsoleCurrency } from './money_fields.js'
 import type { ConsoleOrderRow } from './orders.js'
 
@@ -121,6 +121,19 @@ export const members = {
       after: z.string().max(64).optional(),
       limit,
     }),
+  }),
+  /**
+   * The search's members as CSV (every member, newest first, without a search), with their
+   * real-name and merchant steps; identity and card numbers masked as the member's page shows them.
+   */
+  '/console/api/members/export.csv': consoleDownload()({
+    roles: ['support', 'finance'],
+    params: z
+      .object({
+        by: z.enum(['phone', 'nickname', 'id', 'address'], '搜索方式不正确').optional(),
+        q: z.string().trim().max(64, '搜索内容过长').optional(),
+      })
+      .refine((f) => !f.q || f.by, '请选择搜索方式'),
   }),
   '/console/api/members/detail': consoleCall<MemberDetail>()({ roles: ['support', 'finance'], changes: false, params: z.object({ id }) }),
   '/console/api/members/fund_records': consoleCall<{ list: MemberFundRecord[]; next_before_id: number | null }>()({

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { consoleCall } from './define.js'
+import { consoleCall, consoleDownload } from './define.js'
 import { consoleReason, type ConsoleAmount } from './money_fields.js'
 
 export const CONSOLE_ORDER_STATES = ['unpaid', 'paid', 'shipped', 'completed', 'refunded', 'closed'] as const
@@ -51,7 +51,18 @@ export interface ConsoleOrderDetail extends ConsoleOrderRow {
 }
 
 const id = z.number().int().positive()
-const time = z.number().int().nonnegative()
+/** The list's filters, also the export's query: there every value is a text. */
+const filters = {
+  state: z.enum(CONSOLE_ORDER_STATES, '订单状态不正确').optional(),
+  phone: z
+    .string()
+    .trim()
+    .regex(/^\d{5,20}$/, '请输入完整的手机号')
+    .optional(),
+  product: z.coerce.number('商品 ID 不正确').int('商品 ID 不正确').positive('商品 ID 不正确').optional(),
+  from: z.coerce.number().int().nonnegative().optional(),
+  to: z.coerce.number().int().nonnegative().optional(),
+}
 
 export const orders = {
   /** Newest first; `phone` is the member's whole phone, `product` a product id, `from`/`to` bound the time made. */
@@ -59,19 +70,13 @@ export const orders = {
     roles: ['fulfilment', 'finance'],
     changes: false,
     params: z.object({
-      state: z.enum(CONSOLE_ORDER_STATES, '订单状态不正确').optional(),
-      phone: z
-        .string()
-        .trim()
-        .regex(/^\d{5,20}$/, '请输入完整的手机号')
-        .optional(),
-      product: id.optional(),
-      from: time.optional(),
-      to: time.optional(),
+      ...filters,
       before_id: id.optional(),
       limit: z.number().int().min(1).max(100).optional(),
     }),
   }),
+  /** The list's orders with those filters, newest first, as CSV with their lines and addresses. */
+  '/console/api/orders/export.csv': consoleDownload()({ roles: ['fulfilment', 'finance'], params: z.object(filters) }),
   '/console/api/orders/detail': consoleCall<ConsoleOrderDetail>()({
     roles: ['fulfilment', 'finance'],
     changes: false,

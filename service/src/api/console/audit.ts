@@ -1,6 +1,6 @@
-import { recordAudit } from '../../domain/audit.js'
-import { auditCsv, auditPage } from '../../domain/console/index.js'
+import { auditExport, auditPage } from '../../domain/console/index.js'
 import { consoleFamily } from './calls.js'
+import { csvExport } from './exports.js'
 
 export const audit = consoleFamily('audit', {
   list: {
@@ -9,17 +9,13 @@ export const audit = consoleFamily('audit', {
     },
   },
   'export.csv': {
-    async handler(input, call) {
-      const body = await auditCsv(call.ctx, input)
-      // Who took a copy of the log, and of which part, is itself in the log.
-      await recordAudit(
-        call.ctx.db,
-        call.actor,
-        { action: 'audit.export', target: { kind: 'audit', id: '' }, after: { ...input } },
-        call.ctx.clock.now(),
-      )
-      const day = new Date(call.ctx.clock.now()).toISOString().slice(0, 10)
-      return { type: 'text/csv; charset=utf-8', body, filename: `audit-${day}.csv` }
-    },
+    // Who took a copy of the log, and of which part, is itself in the log.
+    handler: (input, call) =>
+      csvExport(call, {
+        name: 'audit',
+        target: { kind: 'audit', id: '' },
+        filters: input,
+        chunks: (auditId) => auditExport(call.ctx, input, auditId),
+      }),
   },
 })

@@ -3,6 +3,7 @@
 // roles the contract allows (an owner everywhere), asks state-changing calls for the CSRF header,
 // checks the body against the contract's schema, runs the handler and writes the envelope with the
 // HTTP status of its code. Downloads are GETs answered with a file, checked the same way.
+import { Readable } from 'node:stream'
 import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import {
@@ -75,7 +76,8 @@ export interface GuestCallContext extends BaseCallContext {
 /** What a download answers. */
 export interface ConsoleFile {
   type: string
-  body: string | Buffer
+  /** A whole file, or one sent as it is made (a stream, or an async iterable of its chunks). */
+  body: string | Buffer | Readable | AsyncIterable<string | Buffer>
   /** Offered to save under this name. */
   filename?: string
 }
@@ -181,19 +183,53 @@ function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value
 }
 
+type Chunk = string | Buffer
+
+/**
+ * A streamed body whose first chunk has been made: a fault making it is still answered with an
+ * envelope. A fault after it has nothing honest left to send: it is logged and the response is
+ * broken off, so the client sees an incomplete download rather than a file that looks whole.
+ */
+async function started(body: AsyncIterable<Chunk>, request: FastifyRequest): Promise<Readable> {
+  const chunks = body[Symbol.asyncIterator]()
+  let first: IteratorResult<Chunk>
+  try {
+    first = await chunks.next()
+  } catch (err) {
+    await chunks.return?.()
+    throw err
+  }
+  async function* rest(): AsyncGenerator<Chunk> {
+    try {
+      if (first.done) return
+      yield first.value
+      for (let next = await chunks.next(); !next.done; next = await chunks.next()) yield next.value
+    } catch (err) {
+      request.log.error({ err }, 'console download broken off after its first bytes')
+      throw err
+    } finally {
+      // also when the client goes away: the reading stops with the response
+      await chunks.return?.()
+    }
+  }
+  return Readable.from(rest(), { objectMode: false })
+}
+
 async function handle(ctx: AppContext, target: Served, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   let result: Envelope | ConsoleFile
+  let body: Chunk | Readable
   try {
     result = await run(ctx, target, request, reply)
+    if ('code' in result) return send(reply, result)
+    body = typeof result.body === 'string' || Buffer.isBuffer(result.body) ? result.body : await started(result.body, request)
   } catch (err) {
     const refused = refusal(err, request)
     if (refused) return send(reply, refused)
     throw err
   }
-  if ('code' in result) return send(reply, result)
   reply.header('content-type', result.type)
   if (result.filename) reply.header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(result.filename)}`)
-  return reply.code(200).send(result.body)
+  return reply.code(200).send(body)
 }
 
 /** Faults of a console call: logged with the request id, answered with a generic message. */

@@ -1,15 +1,31 @@
 // The console's ledger calls. Approving or rejecting a waiting credit or debit writes the audit
 // record in the transaction that moves the money (the domain function takes the operator as actor).
+import type { LedgerFundRecord } from '@tavori/contract'
+import { csvChunks, csvTime, type CsvColumn } from '../../domain/console/index.js'
 import {
   approveRequest,
+  fundRecordExport,
   ledgerCheckReport,
+  ledgerFundRecords,
   ledgerMovements,
   ledgerRequestPage,
   ledgerTotals,
   rejectRequest,
 } from '../../domain/ledger/index.js'
 import { consoleFamily } from './calls.js'
+import { csvExport } from './exports.js'
 import { operatorActor } from './members.js'
+
+const FUND_COLUMNS: CsvColumn<LedgerFundRecord>[] = [
+  { name: 'id', cell: (r) => r.id },
+  { name: 'member_id', cell: (r) => r.member_id },
+  { name: 'user_mobile', cell: (r) => r.user_mobile },
+  { name: 'seq', cell: (r) => r.seq },
+  { name: 'currency', cell: (r) => r.currency },
+  { name: 'amount', cell: (r) => r.amount },
+  { name: 'desc', cell: (r) => r.desc },
+  { name: 'time', cell: (r) => csvTime(r.at) },
+]
 
 export const ledger = consoleFamily('ledger', {
   totals: { handler: async (_input, call) => ({ data: { list: await ledgerTotals(call.ctx) } }) },
@@ -22,6 +38,36 @@ export const ledger = consoleFamily('ledger', {
         limit: input.limit,
       }),
     }),
+  },
+  fund_records: {
+    handler: async (input, call) => ({
+      data: await ledgerFundRecords(call.ctx, {
+        memberId: input.member_id,
+        phone: input.phone,
+        currency: input.currency,
+        from: input.from,
+        to: input.to,
+        beforeId: input.before_id,
+        limit: input.limit,
+      }),
+    }),
+  },
+  'export.csv': {
+    async handler(input, call) {
+      const pages = await fundRecordExport(call.ctx, {
+        memberId: input.member_id,
+        phone: input.phone,
+        currency: input.currency,
+        from: input.from,
+        to: input.to,
+      })
+      return csvExport(call, {
+        name: 'fund_records',
+        target: { kind: 'member', id: input.member_id ?? '' },
+        filters: input,
+        chunks: () => csvChunks(FUND_COLUMNS, pages),
+      })
+    },
   },
   check: { handler: async (_input, call) => ({ data: await ledgerCheckReport(call.ctx) }) },
   pending: { handler: async (input, call) => ({ data: await ledgerRequestPage(call.ctx, input.status, input.before_id) }) },

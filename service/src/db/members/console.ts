@@ -62,6 +62,14 @@ export async function membersByNickname(db: Db, part: string, beforeId: number |
   return rows.map(listRow)
 }
 
+/** Every member, newest first, older than `beforeId`. */
+export async function membersBefore(db: Db, beforeId: number | null, limit: number): Promise<MemberListRow[]> {
+  let query = db.selectFrom('members').select(LIST_COLUMNS)
+  if (beforeId !== null) query = query.where('id', '<', beforeId)
+  const rows = await query.orderBy('id', 'desc').limit(limit).execute()
+  return rows.map(listRow)
+}
+
 export async function memberListRow(db: Db, by: { id: number } | { address: string }): Promise<MemberListRow | undefined> {
   const query = db.selectFrom('members').select(LIST_COLUMNS)
   const row = await ('id' in by ? query.where('id', '=', by.id) : query.where('address', '=', by.address)).executeTakeFirst()
@@ -149,22 +157,44 @@ export async function dealsOf(db: Db, memberId: number, beforeId: number | null,
   return query.orderBy('id', 'desc').limit(limit).execute()
 }
 
-/** The member's real-name record and merchant application, as they are stored. */
-export async function memberSteps(db: Db, memberId: number) {
+const REAL_COLUMNS = ['member_id', 'real_name', 'user_card', 'alipay', 'bank_name', 'bank_card', 'status', 'reason', 'updated_at'] as const
+const SHOP_COLUMNS = ['member_id', 'shop_name', 'shop_cate', 'shop_address', 'status', 'updated_at'] as const
+
+/** A real-name record as stored (numbers whole: whoever shows it masks them). */
+export interface RealRow {
+  real_name: string
+  user_card: string
+  alipay: string
+  bank_name: string
+  bank_card: string
+  status: number
+  reason: string
+  updated_at: number
+}
+
+export interface ShopRow {
+  shop_name: string
+  shop_cate: string
+  shop_address: string
+  status: number
+  updated_at: number
+}
+
+/** The real-name records and merchant applications of these members, by member. */
+export async function memberStepsOf(db: Db, ids: number[]): Promise<{ real: Map<number, RealRow>; shop: Map<number, ShopRow> }> {
+  if (ids.length === 0) return { real: new Map(), shop: new Map() }
   const [real, shop] = await Promise.all([
-    db
-      .selectFrom('member_real')
-      .select(['real_name', 'user_card', 'alipay', 'bank_name', 'bank_card', 'status', 'reason', 'updated_at'])
-      .where('member_id', '=', memberId)
-      .executeTakeFirst(),
-    db
-      .selectFrom('member_shop')
-      .select(['shop_name', 'shop_cate', 'shop_address', 'status', 'updated_at'])
-      .where('member_id', '=', memberId)
-      .executeTakeFirst(),
+    db.selectFrom('member_real').select(REAL_COLUMNS).where('member_id', 'in', ids).execute(),
+    db.selectFrom('member_shop').select(SHOP_COLUMNS).where('member_id', 'in', ids).execute(),
   ])
   return {
-    real: real && { ...real, updated_at: Number(real.updated_at) },
-    shop: shop && { ...shop, updated_at: Number(shop.updated_at) },
+    real: new Map(real.map(({ member_id, ...r }) => [Number(member_id), { ...r, updated_at: Number(r.updated_at) }])),
+    shop: new Map(shop.map(({ member_id, ...r }) => [Number(member_id), { ...r, updated_at: Number(r.updated_at) }])),
   }
+}
+
+/** The member's real-name record and merchant application, as they are stored. */
+export async function memberSteps(db: Db, memberId: number): Promise<{ real: RealRow | undefined; shop: ShopRow | undefined }> {
+  const { real, shop } = await memberStepsOf(db, [memberId])
+  return { real: real.get(memberId), shop: shop.get(memberId) }
 }

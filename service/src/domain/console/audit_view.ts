@@ -3,11 +3,9 @@ import type { AuditRecord } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
 import { listAudit, type AuditFilters } from '../../db/console/audit.js'
 import type { AuditRow } from '../../db/console/tables.js'
+import { csvChunks, csvTime, keysetPages, type CsvColumn } from './csv.js'
 
 const PAGE = 50
-const EXPORT_PAGE = 1000
-/** The export holds at most this many records, the newest; narrower filters reach older ones. */
-export const EXPORT_MAX = 100_000
 
 export interface AuditQuery {
   operator?: string
@@ -60,40 +58,26 @@ export async function auditPage(
   return { list, next_before_id: rows.length > limit ? list[list.length - 1]!.id : null }
 }
 
-const COLUMNS = ['id', 'time', 'operator', 'role', 'action', 'target_kind', 'target_id', 'reason', 'before', 'after', 'client'] as const
+const COLUMNS: CsvColumn<AuditRow>[] = [
+  { name: 'id', cell: (r) => Number(r.id) },
+  { name: 'time', cell: (r) => csvTime(r.at) },
+  { name: 'operator', cell: (r) => r.actor },
+  { name: 'role', cell: (r) => r.role },
+  { name: 'action', cell: (r) => r.action },
+  { name: 'target_kind', cell: (r) => r.target_kind },
+  { name: 'target_id', cell: (r) => r.target_id },
+  { name: 'reason', cell: (r) => r.reason },
+  { name: 'before', cell: (r) => r.before_json },
+  { name: 'after', cell: (r) => r.after_json },
+  { name: 'client', cell: (r) => r.client },
+]
 
-/** A CSV field: quoted, and a leading formula character neutralised so a spreadsheet shows it as text. */
-function csvField(value: string): string {
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value
-  return `"${safe.replace(/"/g, '""')}"`
-}
-
-/** The matching records, newest first, as CSV (UTF-8 with a byte-order mark, which spreadsheets need for Chinese). */
-export async function auditCsv(ctx: AppContext, q: AuditQuery): Promise<string> {
-  const lines = [COLUMNS.join(',')]
+/**
+ * The matching records older than `belowId` (the export's own record, so the file is the log as
+ * it stood when asked), newest first, as CSV chunks read a page at a time.
+ */
+export function auditExport(ctx: AppContext, q: AuditQuery, belowId: number): AsyncGenerator<string> {
   const filters = filtersOf(q)
-  let beforeId: number | undefined
-  for (let taken = 0; taken < EXPORT_MAX;) {
-    const rows = await listAudit(ctx.db, { ...filters, beforeId }, Math.min(EXPORT_PAGE, EXPORT_MAX - taken))
-    for (const row of rows) {
-      const values = [
-        String(row.id),
-        new Date(Number(row.at)).toISOString(),
-        row.actor,
-        row.role ?? '',
-        row.action,
-        row.target_kind,
-        row.target_id,
-        row.reason,
-        row.before_json ?? '',
-        row.after_json ?? '',
-        row.client,
-      ]
-      lines.push(values.map(csvField).join(','))
-    }
-    taken += rows.length
-    if (rows.length < EXPORT_PAGE) break
-    beforeId = Number(rows[rows.length - 1]!.id)
-  }
-  return '\uFEFF' + lines.join('\r\n') + '\r\n'
+  const pages = keysetPages((beforeId: number | undefined, limit) => listAudit(ctx.db, { ...filters, beforeId: beforeId ?? belowId }, limit), (r) => Number(r.id))
+  return csvChunks(COLUMNS, pages)
 }

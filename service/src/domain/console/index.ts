@@ -19,7 +19,8 @@ export {
   type OpenOperatorSession,
   type SignedInOperator,
 } from './sessions.js'
-export { auditCsv, auditPage, EXPORT_MAX, type AuditQuery } from './audit_view.js'
+export { auditExport, auditPage, type AuditQuery } from './audit_view.js'
+export { BOM, CSV_TYPE, EXPORT_PAGE, csvCell, csvChunks, csvLine, csvTime, keysetPages, type CsvColumn, type CsvValue } from './csv.js'
 export { currentCode, newTotpSecret, openSecret, otpauthUrl, sealSecret } from './totp.js'
 export { addDemoOwner, demoOwnerCode, demoOwnerFactor, DEMO_OWNER, isDemoDatabase } from './demo.js'
 export { sweepConsole } from './sweep.js'

@@ -19,6 +19,7 @@ export {
   type TransferInput,
 } from './operations.js'
 export { FUND_PAGE_SIZE, fundRecordPage } from './records.js'
+export { FUND_LIST_PAGE, fundRecordExport, ledgerFundRecords, type FundRecordQuery } from './fund_list.js'
 export { checkLedger, currencyReports, type CurrencyReport, type LedgerReport } from './check.js'
 export {
   approveRequest,

@@ -10,6 +10,7 @@ import { type LineRow, ORDER, type OrderRow } from '../../db/mall/tables.js'
 import { mobilesOf } from '../../db/members/console.js'
 import { findMemberByMobile } from '../../db/members/members.js'
 import { actorName, recordAudit, type Actor } from '../audit.js'
+import { keysetPages } from '../console/index.js'
 import { Refusal } from '../errors.js'
 import { formatAmount, transfer } from '../ledger/index.js'
 import type { PictureAddress } from '../pictures.js'
@@ -70,13 +71,8 @@ export interface ConsoleOrderQuery {
   limit?: number
 }
 
-/** The operators' order list, newest first, in keyset pages. */
-export async function consoleOrders(
-  ctx: AppContext,
-  q: ConsoleOrderQuery,
-  picture: PictureAddress,
-): Promise<{ list: ConsoleOrderRow[]; next_before_id: number | null }> {
-  const limit = q.limit ?? CONSOLE_ORDER_PAGE
+/** The query's filters as the orders table takes them; null when the phone names no member (or another one). */
+async function orderFilters(ctx: AppContext, q: ConsoleOrderQuery): Promise<OrderFilters | null> {
   const filters: OrderFilters = {
     status: q.state === undefined ? undefined : STATUS_OF[q.state],
     memberId: q.memberId,
@@ -87,11 +83,59 @@ export async function consoleOrders(
   }
   if (q.phone !== undefined) {
     const member = await findMemberByMobile(ctx.db, q.phone)
-    if (!member || (q.memberId !== undefined && member.id !== q.memberId)) return { list: [], next_before_id: null }
+    if (!member || (q.memberId !== undefined && member.id !== q.memberId)) return null
     filters.memberId = member.id
   }
+  return filters
+}
+
+/** The operators' order list, newest first, in keyset pages. */
+export async function consoleOrders(
+  ctx: AppContext,
+  q: ConsoleOrderQuery,
+  picture: PictureAddress,
+): Promise<{ list: ConsoleOrderRow[]; next_before_id: number | null }> {
+  const limit = q.limit ?? CONSOLE_ORDER_PAGE
+  const filters = await orderFilters(ctx, q)
+  if (!filters) return { list: [], next_before_id: null }
   const found = await filteredOrders(ctx.db, filters, limit)
   return { list: await rows(ctx.db, found, picture), next_before_id: found.length === limit ? found.at(-1)!.id : null }
+}
+
+/** An order as the export writes it: the whole row, its member's phone and its lines. */
+export interface ExportedOrder {
+  order: OrderRow
+  state: ConsoleOrderState
+  user_mobile: string
+  lines: LineRow[]
+}
+
+/**
+ * Every order of the list's filters, newest first, a page at a time (keyset on the id), so
+ * an export of any size holds one page.
+ */
+export async function* exportedOrders(ctx: AppContext, q: Omit<ConsoleOrderQuery, 'beforeId' | 'limit'>): AsyncGenerator<ExportedOrder[]> {
+  const filters = await orderFilters(ctx, q)
+  if (!filters) return
+  yield* keysetPages(
+    async (beforeId: number | undefined, limit) => {
+      const found = await filteredOrders(ctx.db, { ...filters, beforeId }, limit)
+      const [lines, mobiles] = await Promise.all([
+        orderLines(
+          ctx.db,
+          found.map((o) => o.id),
+        ),
+        mobilesOf(ctx.db, [...new Set(found.map((o) => o.member_id))]),
+      ])
+      return found.map((order) => ({
+        order,
+        state: stateOf(order.status),
+        user_mobile: mobiles.get(order.member_id) ?? '',
+        lines: lines.get(order.id) ?? [],
+      }))
+    },
+    (row) => row.order.id,
+  )
 }
 
 async function orderOrRefuse(db: Db, id: number): Promise<OrderRow> {

@@ -1,7 +1,7 @@
 // The console's members: the search, a member's page, and what support does for a member (end
 // their sessions, lock and unlock their logins). Every change writes its audit record in its
 // transaction.
-import type { MemberDealRecord, MemberDetail, MemberFundRecord, MemberListItem } from '@tavori/contract'
+import type { MemberDealRecord, MemberDetail, MemberFundRecord, MemberListItem, MemberRealRecord, MemberShopRecord } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
 import {
   dealsOf,
@@ -12,9 +12,12 @@ import {
   membersByNickname,
   membersByPhonePrefix,
   memberSessions,
+  membersBefore,
   memberSteps,
+  memberStepsOf,
   setLoginLock,
   type MemberListRow,
+  type RealRow,
 } from '../../db/members/console.js'
 import { findMemberById } from '../../db/members/members.js'
 import { teamSize } from '../../db/member/team.js'
@@ -22,6 +25,7 @@ import { DEAL } from '../../db/market/tables.js'
 import { LOGIN_RULES } from '../accounts.js'
 import { mask, recordAudit, type Actor } from '../audit.js'
 import { Refusal } from '../errors.js'
+import { EXPORT_PAGE, keysetPages } from '../console/index.js'
 import { balances, CURRENCIES, currencyField, currencyOfField, formatAmount, type Currency } from '../ledger/index.js'
 import { clearRate } from '../rate_limit.js'
 
@@ -44,6 +48,12 @@ function listItem(r: MemberListRow): MemberListItem {
   }
 }
 
+/** A phone search is digits, an address search a whole wallet address. */
+function refuseBadSearch(by: SearchKey, q: string): void {
+  if (by === 'phone' && !/^\d{1,20}$/.test(q)) throw new Refusal('请输入手机号的数字')
+  if (by === 'address' && !WALLET_ADDRESS.test(q)) throw new Refusal('钱包地址为0x加40位十六进制字符')
+}
+
 /**
  * Members by the first digits of their phone (in the phones' order), a part of their nickname
  * (newest first), their id or their wallet address (one at most). `after` is the `next_after`
@@ -55,13 +65,13 @@ export async function searchMembers(
 ): Promise<{ list: MemberListItem[]; next_after: string | null }> {
   const limit = input.limit ?? MEMBER_PAGE
   const q = input.q.trim()
+  refuseBadSearch(input.by, q)
   const page = (rows: MemberListRow[], cursor: (r: MemberListRow) => string) => ({
     list: rows.map(listItem),
     next_after: rows.length === limit ? cursor(rows.at(-1)!) : null,
   })
   switch (input.by) {
     case 'phone': {
-      if (!/^\d{1,20}$/.test(q)) throw new Refusal('请输入手机号的数字')
       const after = input.after === undefined ? null : input.after
       if (after !== null && !/^\d{1,20}$/.test(after)) throw new Refusal('请求参数不正确')
       return page(await membersByPhonePrefix(ctx.db, ctx.dialect, q, after, limit), (r) => r.user_mobile)
@@ -77,11 +87,57 @@ export async function searchMembers(
       return { list: row ? [listItem(row)] : [], next_after: null }
     }
     case 'address': {
-      if (!WALLET_ADDRESS.test(q)) throw new Refusal('钱包地址为0x加40位十六进制字符')
       const row = input.after === undefined ? await memberListRow(ctx.db, { address: q.toLowerCase() }) : undefined
       return { list: row ? [listItem(row)] : [], next_after: null }
     }
   }
+}
+
+/** A member as the export writes them: the search's row with their steps (numbers masked). */
+export interface ExportedMember extends MemberListItem {
+  real_name: MemberRealRecord | null
+  shop: MemberShopRecord | null
+}
+
+/** Every page of one search, asked as the list asks it, so the export holds the list's rows. */
+async function* searchPages(ctx: AppContext, by: SearchKey, q: string): AsyncGenerator<MemberListItem[]> {
+  let after: string | undefined
+  for (;;) {
+    const page = await searchMembers(ctx, { by, q, after, limit: EXPORT_PAGE })
+    if (page.list.length > 0) yield page.list
+    if (page.next_after === null) return
+    after = page.next_after
+  }
+}
+
+async function* withSteps(ctx: AppContext, pages: AsyncIterable<MemberListItem[]>): AsyncGenerator<ExportedMember[]> {
+  for await (const page of pages) {
+    const { real, shop } = await memberStepsOf(
+      ctx.db,
+      page.map((m) => m.id),
+    )
+    yield page.map((m) => {
+      const r = real.get(m.id)
+      return { ...m, real_name: r ? maskedReal(r) : null, shop: shop.get(m.id) ?? null }
+    })
+  }
+}
+
+/**
+ * The members of a search (every member, newest first, without one), a page at a time. A
+ * search the list would refuse is refused here, before anything is read.
+ */
+export function memberExport(ctx: AppContext, input: { by?: SearchKey; q?: string }): AsyncIterable<ExportedMember[]> {
+  const q = input.q?.trim()
+  if (q && input.by) {
+    refuseBadSearch(input.by, q)
+    return withSteps(ctx, searchPages(ctx, input.by, q))
+  }
+  const all = keysetPages(
+    async (beforeId: number | undefined, limit) => (await membersBefore(ctx.db, beforeId ?? null, limit)).map(listItem),
+    (m) => m.id,
+  )
+  return withSteps(ctx, all)
 }
 
 /** The member's list row; refused when there is no such member. */
@@ -89,6 +145,20 @@ export async function memberRow(ctx: AppContext, id: number): Promise<MemberList
   const row = await memberListRow(ctx.db, { id })
   if (!row) throw new Refusal('会员不存在')
   return row
+}
+
+/** A real-name record as operators see it: identity, account and card numbers masked. */
+function maskedReal(real: RealRow): MemberRealRecord {
+  return {
+    status: real.status,
+    real_name: real.real_name,
+    user_card: mask.idCard(real.user_card),
+    alipay: mask.phone(real.alipay),
+    bank_name: real.bank_name,
+    bank_card: mask.bankCard(real.bank_card),
+    reason: real.reason,
+    updated_at: real.updated_at,
+  }
 }
 
 /** A member's page: profile, referrer, team, steps (numbers masked), balances, sessions, devices. */
@@ -109,18 +179,7 @@ export async function memberDetail(ctx: AppContext, id: number): Promise<MemberD
     four_eyes_amount: ctx.config.fourEyesAmount,
     referrer: referrer ? { id: referrer.id, user_mobile: referrer.user_mobile, nick_name: referrer.nick_name } : null,
     team,
-    real_name: real
-      ? {
-          status: real.status,
-          real_name: real.real_name,
-          user_card: mask.idCard(real.user_card),
-          alipay: mask.phone(real.alipay),
-          bank_name: real.bank_name,
-          bank_card: mask.bankCard(real.bank_card),
-          reason: real.reason,
-          updated_at: real.updated_at,
-        }
-      : null,
+    real_name: real ? maskedReal(real) : null,
     shop: shop ?? null,
     balances: CURRENCIES.map((currency) => ({
       currency,
