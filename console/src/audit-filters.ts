@@ -1,6 +1,7 @@
 // The audit screen's filters as the service takes them: empty fields left out, the day range as
 // milliseconds from the start of the first day to the end of the last.
 import type { ConsoleParams } from '@tavori/contract'
+import { downloadAddress } from './downloads'
 import { dayRange } from './format'
 
 export interface AuditFilterForm {
@@ -25,7 +26,5 @@ export function auditFilters(form: AuditFilterForm): AuditFilters {
 
 /** The export's address with the same filters, for a plain link (the session cookie goes with it). */
 export function exportAddress(filters: AuditFilters): string {
-  const query = new URLSearchParams(Object.entries(filters).map(([k, v]) => [k, String(v)]))
-  const text = query.toString()
-  return '/console/api/audit/export.csv' + (text ? '?' + text : '')
+  return downloadAddress('/console/api/audit/export.csv', filters)
 }

@@ -37,7 +37,15 @@ export const MENU: readonly MenuEntry[] = [
   { area: 'audit', title: '审计日志', roles: [] },
 ]
 
-export type Action = 'member.sessions' | 'member.lock' | 'member.money' | 'order.ship' | 'order.cancel' | 'order.refund' | 'operator.manage'
+export type Action =
+  | 'member.sessions'
+  | 'member.lock'
+  | 'member.money'
+  | 'order.ship'
+  | 'order.cancel'
+  | 'order.refund'
+  | 'operator.manage'
+  | 'ledger.export'
 
 const ACTIONS: Record<Action, readonly Role[]> = {
   'member.sessions': ['support'],
@@ -47,6 +55,7 @@ const ACTIONS: Record<Action, readonly Role[]> = {
   'order.cancel': ['fulfilment'],
   'order.refund': ['finance'],
   'operator.manage': [],
+  'ledger.export': ['finance'],
 }
 
 function allows(role: Role, roles: readonly Role[]): boolean {
