@@ -38,14 +38,7 @@ export const MENU: readonly MenuEntry[] = [
 ]
 
 export type Action =
-  | 'member.sessions'
-  | 'member.lock'
-  | 'member.money'
-  | 'order.ship'
-  | 'order.cancel'
-  | 'order.refund'
-  | 'operator.manage'
-  | 'ledger.export'
+  'member.sessions' | 'member.lock' | 'member.money' | 'order.ship' | 'order.cancel' | 'order.refund' | 'operator.manage' | 'ledger.export'
 
 const ACTIONS: Record<Action, readonly Role[]> = {
   'member.sessions': ['support'],

@@ -28,14 +28,23 @@ function parseCsv(text: string): string[][] {
   let quoted = false
   for (let i = 0; i < text.length; i++) {
     const c = text[i]!
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') (cell += '"'), i++
-      else if (c === '"') quoted = false
-      else cell += c
-    } else if (c === '"') quoted = true
-    else if (c === ',') row.push(cell), (cell = '')
-    else if (c === '\r' && text[i + 1] === '\n') rows.push([...row, cell]), (row = []), (cell = ''), i++
-    else cell += c
+    const next = text[i + 1]
+    if (quoted && c === '"' && next === '"') {
+      cell += '"'
+      i++
+    } else if (c === '"') {
+      quoted = !quoted
+    } else if (!quoted && c === ',') {
+      row.push(cell)
+      cell = ''
+    } else if (!quoted && c === '\r' && next === '\n') {
+      rows.push([...row, cell])
+      row = []
+      cell = ''
+      i++
+    } else {
+      cell += c
+    }
   }
   if (cell || row.length) throw new Error('the file does not end with a line break')
   return rows
@@ -212,7 +221,13 @@ describe('the fund records export', () => {
     const rows = await exported(owner, '/console/api/ledger/export.csv', { member_id: rich.id, currency: 'ZNA' })
     expect(rows).toHaveLength(2_345)
     expect(rows.map((r) => Number(r.seq))).toEqual(Array.from({ length: 2_345 }, (_, i) => 2_345 - i))
-    expect(rows.at(-1)).toMatchObject({ member_id: String(rich.id), user_mobile: rich.mobile, currency: 'ZNA', amount: '0.000001', desc: '历史 1' })
+    expect(rows.at(-1)).toMatchObject({
+      member_id: String(rich.id),
+      user_mobile: rich.mobile,
+      currency: 'ZNA',
+      amount: '0.000001',
+      desc: '历史 1',
+    })
   })
 
   it('refuses an export of neither a member nor a time range, unrecorded', async () => {
@@ -247,12 +262,12 @@ describe('the members export', () => {
       .execute()
   })
 
-  it.each<[string, () => Record<string, string>]>([
+  it.each<[string, () => { by: 'phone' | 'id'; q: string }]>([
     ['a phone prefix', () => ({ by: 'phone', q: prefix })],
     ['an id', () => ({ by: 'id', q: String(members[2]!.id) })],
   ])('holds the search’s members by %s', async (_name, filters) => {
     const support = await operator(t, 'support')
-    const search = await support.call('/console/api/members/search', filters() as ConsoleParams<'/console/api/members/search'>)
+    const search = await support.call('/console/api/members/search', filters())
     const rows = await exported(support, '/console/api/members/export.csv', filters())
     expect(rows.map((r) => Number(r.id))).toEqual(search.body.data!.list.map((m) => m.id))
   })
@@ -308,7 +323,11 @@ describe('the audit log export', () => {
       client: '',
       at: at + i,
     }))
-    for (let i = 0; i < rows.length; i += 400) await t.ctx.db.insertInto('audit_log').values(rows.slice(i, i + 400)).execute()
+    for (let i = 0; i < rows.length; i += 400)
+      await t.ctx.db
+        .insertInto('audit_log')
+        .values(rows.slice(i, i + 400))
+        .execute()
     const all = await exported(owner, '/console/api/audit/export.csv', { operator: 'cli:bulk' })
     expect(all).toHaveLength(1_234)
     expect(all.map((r) => Number(r.target_id))).toEqual(rows.map((_, i) => 1_233 - i))
@@ -332,7 +351,9 @@ describe('every export', () => {
     const record = await lastAudit()
     expect(record).toMatchObject({ action, actor: owner.operator.name, role: 'owner' })
     const numbers = new Set(['product', 'from'])
-    expect(JSON.parse(record.after_json!)).toEqual(Object.fromEntries(Object.entries(query).map(([k, v]) => [k, numbers.has(k) ? Number(v) : v])))
+    expect(JSON.parse(record.after_json!)).toEqual(
+      Object.fromEntries(Object.entries(query).map(([k, v]) => [k, numbers.has(k) ? Number(v) : v])),
+    )
   })
 })
 

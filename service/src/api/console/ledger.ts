@@ -1,6 +1,6 @@
 // The console's ledger calls. Approving or rejecting a waiting credit or debit writes the audit
 // record in the transaction that moves the money (the domain function takes the operator as actor).
-import type { LedgerFundRecord } from '@tavori/contract'
+import type { ConsoleInput, LedgerFundRecord } from '@tavori/contract'
 import { csvChunks, csvTime, type CsvColumn } from '../../domain/console/index.js'
 import {
   approveRequest,
@@ -11,6 +11,7 @@ import {
   ledgerRequestPage,
   ledgerTotals,
   rejectRequest,
+  type FundRecordQuery,
 } from '../../domain/ledger/index.js'
 import { consoleFamily } from './calls.js'
 import { csvExport } from './exports.js'
@@ -27,6 +28,15 @@ const FUND_COLUMNS: CsvColumn<LedgerFundRecord>[] = [
   { name: 'time', cell: (r) => csvTime(r.at) },
 ]
 
+/** The list's and the export's filters, as the ledger takes them. */
+const fundQuery = (input: ConsoleInput<'/console/api/ledger/export.csv'>): FundRecordQuery => ({
+  memberId: input.member_id,
+  phone: input.phone,
+  currency: input.currency,
+  from: input.from,
+  to: input.to,
+})
+
 export const ledger = consoleFamily('ledger', {
   totals: { handler: async (_input, call) => ({ data: { list: await ledgerTotals(call.ctx) } }) },
   movements: {
@@ -41,26 +51,12 @@ export const ledger = consoleFamily('ledger', {
   },
   fund_records: {
     handler: async (input, call) => ({
-      data: await ledgerFundRecords(call.ctx, {
-        memberId: input.member_id,
-        phone: input.phone,
-        currency: input.currency,
-        from: input.from,
-        to: input.to,
-        beforeId: input.before_id,
-        limit: input.limit,
-      }),
+      data: await ledgerFundRecords(call.ctx, { ...fundQuery(input), beforeId: input.before_id, limit: input.limit }),
     }),
   },
   'export.csv': {
     async handler(input, call) {
-      const pages = await fundRecordExport(call.ctx, {
-        memberId: input.member_id,
-        phone: input.phone,
-        currency: input.currency,
-        from: input.from,
-        to: input.to,
-      })
+      const pages = await fundRecordExport(call.ctx, fundQuery(input))
       return csvExport(call, {
         name: 'fund_records',
         target: { kind: 'member', id: input.member_id ?? '' },

@@ -71,7 +71,12 @@ export const members = consoleFamily('members', {
   'export.csv': {
     async handler(input, call) {
       const pages = memberExport(call.ctx, input)
-      return csvExport(call, { name: 'members', target: { kind: 'member', id: '' }, filters: input, chunks: () => csvChunks(MEMBER_COLUMNS, pages) })
+      return csvExport(call, {
+        name: 'members',
+        target: { kind: 'member', id: '' },
+        filters: input,
+        chunks: () => csvChunks(MEMBER_COLUMNS, pages),
+      })
     },
   },
   detail: { handler: async (input, call) => ({ data: await memberDetail(call.ctx, input.id) }) },

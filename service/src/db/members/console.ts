@@ -1,5 +1,6 @@
 // What the console reads and changes of members: the search, a member's page, the login lock.
-import { sql } from 'kysely'
+import { sql, type Selectable } from 'kysely'
+import type { MemberRealTable, MemberShopTable } from '../centre/tables.js'
 import type { Db } from '../schema.js'
 import type { Dialect } from '../index.js'
 import { exact } from '../units.js'
@@ -161,24 +162,9 @@ const REAL_COLUMNS = ['member_id', 'real_name', 'user_card', 'alipay', 'bank_nam
 const SHOP_COLUMNS = ['member_id', 'shop_name', 'shop_cate', 'shop_address', 'status', 'updated_at'] as const
 
 /** A real-name record as stored (numbers whole: whoever shows it masks them). */
-export interface RealRow {
-  real_name: string
-  user_card: string
-  alipay: string
-  bank_name: string
-  bank_card: string
-  status: number
-  reason: string
-  updated_at: number
-}
+export type RealRow = Pick<Selectable<MemberRealTable>, Exclude<(typeof REAL_COLUMNS)[number], 'member_id'>>
 
-export interface ShopRow {
-  shop_name: string
-  shop_cate: string
-  shop_address: string
-  status: number
-  updated_at: number
-}
+export type ShopRow = Pick<Selectable<MemberShopTable>, Exclude<(typeof SHOP_COLUMNS)[number], 'member_id'>>
 
 /** The real-name records and merchant applications of these members, by member. */
 export async function memberStepsOf(db: Db, ids: number[]): Promise<{ real: Map<number, RealRow>; shop: Map<number, ShopRow> }> {

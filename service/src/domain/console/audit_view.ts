@@ -78,6 +78,9 @@ const COLUMNS: CsvColumn<AuditRow>[] = [
  */
 export function auditExport(ctx: AppContext, q: AuditQuery, belowId: number): AsyncGenerator<string> {
   const filters = filtersOf(q)
-  const pages = keysetPages((beforeId: number | undefined, limit) => listAudit(ctx.db, { ...filters, beforeId: beforeId ?? belowId }, limit), (r) => Number(r.id))
+  const pages = keysetPages(
+    (beforeId: number | undefined, limit) => listAudit(ctx.db, { ...filters, beforeId: beforeId ?? belowId }, limit),
+    (r) => Number(r.id),
+  )
   return csvChunks(COLUMNS, pages)
 }

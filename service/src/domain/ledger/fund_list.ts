@@ -32,7 +32,12 @@ async function filtersOf(ctx: AppContext, q: FundRecordQuery): Promise<FundRecor
   return { memberId, currency: q.currency && currencyField(q.currency), from: q.from, to: q.to }
 }
 
-async function readPage(ctx: AppContext, filters: FundRecordFilters, before: number | undefined, limit: number): Promise<LedgerFundRecord[]> {
+async function readPage(
+  ctx: AppContext,
+  filters: FundRecordFilters,
+  before: number | undefined,
+  limit: number,
+): Promise<LedgerFundRecord[]> {
   const rows = await listFundRecords(ctx.db, { ...filters, before }, limit)
   const mobiles = await mobilesOf(ctx.db, [...new Set(rows.map((r) => r.member_id))])
   return rows.map((r) => ({
