@@ -230,6 +230,13 @@ describe('the fund records export', () => {
     })
   })
 
+  it('is recorded against the member, asked by id or by phone', async () => {
+    for (const query of [{ member_id: String(other.id) }, { phone: other.mobile }]) {
+      expect((await owner.download('/console/api/ledger/export.csv', query)).statusCode).toBe(200)
+      expect(await lastAudit()).toMatchObject({ action: 'export.fund_records', target_kind: 'member', target_id: String(other.id) })
+    }
+  })
+
   it('refuses an export of neither a member nor a time range, unrecorded', async () => {
     const before = await lastAudit()
     const res = await owner.download('/console/api/ledger/export.csv', { currency: 'ZNA' })

@@ -56,10 +56,10 @@ export const ledger = consoleFamily('ledger', {
   },
   'export.csv': {
     async handler(input, call) {
-      const pages = await fundRecordExport(call.ctx, fundQuery(input))
+      const { memberId, pages } = await fundRecordExport(call.ctx, fundQuery(input))
       return csvExport(call, {
         name: 'fund_records',
-        target: { kind: 'member', id: input.member_id ?? '' },
+        target: { kind: 'member', id: memberId ?? '' },
         filters: input,
         chunks: () => csvChunks(FUND_COLUMNS, pages),
       })

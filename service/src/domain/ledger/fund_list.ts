@@ -67,14 +67,19 @@ export async function ledgerFundRecords(
 }
 
 /**
- * The records of the list's filters, a page at a time. A member or a time bound is needed: the
- * whole ledger at once is nobody's question. Refusals come before the first page is read.
+ * The records of the list's filters, a page at a time, and the member they are of (none for a
+ * time range). A member or a time bound is needed: the whole ledger at once is nobody's
+ * question. Refusals come before the first page is read.
  */
-export async function fundRecordExport(ctx: AppContext, q: FundRecordQuery): Promise<AsyncIterable<LedgerFundRecord[]>> {
+export async function fundRecordExport(
+  ctx: AppContext,
+  q: FundRecordQuery,
+): Promise<{ memberId: number | undefined; pages: AsyncIterable<LedgerFundRecord[]> }> {
   if (q.memberId === undefined && q.phone === undefined && q.from === undefined && q.to === undefined) {
     throw new Refusal('请选择会员或时间范围')
   }
   const filters = await filtersOf(ctx, q)
-  if (!filters) return (async function* () {})()
-  return keysetPages((before: number | undefined, limit) => readPage(ctx, filters, before, limit), cursorOf(filters))
+  if (!filters) return { memberId: q.memberId, pages: (async function* () {})() }
+  const pages = keysetPages((before: number | undefined, limit) => readPage(ctx, filters, before, limit), cursorOf(filters))
+  return { memberId: filters.memberId, pages }
 }
