@@ -231,7 +231,7 @@ describe('the fund records export', () => {
   })
 
   it('is recorded against the member, asked by id or by phone', async () => {
-    for (const query of [{ member_id: String(other.id) }, { phone: other.mobile }]) {
+    for (const query of [{ member_id: String(other.id) }, { phone: other.mobile }] as Record<string, string>[]) {
       expect((await owner.download('/console/api/ledger/export.csv', query)).statusCode).toBe(200)
       expect(await lastAudit()).toMatchObject({ action: 'export.fund_records', target_kind: 'member', target_id: String(other.id) })
     }
