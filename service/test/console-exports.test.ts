@@ -362,6 +362,12 @@ describe('every export', () => {
       Object.fromEntries(Object.entries(query).map(([k, v]) => [k, numbers.has(k) ? Number(v) : v])),
     )
   })
+  it('is not run by a HEAD, which would record an export nobody receives', async () => {
+    const before = await lastAudit()
+    const res = await t.inject({ method: 'HEAD', url: '/console/api/orders/export.csv', headers: { cookie: owner.cookie } })
+    expect(res.statusCode).toBe(404)
+    expect((await lastAudit()).id).toBe(before.id)
+  })
 })
 
 describe('a fault reading the database', () => {

@@ -282,6 +282,8 @@ export function consoleFamily<A extends ConsoleArea>(
       app.route({
         method: target.download ? 'GET' : 'POST',
         url: `/${name}`,
+        // a HEAD would run the download (and record an export) only to drop the body
+        exposeHeadRoute: false,
         handler: (request, reply) => handle(ctx, target, request, reply),
       })
     }
