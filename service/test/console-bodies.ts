@@ -3,6 +3,7 @@
 import type { ConsoleCallPath, ConsoleParams } from '@tavori/contract'
 import { credit, type TestMember, type TestService } from './helpers.js'
 import { order, pay, product, shopper } from './mall.js'
+import { PNG } from './market.js'
 
 /** What a body may refer to: made afresh for each call and role. */
 export interface BodyWorld {
@@ -79,6 +80,7 @@ export const consoleBodies: { [P in ConsoleCallPath]?: Body<P> } = {
   '/console/api/market/resolve': () => ({ deal_id: 1, to: 'buyer', reason: '核对' }),
   '/console/api/market/cancel_request': () => ({ deal_id: 1, reason: '核对' }),
   '/console/api/market/proof': () => ({ deal_id: 1 }),
+  '/console/api/content/upload_picture': () => ({ content_type: 'image/png', data: PNG.toString('base64') }),
 }
 
 /** A credit of 2000 ZNA to the member waiting for approval, asked by the other operator. */
