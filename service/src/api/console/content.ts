@@ -1,5 +1,25 @@
-// The console's content calls. A picture comes as base64 in the JSON body, so that call takes a
+// The console's content calls: channels, articles, announcements, help, hot words and the
+// pictures they show. The domain functions write each change's audit record in its
+// transaction, the operator as actor. A picture comes as base64 in the JSON body, so that call takes a
 // body a third larger than the largest picture.
+import {
+  articlePage,
+  articleRecord,
+  channelList,
+  createChannel,
+  hideChannel,
+  hotWords,
+  moveArticleTo,
+  noticePage,
+  noticeRecord,
+  removeChannel,
+  removeNotice,
+  renameChannel,
+  reorderChannels,
+  saveArticle,
+  saveNotice,
+  setHotWords,
+} from '../../domain/news/index.js'
 import { keepOperatorPicture, picturePath } from '../../domain/pictures.js'
 import { Refusal } from '../../domain/errors.js'
 import { consoleFamily } from './calls.js'
@@ -23,5 +43,83 @@ export const content = consoleFamily('content', {
       const name = await keepOperatorPicture(call.ctx, call.actor, pictureBytes(input))
       return { data: { url: picturePath(name), name }, msg: '上传成功' }
     },
+  },
+
+  channels: { handler: async (_input, call) => ({ data: { list: await channelList(call.ctx) } }) },
+  add_channel: {
+    handler: async (input, call) => ({ data: { id: await createChannel(call.ctx, call.actor, input.name) }, msg: '频道已添加' }),
+  },
+  rename_channel: {
+    async handler(input, call) {
+      await renameChannel(call.ctx, call.actor, input.id, input.name)
+      return { msg: '频道已改名' }
+    },
+  },
+  reorder_channels: {
+    async handler(input, call) {
+      await reorderChannels(call.ctx, call.actor, input.ids)
+      return { msg: '顺序已保存' }
+    },
+  },
+  hide_channel: {
+    async handler(input, call) {
+      await hideChannel(call.ctx, call.actor, input.id, input.hidden)
+      return { msg: input.hidden ? '频道已隐藏' : '频道已显示' }
+    },
+  },
+  remove_channel: {
+    async handler(input, call) {
+      await removeChannel(call.ctx, call.actor, input.id)
+      return { msg: '频道已删除' }
+    },
+  },
+
+  articles: {
+    handler: async (input, call) => ({
+      data: await articlePage(call.ctx, { channelId: input.channel_id, title: input.q, beforeId: input.before_id, limit: input.limit }),
+    }),
+  },
+  article: { handler: async (input, call) => ({ data: await articleRecord(call.ctx, input.id) }) },
+  save_article: {
+    async handler(input, call) {
+      const { id, channel_id: channelId, ...draft } = input
+      return { data: { id: await saveArticle(call.ctx, call.actor, id, { channelId, ...draft }) }, msg: '已保存' }
+    },
+  },
+  publish_article: {
+    async handler(input, call) {
+      await moveArticleTo(call.ctx, call.actor, input.id, 'publish')
+      return { msg: '已发布' }
+    },
+  },
+  withdraw_article: {
+    async handler(input, call) {
+      await moveArticleTo(call.ctx, call.actor, input.id, 'withdraw')
+      return { msg: '已撤回' }
+    },
+  },
+
+  notices: {
+    handler: async (input, call) => ({
+      data: await noticePage(call.ctx, { kind: input.kind, beforeId: input.before_id, limit: input.limit }),
+    }),
+  },
+  notice: { handler: async (input, call) => ({ data: await noticeRecord(call.ctx, input.id) }) },
+  save_notice: {
+    async handler(input, call) {
+      const { id, ...draft } = input
+      return { data: { id: await saveNotice(call.ctx, call.actor, id, draft) }, msg: '已保存' }
+    },
+  },
+  remove_notice: {
+    async handler(input, call) {
+      await removeNotice(call.ctx, call.actor, input.id)
+      return { msg: '已删除' }
+    },
+  },
+
+  hot_words: { handler: async (_input, call) => ({ data: { words: await hotWords(call.ctx) } }) },
+  set_hot_words: {
+    handler: async (input, call) => ({ data: { words: await setHotWords(call.ctx, input.words, call.actor) }, msg: '热词已保存' }),
   },
 })
