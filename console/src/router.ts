@@ -34,7 +34,7 @@ export function makeRouter(): Router {
           { path: 'feedback', component: () => import('./pages/feedback.vue'), meta: { area: 'feedback' } },
           { path: 'operators', component: () => import('./pages/operators.vue'), meta: { area: 'operators' } },
           { path: 'audit', component: () => import('./pages/audit.vue'), meta: { area: 'audit' } },
-          { path: 'content', redirect: '/content/articles' },
+          { path: 'content', redirect: '/content/articles', meta: { area: 'content' } },
           { path: 'content/articles', component: () => import('./pages/content/articles.vue'), meta: { area: 'content' } },
           { path: 'content/articles/:id', component: () => import('./pages/content/article.vue'), meta: { area: 'content' } },
           {
