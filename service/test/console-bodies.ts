@@ -87,7 +87,9 @@ export const consoleBodies: { [P in ConsoleCallPath]?: Body<P> } = {
   '/console/api/catalog/order_categories': async (w) => {
     const [top] = await tree(w.t)
     const second = await addCategory(w.t.ctx, { name: '第二', parentId: top, picture: null })
-    const first = (await w.t.ctx.db.selectFrom('mall_categories').select('id').where('parent_id', '=', top).orderBy('id').executeTakeFirstOrThrow()).id
+    const first = (
+      await w.t.ctx.db.selectFrom('mall_categories').select('id').where('parent_id', '=', top).orderBy('id').executeTakeFirstOrThrow()
+    ).id
     return { parent_id: top, ids: [second, first] }
   },
   '/console/api/catalog/category_picture': async (w) => ({ id: (await tree(w.t))[2], picture: '' }),
@@ -97,7 +99,8 @@ export const consoleBodies: { [P in ConsoleCallPath]?: Body<P> } = {
   '/console/api/catalog/add_product': async (w) => productForm((await tree(w.t))[2]),
   '/console/api/catalog/edit_product': async (w) => {
     const p = await product(w.t)
-    const category = (await w.t.ctx.db.selectFrom('mall_products').select('category_id').where('id', '=', p.id).executeTakeFirstOrThrow()).category_id
+    const category = (await w.t.ctx.db.selectFrom('mall_products').select('category_id').where('id', '=', p.id).executeTakeFirstOrThrow())
+      .category_id
     return { id: p.id, ...productForm(category), variants: [{ id: p.variants[0], name: '规格1', price: '0', picture: '' }] }
   },
   '/console/api/catalog/set_on_sale': async (w) => ({ id: (await product(w.t)).id, on_sale: false }),
@@ -160,4 +163,13 @@ export function productForm(category: number) {
 
 export const PACKAGE = { name: '周卡', price: 10_000_000n, currency: null, days: 7, con: 1_000_000n, dayYield: 2_000_000n, given: false }
 
-export const packageForm = () => ({ name: '月卡', picture: '', price: '30', currency: null, days: 30, con: '3', day_yield: '1.5', given: false })
+export const packageForm = () => ({
+  name: '月卡',
+  picture: '',
+  price: '30',
+  currency: null,
+  days: 30,
+  con: '3',
+  day_yield: '1.5',
+  given: false,
+})

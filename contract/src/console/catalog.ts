@@ -82,12 +82,7 @@ export interface ConsoleNobleTier {
 }
 
 const id = z.number().int().positive()
-const name = (what: string, max: number) =>
-  z
-    .string()
-    .trim()
-    .min(1, `请填写${what}`)
-    .max(max, `${what}不能超过${max}个字`)
+const name = (what: string, max: number) => z.string().trim().min(1, `请填写${what}`).max(max, `${what}不能超过${max}个字`)
 const amount = (what: string) =>
   z
     .string()

@@ -12,13 +12,7 @@ import {
   setCategoryPicture,
   switchSale,
 } from '../../domain/mall/editor.js'
-import {
-  addConsolePackage,
-  consolePackages,
-  consoleTiers,
-  editConsolePackage,
-  saveConsoleTiers,
-} from '../../domain/member/catalog.js'
+import { addConsolePackage, consolePackages, consoleTiers, editConsolePackage, saveConsoleTiers } from '../../domain/member/catalog.js'
 import { absoluteUrl } from '../records.js'
 import { consoleFamily, type ConsoleCallContext } from './calls.js'
 

@@ -5,7 +5,15 @@
 import type { ConsoleCategory, ConsoleInput, ConsoleProduct, ConsoleProductRow } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/schema.js'
-import { findCategory, findProduct, findVariant, insertVariants, listCategories, productVariants, setProductOnSale } from '../../db/mall/catalog.js'
+import {
+  findCategory,
+  findProduct,
+  findVariant,
+  insertVariants,
+  listCategories,
+  productVariants,
+  setProductOnSale,
+} from '../../db/mall/catalog.js'
 import {
   childCategories,
   deleteCategory,
@@ -344,7 +352,11 @@ async function checkedProduct(ctx: AppContext, f: ProductFields): Promise<Checke
 /** A new product, on sale at once; its id. */
 export async function addConsoleProduct(ctx: AppContext, actor: Actor, f: ProductFields): Promise<number> {
   const p = await checkedProduct(ctx, f)
-  return addProduct(ctx, { ...p, variants: p.variants.map((v) => ({ name: v.name, price: v.price, stock: v.stock, picture: v.picture })) }, actor)
+  return addProduct(
+    ctx,
+    { ...p, variants: p.variants.map((v) => ({ name: v.name, price: v.price, stock: v.stock, picture: v.picture })) },
+    actor,
+  )
 }
 
 /** What a record shows of a variant: its price and stock as read, with its name. */
@@ -418,7 +430,8 @@ export async function editProduct(ctx: AppContext, actor: Actor, id: number, f: 
         else await insertVariants(trx, [{ ...fields, product_id: id, stock: v.stock }])
       }
       if (product.on_sale === 1) {
-        if (product.category_id !== p.categoryId) await setProductOnSale(trx, { ...product, ...values }, await listedUnder(trx, p.categoryId))
+        if (product.category_id !== p.categoryId)
+          await setProductOnSale(trx, { ...product, ...values }, await listedUnder(trx, p.categoryId))
         else await updateListings(trx, id, { name: p.name, price: p.price, position: p.position })
       }
       const view = (r: typeof product | typeof values, vs: ReturnType<typeof variantEntry>[]) => ({
