@@ -5,6 +5,7 @@ import { credit, type TestMember, type TestService } from './helpers.js'
 import { addCategory } from '../src/domain/mall/admin.js'
 import { addPackage } from '../src/domain/member/packages.js'
 import { order, pay, product, shopper, tree } from './mall.js'
+import { PNG } from './market.js'
 
 /** What a body may refer to: made afresh for each call and role. */
 export interface BodyWorld {
@@ -112,6 +113,7 @@ export const consoleBodies: { [P in ConsoleCallPath]?: Body<P> } = {
   '/console/api/catalog/set_noble_tiers': () => ({
     tiers: [{ text: '男爵', noble_price: '5000', noble_note_1: '1', noble_note_2: '2', noble_note_3: '3', noble_note_4: '4' }],
   }),
+  '/console/api/content/upload_picture': () => ({ content_type: 'image/png', data: PNG.toString('base64') }),
 }
 
 /** A credit of 2000 ZNA to the member waiting for approval, asked by the other operator. */
