@@ -11,11 +11,8 @@ import { members } from './members.js'
 import { ledger } from './ledger.js'
 import { orders } from './orders.js'
 import { feedback } from './feedback.js'
-<<<<<<< HEAD
-import { catalog } from './catalog.js'
-=======
 import { content } from './content.js'
->>>>>>> c2-content
+import { catalog } from './catalog.js'
 
 export { ROLES, roleMay, type Role, type CallRoles, type ConsoleCallDef, type ConsoleEnvelope } from './define.js'
 export type * from './session.js'
@@ -28,11 +25,8 @@ export type * from './members.js'
 export type * from './ledger.js'
 export type * from './orders.js'
 export type * from './feedback.js'
-<<<<<<< HEAD
-export type * from './catalog.js'
-=======
 export type * from './content.js'
->>>>>>> c2-content
+export type * from './catalog.js'
 
 export const consoleCalls = {
   ...session,
@@ -44,11 +38,8 @@ export const consoleCalls = {
   ...ledger,
   ...orders,
   ...feedback,
-<<<<<<< HEAD
-  ...catalog,
-=======
   ...content,
->>>>>>> c2-content
+  ...catalog,
 } as const satisfies Record<`/console/api/${string}/${string}`, ConsoleCallDef>
 
 export type ConsoleCalls = typeof consoleCalls
