@@ -275,6 +275,37 @@ describe('the category screen', () => {
     expect(sent.map((s) => s.path)).not.toContain('/console/api/catalog/remove_category')
   })
 
+  it('adds a category under the one chosen, and renames one with its name filled in', async () => {
+    const sent = serve({
+      '/console/api/session/me': me('content'),
+      '/console/api/catalog/categories': ok({ list: TREE }),
+      '/console/api/catalog/add_category': ok(category(8, 3, 3, '电磁炉')),
+      '/console/api/catalog/rename_category': ok(category(6, 3, 3, '烧水壶')),
+    })
+    await openConsole('/catalog/categories')
+    await until(() => expect(pageText()).toContain('厨房电器'))
+    const button = (id: number, text: string) =>
+      [...document.querySelector(`[data-id="${id}"]`)!.querySelectorAll('button')].find(
+        (b) => b.textContent?.trim() === text,
+      ) as HTMLElement
+    button(3, '添加下级').click()
+    await until(() => expect(pageText()).toContain('在「厨房电器」下添加分类'))
+    await click('.el-dialog .confirm')
+    await until(() => expect(pageText()).toContain('请填写分类名称'))
+    await typeInto('category_name', ' 电磁炉 ')
+    await click('.el-dialog .confirm')
+    button(6, '改名').click()
+    await until(() => expect(document.querySelector<HTMLInputElement>('[name="category_name"]')?.value).toBe('电水壶'))
+    await typeInto('category_name', '烧水壶')
+    await click('.el-dialog .confirm')
+    expect(
+      sent.filter((s) => s.path !== '/console/api/catalog/categories' && s.path !== '/console/api/session/me').map((s) => [s.path, s.body]),
+    ).toEqual([
+      ['/console/api/catalog/add_category', { name: '电磁炉', parent_id: 3, picture: '' }],
+      ['/console/api/catalog/rename_category', { id: 6, name: '烧水壶' }],
+    ])
+  })
+
   it('moves a category up among its siblings', async () => {
     const sent = serve({
       '/console/api/session/me': me('content'),

@@ -3,6 +3,7 @@
 import { sql, type Updateable } from 'kysely'
 import type { Db } from '../schema.js'
 import { exact } from '../units.js'
+import { likeContaining } from './catalog.js'
 import type { MallProductsTable, MallVariantsTable } from './tables.js'
 
 // ---- categories -------------------------------------------------------------------------------
@@ -56,9 +57,6 @@ export interface ProductFilter {
 
 const stockSum = sql<number>`(SELECT coalesce(sum(v.stock), 0) FROM mall_variants v WHERE v.product_id = p.id)`
 
-/** `%`, `_` and the escape character itself stand for themselves in a LIKE pattern. */
-const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-
 /** A page of products for the operator, the newest first. */
 export async function filteredProducts(db: Db, f: ProductFilter) {
   let query = db
@@ -68,7 +66,7 @@ export async function filteredProducts(db: Db, f: ProductFilter) {
   if (f.categoryIds) query = query.where('p.category_id', 'in', f.categoryIds)
   if (f.onSale !== undefined) query = query.where('p.on_sale', '=', f.onSale ? 1 : 0)
   if (f.stockBelow !== undefined) query = query.where(stockSum, '<', f.stockBelow)
-  if (f.name) query = query.where(sql<boolean>`p.name LIKE ${containing(f.name)} ESCAPE '\\'`)
+  if (f.name) query = query.where(sql<boolean>`p.name LIKE ${likeContaining(f.name)} ESCAPE '\\'`)
   if (f.beforeId !== undefined) query = query.where('p.id', '<', f.beforeId)
   const rows = await query.orderBy('p.id', 'desc').limit(f.limit).execute()
   return rows.map((r) => ({ ...r, price: BigInt(r.price), stock: Number(r.stock) }))

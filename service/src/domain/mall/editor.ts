@@ -33,7 +33,18 @@ import { Refusal } from '../errors.js'
 import { formatAmount, parseAmount } from '../ledger/index.js'
 import { keptPictureName, type PictureAddress } from '../pictures.js'
 import { cleanHtml } from '../rich_text.js'
-import { addCategory, addProduct, CATEGORY_DEPTH_MAX, listedUnder, restock, setOnSale, STOCK_MAX } from './admin.js'
+import {
+  addCategory,
+  addProduct,
+  CATEGORY_DEPTH_MAX,
+  listedUnder,
+  restock,
+  setOnSale,
+  STOCK_MAX,
+  type NewMallProduct,
+  type NewVariant,
+} from './admin.js'
+import { textList } from './catalog.js'
 import { mallPicturePath } from './pictures.js'
 
 const NO_CATEGORY = '分类不存在'
@@ -244,15 +255,6 @@ function pictureNames(product: ProductRow): string[] {
   return product.picture ? [product.picture] : []
 }
 
-function texts(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json)
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
-  } catch {
-    return []
-  }
-}
-
 export async function consoleProduct(ctx: AppContext, id: number, picture: PictureAddress): Promise<ConsoleProduct> {
   const product = await findProduct(ctx.db, id)
   if (!product) throw new Refusal(NO_PRODUCT)
@@ -272,8 +274,8 @@ export async function consoleProduct(ctx: AppContext, id: number, picture: Pictu
     position: product.position,
     sale_tag: product.sale_tag,
     notice: product.notice,
-    promotions: texts(product.promotions),
-    services: texts(product.services),
+    promotions: textList(product.promotions),
+    services: textList(product.services),
     description: product.description,
     pictures: pictureNames(product).map(address),
     variants: variants.map((v) => ({ id: v.id, name: v.name, price: formatAmount(v.price), stock: v.stock, picture: address(v.picture) })),
@@ -282,28 +284,15 @@ export async function consoleProduct(ctx: AppContext, id: number, picture: Pictu
 
 type ProductFields = ConsoleInput<'/console/api/catalog/add_product'>
 
-interface CheckedVariant {
+interface CheckedVariant extends NewVariant {
   id?: number
-  name: string
-  price: bigint
   picture: string
-  stock: number
 }
 
-interface CheckedProduct {
-  categoryId: number
-  name: string
-  price: bigint
-  marketPrice: bigint
-  shippingFee: bigint
-  saleTag: string
-  notice: string
-  promotions: string[]
-  services: string[]
-  description: string
+/** The form as the service keeps it: the command's product, pictures named, variants with their ids. */
+interface CheckedProduct extends Omit<NewMallProduct, 'pictures' | 'variants'> {
   pictures: string[]
   variants: CheckedVariant[]
-  position: number
 }
 
 function units(text: string, what: string, min: bigint): bigint {
@@ -352,11 +341,7 @@ async function checkedProduct(ctx: AppContext, f: ProductFields): Promise<Checke
 /** A new product, on sale at once; its id. */
 export async function addConsoleProduct(ctx: AppContext, actor: Actor, f: ProductFields): Promise<number> {
   const p = await checkedProduct(ctx, f)
-  return addProduct(
-    ctx,
-    { ...p, variants: p.variants.map((v) => ({ name: v.name, price: v.price, stock: v.stock, picture: v.picture })) },
-    actor,
-  )
+  return addProduct(ctx, p, actor)
 }
 
 /** What a record shows of a variant: its price and stock as read, with its name. */
