@@ -1,17 +1,12 @@
+import { addConsoleProduct, consoleProduct, consoleProducts, editProduct, restockVariant, switchSale } from '../../domain/mall/editor.js'
 import {
   addConsoleCategory,
-  addConsoleProduct,
   consoleCategories,
-  consoleProduct,
-  consoleProducts,
-  editProduct,
   orderCategories,
   removeCategory,
   renameCategory,
-  restockVariant,
   setCategoryPicture,
-  switchSale,
-} from '../../domain/mall/editor.js'
+} from '../../domain/mall/tree_editor.js'
 import { addConsolePackage, consolePackages, consoleTiers, editConsolePackage, saveConsoleTiers } from '../../domain/member/catalog.js'
 import { absoluteUrl } from '../records.js'
 import { consoleFamily, type ConsoleCallContext } from './calls.js'
