@@ -357,13 +357,20 @@ describe('prices and stock under concurrent orders', () => {
     const early = await Promise.all(shoppers.slice(0, 4).map((s) => order(t, s, p, '10')))
     expect(early.map((r) => r.code)).toEqual([200, 200, 200, 200])
 
-    const [racing, edit] = await Promise.all([
-      Promise.all(shoppers.slice(4).map((s) => order(t, s, p, '10'))),
-      content.call('/console/api/catalog/edit_product', await editForm(p.id, { price: '13' })),
-    ])
-    expect(edit.body.code).toBe(200)
+    // Orders in flight as the change is saved, and orders sent once it is: each is made at the
+    // price it read, or refused because the price changed; none is made at a price it was not shown.
+    const form = await editForm(p.id, { price: '13' })
+    const inFlight = shoppers.slice(4).map((s) => order(t, s, p, '10'))
+    const saving = content.call('/console/api/catalog/edit_product', form)
+    const afterIt = shoppers.slice(4).map(async (s) => {
+      await saving
+      return order(t, s, p, '10')
+    })
+    const racing = await Promise.all([...inFlight, ...afterIt])
+    expect((await saving).body.code).toBe(200)
     for (const r of racing) expect([200, 400]).toContain(r.code)
     for (const r of racing.filter((r) => r.code === 400)) expect(r.msg).toBe('商品价格已变动，请返回重新下单')
+    expect((await Promise.all(afterIt)).map((r) => r.code)).toEqual(afterIt.map(() => 400))
 
     // every order made holds the price its member was shown, whenever the change came
     const lines = await t.ctx.db.selectFrom('mall_order_lines').select(['order_id', 'price']).where('product_id', '=', p.id).execute()
