@@ -320,3 +320,63 @@ describe('the category screen', () => {
     ])
   })
 })
+
+describe('the packages screen', () => {
+  const PACKAGE = {
+    id: 3,
+    name: '月卡',
+    picture: '',
+    price: '30',
+    currency: null,
+    days: 30,
+    con: '3',
+    day_yield: '1.5',
+    given: false,
+    holders: 6,
+  }
+  const TIER = { text: '男爵', noble_price: '5000', noble_note_1: '赠', noble_note_2: '1%', noble_note_3: '1000', noble_note_4: '5人' }
+
+  it('says that holders keep what they bought, and saves the package’s new figures', async () => {
+    const sent = serve({
+      '/console/api/session/me': me('content'),
+      '/console/api/catalog/packages': ok({ list: [PACKAGE] }),
+      '/console/api/catalog/noble_tiers': ok({ list: [TIER] }),
+      '/console/api/catalog/edit_package': (body) => ok({ ...PACKAGE, ...body }),
+    })
+    await openConsole('/catalog/packages')
+    await until(() => expect(pageText()).toContain('月卡'))
+    await click('编辑')
+    await until(() => expect(pageText()).toContain('已有 6 份由会员持有'))
+    await typeInto('package_price', '0')
+    await click('.el-dialog .confirm')
+    await until(() => expect(pageText()).toContain('出售的浏览包价格必须大于 0'))
+    await typeInto('package_price', '36')
+    await typeInto('package_yield', '2')
+    await click('.el-dialog .confirm')
+    expect(sent.filter((s) => s.path === '/console/api/catalog/edit_package').map((s) => s.body)).toEqual([
+      { id: 3, name: '月卡', picture: '', price: '36', currency: null, days: 30, con: '3', day_yield: '2', given: false },
+    ])
+    await until(() => expect(pageText()).toContain('36 ZNA 或 ZNB'))
+  })
+
+  it('saves the tiers as a whole, in their order, once each has a name', async () => {
+    const sent = serve({
+      '/console/api/session/me': me('content'),
+      '/console/api/catalog/packages': ok({ list: [] }),
+      '/console/api/catalog/noble_tiers': ok({ list: [TIER] }),
+      '/console/api/catalog/set_noble_tiers': (body) => ok({ list: body.tiers }),
+    })
+    await openConsole('/catalog/packages')
+    await until(() => expect(document.querySelector<HTMLInputElement>('[name="tier_text_0"]')?.value).toBe('男爵'))
+    await click('+ 添加等级')
+    await click('.save-tiers')
+    await until(() => expect(pageText()).toContain('第 2 个等级缺少名称'))
+    await typeInto('tier_text_1', ' 子爵 ')
+    await click('[aria-label="上移"]:not([disabled])')
+    await click('.save-tiers')
+    const saved = sent.filter((s) => s.path === '/console/api/catalog/set_noble_tiers').map((s) => s.body)
+    expect(saved).toEqual([
+      { tiers: [{ text: '子爵', noble_price: '', noble_note_1: '', noble_note_2: '', noble_note_3: '', noble_note_4: '' }, TIER] },
+    ])
+  })
+})
