@@ -17,7 +17,7 @@ export const ROLE_NAMES: Record<Role, string> = {
   content: '内容',
 }
 
-export type Area = 'members' | 'ledger' | 'reviews' | 'market' | 'orders' | 'feedback' | 'operators' | 'audit' | 'content'
+export type Area = 'members' | 'ledger' | 'reviews' | 'market' | 'orders' | 'feedback' | 'operators' | 'audit' | 'content' | 'catalog'
 
 export interface MenuEntry {
   area: Area
@@ -34,6 +34,7 @@ export const MENU: readonly MenuEntry[] = [
   { area: 'orders', title: '订单', roles: ['fulfilment', 'finance'] },
   { area: 'feedback', title: '反馈', roles: ['support'] },
   { area: 'content', title: '内容', roles: ['content'] },
+  { area: 'catalog', title: '商品目录', roles: ['content'] },
   { area: 'operators', title: '操作员', roles: [] },
   { area: 'audit', title: '审计日志', roles: [] },
 ]

@@ -2,7 +2,9 @@
 // (console-roles.test.ts). A new call adds its line here; the table fails while one is missing.
 import type { ConsoleCallPath, ConsoleParams } from '@tavori/contract'
 import { credit, type TestMember, type TestService } from './helpers.js'
-import { order, pay, product, shopper } from './mall.js'
+import { addCategory } from '../src/domain/mall/admin.js'
+import { addPackage } from '../src/domain/member/packages.js'
+import { order, pay, product, shopper, tree } from './mall.js'
 import { PNG } from './market.js'
 import { insertArticle, insertChannel, insertNotice } from '../src/db/news/news.js'
 
@@ -85,6 +87,37 @@ export const consoleBodies: { [P in ConsoleCallPath]?: Body<P> } = {
   '/console/api/market/resolve': () => ({ deal_id: 1, to: 'buyer', reason: '核对' }),
   '/console/api/market/cancel_request': () => ({ deal_id: 1, reason: '核对' }),
   '/console/api/market/proof': () => ({ deal_id: 1 }),
+  '/console/api/catalog/categories': () => ({}),
+  '/console/api/catalog/add_category': () => ({ name: '新分类', parent_id: null }),
+  '/console/api/catalog/rename_category': async (w) => ({ id: (await tree(w.t))[0], name: '改名' }),
+  '/console/api/catalog/order_categories': async (w) => {
+    const [top] = await tree(w.t)
+    const second = await addCategory(w.t.ctx, { name: '第二', parentId: top, picture: null })
+    const first = (
+      await w.t.ctx.db.selectFrom('mall_categories').select('id').where('parent_id', '=', top).orderBy('id').executeTakeFirstOrThrow()
+    ).id
+    return { parent_id: top, ids: [second, first] }
+  },
+  '/console/api/catalog/category_picture': async (w) => ({ id: (await tree(w.t))[2], picture: '' }),
+  '/console/api/catalog/remove_category': async (w) => ({ id: (await tree(w.t))[2] }),
+  '/console/api/catalog/products': () => ({ on_sale: true }),
+  '/console/api/catalog/product': async (w) => ({ id: (await product(w.t)).id }),
+  '/console/api/catalog/add_product': async (w) => productForm((await tree(w.t))[2]),
+  '/console/api/catalog/edit_product': async (w) => {
+    const p = await product(w.t)
+    const category = (await w.t.ctx.db.selectFrom('mall_products').select('category_id').where('id', '=', p.id).executeTakeFirstOrThrow())
+      .category_id
+    return { id: p.id, ...productForm(category), variants: [{ id: p.variants[0], name: '规格1', price: '0', picture: '' }] }
+  },
+  '/console/api/catalog/set_on_sale': async (w) => ({ id: (await product(w.t)).id, on_sale: false }),
+  '/console/api/catalog/restock': async (w) => ({ variant_id: (await product(w.t)).variants[0]!, pieces: 5 }),
+  '/console/api/catalog/packages': () => ({}),
+  '/console/api/catalog/add_package': () => packageForm(),
+  '/console/api/catalog/edit_package': async (w) => ({ id: await addPackage(w.t.ctx, { ...PACKAGE, picture: null }), ...packageForm() }),
+  '/console/api/catalog/noble_tiers': () => ({}),
+  '/console/api/catalog/set_noble_tiers': () => ({
+    tiers: [{ text: '男爵', noble_price: '5000', noble_note_1: '1', noble_note_2: '2', noble_note_3: '3', noble_note_4: '4' }],
+  }),
   '/console/api/content/upload_picture': () => ({ content_type: 'image/png', data: PNG.toString('base64') }),
   '/console/api/content/channels': () => ({}),
   '/console/api/content/add_channel': () => ({ name: '财经' }),
@@ -160,3 +193,35 @@ async function anOrder(t: TestService, paid: boolean): Promise<number> {
   if (paid) await pay(t, s, id, '10')
   return id
 }
+
+/** The product form as the console sends it, in the category. */
+export function productForm(category: number) {
+  return {
+    category_id: category,
+    name: '新品',
+    price: '12',
+    market_price: '20',
+    shipping_fee: '0',
+    sale_tag: '',
+    notice: '',
+    promotions: [],
+    services: [],
+    description: '<p>好</p>',
+    pictures: [],
+    variants: [{ name: '标准', price: '0', picture: '', stock: 3 }],
+    position: 0,
+  }
+}
+
+export const PACKAGE = { name: '周卡', price: 10_000_000n, currency: null, days: 7, con: 1_000_000n, dayYield: 2_000_000n, given: false }
+
+export const packageForm = () => ({
+  name: '月卡',
+  picture: '',
+  price: '30',
+  currency: null,
+  days: 30,
+  con: '3',
+  day_yield: '1.5',
+  given: false,
+})

@@ -387,3 +387,21 @@ export async function isPrivatePicture(db: Db, name: string): Promise<boolean> {
   knownPublic.add(name)
   return false
 }
+
+/**
+ * The name of the kept picture an address names, as the console's upload answered it (its
+ * path, or the whole address on the service); '' for none. Refused unless the service keeps it.
+ */
+export async function keptPictureName(config: FileStoreConfig, address: string): Promise<string> {
+  const text = address.trim()
+  if (!text) return ''
+  let pathname: string
+  try {
+    pathname = new URL(text, 'http://service.invalid').pathname
+  } catch {
+    throw new Refusal('图片地址不正确，请重新上传')
+  }
+  const name = pathname.startsWith(PICTURE_PATH) ? pathname.slice(PICTURE_PATH.length) : ''
+  if (!(await isKeptPicture(config, name))) throw new Refusal('图片不存在，请重新上传')
+  return name
+}

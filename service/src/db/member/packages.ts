@@ -159,3 +159,17 @@ export async function replaceNobleTiers(db: Db, tiers: NobleTier[]): Promise<voi
       .values(tiers.map((t, position) => ({ position, ...t })))
       .execute()
 }
+
+export async function updateBook(db: Db, id: number, values: Omit<NewBook, 'created_at'>): Promise<void> {
+  await db.updateTable('books').set(values).where('id', '=', id).execute()
+}
+
+/** Packages of each kind that members hold, bought or given; kinds nobody holds are left out. */
+export async function holdersPerBook(db: Db): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('user_books')
+    .select(['book_id', sql<number>`count(*)`.as('n')])
+    .groupBy('book_id')
+    .execute()
+  return new Map(rows.map((r) => [r.book_id, Number(r.n)]))
+}

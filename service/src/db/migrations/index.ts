@@ -21,6 +21,7 @@ import { consoleTables } from './0018_console.js'
 import { consoleMoney } from './0019_console_money.js'
 import { shopFeeKept } from './0020_shop_fee_kept.js'
 import { content } from './0021_content.js'
+import { catalog } from './0022_catalog.js'
 
 /** All migrations in order; their names sort in the order they run. */
 function migrations(dialect: Dialect): Record<string, Migration> {
@@ -46,6 +47,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0019_console_money': consoleMoney(dialect),
     '0020_shop_fee_kept': shopFeeKept(),
     '0021_content': content(),
+    '0022_catalog': catalog(),
   }
 }
 

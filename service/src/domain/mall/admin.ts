@@ -1,8 +1,8 @@
 // The operator's side of the mall: the category tree, products with their variants and
 // pictures, and the arrangement of the mall home.
 import type { AppContext } from '../../context.js'
+import type { Db } from '../../db/schema.js'
 import {
-  addStock,
   cardsOf,
   findCategory,
   findProduct,
@@ -13,6 +13,7 @@ import {
   insertVariants,
   setProductOnSale,
 } from '../../db/mall/catalog.js'
+import { addStockReturning } from '../../db/mall/editor.js'
 import { replaceHome, type NewHomeItem } from '../../db/mall/home.js'
 import type { HomeSection } from '../../db/mall/tables.js'
 import { audited, type Actor } from '../audit.js'
@@ -23,7 +24,7 @@ import { dropPicture, storePicture } from '../pictures.js'
 export const MALL_NAME_MAX = 60
 /** The tree is three levels deep; products may hang in any of them. */
 export const CATEGORY_DEPTH_MAX = 3
-const STOCK_MAX = 1_000_000_000
+export const STOCK_MAX = 1_000_000_000
 
 function checkName(name: string, what: string): string {
   const trimmed = name.trim()
@@ -31,14 +32,29 @@ function checkName(name: string, what: string): string {
   return trimmed
 }
 
-/** Stores each picture; if `work` fails, the stored ones are removed again. */
-async function withPictures<T>(ctx: AppContext, pictures: (Buffer | null)[], work: (names: string[]) => Promise<T>): Promise<T> {
+/**
+ * A picture as given: a file's bytes (a command), the name of one kept already (the console's
+ * upload), or none.
+ */
+export type GivenPicture = Buffer | string | null
+
+/** Stores each picture given as bytes; if `work` fails, the ones stored here are removed again. */
+async function withPictures<T>(ctx: AppContext, pictures: GivenPicture[], work: (names: string[]) => Promise<T>): Promise<T> {
   const names: string[] = []
+  const stored: string[] = []
   try {
-    for (const p of pictures) names.push(p ? await storePicture(ctx.config, p) : '')
+    for (const p of pictures) {
+      if (typeof p === 'string' || p === null) {
+        names.push(p ?? '')
+        continue
+      }
+      const name = await storePicture(ctx.config, p)
+      stored.push(name)
+      names.push(name)
+    }
     return await work(names)
   } catch (err) {
-    for (const n of names) if (n) await dropPicture(ctx.config, n)
+    for (const n of stored) await dropPicture(ctx.config, n)
     throw err
   }
 }
@@ -48,7 +64,7 @@ export interface NewCategory {
   /** The category it sits in; none for the top level. */
   parentId: number | null
   /** Shown on the category screen's tiles of the lowest level. */
-  picture: Buffer | null
+  picture: GivenPicture
 }
 
 export async function addCategory(ctx: AppContext, input: NewCategory, actor?: Actor): Promise<number> {
@@ -75,7 +91,7 @@ export interface NewVariant {
   /** 0: the product's price applies. */
   price: bigint
   stock: number
-  picture: Buffer | null
+  picture: GivenPicture
 }
 
 export interface NewMallProduct {
@@ -91,23 +107,23 @@ export interface NewMallProduct {
   /** HTML. */
   description: string
   /** The first is the main picture; all of them run in the product's carousel. */
-  pictures: Buffer[]
+  pictures: Exclude<GivenPicture, null>[]
   /** The first is chosen by default. */
   variants: NewVariant[]
   /** Lower sorts first in the shop's own order. */
   position: number
 }
 
-function checkUnits(units: bigint, what: string, min: bigint): void {
+export function checkUnits(units: bigint, what: string, min: bigint): void {
   if (units < min || units > MAX_UNITS / 1000n) throw new Refusal(`${what} is out of range`)
 }
 
 /** The category and every one above it, then 0 for the whole shop: where a product is listed. */
-async function listedUnder(ctx: AppContext, categoryId: number): Promise<number[]> {
+export async function listedUnder(db: Db, categoryId: number): Promise<number[]> {
   const ids: number[] = []
   let id: number | null = categoryId
   while (id !== null) {
-    const category = await findCategory(ctx.db, id)
+    const category = await findCategory(db, id)
     if (!category) throw new Refusal(`no category has the id ${id}`)
     ids.push(category.id)
     id = category.parent_id
@@ -127,7 +143,7 @@ export async function addProduct(ctx: AppContext, input: NewMallProduct, actor?:
     if (!Number.isInteger(s.stock) || s.stock < 0 || s.stock > STOCK_MAX) throw new Refusal('a stock is a whole number from 0')
   }
   if (!Number.isInteger(input.position)) throw new Refusal('the position is a whole number')
-  const categories = await listedUnder(ctx, input.categoryId)
+  const categories = await listedUnder(ctx.db, input.categoryId)
   const files = [...input.pictures, ...input.variants.map((s) => s.picture)]
   return withPictures(ctx, files, (names) =>
     audited(
@@ -185,7 +201,7 @@ export async function addProduct(ctx: AppContext, input: NewMallProduct, actor?:
 export async function setOnSale(ctx: AppContext, productId: number, onSale: boolean, actor?: Actor): Promise<void> {
   const product = await findProduct(ctx.db, productId)
   if (!product) throw new Refusal(`no product has the id ${productId}`)
-  const categories = onSale ? await listedUnder(ctx, product.category_id) : null
+  const categories = onSale ? await listedUnder(ctx.db, product.category_id) : null
   await audited(
     ctx,
     actor,
@@ -207,8 +223,11 @@ export async function restock(ctx: AppContext, variantId: number, pieces: number
     ctx,
     actor,
     async (db) => {
-      if (!(await addStock(db, variantId, pieces))) throw new Refusal(`variant ${variantId} has fewer than ${-pieces} pieces in stock`)
-      return (await findVariant(db, variantId))!.stock
+      // One conditional statement that answers the stock it made: an order taking pieces at the
+      // same moment can neither be overwritten nor make the record's before and after wrong.
+      const stock = await addStockReturning(db, variantId, pieces)
+      if (stock === null) throw new Refusal(`variant ${variantId} has fewer than ${-pieces} pieces in stock`)
+      return stock
     },
     (stock) => ({
       action: 'mall.restock',

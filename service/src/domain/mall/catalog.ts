@@ -86,7 +86,8 @@ export function unitPrice(product: ProductRow, variant: VariantRow): bigint {
   return variant.price > 0n ? variant.price : product.price
 }
 
-function textList(json: string): string[] {
+/** A JSON list of texts as stored; anything else reads as none. */
+export function textList(json: string): string[] {
   try {
     const value: unknown = JSON.parse(json)
     return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []

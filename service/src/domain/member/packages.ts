@@ -2,7 +2,17 @@
 import type { Book, UserBook } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/index.js'
-import { findBook, findPurchase, insertBook, insertUserBook, listBooks, memberBooks } from '../../db/member/packages.js'
+import {
+  findBook,
+  findPurchase,
+  holdersPerBook,
+  insertBook,
+  insertUserBook,
+  listBooks,
+  memberBooks,
+  updateBook,
+  type NewBook,
+} from '../../db/member/packages.js'
 import type { BookRow } from '../../db/member/tables.js'
 import { addActivity } from '../../db/member/team.js'
 import { audited, type Actor } from '../audit.js'
@@ -159,7 +169,8 @@ export interface NewPackage {
   days: number
   con: bigint
   dayYield: bigint
-  picture: Buffer | null
+  /** A file's bytes (a command), the name of a picture kept already (the console), or none. */
+  picture: Buffer | string | null
   /** Given after real-name verification instead of sold. */
   given: boolean
 }
@@ -167,8 +178,21 @@ export interface NewPackage {
 export const BOOK_NAME_MAX = 40
 export const BOOK_DAYS_MAX = 3650
 
-/** The operator's new package; its id. */
-export async function addPackage(ctx: AppContext, input: NewPackage, actor?: Actor): Promise<number> {
+/** What a record shows of a package: the fields a member pays and is paid by. */
+function packageEntry(p: NewPackage, picture: string) {
+  return {
+    name: p.name.trim(),
+    picture,
+    price: formatAmount(p.price),
+    currency: p.currency,
+    days: p.days,
+    con: formatAmount(p.con),
+    day_yield: formatAmount(p.dayYield),
+    given: p.given,
+  }
+}
+
+function checkPackage(input: NewPackage): string {
   const name = input.name.trim()
   if (!name || [...name].length > BOOK_NAME_MAX) throw new Refusal(`the name must be 1 to ${BOOK_NAME_MAX} characters`)
   if (!Number.isInteger(input.days) || input.days < 1 || input.days > BOOK_DAYS_MAX) {
@@ -178,39 +202,73 @@ export async function addPackage(ctx: AppContext, input: NewPackage, actor?: Act
   if (input.currency !== null && input.currency !== 'ZNA' && input.currency !== 'ZNB') {
     throw new Refusal('packages are paid in ZNA or ZNB')
   }
-  const picture = input.picture ? await storePicture(ctx.config, input.picture) : ''
+  return name
+}
+
+function bookValues(input: NewPackage, name: string, picture: string): Omit<NewBook, 'created_at'> {
+  return {
+    name,
+    picture,
+    price: input.price,
+    currency: input.currency === null ? null : currencyField(input.currency),
+    con: input.con,
+    days: input.days,
+    day_yield: input.dayYield,
+    status: input.given ? BOOK_GIVEN : BOOK_ON_SALE,
+  }
+}
+
+/** The operator's new package; its id. A picture given by name is one kept already. */
+export async function addPackage(ctx: AppContext, input: NewPackage, actor?: Actor): Promise<number> {
+  const name = checkPackage(input)
+  const stored = Buffer.isBuffer(input.picture)
+  const picture = stored ? await storePicture(ctx.config, input.picture as Buffer) : ((input.picture as string | null) ?? '')
   try {
     return await audited(
       ctx,
       actor,
-      (db) =>
-        insertBook(db, {
-          name,
-          picture,
-          price: input.price,
-          currency: input.currency === null ? null : currencyField(input.currency),
-          con: input.con,
-          days: input.days,
-          day_yield: input.dayYield,
-          status: input.given ? BOOK_GIVEN : BOOK_ON_SALE,
-          created_at: ctx.clock.now(),
-        }),
-      (id) => ({
-        action: 'package.add',
-        target: { kind: 'package', id },
-        after: {
-          name,
-          price: formatAmount(input.price),
-          currency: input.currency,
-          days: input.days,
-          con: formatAmount(input.con),
-          day_yield: formatAmount(input.dayYield),
-          given: input.given,
-        },
-      }),
+      (db) => insertBook(db, { ...bookValues(input, name, picture), created_at: ctx.clock.now() }),
+      (id) => ({ action: 'package.add', target: { kind: 'package', id }, after: packageEntry(input, picture) }),
     )
   } catch (err) {
-    if (picture) await dropPicture(ctx.config, picture)
+    if (stored && picture) await dropPicture(ctx.config, picture)
     throw err
   }
+}
+
+/**
+ * Changes what the package offers from now on. Members who hold one keep what they bought: each
+ * purchase copied the name, picture, price, days, contribution and daily yield into its own row.
+ */
+export async function editPackage(ctx: AppContext, id: number, input: NewPackage & { picture: string }, actor?: Actor): Promise<void> {
+  const name = checkPackage(input)
+  const before = await findBook(ctx.db, id)
+  if (!before) throw new Refusal('浏览包不存在')
+  const was: NewPackage = {
+    name: before.name,
+    price: before.price,
+    currency: before.currency === null ? null : currencyOfField(before.currency),
+    days: before.days,
+    con: before.con,
+    dayYield: before.day_yield,
+    picture: before.picture,
+    given: before.status === BOOK_GIVEN,
+  }
+  await audited(
+    ctx,
+    actor,
+    (db) => updateBook(db, id, bookValues(input, name, input.picture)),
+    () => ({
+      action: 'package.edit',
+      target: { kind: 'package', id },
+      before: packageEntry(was, before.picture),
+      after: packageEntry(input, input.picture),
+    }),
+  )
+}
+
+/** Every package on offer with how many members hold one of it. */
+export async function packagesWithHolders(ctx: AppContext): Promise<{ book: BookRow; holders: number }[]> {
+  const [books, holders] = await Promise.all([listBooks(ctx.db), holdersPerBook(ctx.db)])
+  return books.map((book) => ({ book, holders: holders.get(book.id) ?? 0 }))
 }
