@@ -11,6 +11,7 @@ import { members } from './members.js'
 import { ledger } from './ledger.js'
 import { orders } from './orders.js'
 import { feedback } from './feedback.js'
+import { dashboard } from './dashboard.js'
 
 export { ROLES, roleMay, type Role, type CallRoles, type ConsoleCallDef, type ConsoleEnvelope } from './define.js'
 export type * from './session.js'
@@ -23,6 +24,8 @@ export type * from './members.js'
 export type * from './ledger.js'
 export type * from './orders.js'
 export type * from './feedback.js'
+export type * from './dashboard.js'
+export { DASHBOARD_FIGURES, DASHBOARD_QUEUES } from './dashboard.js'
 
 export const consoleCalls = {
   ...session,
@@ -34,6 +37,7 @@ export const consoleCalls = {
   ...ledger,
   ...orders,
   ...feedback,
+  ...dashboard,
 } as const satisfies Record<`/console/api/${string}/${string}`, ConsoleCallDef>
 
 export type ConsoleCalls = typeof consoleCalls
