@@ -5,13 +5,12 @@
 // tables are. The rows are written by one INSERT … SELECT over a series of numbers each, and the
 // totals counted from them as the migration counts an existing database's. On SQLite and (when a
 // PostgreSQL address is set) on PostgreSQL. Writes its figures into bench/README.md.
-import http from 'node:http'
 import { sql } from 'kysely'
 import type { Db } from '../service/src/db/index.js'
 import { insertOperator } from '../service/src/db/console/operators.js'
 import { recountDayTotals } from '../service/src/domain/dashboard/index.js'
 import { startOperatorSession } from '../service/src/domain/console/sessions.js'
-import { listening, median, quantile } from './in-process.mts'
+import { listening, median, postedTimes, quantile } from './in-process.mts'
 import { benchStores, machine, table, writeReadmeSection, type Store } from './support.mts'
 
 const SMALL = 1_000
@@ -50,31 +49,6 @@ async function plant(store: Store, from: number, to: number, now: number): Promi
     FROM members m WHERE m.id > ${sql.lit(from)} AND m.id <= ${sql.lit(to)}`.execute(db)
 }
 
-/** A closed loop of one keep-alive client posting `body` for `seconds`; the answer times in ms. */
-async function timed(url: string, body: string, cookie: string, seconds: number): Promise<number[]> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
-  const times: number[] = []
-  const until = performance.now() + seconds * 1000
-  while (performance.now() < until) {
-    const started = performance.now()
-    await new Promise<void>((resolve, reject) => {
-      const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', cookie } }, (res) => {
-        let text = ''
-        res.on('data', (d) => (text += String(d)))
-        res.on('end', () => {
-          if (res.statusCode !== 200) return reject(new Error(`${url}: ${res.statusCode} ${text}`))
-          times.push(performance.now() - started)
-          resolve()
-        })
-      })
-      req.on('error', reject)
-      req.end(body)
-    })
-  }
-  agent.destroy()
-  return times.sort((a, b) => a - b)
-}
-
 interface Figures {
   rows: number
   p50: number
@@ -85,9 +59,9 @@ interface Figures {
 }
 
 async function measure(url: string, cookie: string, rows: number, recount: number): Promise<Figures> {
-  await timed(url, '{}', cookie, 0.5)
+  await postedTimes(url, '{}', cookie, 0.5)
   const rounds = []
-  for (let r = 0; r < ROUNDS; r++) rounds.push(await timed(url, '{}', cookie, SECONDS))
+  for (let r = 0; r < ROUNDS; r++) rounds.push(await postedTimes(url, '{}', cookie, SECONDS))
   return {
     rows,
     p50: median(rounds.map((t) => quantile(t, 0.5))),
@@ -104,7 +78,10 @@ async function recounted(store: Store): Promise<number> {
 }
 
 async function check(db: Db, members: number): Promise<void> {
-  const [row] = await db.selectFrom('mall_orders').select((eb) => eb.fn.countAll<string>().as('n')).execute()
+  const [row] = await db
+    .selectFrom('mall_orders')
+    .select((eb) => eb.fn.countAll<string>().as('n'))
+    .execute()
   if (Number(row!.n) !== members) throw new Error(`expected ${members} orders, found ${row!.n}`)
 }
 

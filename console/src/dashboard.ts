@@ -117,7 +117,14 @@ export function useDashboard(now: () => number = Date.now) {
     state.loading = true
     try {
       const o = await call('/console/api/dashboard/overview', {})
-      Object.assign(state, { today: o.today, days: o.days, tiles: tilesOf(o), queues: queuesOf(o, now()), charts: chartsOf(o), loaded: true })
+      Object.assign(state, {
+        today: o.today,
+        days: o.days,
+        tiles: tilesOf(o),
+        queues: queuesOf(o, now()),
+        charts: chartsOf(o),
+        loaded: true,
+      })
     } finally {
       state.loading = false
     }

@@ -10,7 +10,11 @@ vi.mock('@/components/day-chart.vue', () => ({
   default: defineComponent({
     props: { days: { type: Array, required: true }, series: { type: Array, required: true } },
     setup: (props) => () =>
-      h('div', { class: 'chart-given' }, `${props.days.length} days: ${(props.series as { name: string }[]).map((s) => s.name).join(', ')}`),
+      h(
+        'div',
+        { class: 'chart-given' },
+        `${props.days.length} days: ${(props.series as { name: string }[]).map((s) => s.name).join(', ')}`,
+      ),
   }),
 }))
 

@@ -338,7 +338,11 @@ describe('the days before', () => {
       })
       await db
         .insertInto('mall_orders')
-        .values([orderRow(ids[0]!, 2_500_000n, midnight - HOUR), orderRow(ids[1]!, 1n, midnight + HOUR), orderRow(ids[2]!, 9n * COIN, null)])
+        .values([
+          orderRow(ids[0]!, 2_500_000n, midnight - HOUR),
+          orderRow(ids[1]!, 1n, midnight + HOUR),
+          orderRow(ids[2]!, 9n * COIN, null),
+        ])
         .execute()
       await db
         .insertInto('member_days')

@@ -71,11 +71,13 @@ const SOURCES: { figures: string[]; rows: (db: Db) => Promise<{ slot: number | s
   },
   {
     figures: ['fees_real'],
-    rows: (db) => slotted(db, 'payment_orders', 'paid_at', sql`count(*)`, undefined, sql`purpose = ${FEE_REAL_NAME} AND status = ${PAYMENT_PAID}`),
+    rows: (db) =>
+      slotted(db, 'payment_orders', 'paid_at', sql`count(*)`, undefined, sql`purpose = ${FEE_REAL_NAME} AND status = ${PAYMENT_PAID}`),
   },
   {
     figures: ['fees_shop'],
-    rows: (db) => slotted(db, 'payment_orders', 'paid_at', sql`count(*)`, undefined, sql`purpose = ${FEE_MERCHANT} AND status = ${PAYMENT_PAID}`),
+    rows: (db) =>
+      slotted(db, 'payment_orders', 'paid_at', sql`count(*)`, undefined, sql`purpose = ${FEE_MERCHANT} AND status = ${PAYMENT_PAID}`),
   },
   {
     // The merchant fee taken from the ZNA balance instead.
@@ -124,5 +126,9 @@ export async function refillDayTotals(db: Db, dayOf: (ms: number) => string): Pr
     const [day, figure] = key.split('|') as [string, string]
     return { day, figure, shard: 0, n }
   })
-  for (let i = 0; i < rows.length; i += 500) await db.insertInto('day_totals').values(rows.slice(i, i + 500)).execute()
+  for (let i = 0; i < rows.length; i += 500)
+    await db
+      .insertInto('day_totals')
+      .values(rows.slice(i, i + 500))
+      .execute()
 }

@@ -1,76 +1,36 @@
 // The dashboard's queues: how many wait in each, and since when the oldest. Every count runs
-// over an index of the queue's state, so it costs what the queue holds, not what the table does.
-import { sql } from 'kysely'
+// over an index of the queue's state (with its time), so it costs what the queue holds, not
+// what the table does.
+import { sql, type RawBuilder } from 'kysely'
 import { REAL_SUBMITTED, SHOP_REVIEW } from '../centre/tables.js'
 import { ORDER } from '../mall/tables.js'
 import { DEAL } from '../market/tables.js'
-import type { Db } from '../schema.js'
+import type { DB, Db } from '../schema.js'
 
 export interface QueueCount {
   count: number
-  /** When the one waiting longest began to wait; null for an empty queue or one without a time. */
+  /** When the one waiting longest began to wait; null for an empty queue. */
   oldest_at: number | null
 }
 
-const counted = sql<string>`cast(count(*) as text)`.as('count')
-
-function queueCount(row: { count: string; oldest?: number | string | null } | undefined): QueueCount {
-  const oldest = row?.oldest
-  return { count: Number(row?.count ?? 0), oldest_at: oldest === null || oldest === undefined ? null : Number(oldest) }
+async function waiting(db: Db, table: keyof DB, since: string, where: RawBuilder<unknown>): Promise<QueueCount> {
+  const { rows } = await sql<{ count: string; oldest: number | string | null }>`
+    SELECT cast(count(*) AS text) AS count, min(${sql.ref(since)}) AS oldest FROM ${sql.table(table)} WHERE ${where}`.execute(db)
+  const row = rows[0]
+  return { count: Number(row?.count ?? 0), oldest_at: row?.oldest === null || row?.oldest === undefined ? null : Number(row.oldest) }
 }
 
-export async function realReviewsWaiting(db: Db): Promise<QueueCount> {
-  const row = await db
-    .selectFrom('member_real')
-    .select([counted, (eb) => eb.fn.min('updated_at').as('oldest')])
-    .where('status', '=', REAL_SUBMITTED)
-    .executeTakeFirst()
-  return queueCount(row)
-}
+export const realReviewsWaiting = (db: Db) => waiting(db, 'member_real', 'updated_at', sql`status = ${REAL_SUBMITTED}`)
 
-export async function shopReviewsWaiting(db: Db): Promise<QueueCount> {
-  const row = await db
-    .selectFrom('member_shop')
-    .select([counted, (eb) => eb.fn.min('updated_at').as('oldest')])
-    .where('status', '=', SHOP_REVIEW)
-    .executeTakeFirst()
-  return queueCount(row)
-}
+/** Applications whose fee is paid, waiting for approval. */
+export const shopReviewsWaiting = (db: Db) => waiting(db, 'member_shop', 'updated_at', sql`status = ${SHOP_REVIEW}`)
 
 /** Proven deals the seller has not confirmed: the arbiter's to decide once overdue. */
-export async function dealsWaitingDecision(db: Db): Promise<QueueCount> {
-  const row = await db
-    .selectFrom('deals')
-    .select([counted, (eb) => eb.fn.min('paid_at').as('oldest')])
-    .where('status', '=', DEAL.paid)
-    .executeTakeFirst()
-  return queueCount(row)
-}
+export const dealsWaitingDecision = (db: Db) => waiting(db, 'deals', 'paid_at', sql`status = ${DEAL.paid}`)
 
-export async function ordersToShip(db: Db): Promise<QueueCount> {
-  const row = await db
-    .selectFrom('mall_orders')
-    .select([counted, (eb) => eb.fn.min('paid_at').as('oldest')])
-    .where('status', '=', ORDER.paid)
-    .executeTakeFirst()
-  return queueCount(row)
-}
+export const ordersToShip = (db: Db) => waiting(db, 'mall_orders', 'paid_at', sql`status = ${ORDER.paid}`)
 
-export async function unreadFeedback(db: Db): Promise<QueueCount> {
-  const row = await db
-    .selectFrom('member_feedback')
-    .select([counted, (eb) => eb.fn.min('created_at').as('oldest')])
-    .where('read_at', 'is', null)
-    .executeTakeFirst()
-  return queueCount(row)
-}
+export const unreadFeedback = (db: Db) => waiting(db, 'member_feedback', 'created_at', sql`read_at IS NULL`)
 
 /** Credits and debits above the four-eyes amount that wait for a second finance operator. */
-export async function creditsWaiting(db: Db): Promise<QueueCount> {
-  const row = await db
-    .selectFrom('ledger_requests')
-    .select([counted, (eb) => eb.fn.min('created_at').as('oldest')])
-    .where('status', '=', 0)
-    .executeTakeFirst()
-  return queueCount(row)
-}
+export const creditsWaiting = (db: Db) => waiting(db, 'ledger_requests', 'created_at', sql`status = 0`)

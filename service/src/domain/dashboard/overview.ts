@@ -1,6 +1,14 @@
 // The dashboard's overview: today and the 29 days before from the per-day totals, and the queues
 // with their counts, each only for the operator whose role may open the screen it belongs to.
-import { consoleCalls, roleMay, type ConsoleCallPath, type DashboardFigureKey, type DashboardOverview, type DashboardQueueKey, type Role } from '@tavori/contract'
+import {
+  consoleCalls,
+  roleMay,
+  type ConsoleCallPath,
+  type DashboardFigureKey,
+  type DashboardOverview,
+  type DashboardQueueKey,
+  type Role,
+} from '@tavori/contract'
 import type { AppContext } from '../../context.js'
 import { dayTotalsBetween } from '../../db/dashboard/day_totals.js'
 import {
