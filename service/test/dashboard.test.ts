@@ -9,7 +9,7 @@ import { countOrderPaid, recountDayTotals } from '../src/domain/dashboard/index.
 import { creditBrowsing } from '../src/domain/member/browsing.js'
 import { buyBook } from '../src/domain/member/packages.js'
 import { parseAmount } from '../src/domain/ledger/index.js'
-import { credit, freshStore, login, member, startService, type TestService } from './helpers.js'
+import { credit, freshStore, login, member, nextPhone, smsCode, startService, wrongCode, type TestService } from './helpers.js'
 import { operator } from './console.js'
 import { order, pay, product, shopper } from './mall.js'
 import { market, openMarket, published, trader } from './market.js'
@@ -67,16 +67,25 @@ async function shopApplied(zna: string) {
 }
 
 describe('each total moves with its event', () => {
-  it('counts a new member, and not one refused for a phone already taken', async () => {
-    let phone = ''
+  it('counts a member registered or made by an operator, and not one refused', async () => {
+    const referrer = await member(t)
+    const shareCode = (await t.ctx.db.selectFrom('members').select('share_code').where('id', '=', referrer.id).executeTakeFirstOrThrow())
+      .share_code
+    const register = (phone: string, code: string) =>
+      t.post(`${API}login/register`, { phone, phoneCode: code, pwd: 'secret123', pwd_confirm: 'secret123', rFlow: shareCode })
+    const phone = nextPhone()
+    const code = await smsCode(t, phone)
+    expect(await moved(async () => expect(await register(phone, wrongCode(code))).toMatchObject({ code: 400 }))).toEqual({})
+    const before = Number((await today()).new_members)
+    expect(await register(phone, code)).toMatchObject({ code: 200 })
+    await createRootMember(t.ctx, nextPhone(), 'secret12345')
+    expect(Number((await today()).new_members)).toBe(before + 2)
     expect(
       await moved(async () => {
-        phone = (await createRootMember(t.ctx, `139${String(Date.now()).slice(-8)}`, 'secret12345')).user_mobile
+        expect(await register(phone, code)).toMatchObject({ code: 400, msg: '该手机号已注册' })
+        await expect(createRootMember(t.ctx, phone, 'secret12345')).rejects.toThrow('该手机号已注册')
       }),
-    ).toEqual({ new_members: expect.stringMatching(/^\d+ → \d+$/) })
-    const before = await today()
-    await expect(createRootMember(t.ctx, phone, 'secret12345')).rejects.toThrow('该手机号已注册')
-    expect(await today()).toEqual(before)
+    ).toEqual({})
   })
 
   it('counts a member who browsed once a day, however many reports, and again the next day', async () => {

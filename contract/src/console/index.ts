@@ -25,7 +25,6 @@ export type * from './ledger.js'
 export type * from './orders.js'
 export type * from './feedback.js'
 export type * from './dashboard.js'
-export { DASHBOARD_FIGURES, DASHBOARD_QUEUES } from './dashboard.js'
 
 export const consoleCalls = {
   ...session,
