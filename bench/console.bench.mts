@@ -3,12 +3,11 @@
 // again after the same database has grown to 10^6: a page must not cost more the more members
 // there are. On SQLite and (when a PostgreSQL address is set) on PostgreSQL.
 // Writes its figures into bench/README.md.
-import http from 'node:http'
 import { sql } from 'kysely'
 import type { Db } from '../service/src/db/index.js'
 import { insertOperator } from '../service/src/db/console/operators.js'
 import { startOperatorSession } from '../service/src/domain/console/sessions.js'
-import { inBatches, listening, median, quantile } from './in-process.mts'
+import { inBatches, listening, median, postedTimes, quantile } from './in-process.mts'
 import { benchStores, machine, table, writeReadmeSection, type Store } from './support.mts'
 
 const SMALL = 1_000
@@ -68,31 +67,6 @@ async function plant(db: Db, from: number, to: number, operationId: number): Pro
   })
 }
 
-/** A closed loop of one keep-alive client posting `body` for `seconds`; the answer times in ms. */
-async function timed(url: string, body: string, cookie: string, seconds: number): Promise<number[]> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
-  const times: number[] = []
-  const until = performance.now() + seconds * 1000
-  while (performance.now() < until) {
-    const started = performance.now()
-    await new Promise<void>((resolve, reject) => {
-      const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', cookie } }, (res) => {
-        let text = ''
-        res.on('data', (d) => (text += String(d)))
-        res.on('end', () => {
-          if (res.statusCode !== 200) return reject(new Error(`${url}: ${res.statusCode} ${text}`))
-          times.push(performance.now() - started)
-          resolve()
-        })
-      })
-      req.on('error', reject)
-      req.end(body)
-    })
-  }
-  agent.destroy()
-  return times.sort((a, b) => a - b)
-}
-
 interface Figures {
   call: string
   members: number
@@ -109,9 +83,9 @@ async function measure(origin: string, cookie: string, memberId: number, members
   const out: Figures[] = []
   for (const [name, path, body] of calls) {
     const json = JSON.stringify(body)
-    await timed(origin + path, json, cookie, 0.5)
+    await postedTimes(origin + path, json, cookie, 0.5)
     const rounds = []
-    for (let r = 0; r < ROUNDS; r++) rounds.push(await timed(origin + path, json, cookie, SECONDS))
+    for (let r = 0; r < ROUNDS; r++) rounds.push(await postedTimes(origin + path, json, cookie, SECONDS))
     out.push({
       call: name,
       members,

@@ -1,5 +1,6 @@
 // What the benchmarks that run the service's code in this process share: the service listening
 // on a free port over a store, batched writes, rounds of samples taken in turns, and ZNA granted.
+import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../service/src/app.js'
@@ -42,6 +43,31 @@ export async function inTurns(urls: string[], rounds: number, seconds: number): 
     p99: median(samples.map((s) => s.p99)),
     perSecond: median(samples.map((s) => s.perSecond)),
   }))
+}
+
+/** A closed loop of one keep-alive client posting `body` for `seconds`; the answer times in ms. */
+export async function postedTimes(url: string, body: string, cookie: string, seconds: number): Promise<number[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const times: number[] = []
+  const until = performance.now() + seconds * 1000
+  while (performance.now() < until) {
+    const started = performance.now()
+    await new Promise<void>((resolve, reject) => {
+      const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', cookie } }, (res) => {
+        let text = ''
+        res.on('data', (d) => (text += String(d)))
+        res.on('end', () => {
+          if (res.statusCode !== 200) return reject(new Error(`${url}: ${res.statusCode} ${text}`))
+          times.push(performance.now() - started)
+          resolve()
+        })
+      })
+      req.on('error', reject)
+      req.end(body)
+    })
+  }
+  agent.destroy()
+  return times.sort((a, b) => a - b)
 }
 
 let grants = 0

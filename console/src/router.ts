@@ -23,6 +23,7 @@ export function makeRouter(): Router {
         path: '/',
         component: () => import('./pages/shell.vue'),
         children: [
+          // The dashboard, every role's landing screen.
           { path: '', component: () => import('./pages/home.vue') },
           { path: 'members', component: () => import('./pages/members/index.vue'), meta: { area: 'members' } },
           { path: 'members/:id', component: () => import('./pages/members/detail.vue'), meta: { area: 'members' } },
@@ -91,10 +92,10 @@ async function guard(to: RouteLocationNormalized) {
   if (to.meta.open) return true
   if (!(await knownOperator())) return { path: '/login', query: to.fullPath === '/' ? {} : { next: to.fullPath } }
   const role = session.operator!.role
-  if (to.meta.area && !mayOpen(role, to.meta.area)) return '/'
-  if (to.path === '/') {
+  // A screen the role may not open gives way to the role's own first one.
+  if (to.meta.area && !mayOpen(role, to.meta.area)) {
     const first = menuFor(role)[0]
-    if (first) return '/' + first.area
+    return first ? '/' + first.area : '/'
   }
   return true
 }

@@ -17,18 +17,27 @@ describe('the menu by role', () => {
     expect(menuFor(role).map((e) => e.title)).toEqual(titles)
   })
 
-  it('shows the operator’s own entries, name and role, and opens the first entry', async () => {
+  it('shows the operator’s own entries, name and role, and lands on the dashboard, whose queue opens the first entry', async () => {
     serve({
       '/console/api/session/me': me('reviewer', 'lin'),
+      '/console/api/dashboard/overview': ok({
+        today: '2027-01-03',
+        days: ['2027-01-03'],
+        figures: [],
+        queues: [{ key: 'real_reviews', count: 2, oldest_at: null }],
+      }),
       '/console/api/reviews/real_queue': EMPTY_PAGE,
       '/console/api/reviews/shop_queue': EMPTY_PAGE,
     })
     const { router } = await openConsole('/')
-    await until(() => expect(router.currentRoute.value.path).toBe('/reviews'))
+    await until(() => expect(pageText()).toContain('实名认证待审核'))
+    expect(router.currentRoute.value.path).toBe('/')
     const menu = [...document.querySelectorAll('.el-menu-item')].map((e) => e.textContent?.trim())
     expect(menu).toEqual(['审核'])
     expect(pageText()).toContain('lin')
     expect(pageText()).toContain('退出登录')
+    await click('实名认证待审核')
+    await until(() => expect(router.currentRoute.value.path).toBe('/reviews'))
   })
 
   it('keeps a role out of a screen it may not open', async () => {

@@ -72,6 +72,7 @@ export const consoleBodies: { [P in ConsoleCallPath]?: Body<P> } = {
       .executeTakeFirstOrThrow()
     return { id: row.id }
   },
+  '/console/api/dashboard/overview': () => ({}),
   '/console/api/reviews/real_queue': () => ({}),
   '/console/api/reviews/real_reveal': (w) => ({ member_id: w.member.id }),
   '/console/api/reviews/real_pass': (w) => ({ member_id: w.member.id }),

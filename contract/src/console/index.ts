@@ -13,6 +13,7 @@ import { orders } from './orders.js'
 import { feedback } from './feedback.js'
 import { content } from './content.js'
 import { catalog } from './catalog.js'
+import { dashboard } from './dashboard.js'
 
 export { ROLES, roleMay, type Role, type CallRoles, type ConsoleCallDef, type ConsoleEnvelope } from './define.js'
 export type * from './session.js'
@@ -27,6 +28,7 @@ export type * from './orders.js'
 export type * from './feedback.js'
 export type * from './content.js'
 export type * from './catalog.js'
+export type * from './dashboard.js'
 
 export const consoleCalls = {
   ...session,
@@ -40,6 +42,7 @@ export const consoleCalls = {
   ...feedback,
   ...content,
   ...catalog,
+  ...dashboard,
 } as const satisfies Record<`/console/api/${string}/${string}`, ConsoleCallDef>
 
 export type ConsoleCalls = typeof consoleCalls

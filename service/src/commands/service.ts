@@ -47,7 +47,7 @@ async function start(given: Config, demo: boolean): Promise<void> {
       import('../shutdown.js'),
     ])
   const database = openDatabase(config)
-  await waitingLongerForLocks(database.db, STARTING_WAIT_MS, () => migrateToLatest(database))
+  await waitingLongerForLocks(database.db, STARTING_WAIT_MS, () => migrateToLatest(database, config.serviceTimeZone))
   const app = await buildApp(config, { database })
   const demoNotes: string[] = []
   if (demo) {

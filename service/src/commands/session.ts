@@ -26,7 +26,7 @@ export function openSession(config: Config, words: string[]): Session & { close(
       const [{ openDatabase }, { migrateToLatest }] = await Promise.all([import('../db/index.js'), import('../db/migrations/index.js')])
       const database = openDatabase(config)
       try {
-        const { fresh } = await migrateToLatest(database)
+        const { fresh } = await migrateToLatest(database, config.serviceTimeZone)
         return { database, fresh }
       } catch (err) {
         await database.db.destroy()

@@ -53,6 +53,7 @@ import type {
   OperatorsTable,
   ServiceMarksTable,
 } from './console/tables.js'
+import type { DayBrowsersTable, DayTotalsTable } from './dashboard/tables.js'
 /** Every table of the service, as Kysely sees them. Times are milliseconds since 1970. */
 export interface DB {
   members: MembersTable
@@ -113,6 +114,8 @@ export interface DB {
   operator_enrolments: OperatorEnrolmentsTable
   audit_log: AuditLogTable
   service_marks: ServiceMarksTable
+  day_totals: DayTotalsTable
+  day_browsers: DayBrowsersTable
 }
 
 /** The database or an open transaction: repository functions take either, so calls compose. */

@@ -16,6 +16,7 @@ import type { Member } from '../db/members/tables.js'
 import { deleteMemberSessions } from '../db/members/sessions.js'
 import { joinTeam } from '../db/member/team.js'
 import { audited, mask, type Actor } from './audit.js'
+import { countNewMember } from './dashboard/index.js'
 import { Refusal } from './errors.js'
 import { admitted, attempting, clearRate, clientOf, inTurn, noteRate, takeDistinct, type RateRule } from './rate_limit.js'
 import { deviceHash, hashToken, startSession } from './sessions.js'
@@ -163,6 +164,7 @@ async function addRegistered(ctx: AppContext, input: RegisterInput, referrerId: 
       // The member first: a second registration of the phone waits on the unique index.
       await addMember(trx, { mobile: input.phone, passwordHash, referrerId }, now)
       await useCode(trx, codeId, now)
+      await countNewMember({ db: trx, timeZone: ctx.config.serviceTimeZone, at: now })
     }),
   )
 }
@@ -271,7 +273,12 @@ export async function createRootMember(ctx: AppContext, mobile: string, password
     audited(
       ctx,
       actor,
-      (db) => addMember(db, { mobile, passwordHash, referrerId: null }, ctx.clock.now()),
+      async (db) => {
+        const now = ctx.clock.now()
+        const made = await addMember(db, { mobile, passwordHash, referrerId: null }, now)
+        await countNewMember({ db, timeZone: ctx.config.serviceTimeZone, at: now })
+        return made
+      },
       (made) => ({
         action: 'member.create',
         target: { kind: 'member', id: made },

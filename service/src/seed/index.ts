@@ -10,6 +10,7 @@ import { seedMall } from './mall.js'
 import { seedMemberCentre } from './member.js'
 import { seedNews } from './news.js'
 import { Timeline } from './timeline.js'
+import { seedDashboard } from './dashboard.js'
 
 export const DEMO_PHONE = '13800000000'
 export const DEMO_SHARE_CODE = 'TAVORI'
@@ -136,4 +137,5 @@ async function seedAll(ctx: AppContext, passwordHash: string): Promise<void> {
   await timeline.play()
   await seedCentre(ctx, { demo: DEMO_PHONE, referred: DEMO_REFERRED_PHONE })
   await seedConsole(ctx, passwordHash)
+  await seedDashboard(ctx)
 }

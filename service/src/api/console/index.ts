@@ -11,6 +11,7 @@ import { orders } from './orders.js'
 import { feedback } from './feedback.js'
 import { catalog } from './catalog.js'
 import { content } from './content.js'
+import { dashboard } from './dashboard.js'
 
 /** Every console area the service answers under /console/api. */
 export const consoleFamilies: ConsoleFamily[] = [
@@ -25,6 +26,7 @@ export const consoleFamilies: ConsoleFamily[] = [
   feedback,
   content,
   catalog,
+  dashboard,
 ]
 
 /** The console's API, registered under /console/api: its own error and not-found answers, its own guards. */

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationResultSet } from 'kysely'
 import type { Database, DB, Dialect } from '../index.js'
+import { SERVICE_TIME_ZONE, serviceDay } from '../../domain/calendar.js'
 import { accounts } from './0001_accounts.js'
 import { ledger } from './0002_ledger.js'
 import { accountGuards } from './0003_account_guards.js'
@@ -22,9 +23,10 @@ import { consoleMoney } from './0019_console_money.js'
 import { shopFeeKept } from './0020_shop_fee_kept.js'
 import { content } from './0021_content.js'
 import { catalog } from './0022_catalog.js'
+import { dayTotals } from './0024_day_totals.js'
 
 /** All migrations in order; their names sort in the order they run. */
-function migrations(dialect: Dialect): Record<string, Migration> {
+function migrations(dialect: Dialect, timeZone: string): Record<string, Migration> {
   return {
     '0001_accounts': accounts(dialect),
     '0002_ledger': ledger(dialect),
@@ -48,6 +50,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0020_shop_fee_kept': shopFeeKept(),
     '0021_content': content(),
     '0022_catalog': catalog(),
+    '0024_day_totals': dayTotals(dialect, (ms) => serviceDay(ms, timeZone)),
   }
 }
 
@@ -58,10 +61,10 @@ async function currentSchema(db: Kysely<DB>): Promise<string> {
   return schema
 }
 
-async function migrator({ db, dialect }: Database): Promise<Migrator> {
+async function migrator({ db, dialect }: Database, timeZone: string): Promise<Migrator> {
   return new Migrator({
     db,
-    provider: { getMigrations: async () => migrations(dialect) },
+    provider: { getMigrations: async () => migrations(dialect, timeZone) },
     // Kysely looks for its bookkeeping table across all schemas unless told which one is ours.
     migrationTableSchema: dialect === 'postgres' ? await currentSchema(db) : undefined,
   })
@@ -90,9 +93,12 @@ function failure(result: MigrationResultSet): Error | undefined {
   return new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error })
 }
 
-/** Brings the schema up to date. `fresh` tells whether the database was empty before. */
-export async function migrateToLatest(database: Database): Promise<{ fresh: boolean }> {
-  const m = await migrator(database)
+/**
+ * Brings the schema up to date. `fresh` tells whether the database was empty before. `timeZone`
+ * is the service calendar's (SERVICE_TIME_ZONE), which the totals of past days are counted in.
+ */
+export async function migrateToLatest(database: Database, timeZone = SERVICE_TIME_ZONE): Promise<{ fresh: boolean }> {
+  const m = await migrator(database, timeZone)
   const before = await m.getMigrations()
   const fresh = before.every((x) => x.executedAt === undefined)
   const error = failure(await withoutForeignKeys(database, () => m.migrateToLatest()))
@@ -101,8 +107,8 @@ export async function migrateToLatest(database: Database): Promise<{ fresh: bool
 }
 
 /** Brings the schema up to the migration `name` only: tests of what a later one does to stored rows. */
-export async function migrateUpTo(database: Database, name: string): Promise<void> {
-  const m = await migrator(database)
+export async function migrateUpTo(database: Database, name: string, timeZone = SERVICE_TIME_ZONE): Promise<void> {
+  const m = await migrator(database, timeZone)
   const error = failure(await withoutForeignKeys(database, () => m.migrateTo(name)))
   if (error) throw error
 }

@@ -21,6 +21,7 @@ import { mask, recordAudit, type Actor } from '../audit.js'
 import { Refusal } from '../errors.js'
 import { operatorRefusal, queuePage, recordShown, type PageAsked } from '../operator_answers.js'
 import { giveVerifiedPackages } from '../member/index.js'
+import { countFeePaid } from '../dashboard/index.js'
 import { bankCardNumber, identityNumber } from './checks.js'
 
 export { REAL_DONE, REAL_FEE_DUE, REAL_NONE, REAL_SUBMITTED } from '../../db/centre/tables.js'
@@ -233,5 +234,6 @@ export async function realFeeDue(db: Db, memberId: number): Promise<void> {
 export async function completeReal(db: Db, timeZone: string, memberId: number, now: number): Promise<boolean> {
   if (!(await moveRealStep(db, memberId, REAL_FEE_DUE, REAL_DONE, now))) return false
   await giveVerifiedPackages(db, timeZone, memberId, now)
+  await countFeePaid({ db, timeZone, at: now }, 'real')
   return true
 }

@@ -13,6 +13,7 @@ import { Refusal } from '../errors.js'
 import { operatorRefusal, queuePage, recordShown, type PageAsked } from '../operator_answers.js'
 import { operatedMember, operatorReason } from './real_name.js'
 import { formatAmount, parseAmount, transfer } from '../ledger/index.js'
+import { countFeePaid } from '../dashboard/index.js'
 import { PICTURE_PATH, isKeptPicture, keepUpload, uploadedPicture } from '../pictures.js'
 
 export { SHOP_APPROVED, SHOP_FEE_DUE, SHOP_NONE, SHOP_REVIEW } from '../../db/centre/tables.js'
@@ -121,8 +122,10 @@ export async function shopFeeDue(db: Db, memberId: number): Promise<void> {
 }
 
 /** The fee is paid: step 1 → 2, in the caller's transaction; false when it was not in step 1. */
-export function completeShopFee(db: Db, memberId: number, now: number): Promise<boolean> {
-  return payShopFee(db, memberId, now)
+export async function completeShopFee(db: Db, timeZone: string, memberId: number, now: number): Promise<boolean> {
+  if (!(await payShopFee(db, memberId, now))) return false
+  await countFeePaid({ db, timeZone, at: now }, 'shop')
+  return true
 }
 
 /**
@@ -130,7 +133,7 @@ export function completeShopFee(db: Db, memberId: number, now: number): Promise<
  * transaction, with the step 1 → 2 change: a second payment finds step 2 and changes nothing.
  */
 export async function takeShopFeeInZna(db: Db, ctx: AppContext, memberId: number, now: number): Promise<void> {
-  if (!(await completeShopFee(db, memberId, now))) throw new Refusal('开通费用已支付，请勿重复支付')
+  if (!(await completeShopFee(db, ctx.config.serviceTimeZone, memberId, now))) throw new Refusal('开通费用已支付，请勿重复支付')
   await transfer(db, {
     key: `merchant-fee:${memberId}`,
     cause: { kind: 'fee', id: `merchant:${memberId}` },

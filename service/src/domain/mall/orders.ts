@@ -27,6 +27,7 @@ import { formatAmount, parseAmount, transfer } from '../ledger/index.js'
 import type { PictureAddress } from '../pictures.js'
 import { productAndVariant, SOLD_OUT, unitPrice } from './catalog.js'
 import { mallPicturePath } from './pictures.js'
+import { countOrderPaid } from '../dashboard/index.js'
 
 /** Pieces one order may hold. */
 export const MAX_ORDER_NUMBER = 99
@@ -402,5 +403,6 @@ export async function payOrder(ctx: AppContext, memberId: number, id: number, am
     })
     const lines = (await orderLines(trx, [id])).get(id) ?? []
     for (const l of lines) await addSales(trx, l.product_id, l.number)
+    await countOrderPaid({ db: trx, timeZone: ctx.config.serviceTimeZone, at: now }, order.amount)
   })
 }

@@ -30,6 +30,7 @@ import { operatorRefusal } from '../operator_answers.js'
 import { balances, formatAmount, hold, parseAmount, release, settle } from '../ledger/index.js'
 import { dropPicture, keepUpload, uploadedPicture } from '../pictures.js'
 import { checkPayPassword } from '../pay_password.js'
+import { countDealMatched, countDealSettled } from '../dashboard/index.js'
 import { timesUnits, todayFigures } from './figures.js'
 
 /** Open requests one member may have at once. */
@@ -169,6 +170,7 @@ export async function takeRequest(ctx: AppContext, sellerId: number, dealId: num
       reason: HOLD_REASON,
     })
     await addOpenQuantity(trx, dealId, -matched.quantity)
+    await countDealMatched({ db: trx, timeZone: ctx.config.serviceTimeZone, at: now })
   })
 }
 
@@ -289,6 +291,7 @@ async function closeAndPay(
     const movement = { cause: { kind: 'deal', id: deal.id }, currency: 'ZNA', amount: closed.quantity, at: now } as const
     if (to === 'buyer') {
       await settle(trx, { ...movement, key: keys.settle(deal), from: closed.seller_id, to: closed.buyer_id, reason: INCOME_REASON })
+      await countDealSettled({ db: trx, timeZone: ctx.config.serviceTimeZone, at: now }, closed.quantity)
     } else {
       await release(trx, { ...movement, key: keys.giveBack(deal), account: closed.seller_id, reason: RELEASE_REASON })
     }

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.js'
 import { addMemberDay, findBrowseMark, findMemberDay, moveBrowseMark } from '../../db/news/news.js'
 import { serviceDay } from '../calendar.js'
+import { countBrowsing } from '../dashboard/index.js'
 import { Refusal } from '../errors.js'
 import { payReportedRewards, rewardsDue, rewardsEarned } from './rewards.js'
 
@@ -29,6 +30,7 @@ export async function creditBrowsing(ctx: AppContext, memberId: number, sessionS
     const credited = await ctx.db.transaction().execute(async (trx) => {
       if (!(await moveBrowseMark(trx, memberId, mark, to))) return null
       await addMemberDay(trx, memberId, day, { view_seconds: credit })
+      await countBrowsing(trx, day, memberId)
       const earned = await rewardsEarned(trx, memberId, day)
       if (earned) await rewardsDue(trx, memberId, day)
       return { earned }

@@ -20,6 +20,7 @@ import { Refusal } from '../errors.js'
 import { addDays, serviceDay, serviceTime } from '../calendar.js'
 import { currencyField, currencyOfField, formatAmount, transfer, type Currency } from '../ledger/index.js'
 import { PICTURE_PATH, dropPicture, storePicture } from '../pictures.js'
+import { countPackageSold } from '../dashboard/index.js'
 
 export const BOOK_ON_SALE = 1
 /** Not for sale: given to a member once their real name is verified. */
@@ -111,6 +112,7 @@ export async function buyBook(ctx: AppContext, memberId: number, bookId: number,
       to: 'book_sales',
       reason: `购买浏览包 ${book.name}`,
     })
+    await countPackageSold({ db: trx, timeZone: ctx.config.serviceTimeZone, at: now })
     return true
   })
 }

@@ -40,7 +40,7 @@ export const FEES: Record<number, Fee> = {
     title: '商家开通费用',
     amountFen: (ctx) => ctx.config.merchantFeeFen,
     due: shopFeeDue,
-    paid: (db, _ctx, memberId, now) => completeShopFee(db, memberId, now),
+    paid: (db, ctx, memberId, now) => completeShopFee(db, ctx.config.serviceTimeZone, memberId, now),
     inZna: takeShopFeeInZna,
     // An approved merchant stays one; an application waiting or sent back asks for the fee again.
     returned: returnShopFee,

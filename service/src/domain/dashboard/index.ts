@@ -1,0 +1,13 @@
+// The dashboard: per-day totals kept as the events happen, the queues' counts, the overview.
+export {
+  countBrowsing,
+  countDealMatched,
+  countDealSettled,
+  countFeePaid,
+  countNewMember,
+  countOrderPaid,
+  countPackageSold,
+  recountDayTotals,
+  type EventAt,
+} from './totals.js'
+export { dashboardOverview, OVERVIEW_DAYS } from './overview.js'
