@@ -3,6 +3,7 @@
 import type { ConsoleCallPath, ConsoleParams } from '@tavori/contract'
 import { credit, type TestMember, type TestService } from './helpers.js'
 import { order, pay, product, shopper } from './mall.js'
+import { findHomeVersion, putHomeVersion } from '../src/db/mall/home.js'
 
 /** What a body may refer to: made afresh for each call and role. */
 export interface BodyWorld {
@@ -79,6 +80,27 @@ export const consoleBodies: { [P in ConsoleCallPath]?: Body<P> } = {
   '/console/api/market/resolve': () => ({ deal_id: 1, to: 'buyer', reason: '核对' }),
   '/console/api/market/cancel_request': () => ({ deal_id: 1, reason: '核对' }),
   '/console/api/market/proof': () => ({ deal_id: 1 }),
+  '/console/api/mall_home/draft': () => ({}),
+  '/console/api/mall_home/save_draft': async (w) => ({ draft: EMPTY_HOME, revision: await homeDraft(w, false) }),
+  '/console/api/mall_home/discard_draft': async (w) => ({ revision: await homeDraft(w, true) }),
+  '/console/api/mall_home/publish': async (w) => ({ revision: await homeDraft(w, true) }),
+  '/console/api/mall_home/restore_previous': async (w) => {
+    await putHomeVersion(w.t.ctx.db, { name: 'previous', body: '[]', revision: 0, saved_at: w.t.clock.now(), saved_by: 'cli:root' })
+    return {}
+  },
+  '/console/api/mall_home/products': () => ({ q: '茶' }),
+}
+
+const EMPTY_SECTION = { picture: '', title: '', note: '', goods: [] }
+export const EMPTY_HOME = { banner: [], nav: [], rec: [], xsms: EMPTY_SECTION, tgsp: EMPTY_SECTION, flhot: [], sptj: EMPTY_SECTION }
+
+/** The mall home draft's revision, saved first (empty) when `saved` asks for one. */
+async function homeDraft(w: BodyWorld, saved: boolean): Promise<number> {
+  const row = await findHomeVersion(w.t.ctx.db, 'draft')
+  if (row || !saved) return row?.revision ?? 0
+  const body = JSON.stringify(EMPTY_HOME)
+  await putHomeVersion(w.t.ctx.db, { name: 'draft', body, revision: 1, saved_at: w.t.clock.now(), saved_by: 'cli:root' })
+  return 1
 }
 
 /** A credit of 2000 ZNA to the member waiting for approval, asked by the other operator. */

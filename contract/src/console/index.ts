@@ -11,6 +11,7 @@ import { members } from './members.js'
 import { ledger } from './ledger.js'
 import { orders } from './orders.js'
 import { feedback } from './feedback.js'
+import { mall_home } from './mall_home.js'
 
 export { ROLES, roleMay, type Role, type CallRoles, type ConsoleCallDef, type ConsoleEnvelope } from './define.js'
 export type * from './session.js'
@@ -23,6 +24,7 @@ export type * from './members.js'
 export type * from './ledger.js'
 export type * from './orders.js'
 export type * from './feedback.js'
+export type * from './mall_home.js'
 
 export const consoleCalls = {
   ...session,
@@ -34,6 +36,7 @@ export const consoleCalls = {
   ...ledger,
   ...orders,
   ...feedback,
+  ...mall_home,
 } as const satisfies Record<`/console/api/${string}/${string}`, ConsoleCallDef>
 
 export type ConsoleCalls = typeof consoleCalls
