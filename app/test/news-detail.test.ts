@@ -6,7 +6,7 @@ import type { Article, MemberRecord } from '@tavori/contract'
 import { FakePlatform, type CallAnswer } from '@/platform/fake'
 import { clean_desc } from '@/features/news/news'
 import { memberRecord, mountApp, type Harness } from './harness'
-import { DANGEROUS, XSS_CORPUS } from './xss-corpus'
+import { DANGEROUS, XSS_CORPUS } from '../../contract/test/xss-corpus'
 
 declare global {
   interface Window {

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { FakePlatform } from '@/platform/fake'
 import { mountApp, type Harness } from './harness'
-import { DANGEROUS, XSS_CORPUS } from './xss-corpus'
+import { DANGEROUS, XSS_CORPUS } from '../../contract/test/xss-corpus'
 
 declare global {
   interface Window {

@@ -5,7 +5,7 @@ import RichText from '@/components/rich-text.vue'
 import { CONFIG_KEY } from '@/common/host'
 import { makeConfig } from '@/common/config'
 import { pictureAddress, sanitizeHtml } from '@/features/rich-text'
-import { DANGEROUS, XSS_CORPUS } from './xss-corpus'
+import { DANGEROUS, XSS_CORPUS } from '../../contract/test/xss-corpus'
 
 declare global {
   interface Window {

@@ -4,6 +4,8 @@ import type { ConsoleCallPath, ConsoleParams } from '@tavori/contract'
 import { credit, type TestMember, type TestService } from './helpers.js'
 import { order, pay, product, shopper } from './mall.js'
 import { findHomeVersion, putHomeVersion } from '../src/db/mall/home.js'
+import { PNG } from './market.js'
+import { insertArticle, insertChannel, insertNotice } from '../src/db/news/news.js'
 
 /** What a body may refer to: made afresh for each call and role. */
 export interface BodyWorld {
@@ -89,6 +91,34 @@ export const consoleBodies: { [P in ConsoleCallPath]?: Body<P> } = {
     return {}
   },
   '/console/api/mall_home/products': () => ({ q: '茶' }),
+  '/console/api/content/upload_picture': () => ({ content_type: 'image/png', data: PNG.toString('base64') }),
+  '/console/api/content/channels': () => ({}),
+  '/console/api/content/add_channel': () => ({ name: '财经' }),
+  '/console/api/content/rename_channel': async (w) => ({ id: await aChannel(w.t), name: '理财' }),
+  '/console/api/content/reorder_channels': async (w) => {
+    await aChannel(w.t)
+    const rows = await w.t.ctx.db.selectFrom('news_channels').select('id').orderBy('id', 'desc').execute()
+    return { ids: rows.map((r) => r.id) }
+  },
+  '/console/api/content/hide_channel': async (w) => ({ id: await aChannel(w.t), hidden: true }),
+  '/console/api/content/remove_channel': async (w) => ({ id: await aChannel(w.t) }),
+  '/console/api/content/articles': async (w) => ({ channel_id: await aChannel(w.t) }),
+  '/console/api/content/article': async (w) => ({ id: await anArticle(w.t, 'draft') }),
+  '/console/api/content/save_article': async (w) => ({
+    channel_id: await aChannel(w.t),
+    title: '标题',
+    summary: '摘要',
+    body: '<p>正文</p>',
+    picture: '',
+  }),
+  '/console/api/content/publish_article': async (w) => ({ id: await anArticle(w.t, 'draft') }),
+  '/console/api/content/withdraw_article': async (w) => ({ id: await anArticle(w.t, 'published') }),
+  '/console/api/content/notices': () => ({ kind: 'notice' }),
+  '/console/api/content/notice': async (w) => ({ id: await aNotice(w.t) }),
+  '/console/api/content/save_notice': () => ({ kind: 'notice', title: '公告', summary: '摘要', body: '<p>正文</p>' }),
+  '/console/api/content/remove_notice': async (w) => ({ id: await aNotice(w.t) }),
+  '/console/api/content/hot_words': () => ({}),
+  '/console/api/content/set_hot_words': () => ({ words: ['新品'] }),
 }
 
 const EMPTY_SECTION = { picture: '', title: '', note: '', goods: [] }
@@ -102,6 +132,24 @@ async function homeDraft(w: BodyWorld, saved: boolean): Promise<number> {
   await putHomeVersion(w.t.ctx.db, { name: 'draft', body, revision: 1, saved_at: w.t.clock.now(), saved_by: 'cli:root' })
   return 1
 }
+
+const aChannel = (t: TestService) => insertChannel(t.ctx.db, '频道', t.clock.now())
+
+async function anArticle(t: TestService, status: 'draft' | 'published'): Promise<number> {
+  const channel_id = await aChannel(t)
+  return insertArticle(t.ctx.db, {
+    channel_id,
+    title: '文章',
+    summary: '摘要',
+    body: '<p>正文</p>',
+    picture: '',
+    status,
+    published_at: t.clock.now(),
+  })
+}
+
+const aNotice = (t: TestService) =>
+  insertNotice(t.ctx.db, { kind: 'notice', title: '公告', body: '<p>正文</p>', published_at: t.clock.now() })
 
 /** A credit of 2000 ZNA to the member waiting for approval, asked by the other operator. */
 async function ledgerRequest(w: BodyWorld): Promise<number> {

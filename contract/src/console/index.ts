@@ -12,6 +12,7 @@ import { ledger } from './ledger.js'
 import { orders } from './orders.js'
 import { feedback } from './feedback.js'
 import { mall_home } from './mall_home.js'
+import { content } from './content.js'
 
 export { ROLES, roleMay, type Role, type CallRoles, type ConsoleCallDef, type ConsoleEnvelope } from './define.js'
 export type * from './session.js'
@@ -25,6 +26,7 @@ export type * from './ledger.js'
 export type * from './orders.js'
 export type * from './feedback.js'
 export type * from './mall_home.js'
+export type * from './content.js'
 
 export const consoleCalls = {
   ...session,
@@ -37,6 +39,7 @@ export const consoleCalls = {
   ...orders,
   ...feedback,
   ...mall_home,
+  ...content,
 } as const satisfies Record<`/console/api/${string}/${string}`, ConsoleCallDef>
 
 export type ConsoleCalls = typeof consoleCalls

@@ -9,6 +9,7 @@ import type { AppContext } from '../context.js'
 import type { Db } from '../db/schema.js'
 import { privatePictureOwners } from '../db/pictures/private.js'
 import { forgetUnusedUploads, forgetUploadDaysBefore, insertUpload, takeUploadDay, uploadDay } from '../db/pictures/uploads.js'
+import { audited, type Actor } from './audit.js'
 import { addDays, serviceDay } from './calendar.js'
 import { Refusal } from './errors.js'
 import { HotFiles, fileStore, type FileStore, type FileStoreConfig } from './files/index.js'
@@ -241,6 +242,31 @@ export function uploadedPicture(bytes: Buffer | undefined): Buffer {
   if (!pictureType(bytes)) throw new Refusal(NOT_A_PICTURE)
   if (tooLargeToShow(pictureSize(bytes))) throw new Refusal('图片尺寸过大，请换一张')
   return bytes
+}
+
+/**
+ * An operator's picture for the content members see (articles, announcements, products, the
+ * mall home): checked as a member's upload is, kept in the public store and recorded in the
+ * audit log; answers the name it is kept under. It is gone again when the record fails.
+ */
+export async function keepOperatorPicture(ctx: AppContext, actor: Actor, bytes: Buffer): Promise<string> {
+  const picture = uploadedPicture(bytes)
+  if (picture.length > ctx.config.uploadMaxBytes) {
+    throw new Refusal(`图片不能超过${Math.floor(ctx.config.uploadMaxBytes / 1024 / 1024)}MB，请压缩后再上传`)
+  }
+  const name = await storePicture(ctx.config, picture)
+  try {
+    await audited(
+      ctx,
+      actor,
+      async () => name,
+      () => ({ action: 'picture.upload', target: { kind: 'picture', id: name }, after: { bytes: picture.length } }),
+    )
+  } catch (err) {
+    await dropPicture(ctx.config, name)
+    throw err
+  }
+  return name
 }
 
 /** After this long an upload that no record names goes. */

@@ -228,24 +228,33 @@ export function guardConsole(app: FastifyInstance): void {
   })
 }
 
+/** What a call may take beyond the others. */
+interface RouteLimits {
+  /** The largest body in bytes, when more than the service's usual (a picture in base64, say). */
+  bodyLimit?: (ctx: AppContext) => number
+}
+
 /**
  * An area of the contract's console calls: every call the contract lists under
  * "/console/api/<area>/" must be handled, with the contract's parameters and data.
  */
 export function consoleFamily<A extends ConsoleArea>(
   area: A,
-  handlers: { [N in ConsoleCallName<A>]: ConsoleHandler<`/console/api/${A}/${N}` & ConsoleCallPath> },
+  handlers: { [N in ConsoleCallName<A>]: ConsoleHandler<`/console/api/${A}/${N}` & ConsoleCallPath> & RouteLimits },
 ): ConsoleFamily {
-  const served: [string, Served][] = Object.entries<{ handler: Served['handler'] }>(handlers).map(([name, handler]) => {
-    const def = consoleCalls[`/console/api/${area}/${name}` as ConsoleCallPath] as ConsoleCallDef
-    return [name, { ...def, handler: handler.handler }]
-  })
+  const served: [string, Served & RouteLimits][] = Object.entries<{ handler: Served['handler'] } & RouteLimits>(handlers).map(
+    ([name, handler]) => {
+      const def = consoleCalls[`/console/api/${area}/${name}` as ConsoleCallPath] as ConsoleCallDef
+      return [name, { ...def, handler: handler.handler, bodyLimit: handler.bodyLimit }]
+    },
+  )
   const plugin: FastifyPluginAsync = async (app) => {
     const ctx = app.tavori
     for (const [name, target] of served) {
       app.route({
         method: target.download ? 'GET' : 'POST',
         url: `/${name}`,
+        bodyLimit: target.bodyLimit?.(ctx),
         handler: (request, reply) => handle(ctx, target, request, reply),
       })
     }

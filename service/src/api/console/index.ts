@@ -10,9 +10,22 @@ import { ledger } from './ledger.js'
 import { orders } from './orders.js'
 import { feedback } from './feedback.js'
 import { mallHome } from './mall_home.js'
+import { content } from './content.js'
 
 /** Every console area the service answers under /console/api. */
-export const consoleFamilies: ConsoleFamily[] = [session, operators, audit, reviews, market, members, ledger, orders, feedback, mallHome]
+export const consoleFamilies: ConsoleFamily[] = [
+  session,
+  operators,
+  audit,
+  reviews,
+  market,
+  members,
+  ledger,
+  orders,
+  feedback,
+  content,
+  mallHome,
+]
 
 /** The console's API, registered under /console/api: its own error and not-found answers, its own guards. */
 export const consoleApi: FastifyPluginAsync = async (app) => {

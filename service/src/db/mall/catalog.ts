@@ -216,7 +216,7 @@ function cardRow(r: Omit<CardRow, 'price' | 'market_price'> & { price: string; m
 export type ListOrder = 'position' | 'sales' | 'price_up' | 'price_down'
 
 /** `%`, `_` and the escape character itself stand for themselves in a LIKE pattern. */
-function likeContaining(text: string): string {
+export function likeContaining(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 

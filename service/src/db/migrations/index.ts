@@ -20,6 +20,7 @@ import { marketTotals } from './0017_market_totals.js'
 import { consoleTables } from './0018_console.js'
 import { consoleMoney } from './0019_console_money.js'
 import { shopFeeKept } from './0020_shop_fee_kept.js'
+import { content } from './0021_content.js'
 import { mallHomeVersions } from './0023_mall_home_versions.js'
 
 /** All migrations in order; their names sort in the order they run. */
@@ -45,6 +46,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0018_console': consoleTables(dialect),
     '0019_console_money': consoleMoney(dialect),
     '0020_shop_fee_kept': shopFeeKept(),
+    '0021_content': content(),
     '0023_mall_home_versions': mallHomeVersions(),
   }
 }

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Db } from '../schema.js'
 import { deleteInBatches } from '../batches.js'
 import type { NewsArticle, NewsChannel, Notice, NoticeKind, ShareVisitsTable } from './tables.js'
@@ -94,36 +94,54 @@ export async function noteShareVisit(db: Db, visit: Selectable<ShareVisitsTable>
 // Channels and articles
 
 export async function insertChannel(db: Db, name: string, now: number): Promise<number> {
-  const row = await db.insertInto('news_channels').values({ name, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto('news_channels')
+    .values((eb) => ({
+      name,
+      created_at: now,
+      position: eb.selectFrom('news_channels').select(sql<number>`coalesce(max(position), 0) + 1`.as('next')),
+    }))
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
-/** The channels in their order: a channel's position in this list is what members name it by. */
+/** The channels members see, in their order: what members name a channel by is its place in this list. */
+const shownChannels = (db: Db) => db.selectFrom('news_channels').where('hidden', '=', 0).orderBy('position').orderBy('id')
+
 export function listChannels(db: Db): Promise<Array<Pick<NewsChannel, 'id' | 'name'>>> {
-  return db.selectFrom('news_channels').select(['id', 'name']).orderBy('id').execute()
+  return shownChannels(db).select(['id', 'name']).execute()
 }
 
-/** The channel at `position` (0 up), if there is one. */
+/** The shown channel at `position` (0 up), if there is one. */
 export function channelAt(db: Db, position: number): Promise<Pick<NewsChannel, 'id' | 'name'> | undefined> {
-  return db.selectFrom('news_channels').select(['id', 'name']).orderBy('id').limit(1).offset(position).executeTakeFirst()
+  return shownChannels(db).select(['id', 'name']).limit(1).offset(position).executeTakeFirst()
 }
 
-export type NewNewsArticle = Omit<NewsArticle, 'id' | 'views' | 'likes'> & { views?: number; likes?: number }
+export type NewNewsArticle = Omit<NewsArticle, 'id' | 'views' | 'likes' | 'status' | 'updated_at'> &
+  Partial<Pick<NewsArticle, 'views' | 'likes' | 'status' | 'updated_at'>>
 
 export async function insertArticle(db: Db, values: NewNewsArticle): Promise<number> {
-  const row = await db.insertInto('news_articles').values(values).returning('id').executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto('news_articles')
+    .values({ ...values, updated_at: values.updated_at ?? values.published_at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
 const LISTED = ['id', 'title', 'summary', 'picture', 'views', 'likes', 'published_at'] as const
 export type ListedArticle = Pick<NewsArticle, (typeof LISTED)[number]>
 
-/** The newest `limit` articles of the channel at `position`; none when there is no such channel. */
+/** The newest `limit` published articles of the shown channel at `position`; none when there is no such channel. */
 export function articlesOfChannelAt(db: Db, position: number, limit: number): Promise<ListedArticle[]> {
   return db
     .selectFrom('news_articles')
     .select(LISTED)
-    .where('channel_id', '=', (eb) => eb.selectFrom('news_channels').select('id').orderBy('id').limit(1).offset(position))
+    .where('channel_id', '=', (eb) =>
+      eb.selectFrom('news_channels').select('id').where('hidden', '=', 0).orderBy('position').orderBy('id').limit(1).offset(position),
+    )
+    .where('status', '=', 'published')
     .orderBy('published_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
@@ -138,8 +156,9 @@ export async function addArticleViews(db: Db, id: number, readers: number): Prom
     .execute()
 }
 
+/** A published article, as members may read it: a draft or a withdrawn one is not there for them. */
 export function findArticle(db: Db, id: number): Promise<NewsArticle | undefined> {
-  return db.selectFrom('news_articles').selectAll().where('id', '=', id).executeTakeFirst()
+  return db.selectFrom('news_articles').selectAll().where('id', '=', id).where('status', '=', 'published').executeTakeFirst()
 }
 
 // Announcements and help topics

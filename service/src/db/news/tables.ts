@@ -4,7 +4,14 @@ export interface NewsChannelsTable {
   id: Generated<number>
   name: string
   created_at: number
+  /** Members see the channels in this order (then by id), and name them by their place in it. */
+  position: Generated<number>
+  /** 1: members do not see it (a channel with articles is hidden instead of removed). */
+  hidden: Generated<number>
 }
+
+/** A draft is the console's only; members see the published; a withdrawn one is gone for them. */
+export type ArticleStatus = 'draft' | 'published' | 'withdrawn'
 
 export interface NewsArticlesTable {
   id: Generated<number>
@@ -18,6 +25,9 @@ export interface NewsArticlesTable {
   views: Generated<number>
   likes: Generated<number>
   published_at: number
+  status: Generated<ArticleStatus>
+  /** When it was last written. */
+  updated_at: Generated<number>
 }
 
 export type NoticeKind = 'notice' | 'help'

@@ -19,6 +19,7 @@ import { audited, type Actor } from '../audit.js'
 import { serviceTime } from '../calendar.js'
 import { Refusal } from '../errors.js'
 import { dropPicture, picturePath, storePicture } from '../pictures.js'
+import { cleanHtml } from '../rich_text.js'
 import { readerTally } from './readers.js'
 
 /** A channel answers its newest articles, this many at most. */
@@ -91,7 +92,7 @@ function texts(input: { title: string; summary: string; body: string }) {
   return {
     title: filled(input.title, 'the title', LIMITS.title),
     summary: filled(input.summary, 'the summary', LIMITS.summary),
-    body: filled(input.body, 'the body', LIMITS.body),
+    body: cleanHtml(filled(input.body, 'the body', LIMITS.body)),
   }
 }
 
@@ -198,7 +199,7 @@ export async function publishNotice(ctx: AppContext, input: NoticeInput, picture
 
 export async function publishHelp(ctx: AppContext, input: { title: string; body: string; at?: number }, actor?: Actor): Promise<number> {
   const title = filled(input.title, 'the title', LIMITS.title)
-  const body = filled(input.body, 'the body', LIMITS.body)
+  const body = cleanHtml(filled(input.body, 'the body', LIMITS.body))
   return audited(
     ctx,
     actor,
