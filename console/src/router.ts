@@ -34,6 +34,7 @@ export function makeRouter(): Router {
           { path: 'feedback', component: () => import('./pages/feedback.vue'), meta: { area: 'feedback' } },
           { path: 'operators', component: () => import('./pages/operators.vue'), meta: { area: 'operators' } },
           { path: 'audit', component: () => import('./pages/audit.vue'), meta: { area: 'audit' } },
+          { path: 'mall_home', component: () => import('./pages/mall-home/index.vue'), meta: { area: 'mall_home' } },
         ],
       },
       { path: '/:rest(.*)', redirect: '/' },

@@ -1,7 +1,7 @@
 // The mall home editor: the draft as the operator changes it, its links written and read by the
 // app's own link rules, problems found before the service is asked, and saving, publishing and
 // restoring with the service's revision of the draft.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { ConsoleHomeProduct, ConsoleMallHome, HomeLink, MallHomeDraft } from '@tavori/contract'
 import {
   MALL_LINK_ROUTES,
@@ -106,16 +106,15 @@ export function useHomeEditor() {
     draft: null as MallHomeDraft | null,
     /** Every product the draft names or the operator picked, by id. */
     products: {} as Record<number, ConsoleHomeProduct>,
-    /** The draft was changed since it was last saved or read. */
-    changed: false,
     busy: false,
   })
+  /** The draft differs from what the service last answered. */
+  const changed = computed(() => state.home !== null && JSON.stringify(state.draft) !== JSON.stringify(state.home.draft))
 
   function take(home: ConsoleMallHome) {
     state.home = home
     state.draft = copy(home.draft)
     for (const p of home.products) state.products[p.id] = p
-    state.changed = false
   }
 
   async function run(work: () => Promise<ConsoleMallHome>): Promise<boolean> {
@@ -135,18 +134,15 @@ export function useHomeEditor() {
 
   return {
     state,
+    changed,
     load: () => run(() => call('/console/api/mall_home/draft', {})),
-    /** Marks the draft changed; the screen's fields call it on every edit. */
-    touch() {
-      state.changed = true
-    },
     remember(product: ConsoleHomeProduct) {
       state.products[product.id] = product
     },
     save: () => run(() => call('/console/api/mall_home/save_draft', { draft: state.draft!, revision: revision() })),
     /** Publishes what the operator sees: a changed draft is saved first. */
     async publish(): Promise<boolean> {
-      if (state.changed && !(await run(() => call('/console/api/mall_home/save_draft', { draft: state.draft!, revision: revision() }))))
+      if (changed.value && !(await run(() => call('/console/api/mall_home/save_draft', { draft: state.draft!, revision: revision() }))))
         return false
       return run(() => call('/console/api/mall_home/publish', { revision: revision() }))
     },
