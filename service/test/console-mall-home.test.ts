@@ -81,7 +81,9 @@ describe('the draft', () => {
     const read = await draftNow()
     expect(read.revision).toBe(first.body.data.revision)
     expect(read.saved).toMatchObject({ by: content.operator.name })
-    expect(read.draft.banner.map((b) => b.picture)).toEqual(draft.banner.map((b) => expect.stringMatching(new RegExp(`^https?://[^/]+${b.picture}$`))))
+    expect(read.draft.banner.map((b) => b.picture)).toEqual(
+      draft.banner.map((b) => expect.stringMatching(new RegExp(`^https?://[^/]+${b.picture}$`))),
+    )
     expect(read.draft.sptj.goods).toEqual(goods)
     expect(read.products.map((p) => [p.id, p.name, p.on_sale])).toEqual(goods.map((id, i) => [id, ['红茶', '绿茶', '茶杯'][i], true]))
     expect(await memberHome()).toEqual(before)
@@ -102,7 +104,10 @@ describe('the draft', () => {
     const stale = await save(await aDraft('晚到的'), now.revision)
     expect(stale).toMatchObject({ status: 400, body: { msg: DRAFT_TAKEN } })
     expect((await draftNow()).draft.sptj.title).toBe('为你推荐')
-    expect(await content.call('/console/api/mall_home/publish', { revision: now.revision })).toMatchObject({ status: 400, body: { msg: DRAFT_TAKEN } })
+    expect(await content.call('/console/api/mall_home/publish', { revision: now.revision })).toMatchObject({
+      status: 400,
+      body: { msg: DRAFT_TAKEN },
+    })
   })
 
   it('discarded, shows the published home again', async () => {
@@ -128,7 +133,11 @@ describe('links, pictures and products the app could not show are refused', () =
     ['a relative address as a web page', (d) => (d.nav[0]!.link = web('/promo/a.html')), /图标导航 1：网页地址须以/],
     ['a floor leading nowhere', (d) => (d.flhot[0]!.link = 'javascript:alert(1)'), /分类楼层 1：“更多”链接/],
     ['a picture of another site', (d) => (d.rec[0]!.picture = 'https://other.example/a.png'), /图片须是上传到本服务的图片/],
-    ['a picture name the service never kept', (d) => (d.rec[0]!.picture = `${PICTURE_PATH}${'0'.repeat(32)}.png`), /图片须是上传到本服务的图片/],
+    [
+      'a picture name the service never kept',
+      (d) => (d.rec[0]!.picture = `${PICTURE_PATH}${'0'.repeat(32)}.png`),
+      /图片须是上传到本服务的图片/,
+    ],
     ['a product that does not exist', (d) => d.sptj.goods.push(999_999), /这些商品不存在或已下架：999999/],
     ['a colour that is not one', (d) => (d.banner[0]!.colour = 'red;background:url(x)'), /颜色写作/],
   ])('%s', async (_case, spoil, message) => {
@@ -168,8 +177,20 @@ describe('publishing', () => {
     expect(answer).toMatchObject({ revision: 0, saved: null, previous: { by: content.operator.name } })
     const home = await memberHome()
     expect(home.banner).toEqual([
-      { ad_img: expect.stringContaining(draft.banner[0]!.picture), ad_link: `/pages/product/product?id=${goods[0]}`, link_type: 0, link_title: '', ad_note: '#2f8bd0' },
-      { ad_img: expect.stringContaining(draft.banner[1]!.picture), ad_link: 'https://shop.example/sale?a=1&b=2', link_type: 1, link_title: '大促', ad_note: '' },
+      {
+        ad_img: expect.stringContaining(draft.banner[0]!.picture),
+        ad_link: `/pages/product/product?id=${goods[0]}`,
+        link_type: 0,
+        link_title: '',
+        ad_note: '#2f8bd0',
+      },
+      {
+        ad_img: expect.stringContaining(draft.banner[1]!.picture),
+        ad_link: 'https://shop.example/sale?a=1&b=2',
+        link_type: 1,
+        link_title: '大促',
+        ad_note: '',
+      },
     ])
     expect(home.nav).toMatchObject([{ ad_note: '分类', ad_link: '/pages/category/category' }])
     expect(home.xsms.goods_list.map((g) => g.goods_id)).toEqual([goods[1], goods[0]])
@@ -193,10 +214,14 @@ describe('publishing', () => {
     const records = (await audits('mall_home.publish')).length
     // The database refuses the last section's row: by then the old rows are deleted and the kept home overwritten.
     if (DB_KIND === 'postgres') {
-      await sql`CREATE FUNCTION refuse_boom() RETURNS trigger AS $$ BEGIN IF NEW.title = 'boom' THEN RAISE EXCEPTION 'boom'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`.execute(t.ctx.db)
+      await sql`CREATE FUNCTION refuse_boom() RETURNS trigger AS $$ BEGIN IF NEW.title = 'boom' THEN RAISE EXCEPTION 'boom'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`.execute(
+        t.ctx.db,
+      )
       await sql`CREATE TRIGGER refuse_boom BEFORE INSERT ON mall_home_items FOR EACH ROW EXECUTE FUNCTION refuse_boom()`.execute(t.ctx.db)
     } else {
-      await sql`CREATE TRIGGER refuse_boom BEFORE INSERT ON mall_home_items WHEN NEW.title = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END`.execute(t.ctx.db)
+      await sql`CREATE TRIGGER refuse_boom BEFORE INSERT ON mall_home_items WHEN NEW.title = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END`.execute(
+        t.ctx.db,
+      )
     }
     try {
       const res = await content.call('/console/api/mall_home/publish', { revision: saved.body.data.revision })

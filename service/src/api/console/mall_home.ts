@@ -1,11 +1,4 @@
-import {
-  discardDraft,
-  homeForConsole,
-  productsToPick,
-  publishHome,
-  restorePreviousHome,
-  saveDraft,
-} from '../../domain/mall/home.js'
+import { discardDraft, homeForConsole, productsToPick, publishHome, restorePreviousHome, saveDraft } from '../../domain/mall/home.js'
 import { absoluteUrl } from '../records.js'
 import { consoleFamily, type ConsoleCallContext } from './calls.js'
 

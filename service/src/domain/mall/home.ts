@@ -223,7 +223,11 @@ export async function saveDraft(ctx: AppContext, actor: Actor, sent: MallHomeDra
       await recordAudit(
         trx,
         actor,
-        { action: 'mall_home.save_draft', target: { kind: 'mall_home', id: 'draft' }, after: { revision: revision + 1, ...summary(itemsOfDraft(draft)) } },
+        {
+          action: 'mall_home.save_draft',
+          target: { kind: 'mall_home', id: 'draft' },
+          after: { revision: revision + 1, ...summary(itemsOfDraft(draft)) },
+        },
         now,
       )
     }),
@@ -242,7 +246,12 @@ export async function discardDraft(ctx: AppContext, actor: Actor, revision: numb
     ctx.db.transaction().execute(async (trx) => {
       await draftAt(trx, revision)
       await removeHomeVersion(trx, 'draft')
-      await recordAudit(trx, actor, { action: 'mall_home.discard_draft', target: { kind: 'mall_home', id: 'draft' }, before: { revision } }, ctx.clock.now())
+      await recordAudit(
+        trx,
+        actor,
+        { action: 'mall_home.discard_draft', target: { kind: 'mall_home', id: 'draft' }, before: { revision } },
+        ctx.clock.now(),
+      )
     }),
   )
 }
@@ -257,7 +266,12 @@ export async function publishHome(ctx: AppContext, actor: Actor, revision: numbe
       await checkOnSale(trx, draftGoods(draft))
       const { before, after } = await replacePublished(trx, itemsOfDraft(draft), ctx.clock.now(), actor)
       await removeHomeVersion(trx, 'draft')
-      await recordAudit(trx, actor, { action: 'mall_home.publish', target: { kind: 'mall_home', id: 'published' }, before, after }, ctx.clock.now())
+      await recordAudit(
+        trx,
+        actor,
+        { action: 'mall_home.publish', target: { kind: 'mall_home', id: 'published' }, before, after },
+        ctx.clock.now(),
+      )
     }),
   )
 }
@@ -271,7 +285,12 @@ export async function restorePreviousHome(ctx: AppContext, actor: Actor): Promis
       // Products gone off sale since are left out of the member's home as they are today.
       const items = JSON.parse(previous.body) as NewHomeItem[]
       const { before, after } = await replacePublished(trx, items, ctx.clock.now(), actor)
-      await recordAudit(trx, actor, { action: 'mall_home.restore', target: { kind: 'mall_home', id: 'published' }, before, after }, ctx.clock.now())
+      await recordAudit(
+        trx,
+        actor,
+        { action: 'mall_home.restore', target: { kind: 'mall_home', id: 'published' }, before, after },
+        ctx.clock.now(),
+      )
     }),
   )
 }
