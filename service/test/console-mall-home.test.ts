@@ -116,6 +116,10 @@ describe('the draft', () => {
     const res = await content.call('/console/api/mall_home/discard_draft', { revision: (await draftNow()).revision })
     expect(res.status).toBe(200)
     expect(res.body.data).toMatchObject({ revision: 0, saved: null, draft: { sptj: { title: '线上' } } })
+    // Two first drafts from the same published home: the second is refused as well.
+    expect((await save(await aDraft('先到'), 0)).status).toBe(200)
+    expect(await save(await aDraft('后到'), 0)).toMatchObject({ status: 400, body: { msg: DRAFT_TAKEN } })
+    expect((await draftNow()).draft.sptj.title).toBe('先到')
   })
 })
 
