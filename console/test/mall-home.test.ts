@@ -11,6 +11,7 @@ import {
   useHomeEditor,
   type LinkChoice,
 } from '@/pages/mall-home/home-editor'
+import { settleDrag } from '@/pages/mall-home/drag-order'
 import { click, me, ok, openConsole, pageText, refused, serve, settle, until } from './support'
 
 const section = (title = '') => ({ picture: '', title, note: '', goods: [] as number[] })
@@ -111,6 +112,47 @@ describe('problems found before saving', () => {
     [2, -2, ['c', 'a', 'b']],
   ])('moving entry %i by %i', (i, by, after) => {
     expect(moved(['a', 'b', 'c'], i, by)).toEqual(after)
+  })
+})
+
+describe('the end of a drag', () => {
+  /** A list as Vue draws it (its anchors around the entries), with the dragged entry moved as SortableJS moves it. */
+  function dragged(from: number, to: number) {
+    const parent = document.createElement('ol')
+    parent.append(
+      document.createTextNode(''),
+      ...['a', 'b', 'c', 'd'].map((t) => Object.assign(document.createElement('li'), { textContent: t })),
+      document.createTextNode(''),
+    )
+    const item = parent.children[from] as HTMLElement
+    parent.removeChild(item)
+    parent.insertBefore(item, parent.children[to] ?? parent.lastChild)
+    return { parent, item }
+  }
+
+  it.each([
+    [0, 2, 'bcad'],
+    [3, 0, 'dabc'],
+    [1, 3, 'acdb'],
+    [2, 1, 'acbd'],
+  ])('from %i to %i puts the element back and moves the entry in the list: %s', (from, to, order) => {
+    const { parent, item } = dragged(from, to)
+    const moves: [number, number][] = []
+    settleDrag({ item, from: parent, oldIndex: from, newIndex: to }, (a, b) => moves.push([a, b]))
+    expect([...parent.children].map((c) => c.textContent).join('')).toBe('abcd')
+    expect(parent.firstChild!.nodeType).toBe(Node.TEXT_NODE)
+    expect(parent.lastChild!.nodeType).toBe(Node.TEXT_NODE)
+    expect(moves).toEqual([[from, to]])
+    // The order SortableJS showed is the order the list takes.
+    expect(moved(['a', 'b', 'c', 'd'], from, to - from).join('')).toBe(order)
+    expect([...dragged(from, to).parent.children].map((c) => c.textContent).join('')).toBe(order)
+  })
+
+  it('a drop where it started changes nothing', () => {
+    const { parent, item } = dragged(1, 1)
+    const moves: unknown[] = []
+    settleDrag({ item, from: parent, oldIndex: 1, newIndex: 1 }, (a, b) => moves.push([a, b]))
+    expect(moves).toEqual([])
   })
 })
 
