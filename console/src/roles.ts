@@ -17,7 +17,7 @@ export const ROLE_NAMES: Record<Role, string> = {
   content: '内容',
 }
 
-export type Area = 'members' | 'ledger' | 'reviews' | 'market' | 'orders' | 'feedback' | 'operators' | 'audit' | 'mall_home'
+export type Area = 'members' | 'ledger' | 'reviews' | 'market' | 'orders' | 'feedback' | 'operators' | 'audit' | 'content' | 'mall_home'
 
 export interface MenuEntry {
   area: Area
@@ -33,6 +33,7 @@ export const MENU: readonly MenuEntry[] = [
   { area: 'market', title: '市场', roles: ['arbiter'] },
   { area: 'orders', title: '订单', roles: ['fulfilment', 'finance'] },
   { area: 'feedback', title: '反馈', roles: ['support'] },
+  { area: 'content', title: '内容', roles: ['content'] },
   { area: 'mall_home', title: '商城首页', roles: ['content'] },
   { area: 'operators', title: '操作员', roles: [] },
   { area: 'audit', title: '审计日志', roles: [] },

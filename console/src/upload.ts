@@ -1,5 +1,6 @@
 // Pictures for the content members see go to the service's public picture store; the service
 // checks them by their bytes and keeps a record of who uploaded what.
+import type { UploadedPicture } from '@tavori/contract'
 import { call } from './api'
 
 /** The picture's bytes as base64, without the "data:…;base64," that a data address starts with. */
@@ -13,8 +14,12 @@ async function base64Of(file: Blob): Promise<string> {
   return address.slice(address.indexOf(',') + 1)
 }
 
+/** Uploads the picture; resolves to where it is served and the name records keep it by. */
+export async function uploadPictureRecord(file: File): Promise<UploadedPicture> {
+  return call('/console/api/content/upload_picture', { content_type: file.type, data: await base64Of(file) })
+}
+
 /** Uploads the picture; resolves to the address it is served at (a path from the service's root). */
 export async function uploadPicture(file: File): Promise<string> {
-  const answer = await call('/console/api/content/upload_picture', { content_type: file.type, data: await base64Of(file) })
-  return answer.url
+  return (await uploadPictureRecord(file)).url
 }

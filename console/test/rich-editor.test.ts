@@ -107,6 +107,32 @@ describe('the rich editor', () => {
     wrapper.unmount()
   })
 
+  it('takes only web addresses for a link, and makes the address the text when nothing is chosen', async () => {
+    const wrapper = mount(RichEditor, { props: { modelValue: '' }, attachTo: document.body })
+    await flushPromises()
+    const ask = async (address: string) => {
+      await wrapper.find('button[title="链接"]').trigger('click')
+      const input = await vi.waitFor(() => document.querySelector<HTMLInputElement>('.el-message-box input')!)
+      input.value = address
+      input.dispatchEvent(new Event('input', { bubbles: true }))
+      document.querySelector<HTMLButtonElement>('.el-message-box__btns .el-button--primary')!.click()
+      await flushPromises()
+    }
+    await ask('javascript:alert(1)')
+    await vi.waitFor(() => expect(document.body.textContent).toContain('请填写以 http:// 或 https:// 开头的网址'))
+    document.querySelector<HTMLButtonElement>('.el-message-box__btns .el-button:not(.el-button--primary)')!.click()
+    await flushPromises()
+    expect(wrapper.emitted('update:modelValue')).toBeUndefined()
+
+    await vi.waitFor(() => expect(document.querySelector('.el-message-box')).toBeNull())
+    await ask('https://tavori.example/a')
+    await vi.waitFor(() => expect(wrapper.emitted('update:modelValue')).toBeTruthy())
+    expect(wrapper.emitted<[string]>('update:modelValue')!.at(-1)![0]).toBe(
+      '<p><a rel="noopener noreferrer" href="https://tavori.example/a" target="_blank">https://tavori.example/a</a></p>',
+    )
+    wrapper.unmount()
+  })
+
   it('loads a value given from outside, and not the one it handed out itself', async () => {
     const wrapper = mount(RichEditor, { props: { modelValue: '<p>一</p>' }, attachTo: document.body })
     await flushPromises()

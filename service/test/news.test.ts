@@ -12,7 +12,7 @@ import {
   readerTally,
   setHotWords,
 } from '../src/domain/news/index.js'
-import { picturesDir } from '../src/domain/pictures.js'
+import { picturesDir, storePicture } from '../src/domain/pictures.js'
 import { ANSWER_TTL_MS } from '../src/api/notice.js'
 import { CONTENT_POLICY } from '../src/security.js'
 import { login, member, startService, type TestService } from './helpers.js'
@@ -35,17 +35,16 @@ beforeAll(async () => {
   for (const name of ['推荐', '行业', '空频道']) await addChannel(t.ctx, name)
   const start = t.clock.now()
   articles.old = await publishArticle(t.ctx, { channel: 0, title: '最早', summary: '一', body: '<p>一</p>', at: start - 3 * MINUTE })
-  articles.newest = await publishArticle(
-    t.ctx,
-    {
-      channel: 0,
-      title: '最新',
-      summary: '三',
-      body: '<p><img src="/news/pictures/x.png"> <a href="//other.example/">x</a></p>',
-      at: start - MINUTE,
-    },
-    PNG,
-  )
+  // Stored as bodies were before saving cleaned them: the answer makes its addresses full all the same.
+  const [first] = await t.ctx.db.selectFrom('news_channels').select('id').orderBy('id').limit(1).execute()
+  articles.newest = await insertArticle(t.ctx.db, {
+    channel_id: first!.id,
+    title: '最新',
+    summary: '三',
+    body: '<p><img src="/news/pictures/x.png"> <a href="//other.example/">x</a></p>',
+    picture: await storePicture(t.ctx.config, PNG),
+    published_at: start - MINUTE,
+  })
   articles.middle = await publishArticle(t.ctx, { channel: 0, title: '中间', summary: '二', body: '<p>二</p>', at: start - 2 * MINUTE })
   articles.second = await publishArticle(t.ctx, { channel: 1, title: '行业新闻', summary: '摘要', body: '<p>行业</p>' })
 })

@@ -5,6 +5,8 @@ import path from 'node:path'
 import type { AppContext } from '../context.js'
 import { addChannel, publishArticle, publishHelp, publishNotice, setHotWords } from '../domain/news/index.js'
 import { PICTURE_PATH, storePicture } from '../domain/pictures.js'
+import { cleanHtml } from '../domain/rich_text.js'
+import { insertArticle, listChannels } from '../db/news/news.js'
 
 const PICTURES_DIR = path.join(import.meta.dirname, 'pictures')
 const PICTURES = ['waves', 'rings', 'bars', 'waves-dusk', 'rings-sea', 'bars-night'] as const
@@ -327,6 +329,25 @@ const HELP: Array<{ title: string; body: string }> = [
   },
 ]
 
+const SET_ASIDE: Array<DemoArticle & { status: 'withdrawn' | 'draft' }> = [
+  {
+    channel: 0,
+    status: 'withdrawn',
+    title: '国庆活动预告（已结束）',
+    summary: '国庆期间阅读奖励翻倍，活动已结束。',
+    text: ['国庆期间，会员浏览资讯的奖励翻倍。', '活动已于十月七日结束，感谢大家的参与。'],
+    points: ['活动时间：十月一日至七日', '奖励自动发放', '如有疑问请联系客服'],
+  },
+  {
+    channel: 0,
+    status: 'draft',
+    title: '新年阅读计划（草稿）',
+    summary: '新的一年，每天阅读十分钟。',
+    text: ['新年将至，我们准备了新的阅读计划。', '具体规则正在整理中。'],
+    points: ['每日阅读打卡', '连续阅读有额外奖励'],
+  },
+]
+
 const HOT_WORDS = ['手机', '耳机', '充电宝', '保温杯', '茶叶', '运动鞋', '零食', '护肤']
 
 /** Readers and likes that look lived-in, the same on every run. */
@@ -358,6 +379,19 @@ export async function seedNews(ctx: AppContext): Promise<void> {
         },
         { stored: picture },
       )
+    }
+    // Beside the published ones, the console shows one taken back and one still being written.
+    const [first] = await listChannels(trx)
+    for (const [i, a] of SET_ASIDE.entries()) {
+      await insertArticle(trx, {
+        channel_id: first!.id,
+        title: a.title,
+        summary: a.summary,
+        body: cleanHtml(articleBody(a, stored[PICTURES[i]!])),
+        picture: stored[PICTURES[i]!],
+        status: a.status,
+        published_at: now - (i + 2) * 24 * HOUR,
+      })
     }
     for (const n of NOTICES) {
       await publishNotice(
