@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest'
 import { appRoute, isRouteLink, linkTarget, useServiceLinks, webPageRoute } from '@/features/mall/service-links'
 import { webPageQuery } from '@/features/web-page'
 import { parseQuery } from '@/common/host/route'
+import { TAB_PATHS } from '@/common/registry'
+import { MALL_LINK_ROUTES, routeLink, routeLinkProblem } from '@tavori/contract/links'
 
 describe('where a service link leads', () => {
   it.each<[string, string, unknown, string | undefined]>([
@@ -67,5 +69,17 @@ describe('query values come back whole', () => {
       keyword: '耳机',
       cate_id: '0',
     })
+  })
+})
+
+describe('the routes the console lets a mall link name', () => {
+  it.each(MALL_LINK_ROUTES.map((r) => [r.path, r]))('%s opens a screen of its own, built with its parameters', (_path, route) => {
+    expect(TAB_PATHS).not.toContain(route.path)
+    const values = Object.fromEntries(route.params.map((p) => [p.name, p.kind === 'id' ? '12' : '耳机 & 套装']))
+    const link = routeLink(route.path, values)
+    expect(routeLinkProblem(link)).toBeNull()
+    const pushed = appRoute(link)
+    expect(pushed).toBe(link)
+    expect(parseQuery(pushed!.split('?')[1] ?? '')).toEqual(values)
   })
 })

@@ -17,7 +17,7 @@ export const ROLE_NAMES: Record<Role, string> = {
   content: '内容',
 }
 
-export type Area = 'members' | 'ledger' | 'reviews' | 'market' | 'orders' | 'feedback' | 'operators' | 'audit' | 'content' | 'catalog'
+export type Area = 'members' | 'ledger' | 'reviews' | 'market' | 'orders' | 'feedback' | 'operators' | 'audit' | 'content' | 'catalog' | 'mall_home'
 
 export interface MenuEntry {
   area: Area
@@ -35,6 +35,7 @@ export const MENU: readonly MenuEntry[] = [
   { area: 'feedback', title: '反馈', roles: ['support'] },
   { area: 'content', title: '内容', roles: ['content'] },
   { area: 'catalog', title: '商品目录', roles: ['content'] },
+  { area: 'mall_home', title: '商城首页', roles: ['content'] },
   { area: 'operators', title: '操作员', roles: [] },
   { area: 'audit', title: '审计日志', roles: [] },
 ]

@@ -67,6 +67,7 @@ export function makeRouter(): Router {
           { path: 'catalog/products/:id', component: () => import('./pages/catalog/product.vue'), meta: { area: 'catalog' } },
           { path: 'catalog/categories', component: () => import('./pages/catalog/categories.vue'), meta: { area: 'catalog' } },
           { path: 'catalog/packages', component: () => import('./pages/catalog/packages.vue'), meta: { area: 'catalog' } },
+          { path: 'mall_home', component: () => import('./pages/mall-home/index.vue'), meta: { area: 'mall_home' } },
         ],
       },
       { path: '/:rest(.*)', redirect: '/' },

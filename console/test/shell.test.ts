@@ -6,13 +6,13 @@ const EMPTY_PAGE = ok({ list: [], next_before_id: null })
 
 describe('the menu by role', () => {
   it.each<[Role, string[]]>([
-    ['owner', ['会员', '账本', '审核', '市场', '订单', '反馈', '内容', '商品目录', '操作员', '审计日志']],
+    ['owner', ['会员', '账本', '审核', '市场', '订单', '反馈', '内容', '商品目录', '商城首页', '操作员', '审计日志']],
     ['finance', ['会员', '账本', '订单']],
     ['arbiter', ['市场']],
     ['reviewer', ['审核']],
     ['fulfilment', ['订单']],
     ['support', ['会员', '反馈']],
-    ['content', ['内容', '商品目录']],
+    ['content', ['内容', '商品目录', '商城首页']],
   ])('%s sees %j', (role, titles) => {
     expect(menuFor(role).map((e) => e.title)).toEqual(titles)
   })

@@ -5,6 +5,7 @@ import { credit, type TestMember, type TestService } from './helpers.js'
 import { addCategory } from '../src/domain/mall/admin.js'
 import { addPackage } from '../src/domain/member/packages.js'
 import { order, pay, product, shopper, tree } from './mall.js'
+import { findHomeVersion, putHomeVersion } from '../src/db/mall/home.js'
 import { PNG } from './market.js'
 import { insertArticle, insertChannel, insertNotice } from '../src/db/news/news.js'
 
@@ -119,6 +120,15 @@ export const consoleBodies: { [P in ConsoleCallPath]?: Body<P> } = {
   '/console/api/catalog/set_noble_tiers': () => ({
     tiers: [{ text: '男爵', noble_price: '5000', noble_note_1: '1', noble_note_2: '2', noble_note_3: '3', noble_note_4: '4' }],
   }),
+  '/console/api/mall_home/draft': () => ({}),
+  '/console/api/mall_home/save_draft': async (w) => ({ draft: EMPTY_HOME, revision: await homeDraft(w, false) }),
+  '/console/api/mall_home/discard_draft': async (w) => ({ revision: await homeDraft(w, true) }),
+  '/console/api/mall_home/publish': async (w) => ({ revision: await homeDraft(w, true) }),
+  '/console/api/mall_home/restore_previous': async (w) => {
+    await putHomeVersion(w.t.ctx.db, { name: 'previous', body: '[]', revision: 0, saved_at: w.t.clock.now(), saved_by: 'cli:root' })
+    return {}
+  },
+  '/console/api/mall_home/products': () => ({ q: '茶' }),
   '/console/api/content/upload_picture': () => ({ content_type: 'image/png', data: PNG.toString('base64') }),
   '/console/api/content/channels': () => ({}),
   '/console/api/content/add_channel': () => ({ name: '财经' }),
@@ -147,6 +157,18 @@ export const consoleBodies: { [P in ConsoleCallPath]?: Body<P> } = {
   '/console/api/content/remove_notice': async (w) => ({ id: await aNotice(w.t) }),
   '/console/api/content/hot_words': () => ({}),
   '/console/api/content/set_hot_words': () => ({ words: ['新品'] }),
+}
+
+const EMPTY_SECTION = { picture: '', title: '', note: '', goods: [] }
+export const EMPTY_HOME = { banner: [], nav: [], rec: [], xsms: EMPTY_SECTION, tgsp: EMPTY_SECTION, flhot: [], sptj: EMPTY_SECTION }
+
+/** The mall home draft's revision, saved first (empty) when `saved` asks for one. */
+async function homeDraft(w: BodyWorld, saved: boolean): Promise<number> {
+  const row = await findHomeVersion(w.t.ctx.db, 'draft')
+  if (row || !saved) return row?.revision ?? 0
+  const body = JSON.stringify(EMPTY_HOME)
+  await putHomeVersion(w.t.ctx.db, { name: 'draft', body, revision: 1, saved_at: w.t.clock.now(), saved_by: 'cli:root' })
+  return 1
 }
 
 const aChannel = (t: TestService) => insertChannel(t.ctx.db, '频道', t.clock.now())

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AddressRecord, Category, GoodsCard, GoodsInfo, MallHome, OrderRecord } from '@tavori/contract'
+import { findHomeVersion, type NewHomeItem } from '../src/db/mall/home.js'
 import { checkLedger } from '../src/domain/ledger/index.js'
+import { isKeptPicture } from '../src/domain/pictures.js'
 import { DEMO_PHONE } from '../src/seed/index.js'
 import { demoLogin, demoService } from './demo.js'
 import type { TestService } from './helpers.js'
@@ -46,6 +48,14 @@ describe('the demo mall', () => {
     expect(home.tgsp.goods_list.length % 2).toBe(1)
     const pictures = [...home.banner, ...home.nav, ...home.rec, home.xsms, home.tgsp, home.sptj, ...home.flhot].map((s) => s.ad_img)
     expect(new Set(await Promise.all(pictures.map(served)))).toEqual(new Set(['200 image/jpeg', '200 image/png']))
+  })
+
+  it('keeps an earlier home to restore, whose pictures are still served', async () => {
+    const previous = await findHomeVersion(t.ctx.db, 'previous')
+    const items = JSON.parse(previous!.body) as NewHomeItem[]
+    expect(items.some((i) => i.section === 'banner')).toBe(true)
+    expect(items.some((i) => i.section === 'xsms')).toBe(false)
+    for (const name of items.map((i) => i.picture).filter(Boolean)) expect(await isKeptPicture(t.config, name)).toBe(true)
   })
 
   it('gives products variants, a description with its picture and a carousel', async () => {

@@ -1,20 +1,9 @@
 // What the web page screen may open, and how it reads its query. Openers put the address into
 // the query as it is ("?url=https://x.example/a?b=1&c=2&title=活动"), so the address runs up to
 // the last "&title=" and keeps any "&", "?" or "#" of its own.
-import { decode, parseQuery } from '@/common/host/route'
+import { decode, parseQuery, webAddress } from '@tavori/contract/links'
 
-/** The address if it is an absolute http or https address, else undefined (nothing is opened). */
-export function webAddress(text: unknown): string | undefined {
-  if (typeof text !== 'string') return undefined
-  let parsed: URL
-  try {
-    // Without a base a relative path does not parse: only whole addresses pass.
-    parsed = new URL(text.trim())
-  } catch {
-    return undefined
-  }
-  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined
-}
+export { webAddress }
 
 /** The line the web page screen shows for a page it opened in the browser instead. */
 export const OPENED_OUTSIDE_TEXT = '该页面无法在应用内打开，已在浏览器中打开'

@@ -11,6 +11,7 @@ import { members } from './members.js'
 import { ledger } from './ledger.js'
 import { orders } from './orders.js'
 import { feedback } from './feedback.js'
+import { mall_home } from './mall_home.js'
 import { content } from './content.js'
 import { catalog } from './catalog.js'
 import { dashboard } from './dashboard.js'
@@ -26,6 +27,7 @@ export type * from './members.js'
 export type * from './ledger.js'
 export type * from './orders.js'
 export type * from './feedback.js'
+export type * from './mall_home.js'
 export type * from './content.js'
 export type * from './catalog.js'
 export type * from './dashboard.js'
@@ -40,6 +42,7 @@ export const consoleCalls = {
   ...ledger,
   ...orders,
   ...feedback,
+  ...mall_home,
   ...content,
   ...catalog,
   ...dashboard,

@@ -178,7 +178,8 @@ export const mallCommands = [
       "replace the mall home's sections with the JSON list in the",
       'file: [{"section": "banner"|"nav"|"rec"|"xsms"|"tgsp"|"flhot"|',
       '"sptj", "picture", "link", "link_type", "link_title", "title",',
-      '"note", "goods": [product ids]}], pictures relative to it',
+      '"note", "goods": [product ids]}], pictures relative to it;',
+      "the home it replaces is kept, for the console's restore",
     ],
     options: { file: VALUE },
     async run(o, session) {

@@ -34,6 +34,7 @@ import type {
   MallCategoriesTable,
   MallHomeGoodsTable,
   MallHomeItemsTable,
+  MallHomeVersionsTable,
   MallListingsTable,
   MallOrderLinesTable,
   MallOrdersTable,
@@ -89,6 +90,7 @@ export interface DB {
   mall_listings: MallListingsTable
   mall_home_items: MallHomeItemsTable
   mall_home_goods: MallHomeGoodsTable
+  mall_home_versions: MallHomeVersionsTable
   mall_addresses: MallAddressesTable
   mall_orders: MallOrdersTable
   order_events: OrderEventsTable

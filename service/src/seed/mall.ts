@@ -214,8 +214,17 @@ export async function seedMall(ctx: AppContext, timeline: Timeline, memberId: nu
       }
     }
   }
-  await arrangeHome(ctx, homeEntries(ids, floorOf))
+  const home = homeEntries(ids, floorOf)
+  // An earlier home, replaced by today's: the console has one to restore.
+  await arrangeHome(ctx, earlierHome(home))
+  await arrangeHome(ctx, home)
   await seedOrders(ctx, timeline, memberId, ids)
+}
+
+/** The home as it was before the group buy and the flash sale were added, its banners in another order. */
+function earlierHome(home: HomeEntry[]): HomeEntry[] {
+  const kept = home.filter((e) => e.section !== 'xsms' && e.section !== 'tgsp')
+  return [...kept.filter((e) => e.section === 'banner').reverse(), ...kept.filter((e) => e.section !== 'banner')]
 }
 
 function homeEntries(ids: Map<string, number>, floors: Map<string, { category: number; products: number[] }>): HomeEntry[] {

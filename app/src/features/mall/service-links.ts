@@ -6,7 +6,7 @@
 import type { ScreenApi } from '@/common/host'
 import { resolveUrl } from '@/common/host/route'
 import { ROUTES, type ScreenRoute } from '@/common/registry'
-import { webAddress } from '../web-page'
+import { isRouteLink, webAddress } from '@tavori/contract/links'
 
 export const WEB_PAGE_ROUTE = '/pages/public/webview'
 
@@ -24,11 +24,7 @@ export function webPageRoute(url: unknown, title: unknown = ''): string | undefi
   return `${WEB_PAGE_ROUTE}?url=${encodeURIComponent(address)}&title=${encodeURIComponent(String(title ?? ''))}`
 }
 
-/** A missing `link_type`, 0, "0" and the empty text all mean an app route. */
-export function isRouteLink(type: unknown): boolean {
-  if (type === undefined || type === null) return true
-  return Number(type) === 0
-}
+export { isRouteLink }
 
 /** Where a link of the service leads: a route to push, or nothing. */
 export function linkTarget(link: unknown, type: unknown = 0, title: unknown = ''): string | undefined {

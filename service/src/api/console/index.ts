@@ -10,6 +10,7 @@ import { ledger } from './ledger.js'
 import { orders } from './orders.js'
 import { feedback } from './feedback.js'
 import { catalog } from './catalog.js'
+import { mallHome } from './mall_home.js'
 import { content } from './content.js'
 import { dashboard } from './dashboard.js'
 
@@ -27,6 +28,7 @@ export const consoleFamilies: ConsoleFamily[] = [
   content,
   catalog,
   dashboard,
+  mallHome,
 ]
 
 /** The console's API, registered under /console/api: its own error and not-found answers, its own guards. */

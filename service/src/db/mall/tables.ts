@@ -72,6 +72,17 @@ export interface MallHomeGoodsTable {
   product_id: number
 }
 
+/** The draft of the mall home, and the home the last publishing replaced. */
+export type HomeVersionName = 'draft' | 'previous'
+
+export interface MallHomeVersionsTable {
+  name: HomeVersionName
+  body: string
+  revision: number
+  saved_at: number
+  saved_by: string
+}
+
 export interface MallAddressesTable {
   id: Generated<number>
   member_id: number

@@ -23,6 +23,7 @@ import { consoleMoney } from './0019_console_money.js'
 import { shopFeeKept } from './0020_shop_fee_kept.js'
 import { content } from './0021_content.js'
 import { catalog } from './0022_catalog.js'
+import { mallHomeVersions } from './0023_mall_home_versions.js'
 import { dayTotals } from './0024_day_totals.js'
 
 /** All migrations in order; their names sort in the order they run. */
@@ -50,6 +51,7 @@ function migrations(dialect: Dialect, timeZone: string): Record<string, Migratio
     '0020_shop_fee_kept': shopFeeKept(),
     '0021_content': content(),
     '0022_catalog': catalog(),
+    '0023_mall_home_versions': mallHomeVersions(),
     '0024_day_totals': dayTotals(dialect, (ms) => serviceDay(ms, timeZone)),
   }
 }

@@ -14,12 +14,13 @@ import {
   setProductOnSale,
 } from '../../db/mall/catalog.js'
 import { addStockReturning } from '../../db/mall/editor.js'
-import { replaceHome, type NewHomeItem } from '../../db/mall/home.js'
+import type { NewHomeItem } from '../../db/mall/home.js'
 import type { HomeSection } from '../../db/mall/tables.js'
 import { audited, type Actor } from '../audit.js'
 import { Refusal } from '../errors.js'
 import { formatAmount, MAX_UNITS } from '../ledger/index.js'
 import { dropPicture, storePicture } from '../pictures.js'
+import { changingHome, replacePublished } from './home.js'
 
 export const MALL_NAME_MAX = 60
 /** The tree is three levels deep; products may hang in any of them. */
@@ -288,17 +289,15 @@ export async function arrangeHome(ctx: AppContext, entries: HomeEntry[], actor?:
         note: e.note ?? '',
         goods: e.goods ?? [],
       }))
-      const unused = await audited(
-        ctx,
-        actor,
-        (trx) => replaceHome(trx, items),
-        () => ({
-          action: 'mall.set_home',
-          target: { kind: 'mall_home', id: '' },
-          after: { entries: items.map((item) => ({ section: item.section, title: item.title, link: item.link, goods: item.goods })) },
-        }),
+      // The home it replaces is kept to restore, as the console's publishing keeps it.
+      await changingHome(ctx, () =>
+        audited(
+          ctx,
+          actor,
+          (trx) => replacePublished(trx, items, ctx.clock.now(), actor),
+          (change) => ({ action: 'mall.set_home', target: { kind: 'mall_home', id: '' }, after: change.after }),
+        ),
       )
-      for (const name of unused) await dropPicture(ctx.config, name)
     },
   )
 }
