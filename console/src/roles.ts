@@ -17,7 +17,8 @@ export const ROLE_NAMES: Record<Role, string> = {
   content: '内容',
 }
 
-export type Area = 'members' | 'ledger' | 'reviews' | 'market' | 'orders' | 'feedback' | 'operators' | 'audit' | 'content' | 'catalog' | 'mall_home'
+export type Area =
+  'members' | 'ledger' | 'reviews' | 'market' | 'orders' | 'feedback' | 'operators' | 'audit' | 'content' | 'catalog' | 'mall_home'
 
 export interface MenuEntry {
   area: Area
