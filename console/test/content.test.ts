@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installClient } from '@/client'
 import { hotWordsOf, pictureName, useArticle, useChannels, useNotice } from '@/content'
 import { makeRouter } from '@/router'
-import { me, ok, openConsole, pageText, refused, serve, settle, until } from './support'
+import { click, me, ok, openConsole, pageText, refused, serve, settle, until } from './support'
 
 beforeEach(() => installClient(makeRouter()))
 
@@ -125,6 +125,8 @@ describe('the content screens', () => {
       }),
     })
     const { router } = await openConsole('/')
+    await until(() => expect(document.querySelector('.el-menu-item')).not.toBeNull())
+    await click('内容')
     await until(() => expect(router.currentRoute.value.path).toBe('/content/articles'))
     await until(() => expect(pageText()).toContain('春季上新'))
     await settle()
