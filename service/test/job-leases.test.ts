@@ -52,7 +52,8 @@ describe('job leases', () => {
   /** One interval on every scheduler, then until both have had their runs. */
   async function tick(until: () => boolean) {
     vi.advanceTimersByTime(EVERY)
-    await vi.waitFor(() => expect(until()).toBe(true))
+    // the runs wait on real database writes, which a busy machine can hold past waitFor's default second
+    await vi.waitFor(() => expect(until()).toBe(true), { timeout: 10_000 })
   }
 
   it('runs a job on one instance only, again and again on the same one; a local job on every instance', async () => {
