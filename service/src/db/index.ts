@@ -5,7 +5,6 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import {
   Kysely,
-  PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
   type CompiledQuery,
@@ -17,6 +16,7 @@ import type { Config } from '../config.js'
 import type { DB } from './schema.js'
 import { withNamedStatements } from './pg_statements.js'
 import { keepPool, openPool } from './pg_pool.js'
+import { OwnSchemaPostgresDialect } from './pg_introspector.js'
 import { PRIVATE_FILE_MODE, makePrivateDir, makePrivateFile } from '../private_files.js'
 import { startThread } from '../threads.js'
 import type { SweepAnswer, SweepStatement, ThreadData } from './sqlite_thread.js'
@@ -50,7 +50,7 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, op
   if (/^postgres(ql)?:/.test(config.databaseUrl)) {
     const watched = openPool(config.databaseUrl, pgTypes)
     const pool = watched.pool
-    const dialect = new PostgresDialect({ pool: opts.namedStatements === false ? pool : withNamedStatements(pool) })
+    const dialect = new OwnSchemaPostgresDialect({ pool: opts.namedStatements === false ? pool : withNamedStatements(pool) })
     const db = new Kysely<DB>({ dialect })
     keepPool(db, watched)
     return { db, dialect: 'postgres' }
