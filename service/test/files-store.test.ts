@@ -10,7 +10,7 @@ import { buildApp } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import { dealProofs, findDeal } from '../src/db/market/deals.js'
 import { fileStore, localStore, type FileStore } from '../src/domain/files/index.js'
-import { PICTURE_PATH, picturesDir, storePicture } from '../src/domain/pictures.js'
+import { PICTURE_PATH, isPrivatePicture, picturesDir, storePicture } from '../src/domain/pictures.js'
 import { generateSigningKey, publishRelease, releasesDir } from '../src/hosts/releases.js'
 import { serviceJobs } from '../src/jobs.js'
 import { seedDemo } from '../src/seed/index.js'
@@ -333,8 +333,17 @@ describe('demo content', () => {
       const pictures = await keys(fileStore(t.config), 'news/')
       expect(pictures.length).toBeGreaterThan(20)
       expect(fs.existsSync(picturesDir(t.config))).toBe(false)
-      const res = await t.inject({ method: 'GET', url: PICTURE_PATH + pictures[0]!.slice('news/'.length) })
-      expect(res.statusCode).toBe(200)
+      // every one is served at its bare address but a payment proof, which only a signed one opens
+      const served = await Promise.all(
+        pictures.map(async (key) => {
+          const name = key.slice('news/'.length)
+          const res = await t.inject({ method: 'GET', url: PICTURE_PATH + name })
+          return [res.statusCode, await isPrivatePicture(t.ctx.db, name)] as const
+        }),
+      )
+      expect(served.filter(([, secret]) => !secret).every(([status]) => status === 200)).toBe(true)
+      expect(served.some(([, secret]) => secret)).toBe(true)
+      expect(served.filter(([, secret]) => secret).every(([status]) => status === 404)).toBe(true)
     } finally {
       await t.close()
     }
