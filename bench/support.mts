@@ -54,7 +54,7 @@ async function waitUp(url: string, child: ChildProcess, output: () => string): P
   throw new Error(`${url} did not come up\n${output()}`)
 }
 
-async function startProcess(args: string[], env: NodeJS.ProcessEnv, probe: string, logFile: string): Promise<Running> {
+export async function startProcess(args: string[], env: NodeJS.ProcessEnv, probe: string, logFile: string): Promise<Running> {
   const port = await freePort()
   const log = fs.openSync(logFile, 'a')
   const child = spawn(process.execPath, args, {
