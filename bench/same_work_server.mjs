@@ -107,4 +107,6 @@ app.get('/index.php/api/deal/get_deal_common', async (request) => {
 })
 
 app.get('/', async () => ({ hello: 'world' }))
+// A stop ends the process normally, so that a profile asked for with --cpu-prof is written.
+process.once('SIGTERM', () => void app.close().then(() => process.exit(0)))
 await app.listen({ port: Number(process.env.PORT), host: process.env.HOST })

@@ -16,6 +16,7 @@ import {
 import type { Config } from '../config.js'
 import type { DB } from './schema.js'
 import { withNamedStatements } from './pg_statements.js'
+import { readDirectly } from './prepared.js'
 import { keepPool, openPool } from './pg_pool.js'
 import { PRIVATE_FILE_MODE, makePrivateDir, makePrivateFile } from '../private_files.js'
 import { startThread } from '../threads.js'
@@ -76,6 +77,7 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, op
     stopCheckpoints()
   })
   const db = new Kysely<DB>({ dialect: new ServiceSqliteDialect({ database }) })
+  readDirectly(db, { inTransaction: () => sqlite.inTransaction, all: (text, parameters) => database.prepare(text).all(parameters) })
   sweepers.set(db, sweeper)
   sqliteHandles.set(db, sqlite)
   return { db, dialect: 'sqlite' }

@@ -1,0 +1,36 @@
+// Reads that every call of a kind makes (the session behind a token, a member's accounts): their
+// text is built once for each database handle instead of by Kysely's builder on every request,
+// and on SQLite, outside a transaction, they run on the prepared statement at once rather than
+// through Kysely's connection queue. That queue exists for transactions: a read that comes while
+// none is open finds the one connection idle (better-sqlite3 runs each statement to its end
+// before anything else runs), so it reads what Kysely would have read, a few turns sooner.
+import type { CompiledQuery, Kysely } from 'kysely'
+import type { DB, Db } from './schema.js'
+
+/** Runs a statement's text on SQLite's connection; the rows it reads. */
+interface DirectReader {
+  inTransaction(): boolean
+  all(sql: string, parameters: readonly unknown[]): unknown[]
+}
+
+const direct = new WeakMap<object, DirectReader>()
+
+/** SQLite's handle `db` may read through directly while no transaction is open on it. */
+export function readDirectly(db: Kysely<DB>, reader: DirectReader): void {
+  direct.set(db, reader)
+}
+
+/**
+ * A read built once per database handle (a transaction is one too) by `build`, whose
+ * parameters are placeholders, and run with the parameters given.
+ */
+export function preparedRead<R, P extends readonly unknown[]>(build: (db: Db) => CompiledQuery<R>): (db: Db, ...parameters: P) => Promise<R[]> {
+  const built = new WeakMap<Db, CompiledQuery<R>>()
+  return async (db, ...parameters) => {
+    let query = built.get(db)
+    if (!query) built.set(db, (query = build(db)))
+    const reader = direct.get(db)
+    if (reader && !reader.inTransaction()) return reader.all(query.sql, parameters) as R[]
+    return (await db.executeQuery<R>({ ...query, parameters })).rows
+  }
+}
