@@ -77,7 +77,8 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, op
     stopCheckpoints()
   })
   const db = new Kysely<DB>({ dialect: new ServiceSqliteDialect({ database }) })
-  readDirectly(db, { inTransaction: () => sqlite.inTransaction, all: (text, parameters) => database.prepare(text).all(parameters) })
+  // Its statements are its own, outside the kept ones: a few texts, each held for good.
+  readDirectly(db, { inTransaction: () => sqlite.inTransaction, prepare: (text) => sqlite.prepare(text) })
   sweepers.set(db, sweeper)
   sqliteHandles.set(db, sqlite)
   return { db, dialect: 'sqlite' }

@@ -7,10 +7,10 @@
 import type { CompiledQuery, Kysely } from 'kysely'
 import type { DB, Db } from './schema.js'
 
-/** Runs a statement's text on SQLite's connection; the rows it reads. */
+/** SQLite's connection: whether a transaction is open on it, and a statement prepared on it. */
 interface DirectReader {
   inTransaction(): boolean
-  all(sql: string, parameters: readonly unknown[]): unknown[]
+  prepare(sql: string): { all(parameters: readonly unknown[]): unknown[] }
 }
 
 const direct = new WeakMap<object, DirectReader>()
@@ -25,12 +25,12 @@ export function readDirectly(db: Kysely<DB>, reader: DirectReader): void {
  * parameters are placeholders, and run with the parameters given.
  */
 export function preparedRead<R, P extends readonly unknown[]>(build: (db: Db) => CompiledQuery<R>): (db: Db, ...parameters: P) => Promise<R[]> {
-  const built = new WeakMap<Db, CompiledQuery<R>>()
+  const built = new WeakMap<Db, { query: CompiledQuery<R>; statement?: ReturnType<DirectReader['prepare']> }>()
   return async (db, ...parameters) => {
-    let query = built.get(db)
-    if (!query) built.set(db, (query = build(db)))
+    let read = built.get(db)
+    if (!read) built.set(db, (read = { query: build(db) }))
     const reader = direct.get(db)
-    if (reader && !reader.inTransaction()) return reader.all(query.sql, parameters) as R[]
-    return (await db.executeQuery<R>({ ...query, parameters })).rows
+    if (reader && !reader.inTransaction()) return (read.statement ??= reader.prepare(read.query.sql)).all(parameters) as R[]
+    return (await db.executeQuery<R>({ ...read.query, parameters })).rows
   }
 }
