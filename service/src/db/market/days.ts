@@ -33,19 +33,18 @@ function selectDays(db: Db) {
 
 /** The figures in force on `day`: its own, or the last set before it. */
 // The market's screens ask for the day's figures on every visit.
-const marketDayRead = preparedRead<Record<keyof MarketDay, unknown>, [day: string, limit: number]>((db) =>
+const latestDaysRead = preparedRead<Record<keyof MarketDay, unknown>, [day: string, limit: number]>((db) =>
   selectDays(db).where('day', '<=', '').orderBy('day', 'desc').limit(1).compile(),
 )
 
 export async function marketDayOn(db: Db, day: string): Promise<MarketDay | undefined> {
-  const row = (await marketDayRead(db, day, 1))[0]
+  const row = (await latestDaysRead(db, day, 1))[0]
   return row && marketDay(row)
 }
 
 /** The `limit` latest days with figures up to `day`, the oldest first. */
 export async function marketDaysUpTo(db: Db, day: string, limit: number): Promise<MarketDay[]> {
-  const rows = await selectDays(db).where('day', '<=', day).orderBy('day', 'desc').limit(limit).execute()
-  return rows.map(marketDay).reverse()
+  return (await latestDaysRead(db, day, limit)).map(marketDay).reverse()
 }
 
 export async function setMarketDay(db: Db, row: MarketDay): Promise<void> {
