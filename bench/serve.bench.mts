@@ -6,14 +6,13 @@
 // with the neighbours than requests a second do.
 import fs from 'node:fs'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import {
   benchDatabaseUrl,
   demoToken,
   load,
   machine,
   newDataDir,
+  postgresSchema,
   startBare,
   startProcess,
   startService,
@@ -170,23 +169,6 @@ async function startSameWork(database: { url: string } | { file: string }): Prom
     async stop() {
       await running.stop()
       fs.rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
-
-/** A schema of its own on the PostgreSQL database for a service, dropped afterwards. */
-async function postgresSchema(base: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const schema = `bench_serve_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  await admin.query(`CREATE SCHEMA ${schema}`)
-  const url = new URL(base)
-  url.searchParams.set('options', `-c search_path=${schema}`)
-  return {
-    url: url.toString(),
-    async drop() {
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`)
-      await admin.end()
     },
   }
 }
