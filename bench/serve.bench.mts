@@ -221,7 +221,10 @@ async function againstSameWork(): Promise<void> {
   }
   console.log(heading('the same work on a bare Fastify'))
   console.log(
-    table(['call', 'service (median round)', 'same work, bare Fastify', 'ratio', 'rounds', 'CPU a request, ours / same work', 'goal'], rows),
+    table(
+      ['call', 'service (median round)', 'same work, bare Fastify', 'ratio', 'rounds', 'CPU a request, ours / same work', 'goal'],
+      rows,
+    ),
   )
 }
 

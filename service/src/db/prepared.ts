@@ -24,7 +24,9 @@ export function readDirectly(db: Kysely<DB>, reader: DirectReader): void {
  * A read built once per database handle (a transaction is one too) by `build`, whose
  * parameters are placeholders, and run with the parameters given.
  */
-export function preparedRead<R, P extends readonly unknown[]>(build: (db: Db) => CompiledQuery<R>): (db: Db, ...parameters: P) => Promise<R[]> {
+export function preparedRead<R, P extends readonly unknown[]>(
+  build: (db: Db) => CompiledQuery<R>,
+): (db: Db, ...parameters: P) => Promise<R[]> {
   const built = new WeakMap<Db, { query: CompiledQuery<R>; statement?: ReturnType<DirectReader['prepare']> }>()
   return async (db, ...parameters) => {
     let read = built.get(db)
