@@ -54,7 +54,7 @@ async function waitUp(url: string, child: ChildProcess, output: () => string): P
   throw new Error(`${url} did not come up\n${output()}`)
 }
 
-async function startProcess(args: string[], env: NodeJS.ProcessEnv, probe: string, logFile: string): Promise<Running> {
+export async function startProcess(args: string[], env: NodeJS.ProcessEnv, probe: string, logFile: string): Promise<Running> {
   const port = await freePort()
   const log = fs.openSync(logFile, 'a')
   const child = spawn(process.execPath, args, {
@@ -261,16 +261,28 @@ export async function sqliteStore(): Promise<Store> {
   }
 }
 
-/** A schema of its own on the PostgreSQL database, dropped afterwards. */
-export async function postgresStore(base: string): Promise<Store> {
+/** A schema of its own on the PostgreSQL database: the address that works in it, and its drop. */
+export async function postgresSchema(base: string): Promise<{ url: string; drop(): Promise<void> }> {
   const schema = `bench_${randomBytes(4).toString('hex')}`
   const admin = new pg.Client({ connectionString: base })
   await admin.connect()
   await admin.query(`CREATE SCHEMA ${schema}`)
   const url = new URL(base)
   url.searchParams.set('options', `-c search_path=${schema}`)
+  return {
+    url: url.toString(),
+    async drop() {
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`)
+      await admin.end()
+    },
+  }
+}
+
+/** A schema of its own on the PostgreSQL database, dropped afterwards. */
+export async function postgresStore(base: string): Promise<Store> {
+  const schema = await postgresSchema(base)
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavori-bench-store-'))
-  const config = { ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: url.toString() }), appDir: '' }
+  const config = { ...loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: schema.url }), appDir: '' }
   const database = openDatabase(config)
   await migrateToLatest(database)
   return {
@@ -279,8 +291,7 @@ export async function postgresStore(base: string): Promise<Store> {
     database,
     async drop() {
       await database.db.destroy()
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`)
-      await admin.end()
+      await schema.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

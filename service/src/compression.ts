@@ -102,6 +102,8 @@ export function compressAnswer(
   done: (err: Error | null, payload?: unknown) => void,
 ): void {
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
+  // No UTF-16 unit takes more than three bytes: a short text is small without counting them.
+  if (typeof payload === 'string' && payload.length * 3 <= COMPRESS_OVER_BYTES) return done(null, payload)
   const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length
   const status = reply.statusCode
   if (size <= COMPRESS_OVER_BYTES || status < 200 || status === 204 || status === 304) return done(null, payload)

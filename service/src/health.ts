@@ -61,8 +61,9 @@ export function registerHealth(app: FastifyInstance, db: Db): Health {
   })
   // Before anything else looks at the request: once draining, no new work starts.
   app.addHook('onRequest', (request, reply, done) => {
+    if (!draining) return done()
     const route = request.routeOptions.url
-    if (!draining || route === HEALTH_PATH || route === READY_PATH) return done()
+    if (route === HEALTH_PATH || route === READY_PATH) return done()
     reply.code(UNAVAILABLE).header('connection', 'close').send(envelope(UNAVAILABLE, RESTARTING))
   })
   // Answers under way when the drain began: their connection ends with them.

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import os from 'node:os'
 import pino, { type Bindings, type ChildLoggerOptions, type DestinationStream, type LogFn } from 'pino'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -37,9 +38,72 @@ const MAX_LOGGED_PATH = 200
 // costs several times what this line needs. Its fields are the service's own, never a secret.
 const requestLines = new WeakMap<object, { logger: pino.Logger; write: (fields: string) => void }>()
 
-/** The service's logger: JSON lines, written without holding up the request that logs. */
+const batches = new Set<LineBatch>()
+
+/**
+ * Request lines gathered over one turn of the event loop and handed to the destination as one
+ * write: pino's destination measures all the text it holds again on every write, which cost a
+ * request line a fifth of its time. A line of any other kind first sends the gathered ones on,
+ * so lines stay in the order they were logged. At exit, after the destination wrote out what it
+ * held, what is still gathered is written with `writeNow`.
+ */
+export class LineBatch {
+  #pending = ''
+  #scheduled = false
+  readonly #send = () => this.flush()
+
+  constructor(
+    private readonly destination: DestinationStream,
+    private readonly writeNow: (text: string) => void,
+  ) {
+    if (batches.size === 0) {
+      process.once('exit', () => {
+        for (const batch of batches) batch.close()
+      })
+    }
+    batches.add(this)
+  }
+
+  add(line: string): void {
+    this.#pending += line
+    if (this.#scheduled) return
+    this.#scheduled = true
+    setImmediate(this.#send)
+  }
+
+  flush(): void {
+    this.#scheduled = false
+    if (this.#pending === '') return
+    const lines = this.#pending
+    this.#pending = ''
+    this.destination.write(lines)
+  }
+
+  /** The destination as the other lines reach it: after the request lines gathered before them. */
+  readonly ordered: DestinationStream = {
+    write: (line: string) => {
+      this.flush()
+      this.destination.write(line)
+    },
+  }
+
+  /** Gathers no more: what it holds is written at once. */
+  close(): void {
+    batches.delete(this)
+    if (this.#pending !== '') this.writeNow(this.#pending)
+    this.#pending = ''
+  }
+}
+
+/**
+ * The service's logger: JSON lines, written without holding up the request that logs. A stream
+ * the caller gives gets each line as it is made; on standard output the request lines go a turn
+ * of the event loop at a time.
+ */
 export function createLogger(level: string, stream?: DestinationStream): FastifyBaseLogger {
-  const destination = stream ?? pino.destination({ dest: 1, sync: false })
+  // The destination's exit hook (pino's) comes before the batch's.
+  const batch = stream ? undefined : new LineBatch(pino.destination({ dest: 1, sync: false }), (text) => fs.writeSync(1, text))
+  const destination = batch?.ordered ?? stream!
   const base = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},`
   const logger = pino(
     {
@@ -56,7 +120,8 @@ export function createLogger(level: string, stream?: DestinationStream): Fastify
     },
     destination,
   )
-  requestLines.set(logger, { logger, write: (fields) => destination.write(`{"level":30,"time":${Date.now()}${base}${fields}}\n`) })
+  const line = (fields: string) => `{"level":30,"time":${Date.now()}${base}${fields}}\n`
+  requestLines.set(logger, { logger, write: batch ? (fields) => batch.add(line(fields)) : (fields) => destination.write(line(fields)) })
   return logger
 }
 

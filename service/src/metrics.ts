@@ -3,7 +3,7 @@
 // Each app has a registry of its own (tests build many apps in one process); the process's own
 // figures (memory, event loop, CPU) are collected once and sent with every app's.
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics, type Metric } from 'prom-client'
 import type { IncomingHttpHeaders } from 'node:http'
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
@@ -41,6 +41,65 @@ function processFigures(): Registry {
   return processRegistry
 }
 
+interface TimesOfLabels {
+  labels: { route: string; method: string; status: string }
+  /** Requests that took at most SECONDS[i] and more than the bound before it. */
+  counts: number[]
+  sum: number
+  count: number
+}
+
+/**
+ * The histogram of request times, counted here rather than by prom-client's Histogram, which
+ * checks the labels, sorts their names and makes a key of them on every observation: a tenth
+ * of what a short call costs the service. The values are written out as prom-client writes a
+ * histogram's: each label set's buckets (cumulative, "+Inf" last), its sum and its count.
+ */
+class RequestTimes {
+  readonly type = 'histogram'
+  readonly aggregator = 'sum'
+  readonly #sets = new Map<string, TimesOfLabels>()
+
+  constructor(
+    readonly name: string,
+    readonly help: string,
+  ) {}
+
+  observe(route: string, method: string, status: number, seconds: number): void {
+    const key = `${route}\n${method}\n${status}`
+    let set = this.#sets.get(key)
+    if (!set) {
+      set = { labels: { route, method, status: String(status) }, counts: SECONDS.map(() => 0), sum: 0, count: 0 }
+      this.#sets.set(key, set)
+    }
+    const bucket = SECONDS.findIndex((bound) => seconds <= bound)
+    if (bucket >= 0) set.counts[bucket]! += 1
+    set.sum += seconds
+    set.count += 1
+  }
+
+  get() {
+    const values: Array<{ labels: Record<string, string | number>; value: number; metricName: string }> = []
+    for (const { labels, counts, sum, count } of this.#sets.values()) {
+      let below = 0
+      for (const [i, bound] of SECONDS.entries()) {
+        below += counts[i]!
+        values.push({ labels: { le: bound, ...labels }, value: below, metricName: `${this.name}_bucket` })
+      }
+      values.push(
+        { labels: { le: '+Inf', ...labels }, value: count, metricName: `${this.name}_bucket` },
+        { labels, value: sum, metricName: `${this.name}_sum` },
+        { labels, value: count, metricName: `${this.name}_count` },
+      )
+    }
+    return { name: this.name, help: this.help, type: this.type, aggregator: this.aggregator, values }
+  }
+
+  reset(): void {
+    this.#sets.clear()
+  }
+}
+
 function coins(units: bigint): number {
   return Number(units) / Number(UNITS_PER_COIN)
 }
@@ -48,15 +107,12 @@ function coins(units: bigint): number {
 export function createMetrics(ctx: AppContext): ServiceMetrics {
   const registers = [new Registry()]
   const registry = registers[0]!
-  const requests = new Histogram({
-    name: 'tavori_http_request_duration_seconds',
-    help: 'Answered requests by route pattern, method and HTTP status, with the time each took',
-    labelNames: ['route', 'method', 'status'] as const,
-    buckets: SECONDS,
-    registers,
-  })
-  // Label sets are few (routes × statuses); each one's child is found once.
-  const children = new Map<string, Histogram.Internal<'route' | 'method' | 'status'>>()
+  const requests = new RequestTimes(
+    'tavori_http_request_duration_seconds',
+    'Answered requests by route pattern, method and HTTP status, with the time each took',
+  )
+  // A metric of its own making: the registry asks it for its values as it asks its own.
+  registry.registerMetric(requests as unknown as Metric)
 
   const queue = hashQueueOf(ctx.passwords)
   if (queue) {
@@ -148,11 +204,7 @@ export function createMetrics(ctx: AppContext): ServiceMetrics {
       return `${await processFigures().metrics()}\n${await registry.metrics()}`
     },
     request(route, method, status, seconds) {
-      const m = METHODS.has(method) ? method : 'OTHER'
-      const key = `${route}\n${m}\n${status}`
-      let child = children.get(key)
-      if (!child) children.set(key, (child = requests.labels(route, m, String(status))))
-      child.observe(seconds)
+      requests.observe(route, METHODS.has(method) ? method : 'OTHER', status, seconds)
     },
     jobLog(log) {
       return {

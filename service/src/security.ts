@@ -116,8 +116,8 @@ export function registerAnswerHooks(app: FastifyInstance, config: Config): void 
   app.addHook('onRequest', (request, reply, done) => {
     // A route marked `navigation` is reached by a browser sent from another site (WeChat's
     // authorisation page) and checks what it is given itself.
-    const navigation = (request.routeOptions.config as { navigation?: boolean } | undefined)?.navigation === true
-    if (!isApiRequest(request) || navigation || !isForeignRequest(config, request)) return done()
+    if (!isApiRequest(request) || !isForeignRequest(config, request)) return done()
+    if ((request.routeOptions.config as { navigation?: boolean } | undefined)?.navigation === true) return done()
     request.log.info({ origin: request.headers.origin ?? null }, 'call from a foreign page refused')
     reply.code(403).send(envelope(403, FOREIGN_ORIGIN))
   })

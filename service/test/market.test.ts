@@ -58,6 +58,23 @@ describe('the market figures and the chart', () => {
     })
   })
 
+  it("takes today's and yesterday's price from the last day set on or before each", async () => {
+    const fresh = await startService()
+    try {
+      const fm = market(fresh)
+      const day = serviceDay(fresh.clock.now(), fresh.config.serviceTimeZone)
+      await openMarket(fresh, { day: addDays(day, -3), price: '0.9' })
+      await openMarket(fresh, { day: addDays(day, -2), price: '1.05' })
+      // A price set for tomorrow is not in force yet.
+      await openMarket(fresh, { day: addDays(day, 1), price: '1.5' })
+      expect((await fm.common()).data).toMatchObject({ today_price: '1.05', yes_price: '1.05' })
+      await openMarket(fresh, { day, price: '1.3' })
+      expect((await fm.common()).data).toMatchObject({ today_price: '1.3', yes_price: '1.05' })
+    } finally {
+      await fresh.close()
+    }
+  })
+
   it('charts the last days with prices, oldest first, one value per label', async () => {
     const fresh = await startService()
     try {

@@ -8,7 +8,7 @@ import { z } from 'zod'
 import { int } from '@tavori/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { servePlugin, type Family } from '../src/api/calls.js'
-import { createLogger, logRequestLine } from '../src/log.js'
+import { LineBatch, createLogger, logRequestLine } from '../src/log.js'
 import { releasesDir, type Release } from '../src/hosts/releases.js'
 import { login, member, nextPhone, startService, type TestService } from './helpers.js'
 
@@ -92,6 +92,28 @@ describe('the request log', () => {
     const quiet: string[] = []
     logRequestLine(createLogger('warn', { write: (line: string) => void quiet.push(line) }), 'id-3', 'GET', '/', 200, 1, undefined)
     expect(quiet).toEqual([])
+  })
+
+  it('gathers request lines for a turn of the event loop, lets them go before any other line, and writes the rest at its end', async () => {
+    const written: string[] = []
+    const atOnce: string[] = []
+    const batch = new LineBatch({ write: (text: string) => void written.push(text) }, (text) => void atOnce.push(text))
+    try {
+      batch.add('a\n')
+      batch.add('b\n')
+      expect(written).toEqual([])
+      batch.ordered.write('warn\n')
+      batch.add('c\n')
+      expect(written).toEqual(['a\nb\n', 'warn\n'])
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(written).toEqual(['a\nb\n', 'warn\n', 'c\n'])
+      batch.add('d\n')
+    } finally {
+      batch.close()
+    }
+    expect(atOnce).toEqual(['d\n'])
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(written).toHaveLength(3)
   })
 
   it('names no member for a guest, nor for a token that names none', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sweep } from '../src/domain/housekeeping.js'
+import { findSessionMember } from '../src/db/members/sessions.js'
 import { hashToken } from '../src/domain/sessions.js'
 import { login, member, startService, type TestService } from './helpers.js'
 import { probe } from './probe.js'
@@ -95,5 +96,32 @@ describe('a session', () => {
     await sweep(t.ctx)
     expect(await session(old)).toBeUndefined()
     expect(await session(fresh)).toBeDefined()
+  })
+})
+
+describe('the read of a session and its member', () => {
+  it('sees only what is committed, and a committed change at once', async () => {
+    const m = await member(t)
+    const hash = hashToken(await login(t, m))
+    const name = async () => (await findSessionMember(t.ctx.db, hash))!.member.nick_name
+    const before = await name()
+    let changed!: () => void
+    let undo!: () => void
+    const inside = new Promise<void>((resolve) => (changed = resolve))
+    const held = new Promise<void>((resolve) => (undo = resolve))
+    const undone = t.ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('members').set({ nick_name: 'not yet' }).where('id', '=', m.id).execute()
+      changed()
+      await held
+      throw new Error('undone')
+    })
+    await inside
+    // Asked while the change is open: it waits for the transaction or reads around it, never into it.
+    const during = name()
+    undo()
+    await expect(undone).rejects.toThrow('undone')
+    expect(await during).toBe(before)
+    await t.ctx.db.updateTable('members').set({ nick_name: 'renamed' }).where('id', '=', m.id).execute()
+    expect(await name()).toBe('renamed')
   })
 })

@@ -105,7 +105,10 @@ async function readMultipart(
   return { params, file }
 }
 
-async function readParams(request: FastifyRequest, target: Served) {
+type Params = { params: Record<string, unknown>; file: UploadedFile | null }
+
+// A promise only for a multipart body: the others are at hand already.
+function readParams(request: FastifyRequest, target: Served): Params | Promise<Params> {
   if (request.method === 'GET') return { params: plainObject(request.query), file: null }
   if (target.upload && request.isMultipart()) return readMultipart(request, request.server.tavori.config.uploadMaxBytes)
   return { params: plainObject(request.body), file: null }
@@ -141,7 +144,8 @@ function callContext(scope: Scope, request: FastifyRequest, token: string, file:
 
 async function run(scope: Scope, target: Served, request: FastifyRequest): Promise<Envelope> {
   const { ctx } = scope
-  const { params, file } = await readParams(request, target)
+  const read = readParams(request, target)
+  const { params, file } = read instanceof Promise ? await read : read
   const token = typeof params.token === 'string' ? params.token : ''
   const open = target.session && token ? await sessionForToken(ctx, token) : null
   if (target.session === true && !open) throw new SessionLost()

@@ -15,6 +15,7 @@ import {
 import type { Config } from '../config.js'
 import type { DB } from './schema.js'
 import { withNamedStatements } from './pg_statements.js'
+import { readDirectly } from './prepared.js'
 import { keepPool, openPool } from './pg_pool.js'
 import { OwnSchemaPostgresDialect } from './pg_introspector.js'
 import { PRIVATE_FILE_MODE, makePrivateDir, makePrivateFile } from '../private_files.js'
@@ -76,6 +77,8 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, op
     stopCheckpoints()
   })
   const db = new Kysely<DB>({ dialect: new ServiceSqliteDialect({ database }) })
+  // Its statements are its own, outside the kept ones: a few texts, each held for good.
+  readDirectly(db, { inTransaction: () => sqlite.inTransaction, prepare: (text) => sqlite.prepare(text) })
   sweepers.set(db, sweeper)
   sqliteHandles.set(db, sqlite)
   return { db, dialect: 'sqlite' }

@@ -8,8 +8,20 @@ const DAY_MS = 86_400_000
 
 const formats = new Map<string, Intl.DateTimeFormat>()
 
+// Calls ask for the time of the same second many times over (the day's figures on each visit);
+// the text changes once a second.
+let last = { second: NaN, timeZone: '', text: '' }
+
 /** Milliseconds since 1970 → "2026-12-22 18:30:05" in the time zone (IANA name). */
 export function serviceTime(ms: number, timeZone: string = SERVICE_TIME_ZONE): string {
+  const second = Math.floor(ms / 1000)
+  if (second === last.second && timeZone === last.timeZone) return last.text
+  const text = formatTime(ms, timeZone)
+  last = { second, timeZone, text }
+  return text
+}
+
+function formatTime(ms: number, timeZone: string): string {
   let format = formats.get(timeZone)
   if (!format) {
     format = new Intl.DateTimeFormat('en-US', {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash, hash, randomBytes } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import type { Member, Session } from '../db/members/tables.js'
 import { deleteSession, deleteSessionByHash, findSessionMember, insertSession, touchSession } from '../db/members/sessions.js'
@@ -8,7 +8,8 @@ const TOUCH_EVERY_MS = 60_000
 const TOKEN = /^[A-Za-z0-9_-]{43}$/
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  // One call rather than a hash object: every call with a token makes one.
+  return hash('sha256', token, 'hex')
 }
 
 /** The identifier the app sent for its device, as stored; none when it is too short to tell devices apart. */

@@ -1,6 +1,7 @@
 // The ledger's operations, accounts, entries and the fund records members see.
 import { sql } from 'kysely'
 import type { Db } from '../schema.js'
+import { preparedRead } from '../prepared.js'
 import { exact } from '../units.js'
 import type { AccountAmounts, NewFundRecord, NewOperation, StoredFundRecord, StoredOperation } from './tables.js'
 
@@ -106,12 +107,17 @@ export async function serviceAmounts(db: Db, service: string, currency: number):
   return { available: BigInt(row?.available ?? 0), frozen: BigInt(row?.frozen ?? 0) }
 }
 
-export async function memberAccounts(db: Db, memberId: number): Promise<AccountAmounts[]> {
-  const rows = await db
+// Every balance a screen shows reads this.
+const memberAccountsRead = preparedRead<{ currency: number; available: string; frozen: string }, [memberId: number]>((db) =>
+  db
     .selectFrom('ledger_accounts')
     .select(['currency', exact('available').as('available'), exact('frozen').as('frozen')])
-    .where('member_id', '=', memberId)
-    .execute()
+    .where('member_id', '=', 0)
+    .compile(),
+)
+
+export async function memberAccounts(db: Db, memberId: number): Promise<AccountAmounts[]> {
+  const rows = await memberAccountsRead(db, memberId)
   return rows.map((r) => ({ currency: r.currency, available: BigInt(r.available), frozen: BigInt(r.frozen) }))
 }
 

@@ -1,6 +1,7 @@
 // The market's figures: the day's prices and rates, and the open quantity.
 import { sql } from 'kysely'
 import type { Db } from '../schema.js'
+import { preparedRead } from '../prepared.js'
 import { exact } from '../units.js'
 import { DEAL, type MarketDay } from './tables.js'
 
@@ -31,15 +32,19 @@ function selectDays(db: Db) {
 }
 
 /** The figures in force on `day`: its own, or the last set before it. */
+// The market's screens ask for the day's figures on every visit.
+const latestDaysRead = preparedRead<Record<keyof MarketDay, unknown>, [day: string, limit: number]>((db) =>
+  selectDays(db).where('day', '<=', '').orderBy('day', 'desc').limit(1).compile(),
+)
+
 export async function marketDayOn(db: Db, day: string): Promise<MarketDay | undefined> {
-  const row = await selectDays(db).where('day', '<=', day).orderBy('day', 'desc').limit(1).executeTakeFirst()
+  const row = (await latestDaysRead(db, day, 1))[0]
   return row && marketDay(row)
 }
 
 /** The `limit` latest days with figures up to `day`, the oldest first. */
 export async function marketDaysUpTo(db: Db, day: string, limit: number): Promise<MarketDay[]> {
-  const rows = await selectDays(db).where('day', '<=', day).orderBy('day', 'desc').limit(limit).execute()
-  return rows.map(marketDay).reverse()
+  return (await latestDaysRead(db, day, limit)).map(marketDay).reverse()
 }
 
 export async function setMarketDay(db: Db, row: MarketDay): Promise<void> {
@@ -70,11 +75,15 @@ export const MARKET_TOTAL_ROWS = 16
 
 const totalRow = (dealId: number) => (dealId % MARKET_TOTAL_ROWS) + 1
 
-export async function openQuantity(db: Db): Promise<bigint> {
-  const row = await db
+const openQuantityRead = preparedRead<{ q: string }, []>((db) =>
+  db
     .selectFrom('market_totals')
     .select(sql<string>`cast(coalesce(sum(open_quantity), 0) as text)`.as('q'))
-    .executeTakeFirst()
+    .compile(),
+)
+
+export async function openQuantity(db: Db): Promise<bigint> {
+  const row = (await openQuantityRead(db))[0]
   return BigInt(row?.q ?? 0)
 }
 

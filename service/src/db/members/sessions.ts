@@ -1,6 +1,6 @@
-import type { CompiledQuery } from 'kysely'
 import type { Db } from '../schema.js'
 import { deleteInBatches } from '../batches.js'
+import { preparedRead } from '../prepared.js'
 import type { Member, Session } from './tables.js'
 
 export async function insertSession(db: Db, values: { token_hash: string; member_id: number; device: string; now: number }): Promise<void> {
@@ -28,29 +28,20 @@ export interface SessionMember {
 
 type SessionMemberRow = Member & { session_id: number; session_created_at: number; session_last_seen_at: number }
 
-// Every call with a token asks this, so its text is built once for each database handle.
-const sessionMemberQueries = new WeakMap<Db, CompiledQuery<SessionMemberRow>>()
-
-function sessionMemberQuery(db: Db): CompiledQuery<SessionMemberRow> {
-  let query = sessionMemberQueries.get(db)
-  if (!query) {
-    query = db
-      .selectFrom('sessions')
-      .innerJoin('members', 'members.id', 'sessions.member_id')
-      .selectAll('members')
-      .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_seen_at as session_last_seen_at'])
-      .where('sessions.token_hash', '=', '')
-      .compile()
-    sessionMemberQueries.set(db, query)
-  }
-  return query
-}
+// Every call with a token asks this.
+const sessionMemberRead = preparedRead<SessionMemberRow, [tokenHash: string]>((db) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .selectAll('members')
+    .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_seen_at as session_last_seen_at'])
+    .where('sessions.token_hash', '=', '')
+    .compile(),
+)
 
 /** The session with this token hash and its member, in one read. */
 export async function findSessionMember(db: Db, tokenHash: string): Promise<SessionMember | undefined> {
-  const query: CompiledQuery<SessionMemberRow> = { ...sessionMemberQuery(db), parameters: [tokenHash] }
-  const { rows } = await db.executeQuery(query)
-  const row = rows[0]
+  const row = (await sessionMemberRead(db, tokenHash))[0]
   if (!row) return undefined
   const { session_id, session_created_at, session_last_seen_at, ...member } = row
   return { session: { id: session_id, created_at: session_created_at, last_seen_at: session_last_seen_at }, member }

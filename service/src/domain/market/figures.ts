@@ -37,7 +37,12 @@ export function todayFigures(ctx: AppContext): Promise<MarketDay | undefined> {
 /** What the board and the publishing form show. Before any price is set, every figure is 0. */
 export async function dealCommon(ctx: AppContext, pictureAddress: (path: string) => string): Promise<DealCommon> {
   const day = today(ctx)
-  const [now, before, open] = await Promise.all([marketDayOn(ctx.db, day), marketDayOn(ctx.db, addDays(day, -1)), openQuantity(ctx.db)])
+  // One read for both days: today's figures are the last set up to today, and the day before's
+  // the last of those two set on or before yesterday.
+  const [days, open] = await Promise.all([marketDaysUpTo(ctx.db, day, 2), openQuantity(ctx.db)])
+  const yesterday = addDays(day, -1)
+  const now = days.at(-1)
+  const before = now && now.day <= yesterday ? now : days.length > 1 ? days[0] : undefined
   return {
     bg_img: pictureAddress(now?.bg_img ?? DEFAULT_BOARD_PICTURE),
     today_price: formatAmount(now?.price ?? 0n),
