@@ -47,26 +47,6 @@ export async function marketDaysUpTo(db: Db, day: string, limit: number): Promis
   return (await latestDaysRead(db, day, limit)).map(marketDay).reverse()
 }
 
-// The board asks for the last days' figures and the open quantity on every visit: one statement
-// reads both, since each statement on its own pays for taking and leaving a read of the database.
-const boardRead = preparedRead<Record<keyof MarketDay, unknown> & { open_quantity: string }, [day: string, limit: number]>((db) =>
-  sql<Record<keyof MarketDay, unknown> & { open_quantity: string }>`select d.*, t.open_quantity from
-    (select cast(coalesce(sum(open_quantity), 0) as text) as open_quantity from market_totals) t
-    left join (${selectDays(db).where('day', '<=', '').orderBy('day', 'desc').limit(1)}) d on 1 = 1`.compile(db),
-)
-
-/** The `limit` latest days with figures up to `day` (the oldest first) and the open quantity. */
-export async function boardFigures(db: Db, day: string, limit: number): Promise<{ days: MarketDay[]; open: bigint }> {
-  const rows = await boardRead(db, day, limit)
-  return {
-    days: rows
-      .filter((r) => r.day !== null)
-      .map(marketDay)
-      .reverse(),
-    open: BigInt(rows[0]?.open_quantity ?? 0),
-  }
-}
-
 export async function setMarketDay(db: Db, row: MarketDay): Promise<void> {
   const values = { ...row }
   await db

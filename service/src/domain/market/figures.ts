@@ -1,7 +1,7 @@
 // The market's figures: the day's price and limits the operator sets, and their history.
 import type { DealCommon, KInfo, MarketFigures, MarketPrice } from '@tavori/contract'
 import type { AppContext } from '../../context.js'
-import { boardFigures, marketDayOn, marketDaysUpTo, openQuantity, setMarketDay } from '../../db/market/days.js'
+import { marketDayOn, marketDaysUpTo, openQuantity, setMarketDay } from '../../db/market/days.js'
 import type { MarketDay } from '../../db/market/tables.js'
 import { addDays, serviceDay } from '../calendar.js'
 import { audited, type Actor } from '../audit.js'
@@ -37,9 +37,9 @@ export function todayFigures(ctx: AppContext): Promise<MarketDay | undefined> {
 /** What the board and the publishing form show. Before any price is set, every figure is 0. */
 export async function dealCommon(ctx: AppContext, pictureAddress: (path: string) => string): Promise<DealCommon> {
   const day = today(ctx)
-  // One read for both days and the open quantity: today's figures are the last set up to today,
-  // and the day before's the last of those two set on or before yesterday.
-  const { days, open } = await boardFigures(ctx.db, day, 2)
+  // One read for both days: today's figures are the last set up to today, and the day before's
+  // the last of those two set on or before yesterday.
+  const [days, open] = await Promise.all([marketDaysUpTo(ctx.db, day, 2), openQuantity(ctx.db)])
   const yesterday = addDays(day, -1)
   const now = days.at(-1)
   const before = now && now.day <= yesterday ? now : days.length > 1 ? days[0] : undefined
