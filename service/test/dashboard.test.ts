@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DashboardFigureKey, DashboardOverview, DashboardQueueKey, Role, SandboxPayOrder, Envelope } from '@tavori/contract'
 import { migrateToLatest, migrateUpTo } from '../src/db/migrations/index.js'
 import { createRootMember } from '../src/domain/accounts.js'
-import { countOrderPaid, recountDayTotals } from '../src/domain/dashboard/index.js'
+import { countOrderPaid, forgetOldBrowsers, recountDayTotals } from '../src/domain/dashboard/index.js'
+import { serviceDay } from '../src/domain/calendar.js'
 import { creditBrowsing } from '../src/domain/member/browsing.js'
 import { buyBook } from '../src/domain/member/packages.js'
 import { parseAmount } from '../src/domain/ledger/index.js'
@@ -392,5 +393,35 @@ describe('the days before', () => {
     expect(kept.some((f) => f.values.some((v) => v !== '0'))).toBe(true)
     await recountDayTotals(t.ctx.db, t.config.serviceTimeZone)
     expect(others(await overview())).toEqual(kept)
+  })
+})
+
+describe('the notes of who browsed', () => {
+  it('go once their day can no longer be credited, in batches, leaving the days’ totals', async () => {
+    const members = await Promise.all(Array.from({ length: 4 }, () => member(t)))
+    const day = (ago: number) => serviceDay(t.clock.now() - ago * DAY, t.config.serviceTimeZone)
+    await t.ctx.db
+      .insertInto('day_browsers')
+      .values([3, 2, 1, 0].flatMap((ago) => members.map((m) => ({ day: day(ago), member_id: m.id }))))
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    const totals = await t.ctx.db.selectFrom('day_totals').selectAll().orderBy(['day', 'figure', 'shard']).execute()
+    const mine = () =>
+      t.ctx.db
+        .selectFrom('day_browsers')
+        .select('day')
+        .where(
+          'member_id',
+          'in',
+          members.map((m) => m.id),
+        )
+        .execute()
+    expect(await forgetOldBrowsers(t.ctx, 3)).toBeGreaterThanOrEqual(8)
+    expect(new Set((await mine()).map((r) => r.day))).toEqual(new Set([day(1), day(0)]))
+    expect(await t.ctx.db.selectFrom('day_totals').selectAll().orderBy(['day', 'figure', 'shard']).execute()).toEqual(totals)
+    // a member noted today is not counted a second time
+    const before = Number((await today()).browsers)
+    await creditBrowsing(t.ctx, members[0]!.id, t.clock.now() - 60_000, 10)
+    expect(Number((await today()).browsers)).toBe(before)
   })
 })

@@ -6,6 +6,7 @@ import { deleteCodesBefore, deleteOutboxBefore } from '../db/sms/sms.js'
 import { CODE_TTL_MS } from './sms.js'
 import { forgetOldShareVisits } from './news/index.js'
 import { sweepConsole } from './console/index.js'
+import { forgetOldBrowsers } from './dashboard/index.js'
 
 const DAY = 86_400_000
 
@@ -34,5 +35,6 @@ export async function sweep(ctx: AppContext): Promise<number> {
   removed += await deleteOutboxBefore(ctx.db, ages.outboxWrittenBefore)
   removed += await forgetOldShareVisits(ctx)
   removed += await sweepConsole(ctx)
+  removed += await forgetOldBrowsers(ctx)
   return removed
 }

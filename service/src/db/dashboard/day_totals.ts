@@ -26,6 +26,30 @@ export async function noteBrowser(db: Db, day: string, memberId: number): Promis
   return (res.numInsertedOrUpdatedRows ?? 0n) > 0n
 }
 
+/**
+ * Removes up to `limit` notes of who browsed on days before `day`, oldest first, along the key's
+ * order so that each batch is one range of it; says how many went.
+ */
+export async function forgetBrowsersBefore(db: Db, day: string, limit: number): Promise<number> {
+  const last = await db
+    .selectFrom('day_browsers')
+    .select(['day', 'member_id'])
+    .where('day', '<', day)
+    .orderBy('day')
+    .orderBy('member_id')
+    .offset(limit - 1)
+    .limit(1)
+    .executeTakeFirst()
+  let batch = db.deleteFrom('day_browsers').where('day', '<', day)
+  if (last) {
+    batch = batch.where((eb) =>
+      eb.or([eb('day', '<', last.day), eb.and([eb('day', '=', last.day), eb('member_id', '<=', last.member_id)])]),
+    )
+  }
+  const res = await batch.executeTakeFirst()
+  return Number(res.numDeletedRows)
+}
+
 /** Every figure's total of each day from `from` to `to` (both included), as exact decimal text. */
 export async function dayTotalsBetween(db: Db, from: string, to: string): Promise<{ day: string; figure: string; n: string }[]> {
   return db

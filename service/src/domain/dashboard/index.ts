@@ -7,6 +7,7 @@ export {
   countNewMember,
   countOrderPaid,
   countPackageSold,
+  forgetOldBrowsers,
   recountDayTotals,
   type EventAt,
 } from './totals.js'

@@ -2,9 +2,10 @@
 // so that a rolled-back event leaves no trace and racing events all count.
 import { randomInt } from 'node:crypto'
 import type { DashboardFigureKey } from '@tavori/contract'
-import { addToDay, DAY_SHARDS, noteBrowser, refillDayTotals } from '../../db/dashboard/day_totals.js'
+import { addToDay, DAY_SHARDS, forgetBrowsersBefore, noteBrowser, refillDayTotals } from '../../db/dashboard/day_totals.js'
 import type { Db } from '../../db/schema.js'
-import { serviceDay } from '../calendar.js'
+import type { AppContext } from '../../context.js'
+import { addDays, serviceDay } from '../calendar.js'
 
 /** Where an event happened: in a transaction, at a time of the service's calendar. */
 export interface EventAt {
@@ -49,6 +50,21 @@ export function countPackageSold(on: EventAt): Promise<void> {
 
 export function countFeePaid(on: EventAt, fee: 'real' | 'shop'): Promise<void> {
   return add(on, [fee === 'real' ? 'fees_real' : 'fees_shop', 1n])
+}
+
+/**
+ * The notes of who browsed matter only while their day may still be credited: today, and yesterday
+ * for an instance whose clock is a little behind. Older ones go, in batches, so that a day of a
+ * million browsers does not hold the database in one statement.
+ */
+export async function forgetOldBrowsers(ctx: AppContext, batch = 5000): Promise<number> {
+  const before = addDays(serviceDay(ctx.clock.now(), ctx.config.serviceTimeZone), -1)
+  let removed = 0
+  for (;;) {
+    const n = await forgetBrowsersBefore(ctx.db, before, batch)
+    removed += n
+    if (n < batch) return removed
+  }
 }
 
 /** Counts every day's totals again from the stored rows (after content was written around the events). */
