@@ -40,6 +40,10 @@ export interface S3Options {
   secret?: string
 }
 
+// A stopped emulator may still be reading an object for a request that was in flight, and throws
+// where nothing catches it when the file is gone: its folder goes a moment later.
+const FOLDER_GRACE_MS = 500
+
 export async function startS3(opts: S3Options = {}): Promise<TestS3> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'tavori-s3-'))
   const bucket = opts.bucket ?? 'tavori-files'
@@ -71,6 +75,7 @@ export async function startS3(opts: S3Options = {}): Promise<TestS3> {
     },
     async close() {
       await server.close()
+      await new Promise((resolve) => setTimeout(resolve, FOLDER_GRACE_MS))
       fs.rmSync(directory, { recursive: true, force: true })
     },
   }
