@@ -1,4 +1,6 @@
-// Running the service: start it, and bring its database schema up to date.
+// Running the service: start it, and bring its database schema up to date. These are
+// infrastructure commands that change no member's or operator's data, so they write no audit
+// record; the operators' own actions write theirs in the transactions of their changes.
 import type { AddressInfo } from 'node:net'
 import { demoConfig, openFileLimit, type Config } from '../config.js'
 import type { AppContext } from '../context.js'

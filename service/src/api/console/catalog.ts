@@ -1,3 +1,6 @@
+// The console's catalog calls: the category tree, products and variants, restocking, browse
+// packages and nobility tiers. Every change is made by a domain function that writes its audit
+// record (prices and stock before and after) in the change's own transaction.
 import { addConsoleProduct, consoleProduct, consoleProducts, editProduct, restockVariant, switchSale } from '../../domain/mall/editor.js'
 import {
   addConsoleCategory,

@@ -1,3 +1,6 @@
+// The console's mall home calls: the draft, publishing and restoring. Each change writes its audit
+// record in its own transaction, through the domain functions with the operator as the actor;
+// the draft and product search are reads and record nothing.
 import { discardDraft, homeForConsole, productsToPick, publishHome, restorePreviousHome, saveDraft } from '../../domain/mall/home.js'
 import { absoluteUrl } from '../records.js'
 import { consoleFamily, type ConsoleCallContext } from './calls.js'

@@ -1,3 +1,5 @@
+// The console's order calls. Shipping, cancelling and refunding write their audit records in the
+// transaction of the change; the export records itself in the audit log before its first row.
 import { csvChunks, csvTime, type CsvColumn } from '../../domain/console/index.js'
 import { formatAmount } from '../../domain/ledger/index.js'
 import {

@@ -1,4 +1,4 @@
-// What the migrator asks PostgreSQL about its tables. Kysely's own introspector reads the tables of
+// What the migrator asks PostgreSQL about its tables. Kysely's own reader lists the tables of
 // every schema in the database, calling functions on each schema and table name; when another
 // schema is dropped or a table of it renamed while that read runs (another service's migration, a
 // test's own schema going), the read fails with "schema … does not exist" and the migration with
@@ -24,7 +24,7 @@ interface ColumnRow {
   serial: string | null
 }
 
-export class OwnSchemaIntrospector implements DatabaseIntrospector {
+export class OwnSchemaTables implements DatabaseIntrospector {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   constructor(private readonly db: Kysely<any>) {}
 
@@ -72,6 +72,6 @@ export class OwnSchemaIntrospector implements DatabaseIntrospector {
 export class OwnSchemaPostgresDialect extends PostgresDialect {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
-    return new OwnSchemaIntrospector(db)
+    return new OwnSchemaTables(db)
   }
 }
